@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the system browser (when none is found) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
+   && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1 \
+   && ! command -v microsoft-edge >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Nenhum navegador Chromium encontrado: instale o chromium ou defina TOVIRA_BROWSER." >&2
+    exit 1
+  fi
+fi
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi

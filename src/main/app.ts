@@ -1,0 +1,76 @@
+import { randomBytes } from "node:crypto";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { BridgeRegistry } from "./bridge/registry.js";
+import type { ServiceContext, ServiceModule } from "./http/context.js";
+import { createApp, listen } from "./http/service.js";
+import type { Logger } from "./services/logger.js";
+import type { AppSettings } from "./settings.js";
+import type { ShellHost } from "./shell/types.js";
+
+/** Values drawn once per run and never written to disk. */
+export interface RunSecrets {
+  /** per-launch token: 32 random bytes as 64 lower-case hex digits */
+  token: string;
+  /** run identifier: 24 random bytes as 48 lower-case hex digits */
+  sessionId: string;
+}
+
+export function drawRunSecrets(): RunSecrets {
+  return { token: randomBytes(32).toString("hex"), sessionId: randomBytes(24).toString("hex") };
+}
+
+export interface Application {
+  ctx: ServiceContext;
+  secrets: RunSecrets;
+  server: Server;
+  /** the local service's root address, e.g. http://127.0.0.1:8080/ */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export interface ApplicationOptions {
+  settings: AppSettings;
+  shell: ShellHost;
+  logger: Logger;
+  modules: readonly ServiceModule[];
+  secrets?: RunSecrets;
+}
+
+/**
+ * Creates every service, registers every bridge channel and starts the local
+ * service. With `settings.port` 0 the system picks a free port (tests).
+ */
+export async function createApplication(options: ApplicationOptions): Promise<Application> {
+  const { settings, shell, logger, modules } = options;
+  const secrets = options.secrets ?? drawRunSecrets();
+  const bridge = new BridgeRegistry({
+    get port() { return settings.port; },
+    pagesDir: join(settings.rendererDir, "pages"),
+  });
+  const ctx: ServiceContext = { settings, logger, shell, bridge, services: {} };
+
+  for (const mod of modules) await mod.init?.(ctx);
+  for (const mod of modules) mod.registerChannels?.(bridge, ctx);
+
+  const app = createApp(ctx, modules, secrets.token);
+  const server = await listen(app, settings.port);
+  settings.port = (server.address() as AddressInfo).port;
+  const baseUrl = `http://127.0.0.1:${settings.port}/`;
+  logger.info(`[SERVER] Serviço local em ${baseUrl}`);
+
+  for (const mod of modules) {
+    Promise.resolve()
+      .then(() => mod.start?.(ctx))
+      .catch((err) => logger.error(`[${mod.name.toUpperCase()}] Falha ao iniciar:`, err));
+  }
+
+  return {
+    ctx, secrets, server, baseUrl,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections?.();
+      server.close(() => resolve());
+    }),
+  };
+}

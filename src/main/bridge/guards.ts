@@ -1,0 +1,94 @@
+import { realpathSync } from "node:fs";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const UNTRUSTED_SENDER_MESSAGE = "Origem IPC não autorizada.";
+
+export interface TrustPolicy {
+  /** port of our local service */
+  port: number;
+  /** folder of our page documents; file:// senders must lie inside it */
+  pagesDir: string;
+}
+
+/**
+ * A sender is trusted when its address is a page of our own local service
+ * (exactly http://127.0.0.1:<port>/...) or one of our own page files.
+ * Other local files and other ports of the loopback address are refused.
+ */
+export function isTrustedSender(url: string | undefined | null, policy: TrustPolicy): boolean {
+  try {
+    if (!url) return false;
+    const parsed = new URL(url);
+    if (parsed.protocol === "http:") {
+      return parsed.hostname === "127.0.0.1" && parsed.port === String(policy.port) && parsed.username === "" && parsed.password === "";
+    }
+    if (parsed.protocol === "file:") {
+      const filePath = fileURLToPath(parsed);
+      return isPathInside(filePath, policy.pagesDir);
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+export function assertTrustedSender(url: string | undefined | null, policy: TrustPolicy): void {
+  if (!isTrustedSender(url, policy)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
+}
+
+/** Real path of an existing file or folder (links resolved); the absolute form otherwise. */
+export function normalizeRealPath(filePath: string): string {
+  const text = String(filePath ?? "");
+  if (!text) throw new Error("Caminho vazio.");
+  const absolute = resolve(text);
+  try {
+    return realpathSync.native(absolute);
+  } catch {
+    // A path that does not exist yet: resolve the deepest existing parent, so a link
+    // in a parent folder cannot lead a new file outside its allowed folder.
+    const parts = absolute.split(sep);
+    for (let i = parts.length - 1; i > 0; i -= 1) {
+      const head = parts.slice(0, i).join(sep) || sep;
+      try {
+        return resolve(realpathSync.native(head), ...parts.slice(i));
+      } catch {
+        // keep climbing
+      }
+    }
+    return absolute;
+  }
+}
+
+export function isPathInside(childPath: string, parentPath: string): boolean {
+  try {
+    const child = normalizeRealPath(childPath);
+    const parent = normalizeRealPath(parentPath);
+    const rel = relative(parent, child);
+    if (rel === "") return true;
+    return !rel.startsWith("..") && !isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+export function assertPathInsideAllowedDirs(filePath: string, allowedDirs: string[]): string {
+  const real = normalizeRealPath(filePath);
+  if (allowedDirs.some((dir) => isPathInside(real, dir))) return real;
+  throw new Error("Caminho não permitido.");
+}
+
+const IMAGE_MIME_BY_EXT: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".bmp": "image/bmp",
+  ".gif": "image/gif",
+  ".tif": "image/tiff",
+  ".tiff": "image/tiff",
+};
+
+export function getAllowedImageMimeByExt(ext: string): string | null {
+  return IMAGE_MIME_BY_EXT[String(ext || "").toLowerCase()] ?? null;
+}

@@ -1,0 +1,57 @@
+import express, { type RequestHandler } from "express";
+import multer from "multer";
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { extname } from "node:path";
+
+export const MiB = 1024 * 1024;
+export const JSON_SMALL = 4 * MiB;
+export const UPLOAD_MAX_FILE_BYTES = 500 * MiB;
+export const UPLOAD_MAX_FILES = 200;
+
+/** JSON body up to `limit` bytes; other content types leave an empty object. */
+export function jsonBody(limit: number = JSON_SMALL): RequestHandler[] {
+  return [
+    express.json({ limit }),
+    (req, _res, next) => {
+      if (req.body === undefined || req.body === null) req.body = {};
+      next();
+    },
+  ];
+}
+
+/**
+ * Multipart upload of files in one named field, stored under generated names in
+ * `dir`. Limits: 500 MiB per file and 200 files per request unless given.
+ */
+export function uploadFiles(field: string, dir: () => string, options: { maxFiles?: number; maxFileBytes?: number } = {}): RequestHandler {
+  const storage = multer.diskStorage({
+    destination: (_req, _file, cb) => {
+      try {
+        const target = dir();
+        mkdirSync(target, { recursive: true });
+        cb(null, target);
+      } catch (err) {
+        cb(err as Error, "");
+      }
+    },
+    filename: (_req, file, cb) => {
+      // The stored name never comes from the client; only a short, plain extension is kept.
+      const ext = extname(file.originalname || "").toLowerCase();
+      const safeExt = /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : "";
+      cb(null, `${Date.now()}-${randomBytes(8).toString("hex")}${safeExt}`);
+    },
+  });
+  const parser = multer({
+    storage,
+    // file names from Brazilian users carry accents: read them as UTF-8
+    defParamCharset: "utf8",
+    limits: { fileSize: options.maxFileBytes ?? UPLOAD_MAX_FILE_BYTES, files: options.maxFiles ?? UPLOAD_MAX_FILES },
+  });
+  return parser.array(field, options.maxFiles ?? UPLOAD_MAX_FILES);
+}
+
+/** Raw body of one content type, up to `limit` bytes. */
+export function rawBody(type: string, limit: number): RequestHandler {
+  return express.raw({ type, limit });
+}

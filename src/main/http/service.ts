@@ -1,0 +1,149 @@
+import express, { type ErrorRequestHandler, type Express, type Request, type RequestHandler, type Response } from "express";
+import multer from "multer";
+import { timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import type { ServiceContext, ServiceModule } from "./context.js";
+import { ApiError, sendFail } from "./envelope.js";
+import { injectFetchPatch } from "./fetchPatch.js";
+
+export const HOST = "127.0.0.1";
+export const TOKEN_HEADER = "x-tovira-token";
+
+/** Page routes and the page folder each one serves. */
+export const PAGE_ROUTES: ReadonlyArray<readonly [string, string]> = [
+  ["/", "mapeamento-sku"],
+  ["/manual", "manual"],
+  ["/biblioteca", "biblioteca"],
+  ["/mapeamento-sku", "mapeamento-sku"],
+  ["/clientes", "clientes"],
+  ["/editor-imagens", "editor-imagens"],
+  ["/mockups", "mockups"],
+  ["/gestao", "gestao"],
+  ["/estoque", "estoque"],
+  ["/configuracoes", "configuracoes"],
+  ["/info", "info"],
+  ["/armazenamento", "armazenamento"],
+];
+
+export const RETIRED_ROUTES = ["/halftone", "/analisador-dtf", "/calculadora", "/padrao-imagens"];
+
+function tokensEqual(given: string, expected: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function requireLocalApiToken(token: string): RequestHandler {
+  return (req, res, next) => {
+    if (!token) return sendFail(res, 500, "Token local não configurado.");
+    const header = req.headers[TOKEN_HEADER];
+    const given = typeof header === "string" ? header : "";
+    if (given && tokensEqual(given, token)) return next();
+    sendFail(res, 401, "Não autorizado.");
+  };
+}
+
+/**
+ * Only requests addressed to our loopback address and port are served, so a page on
+ * another site cannot reach us through a rebound DNS name.
+ */
+export function requireLoopbackHost(port: () => number): RequestHandler {
+  return (req, res, next) => {
+    const host = String(req.headers.host || "").toLowerCase();
+    if (host === `${HOST}:${port()}` || host === `localhost:${port()}`) return next();
+    res.status(421).type("text/plain; charset=utf-8").send("Endereço de acesso não permitido.");
+  };
+}
+
+export function pagesDir(ctx: ServiceContext): string {
+  return join(ctx.settings.rendererDir, "pages");
+}
+
+export function assetsDir(ctx: ServiceContext): string {
+  return join(ctx.settings.rendererDir, "assets");
+}
+
+async function sendPage(res: Response, ctx: ServiceContext, folder: string): Promise<void> {
+  const file = join(pagesDir(ctx), folder, "index.html");
+  try {
+    const html = await readFile(file, "utf8");
+    res.status(200).type("html").send(injectFetchPatch(html));
+  } catch (err) {
+    ctx.logger.error("Erro ao carregar HTML:", err);
+    res.status(500).type("text/plain; charset=utf-8").send("Erro ao carregar página.");
+  }
+}
+
+const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, res, _next) => {
+  if (res.headersSent) return;
+  if (err instanceof multer.MulterError) {
+    if (err.code === "LIMIT_FILE_SIZE") return sendFail(res, 413, "A imagem ultrapassa o limite de 500 MB.", "IMG-TOO-LARGE");
+    if (err.code === "LIMIT_FILE_COUNT") return sendFail(res, 413, "Foram selecionados arquivos demais para um único lote.", "IMG-TOO-MANY");
+    if (err.code === "LIMIT_UNEXPECTED_FILE") return sendFail(res, 400, "O campo de envio das imagens é inválido.", "IMG-FIELD-INVALID");
+    return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
+  }
+  if (err instanceof ApiError) return sendFail(res, err.status, err.message, err.code, err.extra);
+  // Malformed multipart bodies surface from busboy as plain errors.
+  if (err && typeof err.message === "string" && /multipart|boundary|busboy/i.test(err.message)) {
+    return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
+  }
+  ctx.logger.error("Erro não tratado na API local:", err);
+  sendFail(res, 500, "O Tovira encontrou um erro interno ao processar a solicitação.", "API-UNEXPECTED");
+};
+
+/** Builds the express application: every route in the order of the route table. */
+export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[], token: string): Express {
+  const app = express();
+  app.disable("x-powered-by");
+  app.set("etag", false);
+  app.use(requireLoopbackHost(() => ctx.settings.port));
+
+  const assets = assetsDir(ctx);
+  const staticOptions = { fallthrough: true, index: false as const };
+  app.use("/assets", express.static(assets, staticOptions));
+  app.use("/css", express.static(join(assets, "styles"), staticOptions));
+  app.use("/js", express.static(join(assets, "scripts"), staticOptions));
+  app.use("/image", express.static(join(assets, "images"), staticOptions));
+  app.use("/pages", express.static(pagesDir(ctx), staticOptions));
+
+  for (const mod of modules) if (mod.mountPublic) { const r = express.Router(); mod.mountPublic(r, ctx); app.use(r); }
+
+  for (const [path, folder] of PAGE_ROUTES) app.get(path, (_req, res) => void sendPage(res, ctx, folder));
+  for (const path of RETIRED_ROUTES) {
+    app.get(path, (_req, res) => void res.status(404).type("text/plain; charset=utf-8").send("Recurso removido do Tovira DTF."));
+  }
+
+  for (const mod of modules) if (mod.mountPublicLate) { const r = express.Router(); mod.mountPublicLate(r, ctx); app.use(r); }
+
+  app.use("/api", requireLocalApiToken(token));
+  for (const mod of modules) if (mod.mountApi) { const r = express.Router(); mod.mountApi(r, ctx); app.use(r); }
+  app.use("/api", (_req: Request, res: Response) => sendFail(res, 404, "Rota não encontrada.", "API-NOT-FOUND"));
+
+  app.use((_req: Request, res: Response) => {
+    res.status(404).type("text/plain; charset=utf-8").send("Página não encontrada.");
+  });
+  app.use(errorHandler(ctx));
+  return app;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`A porta ${port} já está em uso por outro programa. Feche-o ou defina outra porta em TOVIRA_PORT.`);
+    this.name = "PortInUseError";
+  }
+}
+
+/** Listens on the loopback address; rejects with a pt-BR message when the port is taken. */
+export function listen(app: Express, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer(app);
+    server.requestTimeout = 0; // large uploads and exports may take minutes
+    server.once("error", (err: NodeJS.ErrnoException) => {
+      if (err.code === "EADDRINUSE" || err.code === "EACCES") reject(new PortInUseError(port));
+      else reject(new Error(`O serviço local não pôde iniciar: ${err.message}`));
+    });
+    server.listen(port, HOST, () => resolve(server));
+  });
+}

@@ -1,0 +1,8 @@
+import type { ServiceModule } from "./http/context.js";
+
+/**
+ * The subsystems served by the local service and the bridge, in the order of the
+ * route table. Each owner adds its module here in one line.
+ */
+export const SERVICE_MODULES: ServiceModule[] = [
+];
