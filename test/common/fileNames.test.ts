@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  avoidReservedBaseName, extensionOf, fileNameProblem, isImageFile, lastPathComponent, stripExtension,
+} from "../../src/common/fileNames.js";
+
+const problems = [
+  { name: "logo.png", expected: null },
+  { name: "Camiseta Ação.png", expected: null },
+  { name: "50%.png", expected: null },
+  { name: "", expected: "empty" },
+  { name: "   ", expected: "empty" },
+  { name: "a/b.png", expected: "separator" },
+  { name: "a\\b.png", expected: "separator" },
+  { name: "..", expected: "dots" },
+  { name: ".", expected: "dots" },
+  { name: "a\u0001b.png", expected: "control" },
+  { name: "linha\nnova.png", expected: "control" },
+  { name: "a:b.png", expected: "forbidden" },
+  { name: "que?.png", expected: "forbidden" },
+  { name: "CON", expected: "reserved" },
+  { name: "nul.png", expected: "reserved" },
+  { name: "Com1.tar.gz", expected: "reserved" },
+  { name: "lpt9 .png", expected: "reserved" },
+  { name: "CONSOLE.png", expected: null },
+  { name: "logo.png.", expected: "trailing" },
+  { name: "logo.png ", expected: "trailing" },
+] as const;
+
+for (const { name, expected } of problems) {
+  test(`file name ${JSON.stringify(name)} -> ${expected}`, () => {
+    assert.equal(fileNameProblem(name), expected);
+  });
+}
+
+test("name parts", () => {
+  assert.equal(lastPathComponent("C:\\a\\b/c.png"), "c.png");
+  assert.equal(lastPathComponent("plain.png"), "plain.png");
+  assert.equal(extensionOf("Logo.Final.PNG"), ".png");
+  assert.equal(extensionOf("semextensao"), "");
+  assert.equal(stripExtension("logo.final.png"), "logo.final");
+  assert.equal(isImageFile("FOTO.JPEG"), true);
+  assert.equal(isImageFile("notas.txt"), false);
+});
+
+test("reserved base names get a harmless suffix", () => {
+  assert.equal(avoidReservedBaseName("CON"), "CON_");
+  assert.equal(avoidReservedBaseName("nul.final"), "nul_.final");
+  assert.equal(avoidReservedBaseName("logo"), "logo");
+});
