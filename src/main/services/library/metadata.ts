@@ -1,0 +1,481 @@
+/**
+ * The image metadata file: one JSON object keyed by stored name. Every operation
+ * is synchronous and does its read-modify-write in one step of the event loop,
+ * so no two of them interleave.
+ *
+ * A metadata file that cannot be parsed is never overwritten: before the first
+ * write it is renamed aside ("image-meta.damaged-<time>.json") and the move is
+ * logged. A file that cannot be read at all (locked, no permission) makes every
+ * write fail instead of replacing records it could not see.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
+import { createJsonLinesLogger } from "../jsonLinesLogger.js";
+import {
+  displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
+  normalizeSizeCm, normalizeTags, ptCollator,
+} from "./metaRules.js";
+import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, isSafeStoredImageName, type LibraryPaths } from "./paths.js";
+
+export interface ImageMeta {
+  displayName: string;
+  category: string;
+  clientId: string;
+  folder: string;
+  tags: string[];
+  defaultWidthCm: number;
+  defaultHeightCm: number;
+  createdAt: string;
+  updatedAt: string;
+  originalFileName?: string;
+  sourceHash?: string;
+  sourceSize?: number;
+  sourceFormat?: string;
+  widthPx?: number;
+  heightPx?: number;
+  importedAt?: string;
+  importedFrom?: string;
+  importVersion?: number;
+  lastDuplicateDetectedAt?: string;
+  previousFileNames?: string[];
+  [field: string]: unknown;
+}
+
+export type ImageMetaMap = Record<string, ImageMeta>;
+
+export const INVALID_NAME = "Nome de imagem inválido.";
+export const META_UNREADABLE = "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.";
+
+const EDITABLE = ["displayName", "category", "clientId", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function defaultImageMeta(name: string, now = nowIso()): ImageMeta {
+  return {
+    displayName: displayNameFromFileName(name),
+    category: "",
+    clientId: "",
+    folder: "",
+    tags: [],
+    defaultWidthCm: DEFAULT_WIDTH_CM,
+    defaultHeightCm: DEFAULT_HEIGHT_CM,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// reading
+
+type MetaRead =
+  | { state: "ok"; data: ImageMetaMap }
+  | { state: "missing" }
+  | { state: "damaged"; text: string }
+  | { state: "unreadable"; error: unknown };
+
+function readMetaFile(file: string): MetaRead {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
+    return { state: "unreadable", error: err };
+  }
+  if (!text.trim()) return { state: "ok", data: {} };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainObject(parsed)) return { state: "ok", data: parsed as ImageMetaMap };
+  } catch {
+    // falls through: damaged
+  }
+  return { state: "damaged", text };
+}
+
+/** A fresh, editable copy of the whole metadata object; anything unreadable reads as empty. */
+export function readImageMeta(paths: LibraryPaths): ImageMetaMap {
+  const read = readMetaFile(paths.META_FILE);
+  return read.state === "ok" ? read.data : {};
+}
+
+/** Where a damaged metadata file was last put aside, per metadata file (for the answer that caused it). */
+const setAsideLog: Array<{ metaFile: string; movedTo: string; at: string }> = [];
+
+export function metaFilesSetAside(): ReadonlyArray<{ metaFile: string; movedTo: string; at: string }> {
+  return setAsideLog;
+}
+
+function setAsideDamaged(paths: LibraryPaths): void {
+  const at = nowIso();
+  const movedTo = join(dirname(paths.META_FILE), `image-meta.damaged-${at.replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}.json`);
+  renameSync(paths.META_FILE, movedTo);
+  setAsideLog.push({ metaFile: paths.META_FILE, movedTo, at });
+  const details = { metaFile: paths.META_FILE, movedTo };
+  console.warn("[LIBRARY] O arquivo de metadados da Biblioteca estava ilegível e foi guardado à parte:", movedTo);
+  createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log")).warn("meta-file-set-aside", details);
+}
+
+/** The metadata for a change: a damaged file is put aside first; an unreadable one stops the change. */
+function readForWrite(paths: LibraryPaths): ImageMetaMap {
+  const read = readMetaFile(paths.META_FILE);
+  if (read.state === "ok") return read.data;
+  if (read.state === "missing") return {};
+  if (read.state === "unreadable") throw Object.assign(new Error(META_UNREADABLE), { cause: read.error });
+  setAsideDamaged(paths);
+  return {};
+}
+
+// ---------------------------------------------------------------------------
+// snapshot
+
+/** Device, inode, size and the two times in nanoseconds; "missing" when the path does not exist. */
+export function fileVersion(file: string): string {
+  try {
+    const st = statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw err;
+  }
+}
+
+const SNAPSHOT_LIMIT = 4;
+const snapshots = new Map<string, { version: string; data: Readonly<ImageMetaMap> }>();
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as object)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/** The whole metadata object, deeply frozen and shared until the file changes; for queries only. */
+export function readImageMetaSnapshot(paths: LibraryPaths): Readonly<ImageMetaMap> {
+  const version = fileVersion(paths.META_FILE);
+  const cached = snapshots.get(paths.META_FILE);
+  if (cached && cached.version === version) return cached.data;
+  const data = deepFreeze(readImageMeta(paths));
+  snapshots.delete(paths.META_FILE);
+  snapshots.set(paths.META_FILE, { version, data });
+  while (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as string);
+  return data;
+}
+
+// ---------------------------------------------------------------------------
+// writing
+
+function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
+  const target = paths.META_FILE;
+  mkdirSync(dirname(target), { recursive: true });
+  const temp = join(dirname(target), `${basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    writeFileSync(temp, JSON.stringify(data, null, 2), "utf8");
+    try {
+      renameSync(temp, target);
+    } catch {
+      if (existsSync(target)) unlinkSync(target);
+      renameSync(temp, target);
+    }
+  } finally {
+    snapshots.delete(target);
+    try { unlinkSync(temp); } catch { /* already renamed */ }
+  }
+}
+
+/** Writes the whole object atomically; a damaged file on disk is put aside first. */
+export function writeImageMeta(paths: LibraryPaths, data: ImageMetaMap): ImageMetaMap {
+  if (readMetaFile(paths.META_FILE).state === "damaged") setAsideDamaged(paths);
+  writeMetaFile(paths, data);
+  return data;
+}
+
+function assertSafeName(name: unknown): string {
+  if (!isSafeStoredImageName(name)) throw new Error(INVALID_NAME);
+  return name;
+}
+
+function originalExists(paths: LibraryPaths, name: string): boolean {
+  try {
+    return lstatSync(join(paths.IMAGES_DIR, name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function normalizeCore(name: string, source: Record<string, unknown>, fallback: Record<string, unknown>, now: string) {
+  const pick = (field: string) => (given(source[field]) ? source[field] : fallback[field]);
+  const displayName = normalizeDisplayName(pick("displayName"));
+  return {
+    displayName: displayName || displayNameFromFileName(name),
+    category: normalizeCategory(pick("category")),
+    clientId: normalizeClientId(pick("clientId")),
+    folder: normalizeFolder(pick("folder")),
+    tags: normalizeTags(pick("tags")),
+    defaultWidthCm: normalizeSizeCm(pick("defaultWidthCm"), DEFAULT_WIDTH_CM),
+    defaultHeightCm: normalizeSizeCm(pick("defaultHeightCm"), DEFAULT_HEIGHT_CM),
+    createdAt: typeof fallback.createdAt === "string" && fallback.createdAt ? fallback.createdAt : now,
+  };
+}
+
+/**
+ * Merges `extra` over the stored record (or the default one) and writes it. The
+ * original need not exist. Used by the import and the SKU package import.
+ */
+export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
+  const key = assertSafeName(lastPathComponent(String(name ?? "")));
+  const now = nowIso();
+  const all = readForWrite(paths);
+  const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : {};
+  const record = { ...defaultImageMeta(key, now), ...stored, ...extra } as ImageMeta;
+  Object.assign(record, normalizeCore(key, extra, stored, now));
+  record.updatedAt = String((given(extra.updatedAt) ? extra.updatedAt : stored.updatedAt) ?? now);
+  all[key] = record;
+  writeMetaFile(paths, all);
+  return record;
+}
+
+/** Adds default records for originals that have none; true when it wrote. */
+export function ensureMissingImageMeta(paths: LibraryPaths, names: readonly string[]): boolean {
+  const all = readForWrite(paths);
+  const now = nowIso();
+  let added = false;
+  for (const name of names) {
+    if (!isSafeStoredImageName(name) || all[name] || !originalExists(paths, name)) continue;
+    all[name] = defaultImageMeta(name, now);
+    added = true;
+  }
+  if (added) writeMetaFile(paths, all);
+  return added;
+}
+
+export function getImageMeta(paths: LibraryPaths, name: string): ImageMeta {
+  const key = assertSafeName(name);
+  const stored = readImageMeta(paths)[key];
+  return isPlainObject(stored) ? (stored as ImageMeta) : defaultImageMeta(key);
+}
+
+/** Fields written as given, without normalising (the import's duplicate date). */
+export function touchImageMeta(paths: LibraryPaths, name: string, fields: Record<string, unknown>): ImageMeta | null {
+  const key = assertSafeName(name);
+  const all = readForWrite(paths);
+  if (!isPlainObject(all[key])) return null;
+  all[key] = { ...all[key], ...fields } as ImageMeta;
+  writeMetaFile(paths, all);
+  return all[key];
+}
+
+export function updateImageMeta(paths: LibraryPaths, name: string, patch: Record<string, unknown>): ImageMeta {
+  const key = assertSafeName(name);
+  if (!originalExists(paths, key)) throw new Error("Imagem não encontrada.");
+  const now = nowIso();
+  const all = readForWrite(paths);
+  const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : defaultImageMeta(key, now);
+  const source: Record<string, unknown> = {};
+  for (const field of EDITABLE) if (given(patch[field])) source[field] = patch[field];
+  const core = normalizeCore(key, source, stored, now);
+  // only an empty text falls back to the file's name; a text of blanks is kept empty
+  const rawDisplay = given(source.displayName) ? source.displayName : stored.displayName;
+  if (rawDisplay !== "" && rawDisplay !== undefined && rawDisplay !== null) core.displayName = normalizeDisplayName(rawDisplay);
+  const record = { ...stored, ...core, updatedAt: now } as ImageMeta;
+  all[key] = record;
+  writeMetaFile(paths, all);
+  return record;
+}
+
+function toNameList(names: unknown): string[] {
+  const list = Array.isArray(names) ? names : [names];
+  const out: string[] = [];
+  for (const item of list) {
+    if (item === undefined || item === null) continue;
+    const name = lastPathComponent(String(item).trim());
+    if (name && !out.includes(name)) out.push(name);
+  }
+  return out;
+}
+
+export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+  const has = (field: string) => Object.prototype.hasOwnProperty.call(patch, field);
+  const all = readForWrite(paths);
+  const now = nowIso();
+  const updated: Array<{ name: string; meta: ImageMeta }> = [];
+  for (const name of toNameList(names)) {
+    if (!isSafeStoredImageName(name) || !originalExists(paths, name)) continue;
+    const stored = isPlainObject(all[name]) ? (all[name] as ImageMeta) : defaultImageMeta(name, now);
+    const record = { ...stored, createdAt: stored.createdAt || now, updatedAt: now } as ImageMeta;
+    if (has("displayName")) record.displayName = normalizeDisplayName(patch.displayName) || stored.displayName || displayNameFromFileName(name);
+    if (has("category")) record.category = normalizeCategory(patch.category);
+    if (has("clientId")) record.clientId = normalizeClientId(patch.clientId);
+    if (has("folder")) record.folder = normalizeFolder(patch.folder);
+    if (has("tags")) record.tags = normalizeTags(patch.tags);
+    if (has("defaultWidthCm")) record.defaultWidthCm = normalizeSizeCm(patch.defaultWidthCm, normalizeSizeCm(stored.defaultWidthCm, DEFAULT_WIDTH_CM));
+    if (has("defaultHeightCm")) record.defaultHeightCm = normalizeSizeCm(patch.defaultHeightCm, normalizeSizeCm(stored.defaultHeightCm, DEFAULT_HEIGHT_CM));
+    all[name] = record;
+    updated.push({ name, meta: record });
+  }
+  if (updated.length) writeMetaFile(paths, all);
+  return updated;
+}
+
+export function removeImageMeta(paths: LibraryPaths, names: unknown): ImageMetaMap {
+  const list = toNameList(names);
+  if (!list.length) return readImageMeta(paths);
+  const all = readForWrite(paths);
+  let removed = false;
+  for (const name of list) {
+    if (Object.prototype.hasOwnProperty.call(all, name)) {
+      delete all[name];
+      removed = true;
+    }
+  }
+  if (removed) writeMetaFile(paths, all);
+  return all;
+}
+
+function distinctSorted(values: Iterable<string>): string[] {
+  return [...new Set([...values].filter(Boolean))].sort(ptCollator.compare);
+}
+
+export function listImageCategories(paths: LibraryPaths): string[] {
+  return distinctSorted(Object.values(readImageMeta(paths)).map((r) => normalizeCategory(isPlainObject(r) ? r.category : "")));
+}
+
+export function listImageFolders(paths: LibraryPaths): string[] {
+  return distinctSorted(Object.values(readImageMeta(paths)).map((r) => normalizeFolder(isPlainObject(r) ? r.folder : "")));
+}
+
+export function listImageTags(paths: LibraryPaths): string[] {
+  const byKey = new Map<string, string>();
+  for (const record of Object.values(readImageMeta(paths))) {
+    if (!isPlainObject(record)) continue;
+    for (const tag of normalizeTags(record.tags)) {
+      const key = lowerPt(tag);
+      if (!byKey.has(key)) byKey.set(key, tag);
+    }
+  }
+  return [...byKey.values()].sort(ptCollator.compare);
+}
+
+// ---------------------------------------------------------------------------
+// rename
+
+export interface RenameResult {
+  oldName: string;
+  newName: string;
+  unchanged: boolean;
+  meta: ImageMeta;
+}
+
+/** File operations of a rename, handed in so a test can make one of them fail. */
+export interface RenameOps {
+  rename(from: string, to: string): void;
+  writeMeta(paths: LibraryPaths, data: ImageMetaMap): void;
+}
+
+const realRenameOps: RenameOps = { rename: renameSync, writeMeta: writeMetaFile };
+
+/** The base of a new name as the user typed it: extension off, accents off, unsafe characters "_" (at most 120). */
+export function renameBaseName(requested: string): string {
+  let text = String(requested ?? "").trim() || "imagem";
+  text = stripExtension(text);
+  text = text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_")
+    .replace(/\s+/g, "_")
+    .replace(/_+/g, "_")
+    // leading dots would hide the file on some systems
+    .replace(/^[_.]+|_+$/g, "")
+    .slice(0, 120)
+    .replace(/_+$/g, "");
+  return avoidReservedBaseName(text || "imagem");
+}
+
+function regularFileExists(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function anyEntryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Renames an original, its thumbnail and its record, keeping the old name among
+ * the earlier names. A step that fails undoes the steps before it, so no image
+ * is left without its file, its thumbnail or its record.
+ */
+export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
+  const oldName = lastPathComponent(String(oldNameInput ?? ""));
+  if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
+  const oldImage = join(paths.IMAGES_DIR, oldName);
+  if (!regularFileExists(oldImage)) throw new Error("Imagem original não encontrada.");
+
+  const requested = String(requestedNewName ?? "").trim() ? String(requestedNewName) : oldName;
+  const newName = `${renameBaseName(requested)}${extensionOf(oldName) || ".png"}`;
+  if (!isSafeStoredImageName(newName)) throw new Error("Novo nome inválido.");
+  if (newName === oldName) return { oldName, newName, unchanged: true, meta: getImageMeta(paths, oldName) };
+
+  const newImage = join(paths.IMAGES_DIR, newName);
+  const oldThumb = join(paths.THUMBS_DIR, oldName);
+  const newThumb = join(paths.THUMBS_DIR, newName);
+  if (anyEntryExists(newImage) || anyEntryExists(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
+
+  // read before moving anything: an unreadable metadata file stops the rename untouched
+  const all = readForWrite(paths);
+  const hadThumb = anyEntryExists(oldThumb);
+  ops.rename(oldImage, newImage);
+  if (hadThumb) {
+    try {
+      ops.rename(oldThumb, newThumb);
+    } catch (err) {
+      ops.rename(newImage, oldImage);
+      throw err;
+    }
+  }
+
+  const now = nowIso();
+  const stored = isPlainObject(all[oldName]) ? (all[oldName] as ImageMeta) : defaultImageMeta(oldName, now);
+  const earlier = Array.isArray(stored.previousFileNames) ? stored.previousFileNames : [];
+  const previousFileNames: string[] = [];
+  for (const item of [...earlier, oldName]) {
+    if (typeof item === "string" && item && item !== newName && !previousFileNames.includes(item)) previousFileNames.push(item);
+  }
+  const record: ImageMeta = {
+    ...stored,
+    displayName: stored.displayName || displayNameFromFileName(newName),
+    createdAt: stored.createdAt || now,
+    updatedAt: now,
+    previousFileNames,
+  };
+  delete all[oldName];
+  all[newName] = record;
+  try {
+    ops.writeMeta(paths, all);
+  } catch (err) {
+    if (hadThumb) ops.rename(newThumb, oldThumb);
+    ops.rename(newImage, oldImage);
+    throw err;
+  }
+  return { oldName, newName, unchanged: false, meta: record };
+}
