@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { BridgeRegistry } from "./bridge/registry.js";
+import { TRANSFER_OPEN_CHANNEL, TransferStore } from "./bridge/transfer.js";
 import type { ServiceContext, ServiceModule } from "./http/context.js";
 import { createApp, listen } from "./http/service.js";
 import type { Logger } from "./services/logger.js";
@@ -25,6 +26,8 @@ export interface Application {
   ctx: ServiceContext;
   secrets: RunSecrets;
   server: Server;
+  /** one-time raw-body transfers of binary bridge payloads */
+  transfers: TransferStore;
   /** the local service's root address, e.g. http://127.0.0.1:8080/ */
   baseUrl: string;
   close(): Promise<void>;
@@ -51,10 +54,17 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   });
   const ctx: ServiceContext = { settings, logger, shell, bridge, services: {} };
 
+  const transfers = new TransferStore();
+  bridge.setArgumentResolver((sender, args) => transfers.resolveArgs(sender, args));
+  bridge.handle(TRANSFER_OPEN_CHANNEL, (sender) => {
+    const id = transfers.open(sender.pageId);
+    return { id, url: `http://127.0.0.1:${settings.port}/__transfer/${id}` };
+  });
+
   for (const mod of modules) await mod.init?.(ctx);
   for (const mod of modules) mod.registerChannels?.(bridge, ctx);
 
-  const app = createApp(ctx, modules, secrets.token);
+  const app = createApp(ctx, modules, secrets.token, { transfers });
   const server = await listen(app, settings.port);
   settings.port = (server.address() as AddressInfo).port;
   const baseUrl = `http://127.0.0.1:${settings.port}/`;
@@ -67,7 +77,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   }
 
   return {
-    ctx, secrets, server, baseUrl,
+    ctx, secrets, server, baseUrl, transfers,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => resolve());

@@ -1,4 +1,4 @@
-import { assertTrustedSender, type TrustPolicy } from "./guards.js";
+import { assertTrustedSender, isTrustedSender, type TrustPolicy } from "./guards.js";
 
 /** The page that sent a bridge message. */
 export interface BridgeSender {
@@ -12,6 +12,8 @@ export interface BridgeSender {
 
 export type RequestHandler = (sender: BridgeSender, ...args: any[]) => unknown;
 export type OneWayHandler = (sender: BridgeSender, ...args: any[]) => void | Promise<void>;
+/** Turns what a page sent into what handlers receive (e.g. transfer markers into Buffers). */
+export type ArgumentResolver = (sender: BridgeSender, args: unknown[]) => unknown[] | Promise<unknown[]>;
 
 /**
  * Every channel of the main process, registered once before any window opens.
@@ -21,6 +23,7 @@ export type OneWayHandler = (sender: BridgeSender, ...args: any[]) => void | Pro
 export class BridgeRegistry {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly oneWay = new Map<string, OneWayHandler>();
+  private resolveArgs: ArgumentResolver = (_sender, args) => args;
 
   constructor(private readonly trust: TrustPolicy) {}
 
@@ -34,6 +37,11 @@ export class BridgeRegistry {
   on(channel: string, handler: OneWayHandler): void {
     if (this.requests.has(channel) || this.oneWay.has(channel)) throw new Error(`Canal já registrado: ${channel}`);
     this.oneWay.set(channel, handler);
+  }
+
+  /** Installed once by the application; runs after the sender check, before any handler. */
+  setArgumentResolver(resolver: ArgumentResolver): void {
+    this.resolveArgs = resolver;
   }
 
   has(channel: string): boolean {
@@ -53,7 +61,8 @@ export class BridgeRegistry {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`Canal desconhecido: ${String(channel).slice(0, 80)}`);
     assertTrustedSender(sender.url, this.trust);
-    return handler(sender, ...args);
+    const resolved = await this.resolveArgs(sender, Array.isArray(args) ? args : []);
+    return handler(sender, ...resolved);
   }
 
   /**
@@ -63,7 +72,10 @@ export class BridgeRegistry {
   async send(channel: string, sender: BridgeSender, args: unknown[] = []): Promise<void> {
     const handler = this.oneWay.get(channel);
     if (!handler) throw new Error(`Canal desconhecido: ${String(channel).slice(0, 80)}`);
-    await handler(sender, ...args);
+    // Binary payloads of an untrusted page are never claimed; its handler answers the refusal.
+    const list = Array.isArray(args) ? args : [];
+    const resolved = isTrustedSender(sender.url, this.trust) ? await this.resolveArgs(sender, list) : list;
+    await handler(sender, ...resolved);
   }
 
   get trustPolicy(): TrustPolicy {

@@ -4,6 +4,7 @@ import { timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
+import { TRANSFER_ROUTE, type TransferStore } from "../bridge/transfer.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
 import { injectFetchPatch } from "./fetchPatch.js";
@@ -94,11 +95,13 @@ const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, r
 };
 
 /** Builds the express application: every route in the order of the route table. */
-export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[], token: string): Express {
+export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[], token: string, extras: { transfers?: TransferStore } = {}): Express {
   const app = express();
   app.disable("x-powered-by");
   app.set("etag", false);
   app.use(requireLoopbackHost(() => ctx.settings.port));
+  // The one-time id is the capability; bytes are read before any parser could buffer them.
+  if (extras.transfers) app.post(TRANSFER_ROUTE, extras.transfers.handler());
 
   const assets = assetsDir(ctx);
   const staticOptions = { fallthrough: true, index: false as const };
