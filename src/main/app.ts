@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { registerCoreChannels } from "./bridge/coreChannels.js";
 import { BridgeRegistry } from "./bridge/registry.js";
 import { TRANSFER_OPEN_CHANNEL, TransferStore } from "./bridge/transfer.js";
 import type { ServiceContext, ServiceModule } from "./http/context.js";
@@ -39,6 +40,8 @@ export interface ApplicationOptions {
   logger: Logger;
   modules: readonly ServiceModule[];
   secrets?: RunSecrets;
+  /** what the system reports of memory and the user; replaced in tests */
+  system?: { memory?: () => { total: number; free: number }; username?: () => string };
 }
 
 /**
@@ -60,6 +63,8 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
     const id = transfers.open(sender.pageId);
     return { id, url: `http://127.0.0.1:${settings.port}/__transfer/${id}` };
   });
+
+  registerCoreChannels({ bridge, shell, settings, secrets, ...options.system });
 
   for (const mod of modules) await mod.init?.(ctx);
   for (const mod of modules) mod.registerChannels?.(bridge, ctx);

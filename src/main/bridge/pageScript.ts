@@ -1,0 +1,219 @@
+import { pathToFileURL } from "node:url";
+import { BINDING_NAME } from "./pageChannel.js";
+import { TRANSFER_MARKER, TRANSFER_OPEN_CHANNEL } from "./transfer.js";
+
+/**
+ * Operations of `desktopApi`, in their order on the object. `invoke`: request and
+ * reply; `result`: request and reply whose failures, the refused sender's included,
+ * answer `ok` false instead of failing the call; `subscribe`: events of a channel
+ * (`exclusive`: one callback per page).
+ */
+export const DESKTOP_API_OPERATIONS = [
+  ["getLocalApiToken", "invoke", "get-local-api-token", 0],
+  ["getAppSessionId", "invoke", "get-app-session-id", 0],
+  ["getSystemMemoryInfo", "invoke", "get-system-memory-info", 0],
+  ["startImportFiles", "invoke", "library-import-files-start", 0],
+  ["startImportFolder", "invoke", "import-folder-start", 0],
+  ["getImportStatus", "invoke", "import-folder-status", 1],
+  ["cancelImport", "invoke", "import-folder-cancel", 1],
+  ["readImageAsDataUrl", "result", "read-image-as-data-url", 1],
+  ["saveTempSlice", "invoke", "save-temp-slice", 1],
+  ["discardTempSlices", "invoke", "discard-temp-slices", 1],
+  ["saveTemplatePng", "invoke", "save-template-png", 1],
+  ["mergeSlices", "invoke", "merge-slices", 1],
+  ["chooseOutputDirectory", "invoke", "choose-output-directory", 0],
+  ["openOutputFolder", "invoke", "open-output-folder", 1],
+  ["onTemplateExportProgress", "subscribe", "template-export-progress", 0],
+  ["getSplashInfo", "invoke", "get-splash-info", 0],
+  ["showError", "invoke", "dialog:error", 1],
+  ["showInfo", "invoke", "dialog:info", 1],
+  ["confirmAction", "invoke", "dialog:confirm", 1],
+  ["onImportProgress", "subscribe", "import-progress", 1],
+  ["saveTempSliceXfer", "xfer", "save-temp-slice-xfer", 1],
+  ["getAppVersion", "version", "get-splash-info", 0],
+] as const;
+
+export interface PageScriptOptions {
+  port: number;
+  /** folder of our page documents; file:// pages inside it get the bridge too */
+  pagesDir: string;
+}
+
+/**
+ * Source of the script the shell runs in every document before the page's own
+ * scripts. In every page it keeps the developer-tools keys and new windows for the
+ * main process; in our own pages it also defines the frozen `desktopApi`. The
+ * binding it talks through is removed from `window`, so page scripts see only
+ * `desktopApi`. Plain ES2017 text: it must not depend on how this module is compiled.
+ */
+export function buildPageScript(options: PageScriptOptions): string {
+  const pagesPrefix = `${pathToFileURL(options.pagesDir).href.replace(/\/$/, "")}/`;
+  const config = {
+    binding: BINDING_NAME,
+    port: String(options.port),
+    pagesPrefix,
+    marker: TRANSFER_MARKER,
+    transferChannel: TRANSFER_OPEN_CHANNEL,
+    operations: DESKTOP_API_OPERATIONS,
+  };
+  return `(function (config) {
+  "use strict";
+  var binding = window[config.binding];
+  if (typeof binding !== "function") return;
+  try { delete window[config.binding]; } catch (e) { window[config.binding] = undefined; }
+  var doc = (window.crypto && crypto.randomUUID) ? crypto.randomUUID() : (Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 12));
+  var nativeFetch = window.fetch ? window.fetch.bind(window) : null;
+
+  function call(kind, channel, args) {
+    return Promise.resolve(binding({ kind: kind, doc: doc, channel: channel, args: args || [] })).then(function (reply) {
+      if (reply && reply.ok) return reply.value;
+      throw new Error((reply && reply.error) || "Falha na comunicação com o aplicativo.");
+    });
+  }
+
+  // F12, Ctrl+Shift+I and Ctrl+Shift+J belong to the application: this listener is the
+  // first one in the capture phase of the first target, so the page never sees them.
+  window.addEventListener("keydown", function (event) {
+    var key = String(event.key || "").toUpperCase();
+    var code = String(event.code || "");
+    var letter = key === "I" || key === "J" || code === "KeyI" || code === "KeyJ";
+    if (key === "F12" || (event.ctrlKey && event.shiftKey && letter)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      call("devtools").catch(function () {});
+    }
+  }, true);
+
+  // No page opens a second application window: its address goes to the system instead.
+  function openOutside(raw) {
+    try { call("open-external", null, [new URL(String(raw), location.href).href]).catch(function () {}); } catch (e) {}
+  }
+  window.open = function (url) { if (url) openOutside(url); return null; };
+  document.addEventListener("click", function (event) {
+    var node = event.target;
+    while (node && node.nodeType === 1 && String(node.tagName).toUpperCase() !== "A") node = node.parentNode;
+    if (!node || node.nodeType !== 1 || !node.href) return;
+    var target = String(node.getAttribute("target") || "").toLowerCase();
+    if (target === "" || target === "_self" || target === "_parent" || target === "_top") return;
+    event.preventDefault();
+    openOutside(node.href);
+  }, true);
+
+  var ours = (location.protocol === "http:" && location.hostname === "127.0.0.1" && location.port === config.port)
+    || (location.protocol === "file:" && location.href.indexOf(config.pagesPrefix) === 0);
+  if (!ours) return;
+
+  function isBinary(value) {
+    return value instanceof ArrayBuffer || ArrayBuffer.isView(value) || (typeof Blob !== "undefined" && value instanceof Blob);
+  }
+  function upload(value) {
+    return call("invoke", config.transferChannel, []).then(function (ticket) {
+      var body = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value;
+      return nativeFetch(ticket.url, { method: "POST", body: body, headers: { "Content-Type": "application/octet-stream" } })
+        .then(function (res) {
+          if (!res.ok) return res.json().catch(function () { return {}; }).then(function (answer) {
+            throw new Error(answer.error || "Falha ao enviar os dados ao aplicativo.");
+          });
+          var marker = {};
+          marker[config.marker] = ticket.id;
+          return marker;
+        });
+    });
+  }
+  // Binary values anywhere in the arguments travel as raw bodies; the rest as they are.
+  function prepare(value, depth) {
+    if (isBinary(value)) return upload(value);
+    if (value === null || typeof value !== "object" || depth >= 6) return Promise.resolve(value);
+    if (Array.isArray(value)) return Promise.all(value.map(function (item) { return prepare(item, depth + 1); }));
+    var proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return Promise.resolve(value);
+    var keys = Object.keys(value);
+    return Promise.all(keys.map(function (key) { return prepare(value[key], depth + 1); })).then(function (items) {
+      var out = {};
+      keys.forEach(function (key, i) { out[key] = items[i]; });
+      return out;
+    });
+  }
+  function request(kind, channel, args) {
+    return prepare(args, 0).then(function (prepared) { return call(kind, channel, prepared); });
+  }
+
+  var listeners = {};
+  var collecting = false;
+  function anyListener() {
+    for (var channel in listeners) if (listeners[channel].length) return true;
+    return false;
+  }
+  function collect() {
+    if (collecting || !anyListener()) return;
+    collecting = true;
+    call("events").then(function (events) {
+      collecting = false;
+      (events || []).forEach(function (event) {
+        (listeners[event.channel] || []).slice().forEach(function (entry) {
+          try { entry.fn(event.payload); } catch (err) { setTimeout(function () { throw err; }); }
+        });
+      });
+      collect();
+    }, function () {
+      collecting = false;
+      setTimeout(collect, 1000);
+    });
+  }
+  function subscribe(channel, fn, exclusive) {
+    if (typeof fn !== "function") return function () {};
+    if (exclusive) listeners[channel] = [];
+    var entry = { fn: fn };
+    (listeners[channel] = listeners[channel] || []).push(entry);
+    collect();
+    return function () {
+      var list = listeners[channel] || [];
+      var at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+  function once(channel) {
+    return new Promise(function (resolve) {
+      var stop = subscribe(channel, function (payload) {
+        delete listeners[channel];
+        stop();
+        resolve(payload);
+      }, true);
+    });
+  }
+
+  var api = {};
+  config.operations.forEach(function (op) {
+    var name = op[0], kind = op[1], channel = op[2], arity = op[3];
+    if (kind === "invoke") {
+      api[name] = function () { return request("invoke", channel, Array.prototype.slice.call(arguments, 0, arity)); };
+    } else if (kind === "result") {
+      api[name] = function () {
+        return request("invoke", channel, Array.prototype.slice.call(arguments, 0, arity)).catch(function (err) {
+          return { ok: false, error: (err && err.message) || "Erro ao ler imagem." };
+        });
+      };
+    } else if (kind === "subscribe") {
+      api[name] = function (callback) { return subscribe(channel, callback, arity === 1); };
+    } else if (kind === "version") {
+      api[name] = function () {
+        return request("invoke", channel, []).then(function (info) { return (info && info.version) || ""; });
+      };
+    } else if (kind === "xfer") {
+      api[name] = function (payload) {
+        var id = payload && payload.id;
+        var reply = once(channel + ":reply:" + id);
+        var replyChannel = channel + ":reply:" + id;
+        return request("send", channel, [payload]).then(function () { return reply; }, function (err) {
+          delete listeners[replyChannel];
+          throw err;
+        }).then(function (answer) {
+          if (answer && answer.ok) return answer.data;
+          throw new Error((answer && answer.error) || "Falha ao salvar slice via transfer");
+        });
+      };
+    }
+  });
+  Object.defineProperty(window, "desktopApi", { value: Object.freeze(api), writable: false, enumerable: true, configurable: false });
+})(${JSON.stringify(config)});`;
+}
