@@ -1,0 +1,492 @@
+/**
+ * The one way image files enter the library: copy into staging, check, detect a
+ * duplicate by SHA-256, normalise to a 96 DPI PNG, make the thumbnail, move both
+ * into place under a free safe name and write the record. Imports run one at a
+ * time through one process-wide queue, so choosing the stored name and moving
+ * the files never race another import.
+ */
+import { createHash, randomUUID } from "node:crypto";
+import { constants, createReadStream } from "node:fs";
+import { copyFile, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
+import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
+import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
+import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
+
+export const MAX_SOURCE_BYTES = 500 * 1024 * 1024;
+export const ALLOWED_FORMATS: readonly string[] = ["png", "jpeg", "jpg", "webp", "tiff", "tif", "bmp", "gif", "heif", "avif"];
+export const RETRYABLE_CODES: readonly string[] = ["EBUSY", "EPERM", "EACCES", "EMFILE", "ENFILE"];
+export const RETRY_DELAYS: readonly number[] = [80, 180, 350, 650, 1000];
+export const IMPORT_THUMB_PX = 240;
+
+export const IMPORT_MESSAGES = {
+  "IMG-SOURCE-MISSING": "O arquivo selecionado não foi encontrado.",
+  "IMG-SOURCE-BUSY": "O arquivo está em uso ou não pôde ser acessado. Feche outros programas e tente novamente.",
+  "IMG-NOT-A-FILE": "O item selecionado não é um arquivo de imagem.",
+  "IMG-EMPTY": "O arquivo está vazio.",
+  "IMG-TOO-LARGE": "A imagem ultrapassa o limite de 500 MB.",
+  "IMG-COPY-INCOMPLETE": "A cópia da imagem foi interrompida. Tente novamente.",
+  "IMG-UNSUPPORTED": "O arquivo não contém uma imagem compatível.",
+  "IMG-CORRUPT": "A imagem está corrompida ou incompleta.",
+  "IMG-NORMALIZE-FAILED": "A imagem não pôde ser normalizada para a Biblioteca.",
+  "IMG-DISK-FULL": "Não há espaço suficiente no disco para importar esta imagem.",
+  "IMG-WRITE-DENIED": "O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
+  "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
+  "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
+} as const;
+
+export type ImportErrorCode = keyof typeof IMPORT_MESSAGES;
+export const FORMAT_REFUSED_MESSAGE = "O formato desta imagem não é compatível com o Tovira.";
+
+export class LibraryImportError extends Error {
+  override readonly name = "LibraryImportError";
+  constructor(readonly code: ImportErrorCode, message: string = IMPORT_MESSAGES[code], override readonly cause?: unknown) {
+    super(message);
+  }
+}
+
+function importError(code: ImportErrorCode, cause?: unknown, message?: string): LibraryImportError {
+  return new LibraryImportError(code, message ?? IMPORT_MESSAGES[code], cause);
+}
+
+function errCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? "");
+}
+
+/** Turns any failure into a coded import error; the decoder's texts are classified by substrings. */
+export function mapImportError(err: unknown): LibraryImportError {
+  if (err instanceof LibraryImportError) return err;
+  const code = errCode(err);
+  if (code === "ENOSPC") return importError("IMG-DISK-FULL", err);
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return importError("IMG-WRITE-DENIED", err);
+  if (RETRYABLE_CODES.includes(code)) return importError("IMG-FILE-BUSY", err);
+  const message = errMessage(err).toLowerCase();
+  if (message.includes("unsupported image format")) return importError("IMG-UNSUPPORTED", err, FORMAT_REFUSED_MESSAGE);
+  // libpng reports a cut-off file only as a "read error"; it is damaged data all the same
+  if (/corrupt|premature end|invalid|bad image|read error|truncated/.test(message)) return importError("IMG-CORRUPT", err);
+  return importError("IMG-IMPORT-FAILED", err);
+}
+
+// ---------------------------------------------------------------------------
+// names
+
+function mangleScore(text: string): number {
+  let score = 0;
+  for (const ch of text) {
+    if (ch === "\uFFFD") score += 20;
+    else if (ch === "Ã" || ch === "Â") score += 3;
+    else if (ch.charCodeAt(0) <= 0x1f) score += 20;
+  }
+  return score;
+}
+
+/** Repairs a UTF-8 file name that arrived read as Latin-1 ("AÃ§Ã£o.png" -> "Ação.png"). */
+export function decodeOriginalName(text: unknown): string {
+  const input = String(text ?? "") || "imagem";
+  const bytes = Buffer.from(Array.from(input, (ch) => ch.charCodeAt(0) & 0xff));
+  const candidate = bytes.toString("utf8");
+  return mangleScore(candidate) < mangleScore(input) ? candidate : input;
+}
+
+/** A base name that is safe as a file name on every platform we serve (at most 110 characters). */
+export function sanitizeBaseName(text: unknown): string {
+  let value = String(text ?? "");
+  if (!value) return "imagem";
+  const strip = (s: string) => s.replace(/^[_ .-]+|[_ .-]+$/g, "");
+  value = value
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .trim();
+  value = stripExtension(value)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[<>:"/\\|?*]/g, "_")
+    .replace(/\s+/g, "_")
+    .replace(/_+/g, "_");
+  // stripped again after the cut: a trailing dot or blank would make Windows open another name
+  value = strip(strip(value).slice(0, 110));
+  return avoidReservedBaseName(value || "imagem");
+}
+
+/** The shown name made from the file name the user imported. */
+export function displayNameFromOriginal(originalName: string): string {
+  const text = stripExtension(originalName).replace(/[_-]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 180);
+  return text || "Imagem";
+}
+
+async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first "<base>.png", "<base>_2.png", ... under which neither an original nor a thumbnail exists. */
+export async function uniqueStoredName(paths: LibraryPaths, originalName: string): Promise<string> {
+  const base = sanitizeBaseName(stripExtension(originalName));
+  for (let n = 1; n <= 100000; n += 1) {
+    const name = n === 1 ? `${base}.png` : `${base}_${n}.png`;
+    if (!(await entryExists(join(paths.IMAGES_DIR, name))) && !(await entryExists(join(paths.THUMBS_DIR, name)))) return name;
+  }
+  return `${base}_${randomUUID().slice(0, 8)}.png`;
+}
+
+// ---------------------------------------------------------------------------
+// queue and retry
+
+let queueTail: Promise<unknown> = Promise.resolve();
+
+/** Runs `job` after every import queued before it has settled; its failure reaches only its caller. */
+export function enqueueImport<T>(job: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(job, job);
+  queueTail = run.catch(() => undefined);
+  return run;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function withRetry<T>(operation: () => Promise<T>, delays: readonly number[] = RETRY_DELAYS): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (err) {
+      if (attempt >= delays.length || !RETRYABLE_CODES.includes(errCode(err))) throw err;
+      await sleep(delays[attempt]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// one import
+
+export interface ImportOptions {
+  originalName?: string;
+  folder?: string;
+  tags?: unknown;
+  meta?: Record<string, unknown>;
+  importedFrom?: string;
+  cleanupSource?: boolean;
+}
+
+export interface ImportSuccess {
+  ok: true;
+  name: string;
+  duplicate: boolean;
+  originalName: string;
+  sourceHash: string;
+  width?: number;
+  height?: number;
+  meta: ImageMeta;
+  index?: number;
+}
+
+export interface ImportFailure {
+  ok: false;
+  index: number;
+  originalName: string;
+  code: string;
+  error: string;
+}
+
+export type ImportRow = ImportSuccess | ImportFailure;
+
+export interface ImportSummary {
+  ok: true;
+  total: number;
+  imported: number;
+  uploaded: number;
+  duplicates: number;
+  failed: number;
+  names: string[];
+  importedNames: string[];
+  duplicateNames: string[];
+  results: ImportRow[];
+  errors: Array<{ index: number; originalName: string; code: string; error: string }>;
+}
+
+/** Decoder settings of every import read: damaged data fails, any pixel count, one pass. */
+const DECODE = { limitInputPixels: false, sequentialRead: true, failOn: "truncated" } as const;
+
+async function statSource(path: string) {
+  try {
+    return await withRetry(() => stat(path));
+  } catch (err) {
+    const code = errCode(err);
+    if (code === "ENOENT" || code === "ENOTDIR") throw importError("IMG-SOURCE-MISSING", err);
+    if (RETRYABLE_CODES.includes(code)) throw importError("IMG-SOURCE-BUSY", err);
+    throw err;
+  }
+}
+
+function hashFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(path, { highWaterMark: 1024 * 1024 })
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+async function regularFile(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function findDuplicate(paths: LibraryPaths, hash: string): Promise<string | null> {
+  for (const [name, record] of Object.entries(readImageMeta(paths))) {
+    if (record && typeof record === "object" && record.sourceHash === hash && (await regularFile(join(paths.IMAGES_DIR, name)))) return name;
+  }
+  return null;
+}
+
+const nowIso = () => new Date().toISOString();
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch {
+    // already gone
+  }
+}
+
+function importLogger(paths: LibraryPaths): JsonLinesLogger {
+  return createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log"));
+}
+
+async function importImageInternal(paths: LibraryPaths, sourcePath: string, options: ImportOptions): Promise<ImportSuccess> {
+  await mkdir(paths.STAGING_DIR, { recursive: true });
+  await mkdir(paths.LOGS_DIR, { recursive: true });
+  const log = importLogger(paths);
+  const originalName = decodeOriginalName(options.originalName || lastPathComponent(sourcePath) || "imagem");
+  const id = randomUUID();
+  const staged = {
+    source: join(paths.STAGING_DIR, `${id}.source`),
+    image: join(paths.STAGING_DIR, `${id}.image.png`),
+    thumb: join(paths.STAGING_DIR, `${id}.thumb.png`),
+  };
+  const importedFrom = options.importedFrom || "library";
+  try {
+    const info = await statSource(sourcePath);
+    if (!info.isFile()) throw importError("IMG-NOT-A-FILE");
+    if (info.size === 0) throw importError("IMG-EMPTY");
+    if (info.size > MAX_SOURCE_BYTES) throw importError("IMG-TOO-LARGE");
+
+    await withRetry(() => copyFile(sourcePath, staged.source, constants.COPYFILE_EXCL));
+    const copied = await statSource(staged.source);
+    if (copied.size !== info.size) throw importError("IMG-COPY-INCOMPLETE");
+
+    const sourceHash = await hashFile(staged.source);
+    const existing = await findDuplicate(paths, sourceHash);
+    if (existing) {
+      const meta = touchImageMeta(paths, existing, { lastDuplicateDetectedAt: nowIso() }) as ImageMeta;
+      log.info("duplicate", { originalName, existingName: existing, sourceHash });
+      return { ok: true, name: existing, duplicate: true, originalName, sourceHash, meta };
+    }
+
+    const header = await sharp(staged.source, DECODE).metadata();
+    const format = String(header.format ?? "").toLowerCase();
+    if (!header.width || !header.height || !ALLOWED_FORMATS.includes(format)) throw importError("IMG-UNSUPPORTED");
+
+    await sharp(staged.source, DECODE)
+      .rotate()
+      .toColorspace("srgb")
+      .withMetadata({ density: FIXED_DPI })
+      .png({ compressionLevel: 6, adaptiveFiltering: true })
+      .toFile(staged.image);
+    const normalised = await sharp(staged.image, DECODE).metadata();
+    if (normalised.format !== "png" || !normalised.width || !normalised.height) throw importError("IMG-NORMALIZE-FAILED");
+
+    await sharp(staged.image, DECODE)
+      .resize(IMPORT_THUMB_PX, IMPORT_THUMB_PX, { fit: "inside", withoutEnlargement: true })
+      .png({ compressionLevel: 7 })
+      .toFile(staged.thumb);
+
+    const storedName = await uniqueStoredName(paths, originalName);
+    const finalImage = join(paths.IMAGES_DIR, storedName);
+    const finalThumb = join(paths.THUMBS_DIR, storedName);
+    await withRetry(() => rename(staged.image, finalImage));
+    try {
+      await withRetry(() => rename(staged.thumb, finalThumb));
+    } catch (err) {
+      await removeQuietly(finalImage);
+      throw err;
+    }
+
+    const seed = options.meta ?? {};
+    const at = nowIso();
+    const size = (value: unknown, fallback: number) => (value !== undefined && value !== null && value !== "" && Number(String(value).replace(",", ".")) !== 0 ? value : fallback);
+    const extra: Record<string, unknown> = {
+      ...seed,
+      displayName: typeof seed.displayName === "string" && seed.displayName.trim() ? seed.displayName : displayNameFromOriginal(originalName),
+      folder: options.folder || (typeof seed.folder === "string" ? seed.folder : ""),
+      defaultWidthCm: size(seed.defaultWidthCm, DEFAULT_WIDTH_CM),
+      defaultHeightCm: size(seed.defaultHeightCm, DEFAULT_HEIGHT_CM),
+      originalFileName: originalName,
+      sourceHash,
+      sourceSize: info.size,
+      sourceFormat: format,
+      widthPx: normalised.width,
+      heightPx: normalised.height,
+      importedAt: at,
+      updatedAt: at,
+      importedFrom,
+      importVersion: 2,
+    };
+    const tags = options.tags ?? seed.tags;
+    if (tags !== undefined && tags !== null) extra.tags = tags;
+    let meta: ImageMeta;
+    try {
+      meta = ensureImageMeta(paths, storedName, extra);
+    } catch (err) {
+      await removeQuietly(finalImage);
+      await removeQuietly(finalThumb);
+      throw err;
+    }
+    log.info("imported", {
+      originalName, storedName, bytes: info.size, width: normalised.width, height: normalised.height, sourceHash, importedFrom,
+    });
+    return { ok: true, name: storedName, duplicate: false, originalName, sourceHash, width: normalised.width, height: normalised.height, meta };
+  } catch (err) {
+    const mapped = mapImportError(err);
+    const cause = mapped === err ? mapped.cause : err;
+    log.error("import-failed", {
+      originalName,
+      sourcePath: lastPathComponent(sourcePath),
+      code: mapped.code,
+      message: mapped.message,
+      causeCode: errCode(cause) || undefined,
+      causeMessage: cause === undefined ? undefined : errMessage(cause),
+    });
+    throw mapped;
+  } finally {
+    await Promise.all([removeQuietly(staged.source), removeQuietly(staged.image), removeQuietly(staged.thumb)]);
+    if (options.cleanupSource) await removeQuietly(sourcePath);
+  }
+}
+
+/** Imports a file of the user's disk; the file itself is never changed or removed. */
+export function importImageFromDisk(paths: LibraryPaths, filePath: string, options: ImportOptions = {}): Promise<ImportSuccess> {
+  const opts: ImportOptions = {
+    ...options,
+    originalName: options.originalName || lastPathComponent(filePath) || "imagem",
+    importedFrom: options.importedFrom || "native-dialog",
+    cleanupSource: false,
+  };
+  return enqueueImport(() => importImageInternal(paths, filePath, opts));
+}
+
+export interface UploadedFileRecord {
+  path?: string;
+  originalname?: string;
+  filename?: string;
+}
+
+/** Imports a file the upload parser stored; the temporary file is deleted whatever the outcome. */
+export function importImageFromTempFile(paths: LibraryPaths, file: UploadedFileRecord, options: ImportOptions = {}): Promise<ImportSuccess> {
+  if (!file || typeof file.path !== "string" || !file.path) return Promise.reject(importError("IMG-TEMP-MISSING"));
+  const path = file.path;
+  const opts: ImportOptions = {
+    ...options,
+    originalName: options.originalName || file.originalname || file.filename || "imagem",
+    importedFrom: options.importedFrom || "http-upload",
+    cleanupSource: true,
+  };
+  return enqueueImport(() => importImageInternal(paths, path, opts));
+}
+
+export function summarizeImportResults(rows: ImportRow[]): ImportSummary {
+  const summary: ImportSummary = {
+    ok: true, total: rows.length, imported: 0, uploaded: 0, duplicates: 0, failed: 0,
+    names: [], importedNames: [], duplicateNames: [], results: rows, errors: [],
+  };
+  for (const row of rows) {
+    if (row.ok) {
+      summary.names.push(row.name);
+      if (row.duplicate) {
+        summary.duplicates += 1;
+        summary.duplicateNames.push(row.name);
+      } else {
+        summary.imported += 1;
+        summary.importedNames.push(row.name);
+      }
+    } else {
+      summary.failed += 1;
+      summary.errors.push({
+        index: row.index,
+        originalName: row.originalName,
+        code: row.code || "IMG-IMPORT-FAILED",
+        error: row.error || IMPORT_MESSAGES["IMG-IMPORT-FAILED"],
+      });
+    }
+  }
+  summary.uploaded = summary.imported;
+  return summary;
+}
+
+/** Adds the counters and joins the lists of several batches of one import, in batch order. */
+export function mergeImportSummaries(summaries: ImportSummary[]): ImportSummary {
+  const merged = summarizeImportResults([]);
+  for (const s of summaries) {
+    merged.total += s.total;
+    merged.imported += s.imported;
+    merged.duplicates += s.duplicates;
+    merged.failed += s.failed;
+    merged.names.push(...s.names);
+    merged.importedNames.push(...s.importedNames);
+    merged.duplicateNames.push(...s.duplicateNames);
+    merged.results.push(...s.results);
+    merged.errors.push(...s.errors);
+  }
+  merged.uploaded = merged.imported;
+  return merged;
+}
+
+export interface ImportManyOptions {
+  importedFrom?: string;
+  meta?: Record<string, unknown>;
+  metaForFile?: (file: UploadedFileRecord, index: number) => Record<string, unknown> | undefined;
+  folder?: string;
+  folderForFile?: (file: UploadedFileRecord, index: number) => string | undefined;
+}
+
+/** Imports uploads one after the other; a file's failure becomes its row and the next file goes on. */
+export async function importManyUploaded(paths: LibraryPaths, files: UploadedFileRecord[], options: ImportManyOptions = {}): Promise<ImportSummary> {
+  const rows: ImportRow[] = [];
+  for (let index = 0; index < files.length; index += 1) {
+    const file = files[index];
+    try {
+      const result = await importImageFromTempFile(paths, file, {
+        importedFrom: options.importedFrom,
+        meta: options.metaForFile ? options.metaForFile(file, index) : options.meta,
+        folder: options.folderForFile ? options.folderForFile(file, index) : options.folder,
+      });
+      rows.push({ ...result, index });
+    } catch (err) {
+      const mapped = mapImportError(err);
+      if (file?.path) await removeQuietly(file.path);
+      rows.push({
+        ok: false,
+        index,
+        originalName: decodeOriginalName(file?.originalname || file?.filename || `arquivo-${index + 1}`),
+        code: mapped.code,
+        error: mapped.message,
+      });
+    }
+  }
+  return summarizeImportResults(rows);
+}
+
