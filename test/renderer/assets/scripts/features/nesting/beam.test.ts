@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { beamStateScore, packOrderedBeam } from "../../../../../../src/renderer/assets/scripts/features/nesting/beam.js";
+import { NESTING_MAXRECTS, type PackItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+
+type Box = { w: number; h: number; id?: string };
+
+function assertSeparated(items: Array<Required<Pick<PackItem, "x" | "y">> & Box>, gap: number, width: number) {
+  for (const a of items) {
+    assert.ok(a.x >= 0 && a.x + a.w <= width + 1e-7, `inside the width: ${JSON.stringify(a)}`);
+  }
+  for (let i = 0; i < items.length; i++) {
+    for (let j = i + 1; j < items.length; j++) {
+      const a = items[i]!;
+      const b = items[j]!;
+      const apart = a.x + a.w + gap <= b.x || b.x + b.w + gap <= a.x || a.y + a.h + gap <= b.y || b.y + b.h + gap <= a.y;
+      assert.ok(apart, `${a.id} and ${b.id} closer than the gap`);
+    }
+  }
+}
+
+test("the search is published beside place", () => {
+  assert.equal(NESTING_MAXRECTS.packOrderedBeam, packOrderedBeam);
+});
+
+test("an empty list answers the bare area; a single item lands at its corner", () => {
+  const empty = packOrderedBeam([], { x: 5, y: 7, w: 100, h: 50 })!;
+  assert.deepEqual(empty.items, []);
+  assert.deepEqual(empty.col, { free: [{ x: 5, y: 7, w: 100, h: 50 }], maxY: 7 });
+  const one = packOrderedBeam([{ w: 10, h: 20, rot: 450 }], { x: 5, y: 7, w: 100 })!;
+  assert.deepEqual(one.items.map((i) => [i.x, i.y, i.rot, i.__autoRotated]), [[5, 7, 90, false]]);
+  assert.deepEqual(one.lastAnchor, { x: 5, y: 7, w: 10, h: 20 });
+});
+
+test("an item wider than the area makes the whole search fail", () => {
+  assert.equal(packOrderedBeam([{ w: 50, h: 10 }, { w: 101, h: 10 }, { w: 5, h: 5 }], { w: 100 }), null);
+});
+
+test("a spent time limit or a set cancel flag gives null, never a partial layout", () => {
+  const items = [{ w: 10, h: 10 }, { w: 10, h: 10 }];
+  assert.equal(packOrderedBeam(items, { w: 100, maxTimeMs: 0 }), null);
+  assert.equal(packOrderedBeam(items, { w: 100, cancelToken: { canceled: true } }), null);
+  // the clock is read between states, so a limit reached mid-item stops the search there
+  let t = 0;
+  const token = { canceled: false };
+  const clock = () => t++;
+  assert.equal(packOrderedBeam(items, { w: 100, maxTimeMs: 3, now: clock, cancelToken: token }), null);
+  assert.ok(packOrderedBeam(items, { w: 100, maxTimeMs: 1000, now: clock }));
+});
+
+test("the input list keeps its fields; the result holds copies", () => {
+  const items: Box[] = [{ w: 30, h: 10, id: "a" }, { w: 30, h: 10, id: "b" }];
+  const before = structuredClone(items);
+  const state = packOrderedBeam(items, { w: 100, gap: 5 })!;
+  assert.deepEqual(items, before);
+  assert.notEqual(state.items[0], items[0]);
+  assert.deepEqual(state.items.map((i) => i.id), ["a", "b"]);
+});
+
+test("left-to-right in reading order fills a line before opening the next", () => {
+  const items = Array.from({ length: 6 }, (_, i) => ({ w: 30, h: 20, id: String(i) }));
+  const state = packOrderedBeam(items, { w: 100, gap: 5, candidateHeuristic: "left-to-right", preserveVisualOrder: true })!;
+  assert.deepEqual(state.items.map((i) => [i.x, i.y]), [[0, 0], [35, 0], [70, 0], [0, 25], [35, 25], [70, 25]]);
+  assert.equal(state.col.maxY, 45);
+});
+
+test("reading order: each item at or after the previous one", () => {
+  const sizes = [[60, 40], [30, 70], [50, 20], [20, 20], [90, 30], [40, 40], [25, 60], [70, 15], [15, 15], [45, 35]];
+  const items = sizes.map(([w, h], i) => ({ w: w!, h: h!, id: String(i) }));
+  for (const candidateHeuristic of ["compact", "left-to-right", "short-side", "area", "long-side"]) {
+    const state = packOrderedBeam(items, { w: 120, gap: 4, preserveVisualOrder: true, candidateHeuristic, beamWidth: 8, branchLimit: 6 })!;
+    assert.ok(state, candidateHeuristic);
+    assertSeparated(state.items as never, 4, 120);
+    for (let i = 1; i < state.items.length; i++) {
+      const prev = state.items[i - 1]!;
+      const cur = state.items[i]!;
+      assert.ok(cur.y! > prev.y! || (cur.y === prev.y && cur.x! >= prev.x!), `${candidateHeuristic}: ${i} before ${i - 1}`);
+    }
+  }
+});
+
+test("the beam is never worse than its own greedy first choice", () => {
+  // Alternating tall and flat pieces where the greedy bottom-most choice strands a hole.
+  const sizes = [[50, 50], [50, 20], [50, 30], [100, 10], [30, 40], [70, 40], [40, 25], [60, 25]];
+  const items = sizes.map(([w, h]) => ({ w: w!, h: h! }));
+  const narrow = packOrderedBeam(items, { w: 100, beamWidth: 2, branchLimit: 2 })!;
+  const wide = packOrderedBeam(items, { w: 100, beamWidth: 48, branchLimit: 32 })!;
+  assert.ok(wide.col.maxY <= narrow.col.maxY);
+  assertSeparated(wide.items as never, 0, 100);
+});
+
+test("the state score counts only the free area above the bottom and caps tall rectangles", () => {
+  const col = { free: [{ x: 0, y: 10, w: 20, h: 50 }, { x: 0, y: 40, w: 100, h: 1e9 }, { x: 50, y: 80, w: 10, h: 10 }], maxY: 30 };
+  assert.deepEqual(beamStateScore(col), [30, 20 * 20, 3, -100 * 100000]);
+});
+
+test("options outside their range are clamped rather than rejected", () => {
+  const items = [{ w: 10, h: 10 }, { w: 10, h: 10 }, { w: 10, h: 10 }];
+  for (const opts of [{ beamWidth: 0, branchLimit: Number.NaN }, { beamWidth: 1000, branchLimit: -4 }, { beamWidth: "x" as never }]) {
+    const state = packOrderedBeam(items, { w: 25, ...opts });
+    assert.ok(state);
+    assert.equal(state.items.length, 3);
+  }
+});
