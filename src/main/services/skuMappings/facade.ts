@@ -1,0 +1,190 @@
+/**
+ * The one door to the SKU links. The mode is chosen once, when the service is
+ * created: SQLite when the database opens (migration included), else the legacy
+ * JSON file for the whole run. A failure of SQLite after it opened is reported
+ * to the caller as a pt-BR error; it never falls over to the JSON file, where a
+ * link saved in one store could not be deleted from the other.
+ */
+import { join } from "node:path";
+import { ApiError } from "../../http/envelope.js";
+import type { Logger } from "../logger.js";
+import type { SkuMappingPort } from "../ports.js";
+import { normalizeSkuValue } from "../../../common/sku.js";
+import { readLegacyItemsStrict, writeLegacyItems, type LinkNormalizer } from "./legacy.js";
+import { normalizeSkuMapItem, skuMapSafeImageName, systemModelClock, type ModelClock, type SkuMappingItem } from "./model.js";
+import { INVALID_MAPPING, SKU_LEGACY_FILE, SkuMappingStore, type ListFilter, type SkuStorageInfo } from "./store.js";
+
+export const STORAGE_READ_FAILED = "Não foi possível ler os mapeamentos de SKU do banco de dados. Tente novamente.";
+export const STORAGE_WRITE_FAILED = "Não foi possível gravar no banco de mapeamentos de SKU. Nada foi salvo; tente novamente.";
+export const STORAGE_FAILED_CODE = "SKU-STORAGE-FAILED";
+export const LEGACY_WRITE_FAILED = "Não foi possível gravar o arquivo de mapeamentos sku-image-map.json. Nada foi salvo; tente novamente.";
+
+export interface SkuMappingService extends SkuMappingPort {
+  readonly store: SkuMappingStore;
+  readonly legacyFile: string;
+  mode(): "sqlite" | "json";
+  read(filter?: ListFilter): SkuMappingItem[];
+  writeAll(items: readonly unknown[]): number;
+  insert(item: unknown): SkuMappingItem;
+  deleteItem(target: { id?: string; sku?: string; imageName?: string }): boolean;
+  deleteSku(sku: string): boolean;
+  replaceImageReference(target: { id: string; sku: string; imageName: string; imageUrl: string; thumb: string; displayName?: string; category?: string }): number;
+  info(): SkuStorageInfo;
+}
+
+export interface SkuMappingServiceOptions {
+  dataDir: string;
+  logger: Logger;
+  clock?: ModelClock;
+}
+
+function cleanList(values: readonly unknown[] | undefined, clean: (value: unknown) => string): string[] {
+  return (values ?? []).map(clean).filter(Boolean);
+}
+
+export function createSkuMappingService(options: SkuMappingServiceOptions): SkuMappingService {
+  const { logger } = options;
+  const clock = options.clock ?? systemModelClock;
+  const legacyFile = join(options.dataDir, SKU_LEGACY_FILE);
+  const normalize: LinkNormalizer = (raw, extra) => normalizeSkuMapItem(raw, { ...extra, clock });
+  const readLegacy = () => readLegacyItemsStrict(legacyFile, normalize);
+  const store = new SkuMappingStore({
+    dataDir: options.dataDir,
+    legacyFile,
+    readLegacy: () => ({ items: readLegacy() }),
+    normalize,
+    logger,
+    clock,
+  });
+  const sqlite = store.init() !== null;
+
+  /** Runs one SQLite operation; its failure becomes the pt-BR error of the operation. */
+  function guarded<T>(what: string, message: string, run: () => T): T {
+    try {
+      return run();
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (err instanceof Error && err.message === INVALID_MAPPING) throw new ApiError(INVALID_MAPPING, 500, "SKU-MAPPING-INVALID");
+      logger.error(`[SKU SQLITE] ${what} falhou:`, err instanceof Error ? err.message : String(err));
+      throw new ApiError(message, 500, STORAGE_FAILED_CODE);
+    }
+  }
+
+  /** The same for a change of the legacy file in JSON mode. */
+  function guardedLegacy<T>(what: string, run: () => T): T {
+    try {
+      return run();
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      logger.error(`[SKU MAP] ${what} falhou:`, err instanceof Error ? err.message : String(err));
+      throw new ApiError(LEGACY_WRITE_FAILED, 500, STORAGE_FAILED_CODE);
+    }
+  }
+
+  /** Legacy records for a read; a damaged file reads as empty, with a warning. */
+  function legacyForRead(): SkuMappingItem[] {
+    try {
+      return readLegacy();
+    } catch (err) {
+      logger.warn("[SKU MAP] Erro ao ler sku-image-map.json:", err instanceof Error ? String((err as Error & { cause?: unknown }).cause ?? err.message) : String(err));
+      return [];
+    }
+  }
+
+  function filterLegacy(items: SkuMappingItem[], filter: ListFilter): SkuMappingItem[] {
+    if (Array.isArray(filter.ids)) {
+      const ids = new Set(cleanList(filter.ids, (v) => (v === undefined || v === null ? "" : String(v).trim())));
+      return items.filter((item) => ids.has(item.id));
+    }
+    const skus = cleanList(filter.skus, normalizeSkuValue);
+    if (skus.length) {
+      const set = new Set(skus);
+      return items.filter((item) => set.has(normalizeSkuValue(item.sku)));
+    }
+    const names = cleanList(filter.imageNames, skuMapSafeImageName);
+    if (names.length) {
+      const set = new Set(names);
+      return items.filter((item) => set.has(skuMapSafeImageName(item.imageName)));
+    }
+    return items;
+  }
+
+  function normalizeList(items: readonly unknown[]): SkuMappingItem[] {
+    return items.map((raw) => normalize(raw)).filter((item): item is SkuMappingItem => item !== null);
+  }
+
+  const service: SkuMappingService = {
+    store,
+    legacyFile,
+    mode: () => (sqlite ? "sqlite" : "json"),
+
+    read(filter = {}) {
+      if (sqlite) return guarded("SELECT", STORAGE_READ_FAILED, () => store.list(filter));
+      return filterLegacy(legacyForRead(), filter);
+    },
+
+    writeAll(items) {
+      const list = normalizeList(items);
+      if (sqlite) return guarded("Gravação em lote", STORAGE_WRITE_FAILED, () => store.replaceAll(list));
+      return guardedLegacy("Gravação em lote", () => {
+        writeLegacyItems(legacyFile, list);
+        return list.length;
+      });
+    },
+
+    insert(raw) {
+      const item = normalize(raw);
+      if (!item) throw new ApiError(INVALID_MAPPING, 500, "SKU-MAPPING-INVALID");
+      if (sqlite) return guarded("INSERT", STORAGE_WRITE_FAILED, () => store.insert(item));
+      return guardedLegacy("INSERT", () => {
+        const items = readLegacy();
+        items.push(item);
+        writeLegacyItems(legacyFile, items);
+        return item;
+      });
+    },
+
+    deleteItem(target) {
+      const id = String(target.id ?? "").trim();
+      const sku = normalizeSkuValue(target.sku);
+      const imageName = skuMapSafeImageName(target.imageName);
+      if (sqlite) return guarded("DELETE item", STORAGE_WRITE_FAILED, () => store.deleteItem({ id, sku, imageName }));
+      return guardedLegacy("DELETE item", () => {
+        const items = readLegacy();
+        let keep = items;
+        if (id && items.some((item) => item.id === id)) keep = items.filter((item) => item.id !== id);
+        else if (sku && imageName) keep = items.filter((item) => !(normalizeSkuValue(item.sku) === sku && item.imageName === imageName));
+        writeLegacyItems(legacyFile, keep);
+        return keep.length !== items.length;
+      });
+    },
+
+    deleteSku(raw) {
+      const sku = normalizeSkuValue(raw);
+      if (sqlite) return guarded("DELETE SKU", STORAGE_WRITE_FAILED, () => store.deleteSku(sku));
+      return guardedLegacy("DELETE SKU", () => {
+        const items = readLegacy();
+        const keep = items.filter((item) => normalizeSkuValue(item.sku) !== sku);
+        writeLegacyItems(legacyFile, keep);
+        return keep.length !== items.length;
+      });
+    },
+
+    renameImageReferences(oldName, newName) {
+      if (!sqlite) return guardedLegacy("Renomear referências", () => store.renameImageReferences(oldName, newName));
+      return guarded("Renomear referências", STORAGE_WRITE_FAILED, () => store.renameImageReferences(oldName, newName));
+    },
+
+    replaceImageReference(target) {
+      if (!sqlite) return guardedLegacy("Corrigir referência", () => store.replaceImageReference(target));
+      return guarded("Corrigir referência", STORAGE_WRITE_FAILED, () => store.replaceImageReference(target));
+    },
+
+    readMappingsByIds(ids) {
+      return service.read({ ids }) as unknown as ReturnType<SkuMappingPort["readMappingsByIds"]>;
+    },
+
+    info: () => store.info(),
+  };
+  return service;
+}
