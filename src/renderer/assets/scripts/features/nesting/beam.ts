@@ -24,9 +24,19 @@ export interface BeamOptions {
   now?: () => number;
 }
 
+/** What the search writes into each placed copy. */
+export interface PlacedFields {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  rot: number;
+  __autoRotated: boolean;
+}
+
 export interface BeamState<T extends PackItem = PackItem> {
   col: PackingColumn;
-  items: T[];
+  items: Array<T & PlacedFields>;
   lastAnchor: Rect | null;
 }
 
@@ -153,7 +163,7 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
       }
       for (const c of stableSortBy(candidates, (c) => candidateKey(heuristic, c)).slice(0, branchLimit)) {
         const col = cloneColumn(state.col);
-        const placed = { ...input, x: c.x, y: c.y, w: c.w, h: c.h, rot: quarterTurn(angle), __autoRotated: false } as T;
+        const placed = { ...input, x: c.x, y: c.y, w: c.w, h: c.h, rot: quarterTurn(angle), __autoRotated: false } as T & PlacedFields;
         const rect = { x: c.x, y: c.y, w: c.w, h: c.h };
         reserveRect(col, rect, gap);
         successors.push({ col, items: [...state.items, placed], lastAnchor: rect });
