@@ -3,10 +3,7 @@
 // bounds used by virtual trim and the small-first ordering of the whole-queue generator.
 import type { QueueImageItem, QueueImage } from "./state.js";
 import type { SizeMode } from "./sizeMode.js";
-
-const DPI = 96;
-export const cmToPx = (cm: number) => ((Number(cm) || 0) / 2.54) * DPI;
-export const pxToCm = (px: number) => ((Number(px) || 0) / DPI) * 2.54;
+import { cmToPx, getDataItemRotation, pxToCm, setGeneratedItemRotation } from "./config.js";
 
 export const SMALL_MAX_SIZE_KEY = "tovira_order_small_max_size_400";
 export const SMALL_MAX_ENABLED_KEY = "tovira_order_small_max_enabled_400";
@@ -67,33 +64,8 @@ export interface PlaceableUnit {
 
 export interface Bounds { x: number; y: number; w: number; h: number }
 
-export function normDeg(value: unknown): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return 0;
-  const wrapped = ((n % 360) + 360) % 360;
-  const q = Math.round(wrapped / 90) * 90;
-  return q === 360 ? 0 : q;
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
-}
-
-export function getDataItemRotation(row: Record<string, unknown>): number {
-  for (const key of ["rotateDeg", "rot", "rotation", "drawRot", "manualRot"]) {
-    if (present(row[key])) return normDeg(row[key]);
-  }
-  return 0;
-}
-
-export function setGeneratedItemRotation(item: Record<string, unknown>, deg: unknown, dir?: unknown): void {
-  const angle = normDeg(deg);
-  item.rot = angle;
-  item.rotateDeg = angle;
-  item.rotation = angle;
-  item.drawRot = angle;
-  item.manualRot = angle;
-  item.rotateDir = typeof dir === "string" && dir ? dir : "cw";
 }
 
 function settingNumber(value: unknown, fallback: number): number {

@@ -2,8 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   buildBaseItems, bufferPixels, getImageAlphaBounds, getSmallMaxSize, isSmallPriorityEnabled,
-  itemIsSmallByLimit, parseSmallMaxSize, prioritizeSmallItemsAtStart, cmToPx,
+  itemIsSmallByLimit, parseSmallMaxSize, prioritizeSmallItemsAtStart,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
+import { cmToPx } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
 
 const SETTINGS = { MAX_ART_HEIGHT_CM: 110, MAX_SPECIAL_HEIGHT_CM: 110 };
 
