@@ -1,0 +1,388 @@
+/**
+ * The mapping package: a ZIP of stored entries holding "mappings.json" and the
+ * library images the links point to, written on export and read on import.
+ *
+ * An imported package is untrusted: it is read and checked whole (archive
+ * structure, manifest, every image name and every image's bytes through the
+ * library) before anything is written, so a bad package changes neither the
+ * library nor the links. Images are written to the staging folder and then
+ * linked into the originals folder under a name that is free at that moment.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { linkSync, lstatSync, readFileSync, unlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Request, Response } from "express";
+import yazl from "yazl";
+import { fileNameProblem } from "../../../common/fileNames.js";
+import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT, SKU_RULE_NAME } from "../../../common/sku.js";
+import { ApiError, sendError } from "../../http/envelope.js";
+import type { Logger } from "../logger.js";
+import type { SkuMappingService } from "./facade.js";
+import type { SkuLibrary } from "./library.js";
+import {
+  createSkuMapId, normalizeMapPart, skuMapIsAllowedImageName, skuMapSafeImageName, type ModelClock, type SkuMappingItem,
+} from "./model.js";
+import { buildSkuImageMapResponse, getImageMetaForSkuMap, type SkuMappingList } from "./reply.js";
+import { parseToviraStoredZip, type ZipLimits } from "./zipReader.js";
+
+export const SKU_MAP_TRANSFER_FORMAT = "tovira-sku-mappings-v1";
+export const MANIFEST_ENTRY = "mappings.json";
+export const IMAGE_ENTRY_PREFIX = "images/";
+export const MANIFEST_MAX_BYTES = 64 * 1024 * 1024;
+export const MANIFEST_MAX_ITEMS = 500_000;
+
+export interface TransferDeps {
+  service: SkuMappingService;
+  library: SkuLibrary;
+  logger: Logger;
+  clock: ModelClock;
+  zipLimits?: ZipLimits;
+}
+
+export interface SkuTransferManifest {
+  format: string;
+  app: string;
+  version: string;
+  exportedAt: string;
+  skuRule: string;
+  mappingLimitPerSku: number;
+  items: SkuMappingList["items"];
+  images: Array<{ imageName: string; meta: Readonly<Record<string, unknown>> }>;
+}
+
+export interface SkuTransferImportResult {
+  ok: true;
+  importedMappings: number;
+  duplicateMappings: number;
+  skippedByLimit: number;
+  skippedMissingImage: number;
+  importedImages: number;
+  reusedImages: number;
+  missingImages: number;
+  totalMappings: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function regularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function buildSkuMappingTransferManifest(deps: Pick<TransferDeps, "service" | "library" | "clock">): SkuTransferManifest {
+  const meta = deps.library.readMeta();
+  const list = buildSkuImageMapResponse(deps.service.read(), deps.library.resolver(meta));
+  const images: SkuTransferManifest["images"] = [];
+  const seen = new Set<string>();
+  for (const item of list.items) {
+    if (!item.imageName || seen.has(item.imageName)) continue;
+    seen.add(item.imageName);
+    const record = meta[item.imageName];
+    images.push({ imageName: item.imageName, meta: isObject(record) ? record : {} });
+  }
+  return {
+    format: SKU_MAP_TRANSFER_FORMAT,
+    app: "Tovira DTF",
+    version: "3.9.5",
+    exportedAt: deps.clock.nowIso(),
+    skuRule: SKU_RULE_NAME,
+    mappingLimitPerSku: SKU_IMAGE_MAP_LIMIT,
+    items: list.items,
+    images,
+  };
+}
+
+export async function exportSkuMappingPackage(deps: TransferDeps, res: Response): Promise<void> {
+  let zip: yazl.ZipFile;
+  try {
+    const manifest = buildSkuMappingTransferManifest(deps);
+    zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), "utf8"), MANIFEST_ENTRY, { compress: false });
+    const added = new Set<string>();
+    for (const image of manifest.images) {
+      const name = skuMapSafeImageName(image.imageName);
+      if (!name || added.has(name)) continue;
+      const file = join(deps.library.imagesDir, name);
+      if (!regularFile(file)) continue;
+      added.add(name);
+      zip.addFile(file, IMAGE_ENTRY_PREFIX + name, { compress: false });
+    }
+  } catch (err) {
+    deps.logger.error("Erro GET /api/sku-image-map/export:", err instanceof Error ? err.message : String(err));
+    sendError(res, err, { status: 500, error: "Falha ao exportar mapeamentos.", code: "SKU-EXPORT-FAILED" });
+    return;
+  }
+  const day = deps.clock.nowIso().slice(0, 10);
+  res.setHeader("Content-Type", "application/zip");
+  res.setHeader("Content-Disposition", `attachment; filename=Tovira_Mapeamentos_${day}.zip`);
+  const out = zip.outputStream;
+  out.on("error", (err: Error) => {
+    deps.logger.error("Erro exportando mapeamentos:", err.message);
+    if (!res.headersSent) res.status(500).end();
+    else res.destroy(err);
+  });
+  out.pipe(res);
+  zip.end();
+}
+
+/**
+ * A free library file name for `preferred`: the extension kept as written, the
+ * base reduced to ASCII letters, digits, ".", "_" and "-", then "_import_2",
+ * "_import_3" ... until no file of that name exists.
+ */
+export function uniqueImportedImageName(imagesDir: string, preferred: string): string {
+  const name = skuMapSafeImageName(preferred) || "imagem.png";
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot) : ".png";
+  let base = (dot > 0 ? name.slice(0, dot) : name).replace(/[^A-Za-z0-9._-]+/g, "_").slice(0, 100);
+  if (!base) base = "imagem";
+  // a base such as "CON" would name a device on Windows
+  if (fileNameProblem(base + ext) === "reserved") base = `${base}_`;
+  let candidate = base + ext;
+  for (let n = 2; exists(join(imagesDir, candidate)); n++) {
+    candidate = `${base}_import_${n}${ext}`;
+  }
+  return candidate;
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PACKAGE_META_FIELDS = ["displayName", "category", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
+
+/** Only what describes the art travels: ids of local clients, hashes and earlier names stay with their library. */
+function packageMetaFields(meta: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isObject(meta)) return out;
+  for (const field of PACKAGE_META_FIELDS) if (meta[field] !== undefined && meta[field] !== null) out[field] = meta[field];
+  return out;
+}
+
+const refused = (message: string, code: string) => new ApiError(message, 400, code);
+
+interface ImagePlan {
+  name: string;
+  bytes: Buffer;
+  hash: string;
+  meta: Record<string, unknown>;
+  widthPx: number;
+  heightPx: number;
+  /** the library already holds these very bytes under this name */
+  reuse: boolean;
+}
+
+function readManifest(entries: Map<string, Buffer>): Record<string, unknown> {
+  const bytes = entries.get(MANIFEST_ENTRY);
+  if (!bytes) throw refused("O pacote não possui mappings.json.", "SKU-PACKAGE-NO-MANIFEST");
+  if (bytes.length > MANIFEST_MAX_BYTES) throw refused("O mappings.json do pacote é grande demais.", "SKU-PACKAGE-MANIFEST-TOO-LARGE");
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(bytes.toString("utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    throw refused("O mappings.json do pacote não é um JSON válido.", "SKU-PACKAGE-MANIFEST-INVALID");
+  }
+  if (!isObject(manifest) || manifest.format !== SKU_MAP_TRANSFER_FORMAT) {
+    throw refused("Este arquivo não é um pacote de mapeamentos compatível do Tovira.", "SKU-PACKAGE-FORMAT");
+  }
+  if (Array.isArray(manifest.items) && manifest.items.length > MANIFEST_MAX_ITEMS) {
+    throw refused("O pacote tem vínculos demais para ser importado.", "SKU-PACKAGE-TOO-MANY-ENTRIES");
+  }
+  return manifest;
+}
+
+/** Checks every image of the package and decides what to do with it; writes nothing. */
+async function planImages(deps: TransferDeps, manifest: Record<string, unknown>, entries: Map<string, Buffer>) {
+  const plans: ImagePlan[] = [];
+  let missingImages = 0;
+  const seen = new Set<string>();
+  const images = Array.isArray(manifest.images) ? manifest.images : [];
+  for (const image of images) {
+    if (!isObject(image)) continue;
+    const name = skuMapSafeImageName(image.imageName);
+    if (!name || !skuMapIsAllowedImageName(name) || seen.has(name)) continue;
+    seen.add(name);
+    if (fileNameProblem(name) !== null || name !== name.trim()) {
+      throw refused("O pacote contém um nome de imagem inválido. Nada foi importado.", "SKU-PACKAGE-NAME-INVALID");
+    }
+    const bytes = entries.get(IMAGE_ENTRY_PREFIX + name);
+    if (!bytes) {
+      missingImages += 1;
+      continue;
+    }
+    const check = await deps.library.checkImage(bytes, name);
+    if (!check.ok) {
+      throw refused(`A imagem "${name}" do pacote foi recusada: ${check.error} Nada foi importado.`, "SKU-PACKAGE-IMAGE-INVALID");
+    }
+    const hash = sha256(bytes);
+    const current = join(deps.library.imagesDir, name);
+    const reuse = regularFile(current) && sha256(readFileSync(current)) === hash;
+    plans.push({ name, bytes, hash, meta: packageMetaFields(image.meta), widthPx: check.widthPx, heightPx: check.heightPx, reuse });
+  }
+  return { plans, missingImages };
+}
+
+/** Writes the bytes to the staging folder and links them into the originals under a free name. */
+function placeImage(library: SkuLibrary, plan: ImagePlan): string {
+  mkdirSync(library.stagingDir, { recursive: true });
+  const staged = join(library.stagingDir, `sku-import-${randomBytes(8).toString("hex")}.part`);
+  writeFileSync(staged, plan.bytes, { flag: "wx" });
+  try {
+    for (;;) {
+      const target = exists(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
+      try {
+        // a hard link never replaces a file that appeared meanwhile, unlike a rename
+        linkSync(staged, join(library.imagesDir, target));
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+    }
+  } finally {
+    try { unlinkSync(staged); } catch { /* already gone */ }
+  }
+}
+
+export async function importSkuMappingPackage(deps: TransferDeps, req: Request, res: Response): Promise<void> {
+  const files = (Array.isArray(req.files) ? req.files : []) as Express.Multer.File[];
+  try {
+    const upload = files[0];
+    if (!upload || !regularFile(upload.path)) {
+      throw refused("Selecione um pacote ZIP de mapeamentos.", "SKU-PACKAGE-MISSING");
+    }
+    const result = await importPackageBytes(deps, readFileSync(upload.path));
+    res.json(result);
+  } catch (err) {
+    deps.logger.error("Erro POST /api/sku-image-map/import:", err instanceof Error ? err.message : String(err));
+    sendError(res, err, { status: 400, error: "Falha ao importar mapeamentos.", code: "SKU-IMPORT-FAILED" });
+  } finally {
+    for (const file of files) {
+      try { unlinkSync(file.path); } catch { /* already removed */ }
+    }
+  }
+}
+
+export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Promise<SkuTransferImportResult> {
+  const { library, service, logger, clock } = deps;
+  const entries = parseToviraStoredZip(bytes, deps.zipLimits);
+  const manifest = readManifest(entries);
+  const { plans, missingImages } = await planImages(deps, manifest, entries);
+
+  let importedImages = 0;
+  let reusedImages = 0;
+  const targets = new Map<string, string>();
+  const knownMeta = library.readMeta();
+  for (const plan of plans) {
+    let target = plan.name;
+    if (plan.reuse) {
+      reusedImages += 1;
+    } else {
+      target = placeImage(library, plan);
+      importedImages += 1;
+    }
+    targets.set(plan.name, target);
+    // the library's own description of an image it already holds is kept
+    if (!plan.reuse || !isObject(knownMeta[target])) {
+      library.ensureMeta(target, { ...plan.meta, widthPx: plan.widthPx, heightPx: plan.heightPx, sourceHash: plan.hash });
+    }
+    if (!plan.reuse) {
+      try {
+        await library.writeThumb(target);
+      } catch (err) {
+        logger.warn("[SKU TRANSFER] Thumb:", err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+
+  const stored = service.read();
+  const bySku = new Map<string, SkuMappingItem[]>();
+  for (const link of stored) {
+    const sku = normalizeSkuValue(link.sku);
+    const list = bySku.get(sku) ?? [];
+    list.push(link);
+    bySku.set(sku, list);
+  }
+  const result: SkuTransferImportResult = {
+    ok: true, importedMappings: 0, duplicateMappings: 0, skippedByLimit: 0, skippedMissingImage: 0,
+    importedImages, reusedImages, missingImages, totalMappings: 0,
+  };
+  const added: SkuMappingItem[] = [];
+  const resolver = library.resolver();
+  const items = Array.isArray(manifest.items) ? manifest.items : [];
+  for (const raw of items) {
+    if (!isObject(raw)) continue;
+    const sku = normalizeSkuValue(raw.sku);
+    const name = skuMapSafeImageName(raw.imageName);
+    const target = targets.get(name) ?? (name && regularFile(join(library.imagesDir, name)) ? name : "");
+    if (!sku || !target) {
+      result.skippedMissingImage += 1;
+      continue;
+    }
+    const links = bySku.get(sku) ?? [];
+    if (links.some((link) => link.imageName === target)) {
+      result.duplicateMappings += 1;
+      continue;
+    }
+    if (links.length >= SKU_IMAGE_MAP_LIMIT) {
+      result.skippedByLimit += 1;
+      continue;
+    }
+    const facts = factsOrRefuse(library, target, resolver);
+    const now = clock.nowIso();
+    const createdAt = typeof raw.createdAt === "string" && raw.createdAt.trim() ? raw.createdAt.trim() : now;
+    const link: SkuMappingItem = {
+      id: createSkuMapId(clock),
+      sku,
+      imageName: facts.imageName,
+      displayName: facts.displayName,
+      category: facts.category,
+      defaultWidthCm: facts.defaultWidthCm,
+      defaultHeightCm: facts.defaultHeightCm,
+      thumb: facts.thumb,
+      imageUrl: facts.imageUrl,
+      part: normalizeMapPart(firstGiven(raw.part, raw.tipo, raw.position)),
+      notes: raw.notes === undefined || raw.notes === null ? "" : String(raw.notes),
+      createdAt,
+      updatedAt: now,
+    };
+    links.push(link);
+    bySku.set(sku, links);
+    added.push(link);
+    result.importedMappings += 1;
+  }
+  result.totalMappings = added.length ? service.writeAll([...stored, ...added]) : stored.length;
+  return result;
+}
+
+/** The package names an image the library cannot resolve: the whole import stops, nothing is stored. */
+function factsOrRefuse(library: SkuLibrary, name: string, resolver: ReturnType<SkuLibrary["resolver"]>) {
+  try {
+    return getImageMetaForSkuMap(library, name, resolver);
+  } catch (err) {
+    if (err instanceof ApiError) throw refused(err.message, err.code ?? "SKU-PACKAGE-IMAGE-INVALID");
+    throw err;
+  }
+}
+
+function firstGiven(...values: unknown[]): string {
+  for (const value of values) {
+    if (value === undefined || value === null) continue;
+    const text = String(value).trim();
+    if (text) return text;
+  }
+  return "";
+}

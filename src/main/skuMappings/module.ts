@@ -1,0 +1,47 @@
+/**
+ * The SKU mapping module of the local service: opens the link store at start-up
+ * (logging which store serves this run), offers the rename hook to the image
+ * library and mounts the routes under "/api/sku-image-map".
+ */
+import type { ServiceContext, ServiceModule } from "../http/context.js";
+import type { Logger } from "../services/logger.js";
+import { createSkuMappingService, type SkuMappingService } from "../services/skuMappings/facade.js";
+import type { SkuLibrary } from "../services/skuMappings/library.js";
+import { createSkuLibrary } from "../services/skuMappings/libraryAdapter.js";
+import { mountSkuMappingRoutes } from "../services/skuMappings/routes.js";
+import type { ModelClock } from "../services/skuMappings/model.js";
+
+export interface SkuMappingModuleOptions {
+  /** the library the links point into; by default the library of the per-user data folder */
+  library?: (ctx: ServiceContext) => SkuLibrary;
+  clock?: ModelClock;
+}
+
+export function logStorageState(service: SkuMappingService, logger: Logger): void {
+  try {
+    const info = service.info();
+    logger.info(`[SKU STORAGE] modo=${info.mode} vínculos=${info.count ?? "?"} migração=${info.migrationComplete ? "ok" : "pendente"}`);
+  } catch (err) {
+    logger.warn("[SKU STORAGE] Inicialização SQLite falhou; o JSON legado será preservado:", err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function createSkuMappingModule(options: SkuMappingModuleOptions = {}): ServiceModule {
+  let service: SkuMappingService | null = null;
+  let library: SkuLibrary | null = null;
+  return {
+    name: "sku-mappings",
+    init(ctx) {
+      library = options.library ? options.library(ctx) : createSkuLibrary(ctx.settings.userDataDir);
+      service = createSkuMappingService({ dataDir: ctx.settings.userDataDir, logger: ctx.logger, clock: options.clock });
+      logStorageState(service, ctx.logger);
+      ctx.services.skuMappings = service;
+    },
+    mountApi(router, ctx) {
+      if (!service || !library) return;
+      mountSkuMappingRoutes(router, { service, library, logger: ctx.logger, clock: options.clock });
+    },
+  };
+}
+
+export const skuMappingModule = createSkuMappingModule();
