@@ -1,0 +1,87 @@
+/**
+ * Pixel operations on stored originals (crop, trim of transparent borders, TIFF
+ * export). A changed original is written to the staging folder of the library and
+ * renamed over the old file, so a failure at any step leaves the old original
+ * whole; the recorded pixel size follows the new file.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { extensionOf } from "../../../common/fileNames.js";
+import { ensureImageMeta, readImageMeta, touchImageMeta } from "./metadata.js";
+import type { LibraryPaths } from "./paths.js";
+import { regenerateThumbFromImageName } from "./thumbnails.js";
+
+const DECODE = { limitInputPixels: false } as const;
+
+export interface TrimBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  originalWidth: number;
+  originalHeight: number;
+}
+
+/** The box of the pixels whose alpha is above `threshold`, grown by `padding`; null when none is visible. */
+export async function findTransparentTrimBounds(file: string, threshold = 8, padding = 0): Promise<TrimBounds | null> {
+  const { data, info } = await sharp(file, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = info;
+  if (!width || !height || channels < 4) throw new Error("Imagem inválida para análise de alpha");
+  let minX = width, minY = height, maxX = -1, maxY = -1;
+  for (let y = 0; y < height; y += 1) {
+    let row = y * width * channels + 3;
+    for (let x = 0; x < width; x += 1, row += channels) {
+      if (data[row] > threshold) {
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+  }
+  if (maxX < 0) return null;
+  const left = Math.max(0, minX - padding);
+  const top = Math.max(0, minY - padding);
+  return {
+    left,
+    top,
+    width: Math.max(1, Math.min(width - left, maxX - minX + 1 + 2 * padding)),
+    height: Math.max(1, Math.min(height - top, maxY - minY + 1 + 2 * padding)),
+    originalWidth: width,
+    originalHeight: height,
+  };
+}
+
+function formatOf(name: string): "png" | "jpeg" | "webp" {
+  const ext = extensionOf(name);
+  if (ext === ".jpg" || ext === ".jpeg") return "jpeg";
+  if (ext === ".webp") return "webp";
+  return "png";
+}
+
+/**
+ * Cuts `box` out of the original `name` and puts it in place of the original,
+ * then rewrites the thumbnail and the recorded pixel size.
+ */
+export async function overwriteWithRegion(paths: LibraryPaths, name: string, box: { left: number; top: number; width: number; height: number }): Promise<void> {
+  const original = join(paths.IMAGES_DIR, name);
+  await mkdir(paths.STAGING_DIR, { recursive: true });
+  // the staging folder lies inside the library: the rename never crosses a volume
+  const temp = join(paths.STAGING_DIR, `${randomUUID()}.region.tmp`);
+  try {
+    const info = await sharp(original, DECODE).extract(box).withMetadata().toFormat(formatOf(name)).toFile(temp);
+    await rename(temp, original);
+    const size = { widthPx: info.width, heightPx: info.height, updatedAt: new Date().toISOString() };
+    if (readImageMeta(paths)[name]) touchImageMeta(paths, name, size);
+    else ensureImageMeta(paths, name, size);
+  } finally {
+    try { await unlink(temp); } catch { /* renamed into place */ }
+  }
+  await regenerateThumbFromImageName(paths, name);
+}
+
+export async function pngToTiff(png: Buffer): Promise<Buffer> {
+  return sharp(png, DECODE).tiff({ compression: "lzw", predictor: "horizontal" }).toBuffer();
+}

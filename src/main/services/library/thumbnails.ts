@@ -1,0 +1,97 @@
+/**
+ * On-demand thumbnails: one job per thumbnail path, a bounded number decoding at
+ * a time. Every thumbnail is written to a temporary file and renamed into place,
+ * so a page never reads half a PNG and a failed job leaves nothing behind.
+ */
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { isSafeStoredImageName, type LibraryPaths } from "./paths.js";
+import { isValidReferenceName, type ImageResolution } from "./resolver.js";
+
+export const ON_DEMAND_THUMB_PX = 500;
+export const THUMB_SLOTS = 2;
+
+/** A count of running jobs and a first-in-first-out list of waiting ones. */
+export function createSlots(bound: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    acquire(): Promise<void> {
+      if (running < bound) {
+        running += 1;
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    release(): void {
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    },
+    get running() { return running; },
+    get waiting() { return waiting.length; },
+  };
+}
+
+const slots = createSlots(THUMB_SLOTS);
+const jobs = new Map<string, Promise<string>>();
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    const st = await lstat(path);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Fits the original inside `box` and writes it via a temporary file in `TMP_DIR` onto `target`. */
+async function writeThumbnail(paths: LibraryPaths, original: string, target: string, box: number): Promise<void> {
+  await mkdir(paths.TMP_DIR, { recursive: true });
+  const temp = join(paths.TMP_DIR, `tovira-thumb-${randomUUID()}.png`);
+  try {
+    await sharp(original, { limitInputPixels: false, sequentialRead: true })
+      .resize(box, box, { fit: "inside", withoutEnlargement: true })
+      .png()
+      .toFile(temp);
+    await rename(temp, target);
+  } finally {
+    try { await unlink(temp); } catch { /* renamed into place */ }
+  }
+}
+
+/** The path of an existing thumbnail of a resolved original, made when missing. */
+export function ensureLibraryThumbnail(paths: LibraryPaths, resolution: ImageResolution): Promise<string> {
+  if (!resolution || resolution.ok !== true || !isValidReferenceName(resolution.imageName || "")) {
+    return Promise.reject(new Error("Não há imagem original para criar a miniatura."));
+  }
+  const name = resolution.imageName;
+  const thumbPath = join(paths.THUMBS_DIR, name);
+  const originalPath = join(paths.IMAGES_DIR, name);
+  const running = jobs.get(thumbPath);
+  if (running) return running;
+  const job = (async () => {
+    if (await isRegularFile(thumbPath)) return thumbPath;
+    await slots.acquire();
+    try {
+      if (await isRegularFile(thumbPath)) return thumbPath;
+      if (!(await isRegularFile(originalPath))) throw new Error("A imagem original não está mais disponível na Biblioteca.");
+      await writeThumbnail(paths, originalPath, thumbPath, ON_DEMAND_THUMB_PX);
+      return thumbPath;
+    } finally {
+      slots.release();
+    }
+  })();
+  jobs.set(thumbPath, job);
+  const forget = () => { if (jobs.get(thumbPath) === job) jobs.delete(thumbPath); };
+  job.then(forget, forget);
+  return job;
+}
+
+/** Rewrites the thumbnail of a stored original after its pixels changed (crop, trim, package import). */
+export async function regenerateThumbFromImageName(paths: LibraryPaths, name: string): Promise<void> {
+  if (!isSafeStoredImageName(name)) throw new Error("Nome de imagem inválido.");
+  await writeThumbnail(paths, join(paths.IMAGES_DIR, name), join(paths.THUMBS_DIR, name), ON_DEMAND_THUMB_PX);
+}
