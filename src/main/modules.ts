@@ -1,8 +1,10 @@
 import type { ServiceModule } from "./http/context.js";
+import { libraryModule } from "./services/library/module.js";
 
 /**
  * The subsystems served by the local service and the bridge, in the order of the
  * route table. Each owner adds its module here in one line.
  */
 export const SERVICE_MODULES: ServiceModule[] = [
+  libraryModule,
 ];
