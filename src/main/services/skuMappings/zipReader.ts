@@ -7,6 +7,7 @@
  * ranges are bounded before anything is used, so an archive whose entries share
  * or overlap their bytes cannot multiply into more data than the file holds.
  */
+import { fileNameProblem } from "../../../common/fileNames.js";
 import { ApiError } from "../../http/envelope.js";
 
 export const EOCD_SIGNATURE = 0x06054b50;
@@ -35,12 +36,13 @@ export const ZIP_COMPRESSED = () => fail("Este pacote usa compressão não supor
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** A name that could mean a different place than an entry of this package: absolute, parent, drive, control characters. */
+/**
+ * Every folder and file name of an entry passes the strict safe-name rule, so no
+ * entry can mean a different place (absolute, parent, drive) or a name Windows
+ * would read differently (device names, colons, control characters, trailing dots or blanks).
+ */
 function unsafeEntryName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return true;
-  if (name.startsWith("/") || /^[a-zA-Z]:/.test(name)) return true;
-  return name.split("/").some((segment) => segment === "..");
+  return name.split("/").some((segment) => fileNameProblem(segment) !== null);
 }
 
 export function parseToviraStoredZip(input: unknown, limits: ZipLimits = DEFAULT_ZIP_LIMITS): Map<string, Buffer> {
