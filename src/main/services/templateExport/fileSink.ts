@@ -1,0 +1,57 @@
+import { open } from "node:fs/promises";
+
+/** A file being written piece by piece. */
+export interface FileSink {
+  write(pieces: Uint8Array[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Creates a new file for writing; fails when a file of that name exists. Tests inject failing ones. */
+export type OpenFileSink = (path: string) => Promise<FileSink>;
+
+export const openExclusiveFileSink: OpenFileSink = async (path) => {
+  const handle = await open(path, "wx");
+  let closed = false;
+  return {
+    async write(pieces) {
+      let list = pieces.filter((piece) => piece.length > 0);
+      while (list.length) {
+        const expected = list.reduce((sum, piece) => sum + piece.length, 0);
+        const { bytesWritten } = await handle.writev(list);
+        if (bytesWritten >= expected) return;
+        // a short write: go on from the first byte that did not make it
+        let skip = bytesWritten;
+        const rest: Uint8Array[] = [];
+        for (const piece of list) {
+          if (skip >= piece.length) { skip -= piece.length; continue; }
+          rest.push(skip > 0 ? piece.subarray(skip) : piece);
+          skip = 0;
+        }
+        list = rest;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    },
+  };
+};
+
+const WRITE_ERROR_TEXT: Record<string, string> = {
+  ENOSPC: "Espaço em disco insuficiente para salvar o template.",
+  EDQUOT: "Espaço em disco insuficiente para salvar o template.",
+  EACCES: "Sem permissão para gravar na pasta de saída.",
+  EPERM: "Sem permissão para gravar na pasta de saída.",
+  EROFS: "A pasta de saída está em um disco somente leitura.",
+};
+
+/**
+ * The pt-BR text of a file-system failure while writing a template; errors that
+ * already carry our own message pass unchanged.
+ */
+export function writeFailure(err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code && WRITE_ERROR_TEXT[code]) return new Error(WRITE_ERROR_TEXT[code]);
+  return err instanceof Error ? err : new Error(String(err));
+}

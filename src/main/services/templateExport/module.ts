@@ -1,0 +1,114 @@
+import { isTrustedSender, UNTRUSTED_SENDER_MESSAGE } from "../../bridge/guards.js";
+import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
+import type { ServiceContext, ServiceModule } from "../../http/context.js";
+import type { OpenFileSink } from "./fileSink.js";
+import { chooseOutputDirectory, openOutputFolder } from "./outputFolder.js";
+import { createOutputApprovals, type OutputApprovals } from "./outputs.js";
+import { createSliceStore, type SliceStore } from "./slices.js";
+import { createTemplateFileWriter, type TemplateFileWriter } from "./templateFiles.js";
+
+export interface TemplateExportService {
+  slices: SliceStore;
+  files: TemplateFileWriter;
+  approvals: OutputApprovals;
+}
+
+declare module "../../http/context.js" {
+  interface Services {
+    templateExport: TemplateExportService;
+  }
+}
+
+export const SAVE_TEMP_SLICE_XFER = "save-temp-slice-xfer";
+const XFER_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export interface TemplateExportOptions {
+  clock?: { now(): number };
+  /** opens the files that slices and templates are written into (tests inject failing ones) */
+  openSink?: OpenFileSink;
+  maxSliceBytes?: number;
+}
+
+function payload(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function errorText(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+/** Temporary slices, template files, output folders and their bridge channels. */
+export function createTemplateExportModule(options: TemplateExportOptions = {}): ServiceModule {
+  let service: TemplateExportService | null = null;
+  const need = (): TemplateExportService => {
+    if (!service) throw new Error("Exportação de templates não iniciada.");
+    return service;
+  };
+
+  return {
+    name: "templateExport",
+
+    init(ctx: ServiceContext) {
+      const slices = createSliceStore({
+        tempDir: ctx.settings.tempDir,
+        clock: options.clock,
+        maxSliceBytes: options.maxSliceBytes,
+        openSink: options.openSink,
+      });
+      const approvals = createOutputApprovals(ctx.settings.downloadsDir);
+      const files = createTemplateFileWriter({
+        slices, approvals, shell: ctx.shell, logger: ctx.logger,
+        downloadsDir: ctx.settings.downloadsDir, clock: options.clock, openSink: options.openSink,
+      });
+      service = { slices, files, approvals };
+      ctx.services.templateExport = service;
+    },
+
+    registerChannels(bridge: BridgeRegistry, ctx: ServiceContext) {
+      bridge.handle("save-temp-slice", (_sender, request) => {
+        const req = payload(request);
+        return need().slices.persistTempSlice(req.fileName, req.arrayBuffer);
+      });
+      bridge.handle("discard-temp-slices", (_sender, request) => need().slices.discardApprovedTempSlices(payload(request).slices));
+      bridge.handle("merge-slices", (sender, request) => need().files.mergeSlices(sender, request));
+      bridge.handle("save-template-png", (sender, request) => need().files.saveTemplatePng(sender, request));
+      bridge.handle("choose-output-directory", () => chooseOutputDirectory(ctx.shell, need().approvals));
+      bridge.handle("open-output-folder", (_sender, request) => openOutputFolder(ctx.shell, request));
+
+      // One-way: the answer travels on a reply channel named after the page's id.
+      bridge.on(SAVE_TEMP_SLICE_XFER, async (sender: BridgeSender, request: unknown) => {
+        const req = payload(request);
+        const id = typeof req.id === "string" ? req.id : "";
+        if (!XFER_ID.test(id)) {
+          // nowhere to answer: the page's own wait ends with its timeout
+          ctx.logger.warn("[EXPORT] save-temp-slice-xfer sem id válido.");
+          return;
+        }
+        const reply = (answer: Record<string, unknown>) => {
+          try {
+            sender.send(`${SAVE_TEMP_SLICE_XFER}:reply:${id}`, { id, ...answer });
+          } catch (err) {
+            ctx.logger.warn("[EXPORT] Não foi possível responder save-temp-slice-xfer:", err);
+          }
+        };
+        try {
+          if (!isTrustedSender(sender.url, bridge.trustPolicy)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
+          if (typeof req.fileName !== "string" || !req.fileName) throw new Error("fileName inválido");
+          const bytes = req.arrayBuffer;
+          if (!bytes || (bytes as { length?: number; byteLength?: number }).byteLength === 0) throw new Error("arrayBuffer vazio");
+          const data = await need().slices.persistTempSlice(req.fileName, bytes);
+          reply({ ok: true, data });
+        } catch (err) {
+          reply({ ok: false, error: errorText(err, "Falha ao salvar slice via transfer") });
+        }
+      });
+    },
+
+    async start(ctx: ServiceContext) {
+      const removed = await need().slices.sweepLeftoverSlices();
+      if (removed) ctx.logger.info(`[EXPORT] ${removed} slice(s) temporária(s) de execuções anteriores removida(s).`);
+    },
+  };
+}
+
+export const templateExportModule = createTemplateExportModule();

@@ -1,0 +1,133 @@
+/**
+ * PNG chunk helpers and the density writer: stamps a pHYs chunk into existing PNG
+ * bytes without touching the image data. Pure: no Node or DOM imports.
+ */
+
+export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+export const MIN_DPI = 36;
+export const MAX_DPI = 2400;
+
+export class PngDensityError extends Error {}
+
+let crcTable: Uint32Array | null = null;
+
+function table(): Uint32Array {
+  if (crcTable) return crcTable;
+  crcTable = new Uint32Array(256);
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crcTable[n] = c >>> 0;
+  }
+  return crcTable;
+}
+
+/** CRC-32 of the PNG standard, continued from `previous`. */
+export function crc32(bytes: Uint8Array, previous = 0): number {
+  const t = table();
+  let c = (previous ^ 0xffffffff) >>> 0;
+  for (let i = 0; i < bytes.length; i += 1) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** Pixels per metre of a density in dots per inch (96 DPI gives 3780). */
+export function pixelsPerMetre(dpi: number): number {
+  return Math.max(1, Math.round(dpi / 0.0254));
+}
+
+function writeU32(target: Uint8Array, offset: number, value: number): void {
+  target[offset] = (value >>> 24) & 0xff;
+  target[offset + 1] = (value >>> 16) & 0xff;
+  target[offset + 2] = (value >>> 8) & 0xff;
+  target[offset + 3] = value & 0xff;
+}
+
+function readU32(source: Uint8Array, offset: number): number {
+  return ((source[offset] << 24) | (source[offset + 1] << 16) | (source[offset + 2] << 8) | source[offset + 3]) >>> 0;
+}
+
+/** One whole chunk: length, type, data and the CRC of type and data. */
+export function encodeChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  writeU32(out, 0, data.length);
+  for (let i = 0; i < 4; i += 1) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  writeU32(out, 8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/** The pHYs chunk for a density: the same pixels per metre on both axes, unit metre. */
+export function physChunk(dpi: number): Uint8Array {
+  const ppm = pixelsPerMetre(dpi);
+  const data = new Uint8Array(9);
+  writeU32(data, 0, ppm);
+  writeU32(data, 4, ppm);
+  data[8] = 1;
+  return encodeChunk("pHYs", data);
+}
+
+function hasSignature(bytes: Uint8Array): boolean {
+  return PNG_SIGNATURE.every((value, i) => bytes[i] === value);
+}
+
+export function assertDpi(dpi: unknown, message: string): number {
+  const value = dpi === undefined || dpi === null ? 96 : Number(dpi);
+  if (!Number.isFinite(value) || value < MIN_DPI || value > MAX_DPI) throw new PngDensityError(message);
+  return value;
+}
+
+/**
+ * The same PNG with exactly one pHYs chunk, right after IHDR, for `dpi`. Every
+ * other chunk is copied byte for byte; bytes after IEND are dropped.
+ */
+export function writePngDensity(bytes: Uint8Array, dpi?: number): Uint8Array {
+  if (bytes.length < 33 || !hasSignature(bytes)) throw new PngDensityError("PNG inválido ao aplicar DPI.");
+  const value = assertDpi(dpi, "DPI inválido para PNG.");
+  const phys = physChunk(value);
+  const kept: Array<[number, number]> = [];
+  let sawIhdr = false;
+  let physAt = -1;
+  let offset = 8;
+  while (bytes.length - offset >= 12) {
+    const length = readU32(bytes, offset);
+    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
+    const end = offset + 12 + length;
+    if (end > bytes.length) throw new PngDensityError("Estrutura PNG inválida.");
+    if (type !== "pHYs") kept.push([offset, end]);
+    if (type === "IHDR" && !sawIhdr) {
+      sawIhdr = true;
+      physAt = kept.length;
+    }
+    offset = end;
+    if (type === "IEND") break;
+  }
+  if (!sawIhdr) throw new PngDensityError("PNG sem IHDR ao aplicar DPI.");
+  const total = 8 + phys.length + kept.reduce((sum, [start, end]) => sum + end - start, 0);
+  const out = new Uint8Array(total);
+  out.set(PNG_SIGNATURE, 0);
+  let at = 8;
+  kept.forEach(([start, end], index) => {
+    out.set(bytes.subarray(start, end), at);
+    at += end - start;
+    if (index + 1 === physAt) {
+      out.set(phys, at);
+      at += phys.length;
+    }
+  });
+  return out;
+}
+
+/** Pixels per metre of the first pHYs chunk in metres, or null (tests and read-back). */
+export function readPngDensity(bytes: Uint8Array): { x: number; y: number; unit: number } | null {
+  let offset = 8;
+  while (bytes.length - offset >= 12) {
+    const length = readU32(bytes, offset);
+    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
+    if (type === "pHYs" && length === 9) {
+      return { x: readU32(bytes, offset + 8), y: readU32(bytes, offset + 12), unit: bytes[offset + 16] };
+    }
+    if (type === "IDAT" || type === "IEND") return null;
+    offset += 12 + length;
+  }
+  return null;
+}

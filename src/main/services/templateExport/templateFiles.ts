@@ -1,0 +1,307 @@
+import { mkdir, unlink } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import type { BridgeSender } from "../../bridge/registry.js";
+import type { ShellHost } from "../../shell/types.js";
+import type { Logger } from "../logger.js";
+import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
+import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
+import {
+  extensionFor, fallbackTemplateBase, fileNameFor, normalizeDeliveryFormat, pngEntryNameFor, sanitizeTemplateBaseName,
+  type DeliveryFormat,
+} from "./names.js";
+import {
+  commitStagedFile, normalizeRequestedOutputPath, pickUniqueFilePath, stagedPathFor, TargetTakenError, type OutputApprovals,
+} from "./outputs.js";
+import { writePngDensity } from "./pngDensity.js";
+import { emitTemplateExportProgress } from "./progress.js";
+import { payloadBytes, slicePathOf, type SliceStore } from "./slices.js";
+import { StoredPngWriter, type ByteSink } from "./storedPngWriter.js";
+import { writeStoredZip, zipFailure } from "./zipWriter.js";
+
+export const MAX_SLICES = 1000;
+export const MAX_TEMPLATE_WIDTH = 100_000;
+export const MAX_TEMPLATE_HEIGHT = 500_000;
+export const MAX_TEMPLATE_PIXELS = 1_500_000_000;
+export const MAX_TEMPLATE_PNG_BYTES = 1500 * 1024 * 1024;
+/** slices whose heights miss the requested total by more than this are refused */
+export const HEIGHT_TOLERANCE_PX = 2;
+/** the merge's density when a request names none */
+const MERGE_DEFAULT_DPI = 300;
+
+export const OUTPUT_DIR_NOT_APPROVED = "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.";
+export const OUTPUT_PATH_NOT_APPROVED = "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.";
+
+export interface TemplateFileResult {
+  canceled: false;
+  filePath: string;
+  deliveryFormat: DeliveryFormat;
+  pngEntryName: string;
+  dpi?: number;
+  fileName?: string;
+  width?: number;
+  height?: number;
+  hasAlpha?: boolean;
+  density?: number | null;
+}
+
+export type TemplateFileAnswer = TemplateFileResult | { canceled: true };
+
+export interface TemplateFileDeps {
+  slices: SliceStore;
+  shell: ShellHost;
+  approvals: OutputApprovals;
+  downloadsDir: string;
+  logger: Logger;
+  clock?: { now(): number };
+  openSink?: OpenFileSink;
+}
+
+/** Where a template goes. Only a name the user confirmed in a dialog may replace a file. */
+interface Target {
+  path: string;
+  replace: boolean;
+}
+
+class ExportError extends Error {}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function baseNameFrom(value: unknown, now: Date): string {
+  const fallback = fallbackTemplateBase(now);
+  return sanitizeTemplateBaseName(text(value) || fallback, fallback);
+}
+
+/**
+ * The main process's template file writing: the merge of approved slices and the
+ * whole-image save. Both write a staged file beside the target and rename it into
+ * place, so a crash or a full disk never leaves a partial file under the final name.
+ */
+export function createTemplateFileWriter(deps: TemplateFileDeps) {
+  const { slices, shell, approvals, logger } = deps;
+  const clock = deps.clock ?? Date;
+  const openSink = deps.openSink ?? openExclusiveFileSink;
+  const progress = (sender: BridgeSender, value: number, stage: string) =>
+    emitTemplateExportProgress(sender, logger, { progress: value, stage });
+
+  async function askSavePath(safeBase: string, format: DeliveryFormat): Promise<Target | null> {
+    const zip = format === "zip";
+    const answer = await shell.showSaveDialog({
+      title: zip ? "Salvar template em ZIP" : "Salvar PNG final",
+      defaultPath: join(deps.downloadsDir, fileNameFor(safeBase, format)),
+      filters: [zip ? { name: "ZIP", extensions: ["zip"] } : { name: "PNG", extensions: ["png"] }],
+    });
+    const chosen = text(answer?.filePath);
+    if (answer?.canceled || !chosen || !isAbsolute(chosen)) return null;
+    const path = normalizeRequestedOutputPath(chosen, safeBase, format);
+    // The dialog confirmed overwriting the name the user typed; a name we changed was never confirmed.
+    if (resolve(path) === resolve(chosen)) return { path, replace: true };
+    const base = basename(path).slice(0, -extensionFor(format).length);
+    return { path: await pickUniqueFilePath(dirname(path), base, extensionFor(format)), replace: false };
+  }
+
+  async function freeNameIn(folder: string, safeBase: string, format: DeliveryFormat): Promise<Target> {
+    if (!approvals.isFolderApproved(folder)) throw new ExportError(OUTPUT_DIR_NOT_APPROVED);
+    await mkdir(folder, { recursive: true });
+    return { path: await pickUniqueFilePath(folder, safeBase, extensionFor(format)), replace: false };
+  }
+
+  function approvedOutputPath(outputPath: string, safeBase: string, format: DeliveryFormat): Target {
+    const path = normalizeRequestedOutputPath(outputPath, safeBase, format);
+    if (!isAbsolute(outputPath) || !approvals.takeDialogPath(path)) throw new ExportError(OUTPUT_PATH_NOT_APPROVED);
+    return { path, replace: true };
+  }
+
+  /**
+   * Writes the template into a staged file in the target's folder, then gives it
+   * its final name. A name taken meanwhile by someone else moves on to the next
+   * free name instead of replacing that file.
+   */
+  async function deliver(
+    sender: BridgeSender,
+    target: Target,
+    format: DeliveryFormat,
+    entryName: string,
+    produce: (write: ByteSink) => Promise<void>,
+  ): Promise<string> {
+    await mkdir(dirname(target.path), { recursive: true });
+    const staged = stagedPathFor(target.path);
+    let sink: Awaited<ReturnType<OpenFileSink>> | null = null;
+    try {
+      sink = await openSink(staged);
+      const out = sink;
+      if (format === "zip") {
+        await writeStoredZip(out, entryName, async (write) => {
+          await produce(write);
+          progress(sender, 94, "Compactando arquivo...");
+        });
+      } else {
+        await produce((pieces) => out.write(pieces));
+      }
+      await out.close();
+      let finalPath = target.path;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          await commitStagedFile(staged, finalPath, target.replace);
+          break;
+        } catch (err) {
+          if (!(err instanceof TargetTakenError) || attempt >= 20) throw err;
+          const ext = extensionFor(format);
+          finalPath = await pickUniqueFilePath(dirname(finalPath), basename(target.path).slice(0, -ext.length), ext);
+        }
+      }
+      // a file the user placed through our dialog may be named again as `outputPath`
+      if (target.replace) approvals.approveDialogPath(finalPath);
+      progress(sender, 100, format === "zip" ? "Arquivo ZIP concluído." : "Arquivo PNG concluído.");
+      return finalPath;
+    } catch (err) {
+      await sink?.close().catch(() => undefined);
+      await unlink(staged).catch(() => undefined);
+      const failure = writeFailure(err);
+      throw format === "zip" ? zipFailure(failure) : failure;
+    }
+  }
+
+  async function runMerge(sender: BridgeSender, req: Record<string, unknown>, named: unknown[]): Promise<TemplateFileAnswer> {
+    if (!named.length) throw new ExportError("slices vazio");
+    if (named.length > MAX_SLICES) throw new ExportError("Quantidade de slices acima do limite.");
+    const width = Math.round(Number(req.width ?? 0));
+    const totalHeight = Math.round(Number(req.totalHeight ?? 0));
+    const dpi = req.dpi === undefined || req.dpi === null ? MERGE_DEFAULT_DPI : Number(req.dpi);
+    if (!Number.isFinite(width) || width <= 0 || width > MAX_TEMPLATE_WIDTH) throw new ExportError("width inválido");
+    if (!Number.isFinite(totalHeight) || totalHeight <= 0 || totalHeight > MAX_TEMPLATE_HEIGHT) throw new ExportError("totalHeight inválido");
+    if (!Number.isFinite(dpi) || dpi < 36 || dpi > 2400) throw new ExportError("DPI inválido");
+
+    const placed: Array<{ path: string; width: number; height: number }> = [];
+    let height = 0;
+    for (const item of named) {
+      const path = await slices.checkApprovedSlice(slicePathOf(item));
+      const info = await tryReadImageInfo(path);
+      if (!info || info.format !== "png") throw new ExportError("Uma das slices não é PNG.");
+      if (!(info.width > 0) || !(info.height > 0)) throw new ExportError("Uma das slices é inválida.");
+      if (info.width > width) throw new ExportError("Uma das slices tem largura maior que a largura final.");
+      placed.push({ path, width: info.width, height: info.height });
+      height += info.height;
+    }
+    if (Math.abs(height - totalHeight) > HEIGHT_TOLERANCE_PX) throw new ExportError("Altura total divergente das slices.");
+    if (width * height > MAX_TEMPLATE_PIXELS) throw new ExportError("Imagem final acima do limite de segurança.");
+
+    const format = normalizeDeliveryFormat(req.deliveryFormat);
+    const safeBase = baseNameFrom(req.defaultFileName, new Date(clock.now()));
+    const outputPath = text(req.outputPath);
+    const outputDir = text(req.outputDir);
+    const target = outputPath
+      ? approvedOutputPath(outputPath, safeBase, format)
+      : outputDir
+        ? await freeNameIn(outputDir, safeBase, format)
+        : await askSavePath(safeBase, format);
+    if (!target) return { canceled: true };
+
+    progress(sender, 86, "Gerando template...");
+    const entryName = pngEntryNameFor(safeBase);
+    const filePath = await deliver(sender, target, format, entryName, (write) => composeSlices(placed, width, height, dpi, write));
+    return { canceled: false, filePath, deliveryFormat: format, pngEntryName: format === "zip" ? entryName : basename(filePath), dpi };
+  }
+
+  async function mergeSlices(sender: BridgeSender, request: unknown): Promise<TemplateFileAnswer> {
+    const req = record(request);
+    const named = Array.isArray(req.slices) ? req.slices : [];
+    try {
+      return await runMerge(sender, req, named);
+    } catch (err) {
+      logger.error("❌ merge-slices erro:", err);
+      throw err;
+    } finally {
+      // the page's slices are spent whatever happened: refused, cancelled or written
+      await slices.discardApprovedTempSlices(named);
+    }
+  }
+
+  async function runSaveTemplatePng(sender: BridgeSender, req: Record<string, unknown>): Promise<TemplateFileAnswer> {
+    const bytes = payloadBytes(req.arrayBuffer);
+    if (!bytes) throw new ExportError("PNG do template não recebido.");
+    if (bytes.length === 0 || bytes.length > MAX_TEMPLATE_PNG_BYTES) {
+      throw new ExportError("PNG do template vazio ou acima do limite de segurança.");
+    }
+    const stampedBytes = writePngDensity(bytes, req.dpi === undefined || req.dpi === null ? 96 : Number(req.dpi));
+    const stamped = Buffer.from(stampedBytes.buffer, stampedBytes.byteOffset, stampedBytes.byteLength);
+    const info = await tryReadImageInfo(stamped);
+    if (!info || info.format !== "png" || !(info.width > 0) || !(info.height > 0)) {
+      throw new ExportError("O arquivo gerado pela montagem manual não é um PNG válido.");
+    }
+    const format = normalizeDeliveryFormat(req.deliveryFormat);
+    const safeBase = baseNameFrom(req.defaultFileName, new Date(clock.now()));
+    const target = req.promptForLocation === true
+      ? await askSavePath(safeBase, format)
+      : await freeNameIn(text(req.outputDir) || deps.downloadsDir, safeBase, format);
+    if (!target) return { canceled: true };
+
+    progress(sender, 84, "Gerando template...");
+    const entryName = pngEntryNameFor(safeBase);
+    const filePath = await deliver(sender, target, format, entryName, (write) => write([stamped]));
+    return {
+      canceled: false,
+      filePath,
+      deliveryFormat: format,
+      pngEntryName: format === "zip" ? entryName : basename(filePath),
+      fileName: basename(filePath),
+      width: info.width,
+      height: info.height,
+      hasAlpha: info.hasAlpha,
+      density: info.density,
+    };
+  }
+
+  async function saveTemplatePng(sender: BridgeSender, request: unknown): Promise<TemplateFileAnswer> {
+    try {
+      return await runSaveTemplatePng(sender, record(request));
+    } catch (err) {
+      logger.error("❌ save-template-png erro:", err);
+      throw err;
+    }
+  }
+
+  return { mergeSlices, saveTemplatePng };
+}
+
+/**
+ * Streams the slices top to bottom into one PNG. The next slice is decoded while
+ * the current one is written, so at most two slices are in memory at once.
+ */
+async function composeSlices(
+  placed: Array<{ path: string; width: number; height: number }>,
+  width: number,
+  height: number,
+  dpi: number,
+  write: ByteSink,
+): Promise<void> {
+  const writer = new StoredPngWriter(width, height, dpi, write);
+  const decode = (index: number) => {
+    const pending = decodeRgba(placed[index].path);
+    pending.catch(() => undefined);
+    return pending;
+  };
+  try {
+    await writer.start();
+    let next = decode(0);
+    for (let index = 0; index < placed.length; index += 1) {
+      const image = await next;
+      if (index + 1 < placed.length) next = decode(index + 1);
+      if (image.width !== placed[index].width || image.height !== placed[index].height) {
+        throw new ExportError("Uma das slices é inválida.");
+      }
+      await writer.writeRows(image.data, image.width, image.height);
+    }
+    await writer.finish();
+  } catch (err) {
+    writer.abort();
+    throw err;
+  }
+}
+
+export type TemplateFileWriter = ReturnType<typeof createTemplateFileWriter>;

@@ -1,0 +1,69 @@
+import { readFile } from "node:fs/promises";
+import sharp from "sharp";
+import { PNG } from "pngjs";
+import yauzl from "yauzl";
+import { createTemplateExportModule, type TemplateExportOptions } from "../../../../src/main/services/templateExport/module.js";
+import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
+
+/** A pixel that tells where it came from: slice number in red, row in green, column in blue. */
+export function pixelAt(slice: number, row: number, column: number): [number, number, number, number] {
+  return [(slice * 60 + 10) & 255, row & 255, column & 255, 200 + slice];
+}
+
+/** PNG bytes of one slice whose every pixel follows `pixelAt`. */
+export async function slicePng(slice: number, width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 4);
+  for (let row = 0; row < height; row += 1) {
+    for (let column = 0; column < width; column += 1) raw.set(pixelAt(slice, row, column), (row * width + column) * 4);
+  }
+  return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
+}
+
+export async function startExportApp(options: TemplateExportOptions = {}): Promise<TestApp> {
+  return startTestApp({ modules: [createTemplateExportModule(options)] });
+}
+
+/** Saves slices through the bridge, as the mount page does, and answers their records. */
+export async function saveSlices(app: TestApp, sizes: Array<[number, number]>): Promise<Array<{ path: string; width: number; height: number }>> {
+  const records = [];
+  for (const [index, [width, height]] of sizes.entries()) {
+    records.push(await app.invoke("save-temp-slice", { fileName: `dtf_slice_${index}.png`, arrayBuffer: await slicePng(index, width, height) }));
+  }
+  return records;
+}
+
+/** Decodes a PNG file with pngjs, a reader independent of the one that wrote it. */
+export async function readWithPngjs(path: string | Buffer): Promise<PNG> {
+  return PNG.sync.read(typeof path === "string" ? await readFile(path) : path);
+}
+
+/** The pHYs chunk as written in the file, or null. */
+export function physOf(bytes: Buffer): { x: number; y: number; unit: number } | null {
+  let offset = 8;
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString("latin1", offset + 4, offset + 8);
+    if (type === "pHYs") return { x: bytes.readUInt32BE(offset + 8), y: bytes.readUInt32BE(offset + 12), unit: bytes[offset + 16] };
+    offset += 12 + length;
+  }
+  return null;
+}
+
+/** Every entry of a ZIP, read with yauzl: name, compression method and bytes. */
+export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer }>> {
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (err, file) => (err ? reject(err) : resolve(file)));
+  });
+  const out: Array<{ name: string; method: number; bytes: Buffer }> = [];
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const stream = await zip.openReadStreamPromise(entry);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks) });
+    }
+  } finally {
+    zip.close();
+  }
+  return out;
+}
