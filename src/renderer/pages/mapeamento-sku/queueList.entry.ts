@@ -1,0 +1,53 @@
+import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
+import { safePresetMap } from "../../assets/scripts/features/nesting/presets.js";
+import { createQueueList, type QueueModel } from "../../assets/scripts/features/nesting/queueList.js";
+import { createSizeDialog } from "../../assets/scripts/features/nesting/sizeDialog.js";
+
+const w = window as any;
+const queue = readGlobal<QueueModel>("NESTING_STATE");
+if (!queue) {
+  console.warn("[UI] NESTING_STATE ausente: a fila de produção não pode ser exibida.");
+} else {
+  // Captured once at load, as the other page modules expect of the queue list.
+  const model: QueueModel = {
+    state: queue.state,
+    addImageItem: queue.addImageItem.bind(queue),
+    removeImageByIndex: queue.removeImageByIndex.bind(queue),
+    resetGenerationState: queue.resetGenerationState.bind(queue),
+  };
+  const defer = (fn: () => void) => void setTimeout(fn, 0);
+  const presets = () => safePresetMap(w.getDTFPresets);
+  let dialog: ReturnType<typeof createSizeDialog> | undefined;
+  const list = createQueueList({ win: w, doc: document, model, presets, defer, dialog: () => dialog });
+  dialog = createSizeDialog({
+    win: w, doc: document, model, presets, defer,
+    render: (els) => list.renderImagesList(els),
+    updateStats: (els) => list.updateMountStats(els),
+  });
+
+  const ui = {
+    ...(readGlobal<Record<string, unknown>>("NESTING_UI") ?? {}),
+    renderImagesList: list.renderImagesList,
+    updateMountStats: list.updateMountStats,
+    focusQueueItemById: list.focusQueueItemById,
+    bindInfoToggle: list.bindInfoToggle,
+    openImageSizeModal: (position: number, item: any, els: any, options?: { isDraft?: boolean }) =>
+      dialog!.open(position, item, els ?? list.latestEls() ?? list.fallbackEls(), options),
+    openImageSizeModalForNewItem(draftItem: any): boolean {
+      const els = list.latestEls() ?? list.fallbackEls();
+      if (!els.imagesListEl) {
+        console.warn("[UI] renderImagesList ainda não foi inicializado e não foi possível montar els de fallback.");
+        return false;
+      }
+      if (!draftItem) {
+        console.warn("[UI] Nenhum draftItem recebido.");
+        return false;
+      }
+      const qty = Math.trunc(Number(draftItem.qty ?? 1));
+      draftItem.qty = Number.isFinite(qty) ? Math.max(1, qty) : 1;
+      draftItem.sizeFormOpened = true;
+      return dialog!.open(-1, draftItem, els, { isDraft: true });
+    },
+  };
+  publishGlobal("NESTING_UI", ui);
+}

@@ -1,0 +1,16 @@
+import { splashTexts } from "./splashInfo.js";
+
+async function fill(): Promise<void> {
+  const api = (window as any).desktopApi;
+  if (!api || typeof api.getSplashInfo !== "function") return;
+  try {
+    const texts = splashTexts(await api.getSplashInfo());
+    if (!texts) return;
+    document.getElementById("appName")!.textContent = texts.appName;
+    document.getElementById("version")!.textContent = texts.version;
+    document.getElementById("username")!.textContent = texts.username;
+  } catch (err) {
+    console.warn("Splash info falhou:", err);
+  }
+}
+void fill();
