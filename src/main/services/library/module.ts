@@ -3,6 +3,7 @@
  * catalogue and one import task registry per process, paths built from the
  * per-user data folder.
  */
+import { normalizeSkuValue } from "../../../common/sku.js";
 import type { ServiceModule } from "../../http/context.js";
 import type { SkuMappingPort } from "../ports.js";
 import { createLibraryCatalog, type LibraryCatalog } from "./catalog.js";
@@ -78,5 +79,6 @@ function routeDeps(ctx: Parameters<NonNullable<ServiceModule["init"]>>[0]): Libr
     logger: ctx.logger,
     skuMappings: () => ctx.services.skuMappings as SkuMappingPort | undefined,
     clients: () => clientsOf(ctx.services as Record<string, unknown>),
+    normalizeSku: normalizeSkuValue,
   };
 }

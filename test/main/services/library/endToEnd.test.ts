@@ -32,6 +32,8 @@ test("a folder of good and bad files imported through a native task, then found 
   const shell = new FakeShellHost().answerOpenDialog({ canceled: false, filePaths: [root] });
   const app = await startTestApp({ modules: [libraryModule], shell });
   try {
+    await assert.rejects(app.ctx.bridge.invoke("import-folder-start", app.sender("https://exemplo.invalid/"), []));
+    assert.equal(shell.openDialogs.length, 0, "an untrusted page opens no dialog");
     const page = app.sender();
     const reply = (await app.ctx.bridge.invoke("import-folder-start", page, [])) as { canceled: boolean; total: number; taskId: string };
     assert.deepEqual([reply.canceled, reply.total], [false, 7]);
