@@ -1,5 +1,7 @@
 import type { ServiceModule } from "./http/context.js";
 import { libraryModule } from "./services/library/module.js";
+import { templateExportModule } from "./services/templateExport/module.js";
+import { skuMappingModule } from "./skuMappings/module.js";
 
 /**
  * The subsystems served by the local service and the bridge, in the order of the
@@ -7,4 +9,6 @@ import { libraryModule } from "./services/library/module.js";
  */
 export const SERVICE_MODULES: ServiceModule[] = [
   libraryModule,
+  templateExportModule,
+  skuMappingModule,
 ];
