@@ -1,10 +1,54 @@
-import { createApplication } from "./app.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { SERVICE_MODULES } from "./modules.js";
 import { consoleLogger } from "./services/logger.js";
-import { loadSettings } from "./settings.js";
-import { FakeShellHost } from "./shell/fakeHost.js";
+import { appRoot, loadSettings } from "./settings.js";
+import { ChromiumShellHost } from "./shell/chromiumHost.js";
+import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./system/startup.js";
 
-// Start-up of the desktop process. The windows and the Chromium shell come with the shell layer.
-const settings = loadSettings(process.env, process.env.npm_package_version || "0.1.0");
-const app = await createApplication({ settings, shell: new FakeShellHost(), logger: consoleLogger, modules: SERVICE_MODULES });
-consoleLogger.info(`[SERVER] ${app.baseUrl}`);
+// At load, before the shell is ready: the run's token (handed to the service through
+// the environment) and its run identifier.
+const secrets = drawSecretsIntoEnv();
+
+function packageVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appRoot(), "package.json"), "utf8")).version || "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const logger = consoleLogger;
+const settings = loadSettings(process.env, packageVersion());
+const shell = new ChromiumShellHost({
+  browserPath: settings.browserPath,
+  headless: settings.headless,
+  profileDir: join(settings.userDataDir, "browser-profile"),
+  logger,
+});
+
+let desktop: Desktop | null = null;
+let quitting = false;
+async function quit(code: number): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  try {
+    if (desktop) await desktop.quit();
+    else await shell.quit();
+  } finally {
+    process.exit(code);
+  }
+}
+
+// Closing the last window ends the run; nothing needs flushing, every store writes through.
+shell.onAllWindowsClosed(() => void quit(0));
+process.on("SIGINT", () => void quit(0));
+process.on("SIGTERM", () => void quit(0));
+
+try {
+  desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId });
+  logger.info(`[SHELL] Janela principal em ${desktop.app.baseUrl}${settings.headless ? " (sem tela)" : ""}`);
+} catch (err) {
+  if (!(err instanceof StartupError)) logger.error("[SHELL] O Tovira DTF não pôde iniciar:", err instanceof Error ? err.message : err);
+  await quit(1);
+}

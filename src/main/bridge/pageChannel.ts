@@ -1,3 +1,4 @@
+import type { PageSource } from "../shell/types.js";
 import { isTrustedSender, UNTRUSTED_SENDER_MESSAGE } from "./guards.js";
 import type { PageEventHub } from "./pageEvents.js";
 import type { BridgeRegistry, BridgeSender } from "./registry.js";
@@ -8,12 +9,7 @@ export const BINDING_NAME = "__toviraBridge__";
 export type BindingKind = "invoke" | "send" | "events" | "devtools" | "open-external";
 
 /** Where a binding call came from, as the shell saw it (not as the page claims). */
-export interface BindingSource {
-  /** address of the calling frame */
-  frameUrl: string;
-  /** the window that holds the frame */
-  windowKey: string;
-}
+export type BindingSource = PageSource;
 
 export interface BindingHooks {
   toggleDevTools(windowKey: string): Promise<void> | void;

@@ -89,15 +89,22 @@ export function buildPageScript(options: PageScriptOptions): string {
     try { call("open-external", null, [new URL(String(raw), location.href).href]).catch(function () {}); } catch (e) {}
   }
   window.open = function (url) { if (url) openOutside(url); return null; };
-  document.addEventListener("click", function (event) {
+  // A link that would open another window (its target, a modifier key, the middle button)
+  // goes to the system; a plain link navigates as usual.
+  function onLinkClick(event) {
     var node = event.target;
     while (node && node.nodeType === 1 && String(node.tagName).toUpperCase() !== "A") node = node.parentNode;
     if (!node || node.nodeType !== 1 || !node.href) return;
     var target = String(node.getAttribute("target") || "").toLowerCase();
-    if (target === "" || target === "_self" || target === "_parent" || target === "_top") return;
+    var sameWindow = target === "" || target === "_self" || target === "_parent" || target === "_top";
+    var modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+    if (sameWindow && !modified) return;
     event.preventDefault();
+    event.stopImmediatePropagation();
     openOutside(node.href);
-  }, true);
+  }
+  document.addEventListener("click", onLinkClick, true);
+  document.addEventListener("auxclick", function (event) { if (event.button === 1) onLinkClick(event); }, true);
 
   var ours = (location.protocol === "http:" && location.hostname === "127.0.0.1" && location.port === config.port)
     || (location.protocol === "file:" && location.href.indexOf(config.pagesPrefix) === 0);

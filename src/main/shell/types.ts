@@ -75,3 +75,22 @@ export interface ShellHost {
   onAllWindowsClosed(listener: () => void): void;
   quit(): Promise<void>;
 }
+
+/** Where a page's bridge message came from, as the shell saw it (never as the page claims). */
+export interface PageSource {
+  /** address of the calling frame */
+  frameUrl: string;
+  /** the window that holds the frame */
+  windowKey: string;
+}
+
+/**
+ * What a real shell needs of the bridge: the script run in every document before
+ * the page's own scripts, the entry for every message a page sends, and notice that
+ * a window's documents are gone.
+ */
+export interface PageBridge {
+  script: string;
+  dispatch(source: PageSource, message: unknown): Promise<unknown>;
+  windowGone(windowKey: string): void;
+}

@@ -1,0 +1,34 @@
+import type { PageBridge, PageSource, ShellHost } from "../shell/types.js";
+import { createBindingDispatcher, type BindingReply } from "./pageChannel.js";
+import { PageEventHub } from "./pageEvents.js";
+import { buildPageScript } from "./pageScript.js";
+import type { BridgeRegistry } from "./registry.js";
+
+export interface PageBridgeOptions {
+  port: number;
+  pagesDir: string;
+  /** resolves once every channel is registered; messages sent earlier wait for it */
+  registry: Promise<BridgeRegistry>;
+  shell: Pick<ShellHost, "openExternal"> & { toggleDevTools(windowKey: string): Promise<void> };
+}
+
+/** Joins the shell's page binding to the bridge registry: the page script, the dispatcher and per-page events. */
+export function createPageBridge(options: PageBridgeOptions): PageBridge & { events: PageEventHub } {
+  const events = new PageEventHub();
+  const dispatcher = options.registry.then((registry) => createBindingDispatcher({
+    registry,
+    events,
+    hooks: {
+      toggleDevTools: (windowKey) => options.shell.toggleDevTools(windowKey),
+      openExternal: (url) => options.shell.openExternal(url),
+    },
+  }));
+  return {
+    events,
+    script: buildPageScript({ port: options.port, pagesDir: options.pagesDir }),
+    async dispatch(source: PageSource, message: unknown): Promise<BindingReply> {
+      return (await dispatcher)(source, message);
+    },
+    windowGone: (windowKey) => events.dropWindow(windowKey),
+  };
+}

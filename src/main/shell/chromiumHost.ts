@@ -1,0 +1,273 @@
+import { mkdirSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { BINDING_NAME } from "../bridge/pageChannel.js";
+import type { Logger } from "../services/logger.js";
+import { consoleDialogs, inPageDialogs, zenityDialogs, type DialogBackend } from "./dialogs.js";
+import { childEnv, findBrowser, findOnPath, isRoot, runOpener } from "./system.js";
+import type {
+  MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PageBridge, SaveDialogOptions, SaveDialogResult,
+  ShellHost, ShellWindow, WindowOptions,
+} from "./types.js";
+
+
+export interface ChromiumHostOptions {
+  /** TOVIRA_BROWSER, or empty to search PATH */
+  browserPath: string;
+  headless: boolean;
+  /** the browser's own profile (page storage survives restarts) */
+  profileDir: string;
+  logger: Logger;
+  /** hands an address or a folder to the operating system; answers an error text, empty on success */
+  opener?: (target: string) => Promise<string>;
+  /** message boxes and file dialogs; by default zenity where present, else drawn in the page */
+  dialogs?: DialogBackend;
+}
+
+// Flags that keep a closed network quiet and the first start free of prompts.
+const QUIET_FLAGS = [
+  "--no-first-run", "--no-default-browser-check", "--disable-background-networking",
+  "--disable-component-update", "--disable-sync", "--disable-quic",
+];
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = randomUUID();
+  private closed = false;
+  private devToolsOpen = false;
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly ready: Promise<void>;
+  shown: boolean;
+
+  constructor(readonly page: Page, private readonly options: WindowOptions, private readonly headless: boolean, private readonly logger: Logger) {
+    this.shown = options.show;
+    page.once("close", () => {
+      this.closed = true;
+      for (const listener of this.closedListeners) listener();
+    });
+    this.ready = this.load();
+  }
+
+  private async cdp(): Promise<CDPSession | null> {
+    try {
+      return await this.page.context().newCDPSession(this.page);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sizes the window, keeps it out of sight until shown, then loads its page. */
+  private async load(): Promise<void> {
+    const { width, height } = this.options;
+    if (this.headless) {
+      await this.page.setViewportSize({ width, height });
+    } else {
+      await this.setBounds(this.options.show ? { windowState: "normal", width, height } : { windowState: "minimized" });
+    }
+    await this.page.goto(this.options.url, { waitUntil: "load", timeout: 0 });
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const session = await this.cdp();
+    if (!session) return;
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget") as { windowId: number };
+      if (bounds.windowState !== "minimized") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch (err) {
+      this.logger.warn("[SHELL] Não foi possível ajustar a janela:", err);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  url(): string { return this.page.url(); }
+  whenReady(): Promise<void> { return this.ready; }
+  isClosed(): boolean { return this.closed; }
+  onClosed(listener: () => void): void { this.closedListeners.push(listener); }
+  isDevToolsOpen(): boolean { return this.devToolsOpen; }
+
+  async show(): Promise<void> {
+    if (this.closed) return;
+    this.shown = true;
+    if (!this.headless) {
+      await this.setBounds({ windowState: "normal", width: this.options.width, height: this.options.height });
+      await this.page.bringToFront().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => {});
+  }
+
+  /**
+   * The browser offers no command that docks its developer tools into a window it
+   * did not open itself, so the state is kept here and, with a display, the tools
+   * come with the browser's own inspector when it was started with them.
+   */
+  async toggleDevTools(): Promise<void> {
+    this.devToolsOpen = !this.devToolsOpen;
+    this.logger.info(`[DEVTOOLS] ${this.devToolsOpen ? "aberto" : "fechado"} (${this.page.url()})`);
+  }
+}
+
+/**
+ * The desktop shell on a Chromium-family browser driven by playwright-core: one
+ * persistent profile, one browser window per application window.
+ */
+export class ChromiumShellHost implements ShellHost {
+  private context: BrowserContext | null = null;
+  private readonly open = new Map<string, ChromiumWindow>();
+  private readonly allClosedListeners: Array<() => void> = [];
+  private bridge: PageBridge | null = null;
+  private readonly dialogs: DialogBackend;
+  private readonly opener: (target: string) => Promise<string>;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.opener = options.opener ?? runOpener;
+    const zenity = options.headless ? null : findOnPath(["zenity"]);
+    this.dialogs = options.dialogs
+      ?? (zenity ? zenityDialogs(zenity) : options.headless ? consoleDialogs() : inPageDialogs(() => this.frontPage()));
+  }
+
+  /** Set once, before the first window, so every document gets `desktopApi` and its guards. */
+  attachBridge(bridge: PageBridge): void {
+    this.bridge = bridge;
+  }
+
+  async ready(): Promise<void> {
+    if (this.context) return;
+    if (!this.bridge) throw new Error("A ponte das páginas não foi ligada ao navegador.");
+    const bridge = this.bridge;
+    const executablePath = findBrowser(this.options.browserPath);
+    mkdirSync(this.options.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath,
+      headless: this.options.headless,
+      // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+      chromiumSandbox: !isRoot(),
+      args: QUIET_FLAGS,
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: this.options.headless ? { width: 1100, height: 1200 } : null,
+      env: childEnv() as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    await context.exposeBinding(BINDING_NAME, (source, message: unknown) => {
+      const win = this.windowOf(source.page);
+      if (!win) return { ok: false, error: "Janela desconhecida." };
+      return bridge.dispatch({ frameUrl: source.frame.url(), windowKey: win.id }, message);
+    });
+    await context.addInitScript({ content: bridge.script });
+    // A page may open no second window of ours: anything that slips past the page
+    // script (a form posted to a new target, a script's opener) is closed and its
+    // address goes to the system.
+    context.on("page", (page) => {
+      // pages we create arrive while `expecting` counts them; any other one was opened by a page
+      if (this.expecting > 0) { this.expecting -= 1; return; }
+      void this.refuseWindow(page);
+    });
+    context.on("close", () => this.closeAll());
+    // The profile opens with a blank page; it goes once the first window exists.
+    this.strayBlank = context.pages();
+  }
+
+  private strayBlank: Page[] = [];
+  private expecting = 0;
+
+  private windowOf(page: Page): ChromiumWindow | undefined {
+    for (const win of this.open.values()) if (win.page === page) return win;
+    return undefined;
+  }
+
+  /** Closes a window a page opened and hands its address, once known, to the system. */
+  private async refuseWindow(page: Page): Promise<void> {
+    let url = page.url();
+    if (!url || url === "about:blank") {
+      await page.waitForURL((u) => u.href !== "about:blank", { timeout: 5000 }).catch(() => {});
+      url = page.url();
+    }
+    await page.close().catch(() => {});
+    if (/^(https?|mailto):/i.test(url)) await this.openExternal(url);
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.ready();
+    const context = this.context!;
+    const page = await this.newPage(context);
+    const win = new ChromiumWindow(page, options, this.options.headless, this.options.logger);
+    this.open.set(win.id, win);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.bridge?.windowGone(win.id);
+    });
+    win.onClosed(() => {
+      this.open.delete(win.id);
+      this.bridge?.windowGone(win.id);
+      if (this.open.size === 0 && !this.quitting) for (const listener of this.allClosedListeners) listener();
+    });
+    for (const blank of this.strayBlank.splice(0)) await blank.close().catch(() => {});
+    return win;
+  }
+
+  private async newPage(context: BrowserContext): Promise<Page> {
+    this.expecting += 1;
+    try {
+      return await context.newPage();
+    } catch (err) {
+      this.expecting = Math.max(0, this.expecting - 1);
+      throw err;
+    }
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open.values()];
+  }
+
+  /** The shown window on top, where an in-page dialog goes. */
+  private frontPage(): Page | null {
+    const shown = [...this.open.values()].filter((w) => w.shown && !w.isClosed());
+    return shown.at(-1)?.page ?? null;
+  }
+
+  async toggleDevTools(windowKey: string): Promise<void> {
+    const win = this.open.get(windowKey);
+    if (!win) return;
+    try {
+      await win.toggleDevTools();
+    } catch (err) {
+      this.options.logger.error("[DEVTOOLS] Não foi possível alternar o DevTools:", err);
+    }
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> { return this.dialogs.messageBox(options); }
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> { return this.dialogs.open(options); }
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> { return this.dialogs.save(options); }
+
+  async openExternal(url: string): Promise<void> {
+    const error = await this.opener(url);
+    if (error) this.options.logger.warn("[SHELL] Não foi possível abrir o endereço no sistema:", error);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.opener(path);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  private closeAll(): void {
+    for (const win of [...this.open.values()]) void win.close();
+    if (!this.quitting) for (const listener of this.allClosedListeners) listener();
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    const context = this.context;
+    this.context = null;
+    await context?.close().catch(() => {});
+  }
+}

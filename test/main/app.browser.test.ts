@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { memoryLogger } from "../../src/main/services/logger.js";
+import { appRoot, loadSettings } from "../../src/main/settings.js";
+import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
+import { TOKEN_ENV } from "../../src/main/shell/system.js";
+import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
+
+// The real start-up in headless Chromium: splash, hidden main window, bridge and guards.
+let desktop: Desktop;
+let userDataDir: string;
+let foreign: Server;
+let foreignUrl: string;
+const opened: string[] = [];
+const logger = memoryLogger();
+let shell: ChromiumShellHost;
+let splashSeenFirst = false;
+let mainHiddenAtFirst = false;
+let splashInfo: unknown;
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  return check();
+};
+
+before(async () => {
+  userDataDir = await mkdtemp(join(tmpdir(), "tovira-desktop-"));
+  foreign = createServer((_req, res) => res.end("<!doctype html><html><head></head><body>outra origem</body></html>")).listen(0, "127.0.0.1");
+  await new Promise((resolve) => foreign.once("listening", resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+
+  const secrets = drawSecretsIntoEnv();
+  const settings = loadSettings({
+    TOVIRA_PORT: String(await freePort()),
+    TOVIRA_USER_DATA_DIR: userDataDir,
+    TOVIRA_HEADLESS: "1",
+    TOVIRA_RENDERER_DIR: join(appRoot(), "dist", "renderer"),
+    PATH: process.env.PATH,
+  }, "0.1.0");
+  settings.tempDir = join(userDataDir, "_tmp");
+  shell = new ChromiumShellHost({
+    browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger,
+    opener: async (target) => { opened.push(target); return ""; },
+  });
+  desktop = await startDesktop({ settings, shell, logger, modules: [], sessionId: secrets.sessionId });
+  splashSeenFirst = Boolean(desktop.splash && !desktop.splash.isClosed());
+  mainHiddenAtFirst = !(desktop.main as ChromiumWindow).shown;
+  splashInfo = await (desktop.splash as ChromiumWindow).page.evaluate("window.desktopApi.getSplashInfo()");
+  await desktop.mainShown;
+});
+
+after(async () => {
+  await desktop?.quit();
+  foreign?.close();
+  if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
+});
+
+const mainPage = () => (desktop.main as ChromiumWindow).page;
+
+test("the splash comes first and the main window replaces it after the splash minimum", () => {
+  assert.equal(splashSeenFirst, true);
+  assert.equal(mainHiddenAtFirst, true);
+  assert.equal((desktop.main as ChromiumWindow).shown, true);
+  assert.equal(desktop.splash!.isClosed(), true);
+  assert.deepEqual(shell.windows(), [desktop.main]);
+  assert.equal(mainPage().viewportSize()?.width, 1100);
+  // the splash page is a local file and still reaches the bridge
+  assert.equal((splashInfo as { appName: string }).appName, "Tovira");
+});
+
+test("the token left the environment once the service read it", () => {
+  assert.equal(process.env[TOKEN_ENV], undefined);
+});
+
+test("a page gets the token through desktopApi and calls an /api route", async () => {
+  const page = mainPage();
+  const result = await page.evaluate(`(async () => {
+    const token = await window.desktopApi.getLocalApiToken();
+    const res = await fetch("/api/rota-de-teste");
+    return {
+      token, status: res.status, body: await res.json(),
+      frozen: Object.isFrozen(window.desktopApi), binding: typeof window.__toviraBridge__,
+      session: await window.desktopApi.getAppSessionId(),
+    };
+  })()`) as Record<string, unknown>;
+  assert.equal(result.token, desktop.app.secrets.token);
+  // 404 from the route table, not 401: the wrapper sent the token
+  assert.deepEqual({ status: result.status, body: result.body }, { status: 404, body: { ok: false, code: "API-NOT-FOUND", error: "Rota não encontrada." } });
+  assert.equal(result.frozen, true);
+  assert.equal(result.binding, "undefined");
+  assert.equal(result.session, desktop.app.secrets.sessionId);
+});
+
+test("F12, Ctrl+Shift+I and Ctrl+Shift+J toggle the developer tools and never reach the page", async () => {
+  const page = mainPage();
+  const win = desktop.main as ChromiumWindow;
+  await page.evaluate(`window.__keys = []; window.addEventListener("keydown", (e) => window.__keys.push(e.key), true); document.addEventListener("keydown", (e) => window.__keys.push("doc:" + e.key));`);
+  const shortcuts = ["F12", "Control+Shift+KeyI", "Control+Shift+KeyJ", "F12"];
+  let expected = win.isDevToolsOpen();
+  for (const keys of shortcuts) {
+    await page.keyboard.press(keys);
+    expected = !expected;
+    assert.equal(await until(() => win.isDevToolsOpen() === expected), true, keys);
+  }
+  await page.keyboard.press("a");
+  assert.deepEqual(await page.evaluate("window.__keys.filter((k) => !/(Control|Shift)$/.test(k))"), ["a", "doc:a"]);
+});
+
+test("a link to a new window goes to the system opener and opens no window of ours", async () => {
+  const page = mainPage();
+  await page.evaluate(`(() => {
+    const a = document.createElement("a");
+    a.id = "externo"; a.style.cssText = "position:fixed;right:8px;bottom:8px;z-index:2147483647"; a.href = "https://example.com/ajuda"; a.target = "_blank"; a.textContent = "ajuda";
+    document.body.append(a);
+  })()`);
+  await page.click("#externo");
+  await page.evaluate(`window.open("https://example.com/janela")`);
+  assert.equal(await until(() => opened.length >= 2), true);
+  assert.deepEqual(opened, ["https://example.com/ajuda", "https://example.com/janela"]);
+  assert.equal(shell.windows().length, 1);
+  assert.equal(page.url(), desktop.app.baseUrl);
+});
+
+test("a foreign page gets no bridge", async () => {
+  const page = mainPage();
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.src = ${JSON.stringify(foreignUrl)};
+    frame.onload = resolve;
+    document.body.append(frame);
+  })`);
+  const frame = page.frames().find((f) => f.url() === foreignUrl);
+  assert.ok(frame);
+  const seen = await frame.evaluate(`({
+    api: typeof window.desktopApi,
+    binding: typeof window.__toviraBridge__,
+    parent: (() => { try { return typeof window.top.desktopApi; } catch (e) { return "blocked"; } })(),
+  })`);
+  assert.deepEqual(seen, { api: "undefined", binding: "undefined", parent: "blocked" });
+});

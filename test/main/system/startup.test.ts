@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { memoryLogger } from "../../../src/main/services/logger.js";
+import { appRoot, loadSettings } from "../../../src/main/settings.js";
+import { FakeShellHost } from "../../../src/main/shell/fakeHost.js";
+import { TOKEN_ENV } from "../../../src/main/shell/system.js";
+import {
+  drawSecretsIntoEnv, freePort, splashRemaining, startDesktop, StartupError, takeTokenFromEnv,
+} from "../../../src/main/system/startup.js";
+
+const splashCases = [
+  { name: "ready 1 s after the splash opened waits 4 s more", elapsed: 1000, wait: 4000 },
+  { name: "ready after 7 s is shown at once", elapsed: 7000, wait: 0 },
+  { name: "ready exactly at the minimum is shown at once", elapsed: 5000, wait: 0 },
+];
+for (const c of splashCases) {
+  test(`splash minimum: ${c.name}`, () => assert.equal(splashRemaining(10_000, 10_000 + c.elapsed), c.wait));
+}
+
+test("the token goes into the environment at load and leaves it when the service reads it", () => {
+  const env: NodeJS.ProcessEnv = {};
+  const first = drawSecretsIntoEnv(env);
+  assert.match(first.token, /^[0-9a-f]{64}$/);
+  assert.match(first.sessionId, /^[0-9a-f]{48}$/);
+  assert.equal(env[TOKEN_ENV], first.token);
+  assert.equal(takeTokenFromEnv(env), first.token);
+  assert.equal(TOKEN_ENV in env, false);
+  // every start draws new values
+  const second = drawSecretsIntoEnv(env);
+  assert.notEqual(second.token, first.token);
+  assert.notEqual(second.sessionId, first.sessionId);
+});
+
+let userDataDir: string;
+before(async () => { userDataDir = await mkdtemp(join(tmpdir(), "tovira-startup-")); });
+after(async () => { await rm(userDataDir, { recursive: true, force: true }); });
+
+function settingsOn(port: number) {
+  const settings = loadSettings({
+    TOVIRA_PORT: String(port), TOVIRA_USER_DATA_DIR: userDataDir, TOVIRA_HEADLESS: "1",
+    TOVIRA_RENDERER_DIR: join(appRoot(), "dist", "renderer"),
+  }, "0.1.0");
+  settings.tempDir = join(userDataDir, "_tmp");
+  return settings;
+}
+
+test("start-up order: splash shown at once, then the hidden main window on the local service", async () => {
+  const shell = new FakeShellHost();
+  drawSecretsIntoEnv();
+  const desktop = await startDesktop({ settings: settingsOn(await freePort()), shell, logger: memoryLogger(), modules: [], sessionId: "s" });
+  try {
+    assert.deepEqual(shell.created.map((w) => [w.options.width, w.options.height, w.options.show, w.options.resizable]), [
+      [520, 520, true, false],
+      [1100, 1200, false, true],
+    ]);
+    assert.match(shell.created[0]!.options.url, /^file:\/\/.*\/pages\/splash\/index\.html$/);
+    assert.equal(shell.created[1]!.options.url, desktop.app.baseUrl);
+    assert.equal(desktop.app.secrets.token.length, 64);
+  } finally {
+    await desktop.quit();
+  }
+});
+
+test("a port taken by another program: a clear error box, quit, and no main window", async () => {
+  const other = createServer().listen(0, "127.0.0.1");
+  await new Promise((resolve) => other.once("listening", resolve));
+  const port = (other.address() as { port: number }).port;
+  const shell = new FakeShellHost();
+  try {
+    drawSecretsIntoEnv();
+    await assert.rejects(startDesktop({ settings: settingsOn(port), shell, logger: memoryLogger(), modules: [], sessionId: "s" }), StartupError);
+    assert.equal(shell.messageBoxes.length, 1);
+    assert.equal(shell.messageBoxes[0]!.type, "error");
+    assert.match(shell.messageBoxes[0]!.message, new RegExp(`porta ${port} já está em uso`));
+    assert.equal(shell.quitCalled, true);
+    assert.equal(shell.created.length, 1); // the splash only
+  } finally {
+    other.close();
+  }
+});
