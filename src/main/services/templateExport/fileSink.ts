@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 
 /** A file being written piece by piece. */
 export interface FileSink {
@@ -44,6 +44,7 @@ const WRITE_ERROR_TEXT: Record<string, string> = {
   EACCES: "Sem permissão para gravar na pasta de saída.",
   EPERM: "Sem permissão para gravar na pasta de saída.",
   EROFS: "A pasta de saída está em um disco somente leitura.",
+  ENOTDIR: "A pasta de saída não está disponível. Escolha outra pasta.",
 };
 
 /**
@@ -54,4 +55,14 @@ export function writeFailure(err: unknown): Error {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code && WRITE_ERROR_TEXT[code]) return new Error(WRITE_ERROR_TEXT[code]);
   return err instanceof Error ? err : new Error(String(err));
+}
+
+/** Creates a folder with its parents; a file standing where a folder should be is a missing folder. */
+export async function ensureFolder(path: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw writeFailure(code === "EEXIST" ? Object.assign(new Error(String(err)), { code: "ENOTDIR" }) : err);
+  }
 }

@@ -48,6 +48,8 @@ function trimDotsAndBlanks(text: string): string {
 export function sanitizeTemplateBaseName(name: unknown, fallback: string = DEFAULT_TEMPLATE_BASE): string {
   const raw = name === undefined || name === null ? fallback : String(name);
   let base = raw.trim().replace(/\.(png|zip)$/i, "");
+  // a name of nothing but dots and blanks would survive below only as a lone "_"
+  if (/^[.\s\u00a0]*$/u.test(base)) return cleanFallback(fallback);
   base = base.normalize("NFKC");
   base = base.replace(FORBIDDEN_CHARS, "_").replace(BLANK_RUNS, "_").replace(/_+/g, "_");
   base = trimDotsAndBlanks(base).slice(0, MAX_TEMPLATE_BASE_LENGTH);

@@ -1,9 +1,9 @@
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { Logger } from "../logger.js";
-import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
+import { ensureFolder, openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
 import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
 import {
   extensionFor, fallbackTemplateBase, fileNameFor, normalizeDeliveryFormat, pngEntryNameFor, sanitizeTemplateBaseName,
@@ -107,7 +107,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
   async function freeNameIn(folder: string, safeBase: string, format: DeliveryFormat): Promise<Target> {
     if (!approvals.isFolderApproved(folder)) throw new ExportError(OUTPUT_DIR_NOT_APPROVED);
-    await mkdir(folder, { recursive: true });
+    await ensureFolder(folder);
     return { path: await pickUniqueFilePath(folder, safeBase, extensionFor(format)), replace: false };
   }
 
@@ -129,10 +129,10 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     entryName: string,
     produce: (write: ByteSink) => Promise<void>,
   ): Promise<string> {
-    await mkdir(dirname(target.path), { recursive: true });
     const staged = stagedPathFor(target.path);
     let sink: Awaited<ReturnType<OpenFileSink>> | null = null;
     try {
+      await ensureFolder(dirname(target.path));
       sink = await openSink(staged);
       const out = sink;
       if (format === "zip") {

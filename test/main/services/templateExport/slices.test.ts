@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import sharp from "sharp";
+import { createSliceStore } from "../../../../src/main/services/templateExport/slices.js";
+import type { TestApp } from "../../../helpers/testApp.js";
+import { slicePng, startExportApp } from "./fixtures.js";
+
+describe("save-temp-slice and discard-temp-slices", () => {
+  let app: TestApp;
+  let dir: string;
+  before(async () => {
+    app = await startExportApp({ maxSliceBytes: 4096 });
+    dir = app.ctx.services.templateExport!.slices.dir;
+  });
+  after(() => app.stop());
+
+  test("a name with folders is reduced to its last part, with a random suffix, inside the slices folder", async () => {
+    const record = await app.invoke("save-temp-slice", { fileName: "..\\x/part.PNG", arrayBuffer: await slicePng(0, 3, 2) });
+    assert.equal(dirname(record.path), dir);
+    assert.match(basename(record.path), /^part_[0-9a-f]{16}\.png$/);
+    assert.deepEqual([record.width, record.height], [3, 2]);
+  });
+
+  const refusals = [
+    { name: "no name", request: async () => ({ arrayBuffer: await slicePng(0, 2, 2) }), error: "fileName/arrayBuffer obrigatórios" },
+    { name: "no bytes", request: async () => ({ fileName: "a.png" }), error: "fileName/arrayBuffer obrigatórios" },
+    { name: "bytes as text", request: async () => ({ fileName: "a.png", arrayBuffer: "iVBORw0K" }), error: "fileName/arrayBuffer obrigatórios" },
+    { name: "zero bytes", request: async () => ({ fileName: "a.png", arrayBuffer: Buffer.alloc(0) }), error: "Slice vazia ou muito grande." },
+    { name: "over the size limit", request: async () => ({ fileName: "a.png", arrayBuffer: Buffer.alloc(4097) }), error: "Slice vazia ou muito grande." },
+    {
+      name: "a JPEG",
+      request: async () => ({ fileName: "a.png", arrayBuffer: await sharp({ create: { width: 2, height: 2, channels: 3, background: "red" } }).jpeg().toBuffer() }),
+      error: "Slice precisa ser PNG.",
+    },
+    { name: "random bytes", request: async () => ({ fileName: "a.png", arrayBuffer: Buffer.from("não sou imagem") }), error: "Slice precisa ser PNG." },
+  ];
+  for (const { name, request, error } of refusals) {
+    test(`${name}: "${error}" and no file is left`, async () => {
+      const before = existsSync(dir) ? await readdir(dir) : [];
+      await assert.rejects(app.invoke("save-temp-slice", await request()), { message: error });
+      assert.deepEqual(existsSync(dir) ? await readdir(dir) : [], before);
+    });
+  }
+
+  test("discarding twice: the first call counts them, the second finds nothing to do", async () => {
+    const one = await app.invoke("save-temp-slice", { fileName: "a.png", arrayBuffer: await slicePng(0, 2, 2) });
+    const two = await app.invoke("save-temp-slice", { fileName: "b.png", arrayBuffer: await slicePng(1, 2, 2) });
+    const list = [one, { filePath: two.path }];
+    assert.deepEqual(await app.invoke("discard-temp-slices", { slices: list }), { discarded: 2, failed: 0 });
+    assert.equal(existsSync(one.path) || existsSync(two.path), false);
+    assert.deepEqual(await app.invoke("discard-temp-slices", { slices: list }), { discarded: 0, failed: 0 });
+  });
+
+  test("a discard touches neither files outside the folder nor files this run did not write", async () => {
+    const outside = join(app.userDataDir, "fora.png");
+    const stranger = join(dir, "alheio.png");
+    await writeFile(outside, "x");
+    await writeFile(stranger, "x");
+    const answer = await app.invoke("discard-temp-slices", { slices: [outside, stranger, {}, 42] });
+    assert.deepEqual(answer, { discarded: 0, failed: 1 });
+    assert.equal(existsSync(outside) && existsSync(stranger), true);
+    assert.deepEqual(await app.invoke("discard-temp-slices", "não é lista"), { discarded: 0, failed: 0 });
+  });
+
+  test("save-temp-slice-xfer answers on the reply channel of its id", async () => {
+    const sender = app.sender();
+    await app.ctx.bridge.send("save-temp-slice-xfer", sender, [{ id: "abc-1", fileName: "x.png", arrayBuffer: await slicePng(0, 5, 4) }]);
+    await app.ctx.bridge.send("save-temp-slice-xfer", sender, [{ id: "abc-2", fileName: "x.png" }]);
+    await app.ctx.bridge.send("save-temp-slice-xfer", sender, [{ id: "abc-3", arrayBuffer: Buffer.from([1]) }]);
+    const [ok, empty, noName] = sender.events;
+    assert.equal(ok.channel, "save-temp-slice-xfer:reply:abc-1");
+    const answer = ok.payload as { ok: boolean; id: string; data: { path: string; width: number; height: number } };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.id, "abc-1");
+    assert.deepEqual([answer.data.width, answer.data.height], [5, 4]);
+    assert.equal(existsSync(answer.data.path), true);
+    assert.deepEqual(empty, { channel: "save-temp-slice-xfer:reply:abc-2", payload: { id: "abc-2", ok: false, error: "arrayBuffer vazio" } });
+    assert.deepEqual(noName.payload, { id: "abc-3", ok: false, error: "fileName inválido" });
+  });
+
+  test("save-temp-slice-xfer from a foreign page is refused on its reply channel, and nothing is written", async () => {
+    const foreign = app.sender("http://evil.example/");
+    const before = await readdir(dir);
+    await app.ctx.bridge.send("save-temp-slice-xfer", foreign, [{ id: "z", fileName: "x.png", arrayBuffer: await slicePng(0, 2, 2) }]);
+    assert.deepEqual(foreign.events, [{ channel: "save-temp-slice-xfer:reply:z", payload: { id: "z", ok: false, error: "Origem IPC não autorizada." } }]);
+    assert.deepEqual(await readdir(dir), before);
+    await assert.rejects(app.ctx.bridge.invoke("save-temp-slice", foreign, [{ fileName: "x.png", arrayBuffer: Buffer.alloc(4) }]), {
+      message: "Origem IPC não autorizada.",
+    });
+  });
+});
+
+test("start-up sweep removes old slices a crashed run left, and keeps young ones", async () => {
+  const root = await mkdtemp(join(tmpdir(), "tovira-sweep-"));
+  const now = Date.now();
+  const store = createSliceStore({ tempDir: root, clock: { now: () => now } });
+  await mkdir(store.dir, { recursive: true });
+  const old = join(store.dir, "dtf_slice_0001_0123456789abcdef.png");
+  const young = join(store.dir, "dtf_slice_0002_fedcba9876543210.png");
+  await writeFile(old, "x");
+  await writeFile(young, "x");
+  const hourAgo = new Date(now - 60 * 60 * 1000);
+  await utimes(old, hourAgo, hourAgo);
+  try {
+    assert.equal(await store.sweepLeftoverSlices(), 1);
+    assert.deepEqual(await readdir(store.dir), [basename(young)]);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
