@@ -101,14 +101,35 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The browser offers no command that docks its developer tools into a window it
-   * did not open itself, so the state is kept here and, with a display, the tools
-   * come with the browser's own inspector when it was started with them.
+   * Opens the browser's own developer tools for this window, or closes them. Without
+   * a display there is nothing to show; the state alone is kept, so the shortcut
+   * still behaves the same.
    */
   async toggleDevTools(): Promise<void> {
-    this.devToolsOpen = !this.devToolsOpen;
-    this.logger.info(`[DEVTOOLS] ${this.devToolsOpen ? "aberto" : "fechado"} (${this.page.url()})`);
+    if (this.headless) {
+      this.devToolsOpen = !this.devToolsOpen;
+      return;
+    }
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      if (this.devToolsTarget) {
+        const target = this.devToolsTarget;
+        this.devToolsTarget = null;
+        this.devToolsOpen = false;
+        // closed by hand meanwhile: the shortcut opens them again
+        const closed = await session.send("Target.closeTarget", { targetId: target }).then(() => true, () => false);
+        if (closed) return;
+      }
+      const { targetInfo } = await session.send("Target.getTargetInfo");
+      const { targetId } = await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
+      this.devToolsTarget = targetId;
+      this.devToolsOpen = true;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
+
+  private devToolsTarget: string | null = null;
 }
 
 /**
@@ -190,6 +211,8 @@ export class ChromiumShellHost implements ShellHost {
       await page.waitForURL((u) => u.href !== "about:blank", { timeout: 5000 }).catch(() => {});
       url = page.url();
     }
+    // the developer tools window is the browser's own, opened by the shortcut
+    if (url.startsWith("devtools:")) return;
     await page.close().catch(() => {});
     if (/^(https?|mailto):/i.test(url)) await this.openExternal(url);
   }

@@ -1,0 +1,14 @@
+import type { ServiceModule } from "../http/context.js";
+import { JsonStore } from "../services/dataFileStore.js";
+
+/**
+ * The business data file store, created once when the service starts and shared
+ * through `ctx.services.businessData` by the business and mockup services.
+ * Listed first, so every later module finds it in its own `init`.
+ */
+export const businessDataModule: ServiceModule = {
+  name: "business-data",
+  init(ctx) {
+    ctx.services.businessData = new JsonStore(ctx.settings.userDataDir, { logger: ctx.logger });
+  },
+};

@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { after, before, test } from "node:test";
+import type { ServiceModule } from "../../../src/main/http/context.js";
+import { ApiError, sendOk } from "../../../src/main/http/envelope.js";
+import { injectFetchPatch } from "../../../src/main/http/fetchPatch.js";
+import { jsonBody, uploadFiles } from "../../../src/main/http/parsers.js";
+import { startTestApp, type TestApp } from "../../helpers/testApp.js";
+
+// Routes standing in for the subsystems' own, to drive the frame's parsers and error map.
+let writes = 0;
+const probe: ServiceModule = {
+  name: "probe",
+  mountApi(router, ctx) {
+    router.post("/api/probe/json", ...jsonBody(), (req, res) => { writes += 1; sendOk(res, { body: req.body }); });
+    router.post("/api/probe/upload", uploadFiles("images", () => `${ctx.settings.userDataDir}/tmp`, { maxFiles: 2 }), (req, res) => {
+      writes += 1;
+      sendOk(res, { files: (req.files as unknown[]).length });
+    });
+    router.get("/api/probe/fails", () => { throw new ApiError("Cliente não encontrado.", 400); });
+    router.get("/api/probe/crash", () => { throw new Error("boom"); });
+  },
+};
+
+let app: TestApp;
+before(async () => { app = await startTestApp({ modules: [probe] }); });
+after(async () => { await app.stop(); });
+
+/** a raw request, so the Host header can be anything */
+function rawGet(path: string, host: string): Promise<number> {
+  const url = new URL(app.baseUrl);
+  return new Promise((resolve, reject) => {
+    request({ host: url.hostname, port: url.port, path, headers: { Host: host } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); })
+      .on("error", reject).end();
+  });
+}
+
+test("only our loopback address and port are served, static routes included", async () => {
+  const port = new URL(app.baseUrl).port;
+  const cases = [
+    { host: `127.0.0.1:${port}`, path: "/", status: 200 },
+    { host: `localhost:${port}`, path: "/", status: 200 },
+    { host: `evil.example:${port}`, path: "/", status: 421 },
+    { host: `evil.example:${port}`, path: "/images/x.png", status: 421 },
+    { host: `127.0.0.1:1`, path: "/api/probe/fails", status: 421 },
+  ];
+  for (const c of cases) assert.equal(await rawGet(c.path, c.host), c.status, `${c.host} ${c.path}`);
+});
+
+const UNEXPECTED = { ok: false, code: "API-UNEXPECTED", error: "O Tovira encontrou um erro interno ao processar a solicitação." };
+
+test("bad bodies get the error map's answer and nothing is written", async () => {
+  writes = 0;
+  const json = { "Content-Type": "application/json" };
+  const cases = [
+    { name: "malformed JSON", init: { method: "POST", headers: json, body: '{"a": ' }, path: "/api/probe/json", status: 500, body: UNEXPECTED },
+    { name: "JSON over 4 MiB", init: { method: "POST", headers: json, body: JSON.stringify({ a: "x".repeat(5 * 1024 * 1024) }) }, path: "/api/probe/json", status: 500, body: UNEXPECTED },
+    { name: "a thrown pt-BR error", init: {}, path: "/api/probe/fails", status: 400, body: { ok: false, error: "Cliente não encontrado." } },
+    { name: "an unexpected error", init: {}, path: "/api/probe/crash", status: 500, body: UNEXPECTED },
+  ];
+  for (const c of cases) {
+    const res = await app.api(c.path, c.init);
+    assert.equal(res.status, c.status, c.name);
+    assert.deepEqual(await res.json(), c.body, c.name);
+  }
+  assert.equal(writes, 0);
+});
+
+test("uploads: too many files, a wrong field, and no token before the body is read", async () => {
+  writes = 0;
+  const form = (field: string, count: number) => {
+    const data = new FormData();
+    for (let i = 0; i < count; i += 1) data.append(field, new Blob([new Uint8Array([i])]), `f${i}.png`);
+    return data;
+  };
+  const cases = [
+    { name: "too many", body: form("images", 3), token: true, status: 413, code: "IMG-TOO-MANY" },
+    { name: "wrong field", body: form("arquivos", 1), token: true, status: 400, code: "IMG-FIELD-INVALID" },
+    { name: "no token", body: form("images", 1), token: false, status: 401, code: undefined },
+  ];
+  for (const c of cases) {
+    const res = await app.api("/api/probe/upload", { method: "POST", body: c.body, token: c.token });
+    assert.equal(res.status, c.status, c.name);
+    assert.equal((await res.json()).code, c.code, c.name);
+  }
+  assert.equal(writes, 0);
+  const ok = await app.api("/api/probe/upload", { method: "POST", body: form("images", 2) });
+  assert.deepEqual(await ok.json(), { ok: true, files: 2 });
+});
+
+test("the fetch wrapper goes once into each page, right after its head tag", () => {
+  const cases = [
+    { html: "<html><HEAD lang=\"pt\"><title>x</title></head></html>", at: /^<html><HEAD lang="pt">\n<script>/ },
+    { html: "<p>sem head</p>", at: /^<script>[\s\S]*<\/script>\n<p>sem head<\/p>$/ },
+    { html: "<head><script>window.__TOVIRA_FETCH_PATCHED__=1</script></head>", at: /^<head><script>window.__TOVIRA_FETCH_PATCHED__=1<\/script><\/head>$/ },
+  ];
+  for (const c of cases) assert.match(injectFetchPatch(c.html), c.at);
+});
