@@ -46,7 +46,7 @@ test("ink far from the motif that no grid point hits is dropped; ink near it is 
   const far = image(100, 100, (x, y) => (block(30, 30, 59, 59)(x, y) || (x === 80 ? 255 : 0)));
   assert.deepEqual(findCropBox(far, 22, 0, 3), { x: 30, y: 30, w: 30, h: 30 });
   // ... unless a grid row hits it: x = 81 lies on the grid
-  const hit = image(100, 100, (x, y) => (block(30, 30, 59, 59)(x, y) || (x === 81 && y === 50 ? 255 : 0)));
+  const hit = image(100, 100, (x, y) => (block(30, 30, 59, 59)(x, y) || (x === 81 && y === 51 ? 255 : 0)));
   assert.deepEqual(findCropBox(hit, 22, 0, 3), { x: 30, y: 30, w: 52, h: 30 });
   // a hairline one pixel off the grid next to the motif is found by the exact scan
   const near = image(100, 100, (x, y) => (block(30, 30, 59, 59)(x, y) || (x === 62 && y === 40 ? 255 : 0)));
