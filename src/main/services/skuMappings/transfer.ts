@@ -9,7 +9,7 @@
  * linked into the originals folder under a name that is free at that moment.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { linkSync, lstatSync, readFileSync, unlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Response } from "express";
 import yazl from "yazl";
@@ -244,12 +244,18 @@ function placeImage(library: SkuLibrary, plan: ImagePlan): string {
   try {
     for (;;) {
       const target = exists(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
+      const destination = join(library.imagesDir, target);
       try {
         // a hard link never replaces a file that appeared meanwhile, unlike a rename
-        linkSync(staged, join(library.imagesDir, target));
+        linkSync(staged, destination);
         return target;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") continue;
+        // folders on drives without hard links: a rename, once the name is seen free
+        if (exists(destination)) continue;
+        renameSync(staged, destination);
+        return target;
       }
     }
   } finally {
