@@ -2,17 +2,12 @@
  * The `SkuLibrary` the SKU links use, built from the image library's modules
  * over one per-user data folder.
  */
-import { mkdirSync, renameSync, unlinkSync } from "node:fs";
-import { join } from "node:path";
-import { randomBytes } from "node:crypto";
-import sharp from "sharp";
 import { checkImageBuffer } from "../library/importCheck.js";
 import { ensureImageMeta, readImageMeta } from "../library/metadata.js";
-import { isSafeStoredImageName, makePaths, type LibraryPaths } from "../library/paths.js";
+import { makePaths } from "../library/paths.js";
 import { createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution } from "../library/resolver.js";
+import { regenerateThumbFromImageName } from "../library/thumbnails.js";
 import type { ImageCheck, SkuLibrary } from "./library.js";
-
-export const PACKAGE_THUMB_PX = 500;
 
 // the format a link's file name promises; a package image must hold what its name says
 const FORMAT_OF_EXTENSION: Record<string, string> = { ".png": "png", ".jpg": "jpeg", ".jpeg": "jpeg", ".webp": "webp" };
@@ -20,23 +15,6 @@ const FORMAT_OF_EXTENSION: Record<string, string> = { ".png": "png", ".jpg": "jp
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot).toLowerCase() : "";
-}
-
-async function writeThumbnail(paths: LibraryPaths, name: string): Promise<void> {
-  if (!isSafeStoredImageName(name)) throw new Error("Nome de imagem inválido.");
-  mkdirSync(paths.THUMBS_DIR, { recursive: true });
-  const target = join(paths.THUMBS_DIR, name);
-  const temp = join(paths.THUMBS_DIR, `.${randomBytes(6).toString("hex")}.thumb.tmp`);
-  try {
-    await sharp(join(paths.IMAGES_DIR, name), { limitInputPixels: false })
-      .rotate()
-      .resize(PACKAGE_THUMB_PX, PACKAGE_THUMB_PX, { fit: "inside", withoutEnlargement: true })
-      .png()
-      .toFile(temp);
-    renameSync(temp, target);
-  } finally {
-    try { unlinkSync(temp); } catch { /* renamed into place */ }
-  }
 }
 
 export function createSkuLibrary(dataDir: string): SkuLibrary {
@@ -48,7 +26,7 @@ export function createSkuLibrary(dataDir: string): SkuLibrary {
     resolver: (metadata) => createLibraryImageResolver(paths, metadata),
     readMeta: () => readImageMeta(paths),
     ensureMeta: (name, extra) => { ensureImageMeta(paths, name, extra); },
-    writeThumb: (name) => writeThumbnail(paths, name),
+    writeThumb: (name) => regenerateThumbFromImageName(paths, name),
     async checkImage(bytes, name): Promise<ImageCheck> {
       try {
         const checked = await checkImageBuffer(bytes);
