@@ -1,0 +1,45 @@
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startTestApp, type TestApp } from "../../helpers/testApp.js";
+
+export interface PageHarness {
+  app: TestApp;
+  browser: Browser;
+  /** a fresh context (its own storage), with an optional stand-in for the bridge */
+  context(options?: { bridge?: string; viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  open(path: string, options?: { bridge?: string; context?: BrowserContext }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The app's local service (pages only, no service modules) and a headless Chromium.
+ * `bridge` is the source of an expression that gives `window.desktopApi`, run before
+ * the page's own scripts, as the desktop shell's page script does.
+ */
+export async function startPages(): Promise<PageHarness> {
+  const app = await startTestApp({ modules: [] });
+  const browser = await chromium.launch({
+    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  async function context(options: { bridge?: string; viewport?: { width: number; height: number } } = {}) {
+    const ctx = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
+    if (options.bridge) await ctx.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze(${options.bridge}), configurable: false });`);
+    return ctx;
+  }
+  return {
+    app,
+    browser,
+    context,
+    async open(path, options = {}) {
+      const ctx = options.context ?? (await context({ bridge: options.bridge }));
+      const page = await ctx.newPage();
+      await page.goto(new URL(path, app.baseUrl).href);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await app.stop();
+    },
+  };
+}

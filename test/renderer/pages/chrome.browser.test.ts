@@ -1,0 +1,186 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { PAGE_ROUTES } from "../../../src/main/http/service.js";
+import { startPages, type PageHarness } from "../helpers/browser.js";
+
+let h: PageHarness;
+before(async () => { h = await startPages(); });
+after(async () => { await h?.close(); });
+
+const expectedActive: Record<string, string> = { "/mapeamento-sku": "/" };
+
+test("every served page shows the eleven sidebar items with its own item active", async () => {
+  const ctx = await h.context();
+  const page = await ctx.newPage();
+  for (const [path] of PAGE_ROUTES) {
+    const res = await page.goto(new URL(path, h.app.baseUrl).href);
+    assert.equal(res?.status(), 200, path);
+    const items = await page.$$eval(".sidebar-nav li", (lis) => lis.map((li) => ({
+      href: li.querySelector("a")!.getAttribute("href"),
+      active: li.classList.contains("is-active"),
+      linkActive: li.querySelector("a")!.classList.contains("active"),
+      current: li.querySelector("a")!.getAttribute("aria-current"),
+      icon: li.querySelector("a > i")!.className,
+    })));
+    assert.equal(items.length, 11, path);
+    const active = items.filter((i) => i.active);
+    assert.deepEqual(active.map((i) => i.href), [expectedActive[path] ?? path], path);
+    assert.equal(active[0].linkActive && active[0].current === "page", true, path);
+    assert.ok(items.every((i) => i.active || (!i.linkActive && i.current === null)), path);
+    assert.ok(items.every((i) => /^bi bi-/.test(i.icon)), path);
+  }
+  // The icon font and the two web fonts come from the local service.
+  await page.goto(new URL("/info", h.app.baseUrl).href);
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...new Set([...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family.replace(/"/g, "")))].sort();
+  });
+  for (const family of ["Inter", "Poppins", "bootstrap-icons"]) assert.ok(loaded.includes(family), `${family} in ${loaded}`);
+  await ctx.close();
+});
+
+test("following a sidebar link shows the veil, and a second click during the wait does nothing", async () => {
+  const mount = await h.open("/");
+  await mount.evaluate(() => {
+    (window as any).__assigns = [];
+    const a = document.createElement("a");
+    a.href = "/info";
+    a.id = "testLink";
+    a.textContent = "info";
+    document.getElementById("app-shell")!.prepend(a);
+    const frag = document.createElement("a");
+    frag.href = "#topo";
+    frag.id = "fragLink";
+    frag.textContent = "topo";
+    document.getElementById("app-shell")!.prepend(frag);
+  });
+  await mount.click("#fragLink");
+  assert.equal(await mount.evaluate(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible")), false);
+  const arrived = mount.waitForURL("**/info");
+  await mount.click("#testLink");
+  await mount.waitForFunction(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible"));
+  // A second click in the 180 ms wait is swallowed: still one navigation.
+  await mount.evaluate(() => document.getElementById("testLink")!.click());
+  await arrived;
+  assert.match(mount.url(), /\/info$/);
+  assert.equal(await mount.title(), "Tovira | Informações");
+  await mount.context().close();
+});
+
+test("process loader: indeterminate, rounded and clamped progress, cancel button below the bar", async () => {
+  const page = await h.open("/");
+  const read = () => page.evaluate(() => ({
+    visible: !document.getElementById("loader")!.hidden,
+    label: document.getElementById("loaderProgressLabel")!.textContent,
+    indeterminate: document.querySelector(".tovira-loader-progress-wrap")!.classList.contains("is-indeterminate"),
+    title: document.getElementById("loaderText")!.textContent,
+    stage: document.getElementById("loaderStage")!.textContent,
+  }));
+  await page.evaluate(() => (window as any).showLoader("Importando"));
+  assert.deepEqual(await read(), { visible: true, label: "...", indeterminate: true, title: "Importando", stage: "Aguarde enquanto o Tovira conclui esta etapa." });
+  await page.evaluate(() => (window as any).showLoader("Gerando", 42.6));
+  assert.equal((await read()).label, "43%");
+  await page.evaluate(() => (window as any).updateLoaderProgress(140, "", ""));
+  assert.deepEqual(await read(), { visible: true, label: "100%", indeterminate: false, title: "Gerando", stage: "Aguarde enquanto o Tovira conclui esta etapa." });
+  await page.evaluate(() => (window as any).updateLoaderProgress(-5, "Etapa 2"));
+  assert.equal((await read()).label, "0%");
+  await page.evaluate(() => { (window as any).hideLoader(); (window as any).showLoader("De novo", { stage: "S" }); });
+  assert.deepEqual(await read(), { visible: true, label: "...", indeterminate: true, title: "De novo", stage: "S" });
+  await page.evaluate(() => { (window as any).TOVIRA_GENERATION_PROGRESS.finish(); });
+  assert.deepEqual(await read(), { visible: true, label: "100%", indeterminate: false, title: "Concluído", stage: "Template concluído" });
+  await page.evaluate(() => (window as any).TOVIRA_GENERATION_PROGRESS.cancel());
+  assert.equal((await read()).visible, false);
+
+  // A page's own loader markup with a cancel button gets its rows completed around it.
+  await page.setContent(`<html><head></head><body><div id="loader" hidden><div id="loaderInner"><div id="spinner"></div><div id="loaderText">x</div><button id="cancelBtn">Cancelar</button></div></div></body></html>`);
+  await page.addScriptTag({ url: "/js/core/loader.js" });
+  const order = await page.evaluate(() => Array.from(document.getElementById("loaderInner")!.children).map((c) => c.id || c.className));
+  assert.deepEqual(order, ["tovira-loader-top", "tovira-loader-progress-wrap is-indeterminate", "cancelBtn"]);
+  await page.context().close();
+});
+
+test("workflow settings fill the mount fields, and a change is saved with live preview on", async () => {
+  const ctx = await h.context();
+  await ctx.addInitScript(() => {
+    if (!sessionStorage.getItem("seeded")) {
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: "35,5", marginMm: -3, generationMode: "random_holes", cutTransparency: false, livePreview: false, deliveryFormat: "ZIP", previewBackground: "#F8FAFC" }));
+    }
+  });
+  const page = await ctx.newPage();
+  await page.goto(new URL("/", h.app.baseUrl).href);
+  const fields = await page.evaluate(() => ({
+    width: (document.getElementById("templateWidthInput") as HTMLInputElement).value,
+    margin: (document.getElementById("marginInput") as HTMLInputElement).value,
+    mode: (document.getElementById("generationMode") as HTMLSelectElement).value,
+    cut: (document.getElementById("cutTransparency") as HTMLInputElement).checked,
+    delivery: (document.getElementById("deliveryFormat") as HTMLSelectElement).value,
+    bgSelect: (document.getElementById("previewBgSelect") as HTMLSelectElement).value,
+    bg: getComputedStyle(document.querySelector(".canvas-zoom-container")!).backgroundColor,
+  }));
+  assert.deepEqual(fields, { width: "35.5", margin: "0", mode: "random", cut: false, delivery: "zip", bgSelect: "#f8fafc", bg: "rgb(248, 250, 252)" });
+
+  const events = await page.evaluate(() => {
+    let n = 0;
+    window.addEventListener("tovira:workflow-settings-changed", () => n++);
+    const input = document.getElementById("marginInput") as HTMLInputElement;
+    input.value = "12";
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    return n;
+  });
+  assert.equal(events, 1);
+  const stored = await page.evaluate(() => ({
+    record: JSON.parse(localStorage.getItem("TOVIRA_WORKFLOW_SETTINGS_V1")!),
+    width: localStorage.getItem("tovira_template_width_cm"),
+  }));
+  assert.equal(stored.record.marginMm, 12);
+  assert.equal(stored.record.livePreview, true);
+  assert.equal(stored.record.previewBackground, "#F8FAFC");
+  assert.equal(stored.width, "35.5");
+
+  // A custom colour leaves the preset list without a choice and is stored in lower case.
+  await page.evaluate(() => {
+    const color = document.querySelector<HTMLInputElement>("[data-preview-bg-color]")!;
+    color.value = "#123456";
+    color.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  assert.deepEqual(await page.evaluate(() => ({
+    index: (document.getElementById("previewBgSelect") as HTMLSelectElement).selectedIndex,
+    stored: JSON.parse(localStorage.getItem("TOVIRA_WORKFLOW_SETTINGS_V1")!).previewBackground,
+    canvas: (document.getElementById("nestCanvas") as HTMLCanvasElement).style.backgroundColor,
+  })), { index: -1, stored: "#123456", canvas: "rgb(18, 52, 86)" });
+  await ctx.close();
+});
+
+test("floating action group: reserved room follows the group's height when it wraps", async () => {
+  const ctx = await h.context({ viewport: { width: 1100, height: 800 } });
+  const page = await ctx.newPage();
+  await page.goto(new URL("/", h.app.baseUrl).href);
+  await page.evaluate(() => {
+    const group = document.querySelector(".tovira-floating-actions")!;
+    for (let i = 0; i < 6; i++) {
+      const b = document.createElement("button");
+      b.className = "tovira-fab";
+      b.textContent = `Ação de teste número ${i}`;
+      group.appendChild(b);
+    }
+  });
+  const measure = () => page.evaluate(() => new Promise<{ height: number; max: number }>((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const shell = document.getElementById("app-shell")!;
+      resolve({
+        height: parseInt(shell.style.getPropertyValue("--tovira-floating-height"), 10),
+        max: parseInt(shell.style.getPropertyValue("--tovira-floating-max-width"), 10),
+      });
+    }));
+  }));
+  const wide = await measure();
+  await page.setViewportSize({ width: 640, height: 800 });
+  await page.waitForTimeout(100);
+  const narrow = await measure();
+  assert.ok(narrow.max < wide.max, `${narrow.max} < ${wide.max}`);
+  assert.ok(narrow.height > wide.height, `${narrow.height} > ${wide.height}`);
+  const padding = await page.evaluate(() => parseFloat(getComputedStyle(document.getElementById("app-shell")!).paddingBottom));
+  assert.equal(padding, narrow.height + 14 + 12);
+  await ctx.close();
+});
