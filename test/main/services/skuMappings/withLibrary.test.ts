@@ -29,7 +29,8 @@ test("renaming a library image through the library's route moves its SKU links, 
     assert.equal(link.imageName, renamed.body.newName);
     assert.equal(link.imageAvailable, true);
 
-    const resolved = await call("/api/images/resolve", "POST", { mappingId: link.id, mappedSku: "CAM" });
+    // the queue item carries the order line's SKU, with its size word
+    const resolved = await call("/api/images/resolve", "POST", { mappingId: link.id, mappedSku: "CAM-P" });
     assert.equal(resolved.body.imageName, renamed.body.newName);
   } finally {
     await app.stop();
