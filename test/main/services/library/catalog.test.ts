@@ -100,3 +100,18 @@ test("a change to the folder or the metadata is seen by the next request; concur
     await lib.cleanup();
   }
 });
+
+test("an image added while the first rebuild runs is in the answer", async () => {
+  const lib = await tempLibrary();
+  try {
+    await writeOriginal(lib.paths, "a.png");
+    const catalog = createLibraryCatalog(lib.paths);
+    const pending = catalog.list({});
+    // lands between the rebuild's start and its version check
+    writeFileSync(join(lib.paths.IMAGES_DIR, "b.png"), "x");
+    ensureImageMeta(lib.paths, "b.png", { displayName: "B" });
+    assert.deepEqual(((await pending) as LibraryListItem[]).map((i) => i.name), ["a.png", "b.png"]);
+  } finally {
+    await lib.cleanup();
+  }
+});
