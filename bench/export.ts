@@ -1,0 +1,219 @@
+/**
+ * Template export benchmark: merges three slices into one template (58 cm and
+ * 200 cm wide, 18897 rows) as PNG and as ZIP, next to a baseline that encodes the
+ * same raw pixels with one plain sharp call (plus yazl for the ZIP). Every case
+ * runs in a fresh child process, so its peak memory is its own.
+ *
+ *   npm run bench:export            table
+ *   npm run bench:export -- --json  one JSON object
+ *   --runs=N                        runs per case (median time, highest peak)
+ */
+import { spawnSync } from "node:child_process";
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import yazl from "yazl";
+
+const CM_TO_PX = 96 / 2.54;
+const HEIGHT = 18897;
+const SLICES = 3;
+const SCENARIOS = [
+  { name: "58 cm", width: Math.floor(58 * CM_TO_PX) },
+  { name: "200 cm", width: Math.floor(200 * CM_TO_PX) },
+] as const;
+const FORMATS = ["png", "zip"] as const;
+type Format = (typeof FORMATS)[number];
+
+interface Figures { wallMs: number; peakRssMiB: number; startRssMiB: number; fileBytes: number }
+
+const MiB = 1024 * 1024;
+const self = fileURLToPath(import.meta.url);
+
+function sliceHeights(): number[] {
+  const base = Math.floor(HEIGHT / SLICES);
+  return Array.from({ length: SLICES }, (_, i) => (i < SLICES - 1 ? base : HEIGHT - base * (SLICES - 1)));
+}
+
+/**
+ * Pixels like a packed template: artworks with gradients and grain, transparent
+ * gaps between them, so slices compress the way canvas PNGs do.
+ */
+function fillSlice(raw: Buffer, width: number, height: number, sliceIndex: number, top: number): void {
+  let seed = 0x9e3779b9 ^ sliceIndex;
+  for (let y = 0; y < height; y += 1) {
+    const gy = top + y;
+    const band = Math.floor(gy / 900);
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      const cell = Math.floor(x / 700) + band;
+      const inArt = (x % 700) > 40 && (gy % 900) > 40 && cell % 5 !== 3;
+      if (!inArt) {
+        raw[at] = 0; raw[at + 1] = 0; raw[at + 2] = 0; raw[at + 3] = 0;
+        continue;
+      }
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const grain = seed >>> 28;
+      raw[at] = (x + cell * 37 + grain) & 255;
+      raw[at + 1] = (gy * 2 + grain) & 255;
+      raw[at + 2] = (x ^ gy) & 255;
+      raw[at + 3] = 255;
+    }
+  }
+}
+
+async function prepare(work: string, width: number): Promise<{ slices: string[]; rawPath: string }> {
+  const slices: string[] = [];
+  const rawPath = join(work, `frame_${width}.raw`);
+  const rawOut = createWriteStream(rawPath);
+  let top = 0;
+  for (const [index, height] of sliceHeights().entries()) {
+    const raw = Buffer.alloc(width * height * 4);
+    fillSlice(raw, width, height, index, top);
+    const path = join(work, `slice_${width}_${index}.png`);
+    await sharp(raw, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toFile(path);
+    slices.push(path);
+    if (!rawOut.write(raw)) await new Promise((resolve) => rawOut.once("drain", resolve));
+    top += height;
+  }
+  await new Promise<void>((resolve, reject) => rawOut.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  return { slices, rawPath };
+}
+
+// ---- child side: one case, one process ----
+
+async function runOurs(work: string, width: number, format: Format, slicePaths: string[]): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+  const { createSliceStore } = await import("../src/main/services/templateExport/slices.js");
+  const { createOutputApprovals } = await import("../src/main/services/templateExport/outputs.js");
+  const { createTemplateFileWriter } = await import("../src/main/services/templateExport/templateFiles.js");
+  const { FakeShellHost } = await import("../src/main/shell/fakeHost.js");
+  const { memoryLogger } = await import("../src/main/services/logger.js");
+  const out = join(work, "out");
+  await mkdir(out, { recursive: true });
+  const slices = createSliceStore({ tempDir: work });
+  const approvals = createOutputApprovals(out);
+  const writer = createTemplateFileWriter({ slices, approvals, shell: new FakeShellHost(), logger: memoryLogger(), downloadsDir: out });
+  const records = [];
+  for (const path of slicePaths) records.push(await slices.persistTempSlice("dtf_slice.png", await readFile(path)));
+  const sender = { url: "http://127.0.0.1/", pageId: "bench", send: () => true };
+  const startRss = process.memoryUsage().rss;
+  const started = performance.now();
+  const result = await writer.mergeSlices(sender, {
+    slices: records, width, totalHeight: HEIGHT, dpi: 96, outputDir: out, defaultFileName: "bench", deliveryFormat: format,
+  });
+  const wallMs = performance.now() - started;
+  if (result.canceled) throw new Error("merge canceled");
+  const fileBytes = (await stat(result.filePath)).size;
+  return { wallMs, fileBytes, startRss };
+}
+
+async function runBaseline(work: string, width: number, format: Format, rawPath: string): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+  await mkdir(work, { recursive: true });
+  const raw = await readFile(rawPath);
+  const png = join(work, "baseline.png");
+  const startRss = process.memoryUsage().rss;
+  const started = performance.now();
+  await sharp(raw, { raw: { width, height: HEIGHT, channels: 4 }, limitInputPixels: false })
+    .png({ compressionLevel: 0 })
+    .withMetadata({ density: 96 })
+    .toFile(png);
+  let target = png;
+  if (format === "zip") {
+    target = join(work, "baseline.zip");
+    const zip = new yazl.ZipFile();
+    zip.addFile(png, "baseline.png", { compress: false });
+    zip.end();
+    await new Promise<void>((resolve, reject) => {
+      const stream = createWriteStream(target);
+      zip.outputStream.pipe(stream).on("close", () => resolve()).on("error", reject);
+    });
+  }
+  const wallMs = performance.now() - started;
+  const fileBytes = (await stat(target)).size;
+  return { wallMs, fileBytes, startRss };
+}
+
+async function child(args: string[]): Promise<void> {
+  const [kind, work, widthText, format, rawPath, ...slices] = args;
+  const width = Number(widthText);
+  const run = kind === "ours" ? await runOurs(work, width, format as Format, slices) : await runBaseline(work, width, format as Format, rawPath);
+  const figures: Figures = {
+    wallMs: run.wallMs,
+    peakRssMiB: (process.resourceUsage().maxRSS * 1024) / MiB,
+    startRssMiB: run.startRss / MiB,
+    fileBytes: run.fileBytes,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+// ---- parent side ----
+
+function runCase(kind: "ours" | "baseline", work: string, width: number, format: Format, rawPath: string, slices: string[]): Figures {
+  const caseDir = join(work, `${kind}_${width}_${format}_${Date.now()}`);
+  const result = spawnSync(process.execPath, ["--import", "tsx", self, "--child", kind, caseDir, String(width), format, rawPath, ...slices], {
+    encoding: "utf8",
+    maxBuffer: 1 << 20,
+  });
+  spawnSync(process.execPath, ["-e", `require("fs").rmSync(${JSON.stringify(caseDir)}, { recursive: true, force: true })`]);
+  if (result.status !== 0) throw new Error(`${kind} ${width} ${format} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout) as Figures;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === "--child") return child(argv.slice(1));
+  const json = argv.includes("--json");
+  const runs = Math.max(1, Number(argv.find((a) => a.startsWith("--runs="))?.slice(7) ?? 3));
+  const work = await mkdtemp(join(tmpdir(), "tovira-bench-export-"));
+  const rows: Array<Record<string, number | string>> = [];
+  try {
+    for (const scenario of SCENARIOS) {
+      const { slices, rawPath } = await prepare(work, scenario.width);
+      const frameMiB = (scenario.width * HEIGHT * 4) / MiB;
+      for (const format of FORMATS) {
+        const ours: Figures[] = [];
+        const base: Figures[] = [];
+        for (let i = 0; i < runs; i += 1) {
+          ours.push(runCase("ours", work, scenario.width, format, rawPath, slices));
+          base.push(runCase("baseline", work, scenario.width, format, rawPath, slices));
+        }
+        const oursMs = median(ours.map((f) => f.wallMs));
+        const baseMs = median(base.map((f) => f.wallMs));
+        const oursPeak = Math.max(...ours.map((f) => f.peakRssMiB));
+        const basePeak = Math.max(...base.map((f) => f.peakRssMiB));
+        rows.push({
+          template: `${scenario.name} × ${HEIGHT} px (${scenario.width} px)`,
+          format,
+          oursMs: Math.round(oursMs),
+          baselineMs: Math.round(baseMs),
+          timeRatio: Number((oursMs / baseMs).toFixed(2)),
+          oursPeakMiB: Math.round(oursPeak),
+          baselinePeakMiB: Math.round(basePeak),
+          oursStartMiB: Math.round(Math.max(...ours.map((f) => f.startRssMiB))),
+          twoFramesMiB: Math.round(2 * frameMiB),
+          oursFileMiB: Number((ours[0].fileBytes / MiB).toFixed(1)),
+          baselineFileMiB: Number((base[0].fileBytes / MiB).toFixed(1)),
+        });
+      }
+      await rm(rawPath, { force: true });
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+
+  if (json) {
+    process.stdout.write(`${JSON.stringify({ runs, slices: SLICES, height: HEIGHT, cases: rows })}\n`);
+    return;
+  }
+  console.log(`Template export: ${SLICES} slices → one template, ${runs} run(s) per case (median time, highest peak RSS)`);
+  console.table(rows);
+}
+
+await main();
