@@ -75,7 +75,7 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
     const path = join(work, `slice_${width}_${index}.png`);
     await sharp(raw, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toFile(path);
     slices.push(path);
-    if (!rawOut.write(raw)) await new Promise((resolve) => rawOut.once("drain", resolve));
+    if (!rawOut.write(raw)) await new Promise<void>((resolve) => rawOut.once("drain", () => resolve()));
     top += height;
   }
   await new Promise<void>((resolve, reject) => rawOut.end((err?: Error | null) => (err ? reject(err) : resolve())));
