@@ -142,6 +142,9 @@ try {
   if (!asJson) console.log(`Gerando ${COUNT} imagens (semente ${SEED})...`);
   const files = await generate(sourceDir);
 
+  // one untimed pass over a few files, so neither run pays the decoder's first-use cost
+  await mkdir(join(work, "warm"));
+  await bareWork(files.slice(0, 3), join(work, "warm"));
   const bare = await measured(() => bareWork(files, bareDir));
   const paths = makePaths(join(work, "library"));
   let duplicates = 0;
