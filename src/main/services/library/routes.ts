@@ -94,7 +94,7 @@ export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void
   router.get("/images/:name", (req: Request, res: Response) => {
     const resolution = createLibraryImageResolver(deps.paths()).resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
-    res.sendFile(resolution.imagePath);
+    res.sendFile(resolution.imagePath, { dotfiles: "allow" });
   });
 
   router.get("/thumbs/:name", async (req: Request, res: Response) => {
@@ -102,7 +102,7 @@ export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void
     const resolution = createLibraryImageResolver(lib).resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
     try {
-      res.sendFile(await ensureLibraryThumbnail(lib, resolution));
+      res.sendFile(await ensureLibraryThumbnail(lib, resolution), { dotfiles: "allow" });
     } catch (err) {
       deps.logger.error("Erro ao recuperar miniatura da Biblioteca:", err);
       sendFail(res, 500, "Não foi possível gerar a miniatura da Biblioteca. Tente novamente.", "IMG-THUMBNAIL-FAILED");
