@@ -13,4 +13,11 @@ if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
     exit 1
   fi
 fi
-if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+# A clean install unless the installed packages already match the lock file (later starts stay quick).
+if [ -f node_modules/.package-lock.json ] && [ -f package-lock.json ] && [ node_modules/.package-lock.json -nt package-lock.json ]; then
+  :
+elif [ -f package-lock.json ]; then
+  npm ci --no-audit --no-fund
+else
+  npm install --no-audit --no-fund
+fi

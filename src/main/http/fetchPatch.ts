@@ -21,7 +21,11 @@ const FETCH_PATCH_SOURCE = `(function () {
     if (!api || typeof api.getLocalApiToken !== "function") {
       return Promise.reject(new Error("Token local indisponível."));
     }
-    tokenPromise = Promise.resolve(api.getLocalApiToken());
+    // a failed answer is not kept, so the next request asks the bridge again
+    tokenPromise = Promise.resolve(api.getLocalApiToken()).catch(function (err) {
+      tokenPromise = null;
+      throw err;
+    });
     return tokenPromise;
   }
   window.fetch = function (input, init) {
