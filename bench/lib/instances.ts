@@ -1,0 +1,52 @@
+// Strip-packing instance files: a fixed width, items with counts, and the area lower bound
+// (ceil of the items' area over the width) that a packer's height is measured against.
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+
+export interface StripItem {
+  w: number;
+  h: number;
+  count?: number;
+  label?: string;
+}
+
+export interface StripInstance {
+  name: string;
+  width: number;
+  /** spacing kept between neighbours (0 for the published sets) */
+  gap?: number;
+  knownOptimalHeight?: number | null;
+  areaLowerBound: number;
+  items: StripItem[];
+}
+
+export interface StripSet {
+  name: string;
+  source?: string;
+  note?: string;
+  instances: StripInstance[];
+}
+
+export function areaLowerBound(width: number, items: readonly StripItem[]): number {
+  const area = items.reduce((sum, item) => sum + item.w * item.h * Math.max(1, item.count ?? 1), 0);
+  return Math.ceil(area / width);
+}
+
+/** One rectangle per copy, in the listed order. */
+export function expandItems(items: readonly StripItem[]): Array<{ w: number; h: number; index: number }> {
+  const out: Array<{ w: number; h: number; index: number }> = [];
+  for (const item of items) {
+    for (let c = 0; c < Math.max(1, item.count ?? 1); c++) out.push({ w: item.w, h: item.h, index: out.length });
+  }
+  return out;
+}
+
+export async function loadStripSet(path: string): Promise<StripSet> {
+  const parsed = JSON.parse(await readFile(path, "utf8")) as Partial<StripSet>;
+  if (!parsed || !Array.isArray(parsed.instances)) throw new Error(`${path}: no "instances" list`);
+  for (const inst of parsed.instances) {
+    if (!(inst.width > 0) || !Array.isArray(inst.items) || !inst.items.length) throw new Error(`${path}: instance ${inst.name} is malformed`);
+    if (!(inst.areaLowerBound > 0)) inst.areaLowerBound = areaLowerBound(inst.width, inst.items);
+  }
+  return { name: basename(path).replace(/\.json$/, ""), source: parsed.source, note: parsed.note, instances: parsed.instances };
+}

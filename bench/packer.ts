@@ -1,0 +1,192 @@
+// Packer benchmark: the height each of our packers reaches on strip-packing instances,
+// against the area lower bound and against the npm package maxrects-packer given the same
+// rectangles, width and gap with rotation off.
+//
+//   npm run bench:packer                      the published set and the DTF workload
+//   npm run bench:packer -- --input FILE      another file of the same format
+//   npm run bench:packer -- --json            only the summary, as one JSON object
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { MaxRectsPacker } from "maxrects-packer/dist/maxrects-packer.mjs";
+import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/beam.js";
+import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/maxrects.js";
+import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/scores.js";
+import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
+import { expandItems, loadStripSet, type StripInstance, type StripSet } from "./lib/instances.js";
+
+type Rect = { w: number; h: number; index: number };
+
+interface Method {
+  id: string;
+  /** packs and answers the height reached, or null when the method could not place everything */
+  run(items: Rect[], width: number, gap: number): number | null;
+}
+
+const TALL = 1e9;
+
+function greedy(heuristic: string, order: "input" | "area-desc"): Method["run"] {
+  return (items, width, gap) => {
+    const list = order === "area-desc" ? orderByStrategy(items, "area-desc") : items;
+    const column = createColumn(0, 0, width, TALL);
+    for (const item of list) {
+      if (!place(column, { w: item.w, h: item.h }, gap, { heuristic })) return null;
+    }
+    return column.maxY;
+  };
+}
+
+function beam(beamWidth: number, branchLimit: number, candidateHeuristic: string): Method["run"] {
+  return (items, width, gap) => {
+    const state = packOrderedBeam(items, { w: width, h: TALL, gap, beamWidth, branchLimit, candidateHeuristic, preserveVisualOrder: true });
+    return state ? state.col.maxY : null;
+  };
+}
+
+function baseline(): Method["run"] {
+  return (items, width, gap) => {
+    const packer = new MaxRectsPacker(width, TALL, gap, { smart: true, pot: false, square: false, allowRotation: false, border: 0 });
+    packer.addArray(items.map((item) => ({ width: item.w, height: item.h, data: item.index }) as never));
+    if (packer.bins.length !== 1) return null;
+    const rects = packer.bins[0]!.rects;
+    if (rects.length !== items.length) return null;
+    return Math.max(...rects.map((r: { y: number; height: number }) => r.y + r.height));
+  };
+}
+
+const HEURISTICS = [["bl", "bottom-left"], ["bssf", "best-short-side"], ["baf", "best-area"], ["blsf", "best-long-side"]] as const;
+
+// The beam runs with the widths and branches of the generator's top quality and of the live
+// preview's repack, in reading order; the generator also caps each call at 28 ms and 48
+// copies, which would turn most of these instances into a time-out, so no limit is set here.
+const METHODS: Method[] = [
+  ...HEURISTICS.map(([short, name]) => ({ id: `place-${short}-input`, run: greedy(name, "input") })),
+  ...HEURISTICS.map(([short, name]) => ({ id: `place-${short}-area`, run: greedy(name, "area-desc") })),
+  { id: "beam-generator", run: beam(20, 12, "compact") },
+  { id: "beam-preview", run: beam(30, 22, "left-to-right") },
+  { id: "maxrects-packer", run: baseline() },
+];
+
+interface Outcome {
+  height: number | null;
+  ratio: number | null;
+  ms: number;
+}
+
+function runInstance(instance: StripInstance): Map<string, Outcome> {
+  const items = expandItems(instance.items);
+  const gap = instance.gap ?? 0;
+  const out = new Map<string, Outcome>();
+  for (const method of METHODS) {
+    const start = performance.now();
+    const height = method.run(items, instance.width, gap);
+    const ms = performance.now() - start;
+    out.set(method.id, { height, ratio: height === null ? null : height / instance.areaLowerBound, ms });
+  }
+  return out;
+}
+
+interface Summary {
+  meanRatio: number | null;
+  worstRatio: number | null;
+  totalMs: number;
+  failed: number;
+}
+
+function summarise(results: Array<Map<string, Outcome>>): Record<string, Summary> {
+  const summary: Record<string, Summary> = {};
+  for (const method of METHODS) {
+    const outcomes = results.map((r) => r.get(method.id)!);
+    const ratios = outcomes.map((o) => o.ratio).filter((r): r is number => r !== null);
+    summary[method.id] = {
+      meanRatio: ratios.length ? round(ratios.reduce((a, b) => a + b, 0) / ratios.length, 4) : null,
+      worstRatio: ratios.length ? round(Math.max(...ratios), 4) : null,
+      totalMs: round(outcomes.reduce((a, o) => a + o.ms, 0), 1),
+      failed: outcomes.length - ratios.length,
+    };
+  }
+  return summary;
+}
+
+function round(value: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+const pad = (text: string, width: number) => text.padStart(width);
+const fmtHeight = (h: number | null) => (h === null ? "failed" : String(round(h, 1)));
+const fmtRatio = (r: number | null) => (r === null ? "—" : r.toFixed(3));
+
+function printInstance(instance: StripInstance, outcomes: Map<string, Outcome>): void {
+  const count = expandItems(instance.items).length;
+  const gap = instance.gap ? `, gap ${instance.gap}` : "";
+  console.log(`\n${instance.name}: ${count} items, width ${instance.width}${gap}, area bound ${instance.areaLowerBound}`);
+  console.log(`  ${"method".padEnd(18)}${pad("height", 10)}${pad("ratio", 8)}${pad("ms", 10)}`);
+  for (const method of METHODS) {
+    const o = outcomes.get(method.id)!;
+    console.log(`  ${method.id.padEnd(18)}${pad(fmtHeight(o.height), 10)}${pad(fmtRatio(o.ratio), 8)}${pad(o.ms.toFixed(1), 10)}`);
+  }
+}
+
+function printSummary(set: StripSet, summary: Record<string, Summary>): void {
+  console.log(`\nSummary ${set.name} (${set.instances.length} instances): height / area bound`);
+  console.log(`  ${"method".padEnd(18)}${pad("mean", 8)}${pad("worst", 8)}${pad("total ms", 11)}${pad("failed", 8)}`);
+  for (const method of METHODS) {
+    const s = summary[method.id]!;
+    console.log(`  ${method.id.padEnd(18)}${pad(fmtRatio(s.meanRatio), 8)}${pad(fmtRatio(s.worstRatio), 8)}${pad(s.totalMs.toFixed(1), 11)}${pad(String(s.failed), 8)}`);
+  }
+}
+
+function parseArgs(argv: string[]): { input: string | null; json: boolean } {
+  let input: string | null = null;
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--json") json = true;
+    else if (arg === "--input") {
+      input = argv[++i] ?? null;
+      if (!input) throw new Error("--input needs a file");
+    } else if (arg.startsWith("--input=")) input = arg.slice("--input=".length);
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  return { input, json };
+}
+
+/** The shared data lives beside the repository; TOVIRA_BENCH_DIR points elsewhere. */
+function sharedStripFile(root: string): string | null {
+  const candidates = [
+    process.env.TOVIRA_BENCH_DIR ? join(process.env.TOVIRA_BENCH_DIR, "strip/hopper-turton-2001.json") : null,
+    join(root, "..", "shared", "bench", "strip", "hopper-turton-2001.json"),
+  ].filter((p): p is string => !!p);
+  return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+async function main(): Promise<void> {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const { input, json } = parseArgs(process.argv.slice(2));
+  const files: string[] = [];
+  if (input) files.push(resolve(process.cwd(), input));
+  else {
+    const shared = sharedStripFile(root);
+    if (shared) files.push(shared);
+    else if (!json) console.log("hopper-turton-2001.json not found beside the repository (set TOVIRA_BENCH_DIR); running the DTF workload only");
+    files.push(DTF_WORKLOAD_PATH);
+  }
+  const report: Record<string, Record<string, Summary>> = {};
+  for (const file of files) {
+    const set = await loadStripSet(file);
+    if (!json) console.log(`\n=== ${set.name}${set.source ? ` — ${set.source}` : ""}`);
+    const results: Array<Map<string, Outcome>> = [];
+    for (const instance of set.instances) {
+      const outcomes = runInstance(instance);
+      results.push(outcomes);
+      if (!json) printInstance(instance, outcomes);
+    }
+    report[set.name] = summarise(results);
+    if (!json) printSummary(set, report[set.name]!);
+  }
+  if (json) console.log(JSON.stringify(report));
+}
+
+await main();
