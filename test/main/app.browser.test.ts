@@ -5,11 +5,31 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { ServiceModule } from "../../src/main/http/context.js";
 import { memoryLogger } from "../../src/main/services/logger.js";
 import { appRoot, loadSettings } from "../../src/main/settings.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import { TOKEN_ENV } from "../../src/main/shell/system.js";
 import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
+
+// Stand-ins for channels that later subsystems own, to drive desktopApi end to end.
+const probe: ServiceModule = {
+  name: "probe",
+  registerChannels(bridge) {
+    bridge.handle("save-temp-slice", (_sender, payload: { fileName: string; arrayBuffer: Buffer }) => ({
+      fileName: payload.fileName, isBuffer: Buffer.isBuffer(payload.arrayBuffer), length: payload.arrayBuffer.length,
+      last: payload.arrayBuffer[payload.arrayBuffer.length - 1],
+    }));
+    bridge.handle("save-template-png", (sender) => {
+      sender.send("template-export-progress", { progress: 40, stage: "render", title: "Gerando template..." });
+      return { ok: true };
+    });
+    bridge.handle("import-folder-status", (sender, id: string) => {
+      sender.send("import-progress", { id, status: "running" });
+      return { id };
+    });
+  },
+};
 
 // The real start-up in headless Chromium: splash, hidden main window, bridge and guards.
 let desktop: Desktop;
@@ -47,7 +67,7 @@ before(async () => {
     browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger,
     opener: async (target) => { opened.push(target); return ""; },
   });
-  desktop = await startDesktop({ settings, shell, logger, modules: [], sessionId: secrets.sessionId });
+  desktop = await startDesktop({ settings, shell, logger, modules: [probe], sessionId: secrets.sessionId });
   splashSeenFirst = Boolean(desktop.splash && !desktop.splash.isClosed());
   mainHiddenAtFirst = !(desktop.main as ChromiumWindow).shown;
   splashInfo = await (desktop.splash as ChromiumWindow).page.evaluate("window.desktopApi.getSplashInfo()");
@@ -142,4 +162,41 @@ test("a foreign page gets no bridge", async () => {
     parent: (() => { try { return typeof window.top.desktopApi; } catch (e) { return "blocked"; } })(),
   })`);
   assert.deepEqual(seen, { api: "undefined", binding: "undefined", parent: "blocked" });
+});
+
+test("binary arguments travel as raw bodies; events reach only the page that asked", async () => {
+  const page = mainPage();
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.id = "outra";
+    frame.src = "/info";
+    frame.onload = resolve;
+    document.body.append(frame);
+  })`);
+  const other = page.frames().find((f) => f.url().endsWith("/info"));
+  assert.ok(other);
+  await other.evaluate(`window.__got = []; window.desktopApi.onTemplateExportProgress((e) => window.__got.push(e));`);
+
+  const result = await page.evaluate(`(async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024);
+    bytes[bytes.length - 1] = 7;
+    const slice = await window.desktopApi.saveTempSlice({ fileName: "s1.png", arrayBuffer: bytes.buffer });
+    const progress = [];
+    window.desktopApi.onTemplateExportProgress((e) => progress.push(e));
+    await window.desktopApi.saveTemplatePng({});
+    const first = [], second = [];
+    window.desktopApi.onImportProgress((e) => first.push(e));
+    window.desktopApi.onImportProgress((e) => second.push(e));
+    await window.desktopApi.getImportStatus("imp_1");
+    for (let i = 0; i < 100 && (!progress.length || !second.length); i += 1) await new Promise((r) => setTimeout(r, 20));
+    return { slice, progress, first, second, version: await window.desktopApi.getAppVersion() };
+  })()`);
+  assert.deepEqual(result, {
+    slice: { fileName: "s1.png", isBuffer: true, length: 3 * 1024 * 1024, last: 7 },
+    progress: [{ progress: 40, stage: "render", title: "Gerando template..." }],
+    first: [],
+    second: [{ id: "imp_1", status: "running" }],
+    version: "0.1.0",
+  });
+  assert.deepEqual(await other.evaluate("window.__got"), []);
 });
