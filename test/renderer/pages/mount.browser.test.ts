@@ -1,0 +1,147 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { startPages, type PageHarness } from "../helpers/browser.js";
+
+let h: PageHarness;
+before(async () => { h = await startPages(); });
+after(async () => { await h?.close(); });
+
+// The run id comes from the bridge; the test switches runs through a local storage flag.
+const bridge = `{ getAppSessionId: async () => localStorage.getItem("test-run") || "run-1" }`;
+const THUMB = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+
+interface RowView { file: string; w: number; h: number; qty: number; rot: number; dir: string; preset: string }
+const rows = (page: Page): Promise<RowView[]> => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => ({
+  file: r.fileName, w: r.maxWidthCm, h: r.maxHeightCm, qty: r.qty, rot: r.rotateDeg, dir: r.rotateDir, preset: r.sizePreset,
+})));
+const counter = (page: Page) => page.locator("#countItems").innerText();
+const dialogOpen = (page: Page) => page.evaluate(() => !!document.querySelector("#imageSizeModal.is-open"));
+
+async function openDraft(page: Page, fileName: string): Promise<boolean> {
+  return page.evaluate(([name, thumb]) => (window as any).NESTING_UI.openImageSizeModalForNewItem({
+    fileName: name, name, thumb, qty: 1, maxWidthCm: 27, maxHeightCm: 35, sizePreset: "manual", keepOriginalSize: false,
+  }), [fileName, THUMB]);
+}
+
+test("mount page: queue rows through the size dialog, edited in place, kept within the run only", async () => {
+  const ctx = await h.context({ bridge });
+  const page = await ctx.newPage();
+  await page.goto(new URL("/", h.app.baseUrl).href);
+  await page.waitForFunction(() => (window as any).NESTING_UI && (window as any).TOVIRA_WORK_SESSION.getId());
+  assert.equal(await counter(page), "0");
+
+  // A draft cancelled with Escape leaves the queue as it was.
+  assert.equal(await openDraft(page, "rascunho.png"), true);
+  await page.locator("#imageSizeModal").press("Escape");
+  assert.equal(await dialogOpen(page), false);
+  assert.deepEqual(await rows(page), []);
+
+  // Preset, one clockwise turn, quantity, save: one row 42 × 32 turned 90°.
+  await openDraft(page, "arte.png");
+  await page.selectOption("#imageSizePresetSelect", "normal:costas:G");
+  assert.deepEqual([await page.inputValue("#imageSizeWidthInput"), await page.inputValue("#imageSizeHeightInput")], ["32", "42"]);
+  await page.click("#imageSizeRotateCW");
+  assert.deepEqual([await page.inputValue("#imageSizeWidthInput"), await page.inputValue("#imageSizeHeightInput"), await page.inputValue("#imageSizePresetSelect")], ["42", "32", "manual"]);
+  assert.equal(await page.locator("#imageSizeRotationValue").innerText(), "⟳ 90°");
+  await page.fill("#imageSizeQtyInput", "3");
+  await page.click("#imageSizeModalSave");
+  await page.evaluate(() => document.getElementById("imageSizeModalSave")!.click()); // a second save does nothing
+  assert.deepEqual(await rows(page), [{ file: "arte.png", w: 42, h: 32, qty: 3, rot: 90, dir: "cw", preset: "manual" }]);
+  assert.equal(await counter(page), "3");
+  assert.equal(await page.locator(".img-row .rotation-indicator").innerText(), "⟳ 90°");
+
+  // Editing width, height and quantity in the row.
+  const row = page.locator(".img-row").first();
+  await row.locator(".input-width").fill("30");
+  await row.locator(".input-height").fill("20");
+  await row.locator(".input-qty").fill("5");
+  assert.deepEqual((await rows(page))[0], { file: "arte.png", w: 30, h: 20, qty: 5, rot: 90, dir: "cw", preset: "manual" });
+  assert.equal(await counter(page), "5");
+  await row.locator(".input-qty").fill("0");
+  assert.equal((await rows(page))[0].qty, 1);
+  await row.locator(".input-qty").fill("5");
+
+  // Rotation: a click turns clockwise, a right click counter-clockwise, the box turns along.
+  await page.locator(".img-row .rotateBtn").first().click();
+  assert.deepEqual((await rows(page))[0], { file: "arte.png", w: 20, h: 30, qty: 5, rot: 180, dir: "cw", preset: "manual" });
+  await page.locator(".img-row .rotateBtn").first().click({ button: "right" });
+  assert.deepEqual((await rows(page))[0], { file: "arte.png", w: 30, h: 20, qty: 5, rot: 90, dir: "ccw", preset: "manual" });
+  assert.equal(await page.locator(".img-row .rotation-indicator").innerText(), "⟲ 90°");
+
+  // Duplicate appends a copy of quantity 1; remove takes the first row out.
+  await page.locator(".img-row .dupBtn").first().click();
+  assert.deepEqual((await rows(page)).map((r) => [r.file, r.qty, r.w, r.h, r.rot]), [["arte.png", 5, 30, 20, 90], ["arte.png", 1, 30, 20, 90]]);
+  assert.equal(await counter(page), "6");
+  const ids = await page.$$eval(".img-row", (els) => els.map((e) => e.getAttribute("data-queue-id")));
+  assert.notEqual(ids[0], ids[1]);
+
+  // A thumbnail click adds a copy and opens the dialog on it; a preset chosen and then
+  // cancelled must not stay on the copy, whose box it never took.
+  await page.locator(".img-row .queue-thumb").first().click();
+  await page.waitForSelector("#imageSizeModal.is-open");
+  await page.selectOption("#imageSizePresetSelect", "normal:frente:GG");
+  await page.click("#imageSizeModalCancel");
+  const afterCancel = await rows(page);
+  assert.equal(afterCancel.length, 3);
+  assert.deepEqual(afterCancel[2], { file: "arte.png", w: 30, h: 20, qty: 1, rot: 90, dir: "ccw", preset: "manual" });
+  assert.equal(await page.locator(".img-row").nth(2).locator(".preset-select").inputValue(), "manual");
+
+  await page.locator(".img-row .removeBtn").first().click();
+  assert.deepEqual((await rows(page)).map((r) => r.qty), [1, 1]);
+  assert.equal(await counter(page), "2");
+
+  // Enter saves even while "Cancelar" has the focus.
+  await page.locator(".img-row .queue-thumb").first().click();
+  await page.waitForSelector("#imageSizeModal.is-open");
+  await page.fill("#imageSizeQtyInput", "4");
+  await page.focus("#imageSizeModalCancel");
+  await page.keyboard.press("Enter");
+  assert.deepEqual((await rows(page)).map((r) => r.qty), [1, 1, 4]);
+
+  // Reload within the run: the queue comes back with its edits.
+  const before = await rows(page);
+  await page.waitForTimeout(200); // the keeper writes 120 ms after the last change
+  await page.reload();
+  await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 3);
+  assert.deepEqual(await rows(page), before);
+  assert.equal(await page.locator(".img-row").count(), 3);
+  assert.equal(await counter(page), "6");
+
+  // A new run starts empty.
+  await page.evaluate(() => localStorage.setItem("test-run", "run-2"));
+  await page.reload();
+  await page.waitForFunction(() => (window as any).TOVIRA_WORK_SESSION.getId() === "run-2");
+  assert.deepEqual(await rows(page), []);
+  assert.equal(await page.evaluate(() => sessionStorage.getItem("TOVIRA_AUTO_TEMPLATE_SESSION_V1")), null);
+  await ctx.close();
+});
+
+test("mount page: rows without a dialog get one each, in turn", async () => {
+  const page = await h.open("/", { bridge });
+  await page.waitForFunction(() => (window as any).NESTING_UI);
+  await page.evaluate((thumb) => {
+    const s = (window as any).NESTING_STATE;
+    for (const name of ["a.png", "b.png", "c.png"]) s.addImageItem({ fileName: name, thumb, qty: 1, maxWidthCm: 10, maxHeightCm: 10 });
+    (window as any).renderImagesList();
+  }, THUMB);
+  const opened: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.waitForSelector("#imageSizeModal.is-open");
+    opened.push(await page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.filter((r: any) => r.sizeFormOpened).length));
+    await page.click("#imageSizeModalClose");
+  }
+  assert.deepEqual(opened, [1, 2, 3]);
+  await page.waitForTimeout(50);
+  assert.equal(await dialogOpen(page), false);
+
+  // The preview's selection marks its row.
+  assert.equal(await page.evaluate(() => {
+    const s = (window as any).NESTING_STATE.state.imagesData;
+    return (window as any).NESTING_UI.focusQueueItemById(s[1].id, { scroll: false });
+  }), true);
+  assert.deepEqual(await page.$$eval(".img-row", (els) => els.map((e) => e.classList.contains("is-preview-selected"))), [false, true, false]);
+  assert.equal(await page.evaluate(() => (window as any).NESTING_UI.focusQueueItemById("")), false);
+  assert.equal(await page.locator(".img-row.is-preview-selected").count(), 0);
+  await page.context().close();
+});
