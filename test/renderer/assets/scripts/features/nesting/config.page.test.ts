@@ -1,0 +1,22 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+
+// Each page bundle carries its own copy of the engine modules; loading a fresh copy with a
+// page window present shows what a second bundle does with the objects the first one left.
+test("a second bundle adopts the page's settings record and packer object", async () => {
+  const g = globalThis as unknown as { window?: Record<string, unknown> };
+  const existingConfig = { SHEET_WIDTH_CM: 40, TRY_COUNT: 5 };
+  const existingPacker = { other: 1 };
+  g.window = { NESTING_CONFIG: existingConfig, NESTING_MAXRECTS: existingPacker };
+  try {
+    const config = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/config.ts?page=${Date.now()}`);
+    assert.equal(config.NESTING_CONFIG, existingConfig);
+    const maxrects = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts?page=${Date.now()}`);
+    assert.equal(maxrects.NESTING_MAXRECTS, existingPacker);
+    assert.equal(typeof (existingPacker as Record<string, unknown>).place, "function");
+    const crop = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/crop.ts?page=${Date.now()}`);
+    assert.equal(g.window.NESTING_CROP, crop.NESTING_CROP);
+  } finally {
+    delete g.window;
+  }
+});
