@@ -41,7 +41,8 @@ async function quit(code: number): Promise<void> {
 }
 
 // Closing the last window ends the run; nothing needs flushing, every store writes through.
-shell.onAllWindowsClosed(() => void quit(0));
+// A splash closed while the service is still starting is not the end: the main window follows.
+shell.onAllWindowsClosed(() => { if (desktop) void quit(0); });
 process.on("SIGINT", () => void quit(0));
 process.on("SIGTERM", () => void quit(0));
 

@@ -9,6 +9,7 @@ import type { ServiceModule } from "../../src/main/http/context.js";
 import { memoryLogger } from "../../src/main/services/logger.js";
 import { appRoot, loadSettings } from "../../src/main/settings.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
+import { inPageDialogs } from "../../src/main/shell/dialogs.js";
 import { TOKEN_ENV } from "../../src/main/shell/system.js";
 import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
 
@@ -199,4 +200,22 @@ test("binary arguments travel as raw bodies; events reach only the page that ask
     version: "0.1.0",
   });
   assert.deepEqual(await other.evaluate("window.__got"), []);
+});
+
+test("the in-page dialog answers by button, Enter and Escape", async () => {
+  const page = mainPage();
+  const dialogs = inPageDialogs(() => page);
+  const confirm = { type: "question" as const, title: "Confirmação", message: "Apagar 2 imagens?", buttons: ["Cancelar", "Apagar"], defaultId: 1, cancelId: 0 };
+  const byButton = dialogs.messageBox(confirm);
+  await page.getByRole("button", { name: "Apagar" }).click();
+  assert.equal(await byButton, 1);
+  const byEscape = dialogs.messageBox(confirm);
+  await page.locator("[data-tovira-modal]").waitFor();
+  await page.keyboard.press("Escape");
+  assert.equal(await byEscape, 0);
+  const folder = dialogs.open({ properties: ["openDirectory"], title: "Escolher pasta para salvar templates" });
+  await page.locator("[data-tovira-modal] input").fill("/tmp/saida");
+  await page.keyboard.press("Enter");
+  assert.deepEqual(await folder, { canceled: false, filePaths: ["/tmp/saida"] });
+  assert.equal(await page.locator("[data-tovira-modal]").count(), 0);
 });
