@@ -1,0 +1,92 @@
+// Takes screenshots of the mount page, the information page and the splash, for a look
+// by eye. Run after a build:  node --import tsx scripts/screenshots.mjs [output folder]
+import { mkdir } from "node:fs/promises";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { startTestApp } from "../test/helpers/testApp.ts";
+import { appRoot } from "../src/main/settings.ts";
+
+const out = process.argv[2] || "/tmp/tovira-screens";
+await mkdir(out, { recursive: true });
+
+// A local notices endpoint with one notice of each kind.
+const notices = createServer((_req, res) => {
+  res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+  res.end(JSON.stringify({ ok: true, items: [
+    { type: "update", title: "Nova versão disponível", message: "Melhorias na montagem automática.\nAtualize quando puder.", createdAt: "2026-12-20T12:00:00Z", buttonLabel: "Baixar", buttonUrl: "https://exemplo.com.br/download" },
+    { type: "warning", title: "Manutenção programada", message: "O servidor de avisos ficará fora do ar no domingo.", createdAt: "2026-12-28T09:00:00Z" },
+    { type: "success", title: "Dica", message: "Clique na miniatura de uma arte na fila para criar uma nova cópia." },
+  ] }));
+});
+await new Promise((r) => notices.listen(0, "127.0.0.1", r));
+const noticesUrl = `http://127.0.0.1:${notices.address().port}/avisos`;
+
+const app = await startTestApp({ modules: [] });
+const browser = await chromium.launch({
+  executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
+  headless: true,
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+});
+const bridge = (source) => `Object.defineProperty(window, "desktopApi", { value: Object.freeze(${source}) });`;
+
+try {
+  // Mount page with a few queue rows drawn from generated artwork.
+  const mount = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await mount.addInitScript(bridge(`{ getAppSessionId: async () => "screens" }`));
+  const page = await mount.newPage();
+  await page.goto(new URL("/", app.baseUrl).href);
+  await page.waitForFunction(() => window.NESTING_UI && window.TOVIRA_WORK_SESSION.getId());
+  await page.evaluate(() => {
+    const art = (hue, text) => {
+      const c = document.createElement("canvas");
+      c.width = 120; c.height = 150;
+      const g = c.getContext("2d");
+      g.fillStyle = `hsl(${hue} 80% 55%)`;
+      g.beginPath(); g.roundRect(10, 10, 100, 130, 18); g.fill();
+      g.fillStyle = "#fff"; g.font = "bold 34px sans-serif"; g.textAlign = "center"; g.fillText(text, 60, 90);
+      return c.toDataURL("image/png");
+    };
+    const s = window.NESTING_STATE;
+    s.addImageItem({ fileName: "leao.png", name: "Leão", thumb: art(30, "L"), qty: 3, maxWidthCm: 28, maxHeightCm: 36, sizePreset: "normal:frente:G", sizeFormOpened: true });
+    s.addImageItem({ fileName: "flor.png", name: "Flor", thumb: art(320, "F"), qty: 1, maxWidthCm: 42, maxHeightCm: 32, sizePreset: "manual", rotateDeg: 90, rotateDir: "cw", sizeFormOpened: true });
+    s.addImageItem({ fileName: "logo-loja.png", name: "Logo", thumb: art(200, "T"), qty: 12, maxWidthCm: 10, maxHeightCm: 10, sizePreset: "frente_pequena:frente:GERAL", sizeFormOpened: true });
+    window.renderImagesList();
+    window.NESTING_UI.focusQueueItemById(s.state.imagesData[1].id, { scroll: false });
+  });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(out, "mount.png"), fullPage: true });
+  await page.evaluate(() => window.NESTING_UI.openImageSizeModal(0, window.NESTING_STATE.state.imagesData[0], null, {}));
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: join(out, "mount-size-dialog.png") });
+  await page.evaluate(() => { window.showLoader("Gerando template...", { progress: 42, stage: "Encaixando artes" }); });
+  await page.screenshot({ path: join(out, "mount-loader.png") });
+  await mount.close();
+
+  // Information page with notices and the help centre open.
+  const info = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await info.addInitScript(bridge(`{ getAppVersion: async () => "1.4.0" }`));
+  await info.addInitScript(`window.TOVIRA_NOTICES_URL = ${JSON.stringify(noticesUrl)};`);
+  const infoPage = await info.newPage();
+  await infoPage.goto(new URL("/info", app.baseUrl).href);
+  await infoPage.waitForSelector(".info-notice");
+  await infoPage.click("#infoHelp summary");
+  await infoPage.evaluate(() => document.fonts.ready);
+  await infoPage.screenshot({ path: join(out, "info.png"), fullPage: true });
+  await info.close();
+
+  // The splash window, from its local file.
+  const splash = await browser.newContext({ viewport: { width: 520, height: 520 } });
+  await splash.addInitScript(bridge(`{ getSplashInfo: async () => ({ appName: "Tovira DTF", version: "1.4.0", username: "marina" }) }`));
+  const splashPage = await splash.newPage();
+  await splashPage.goto(pathToFileURL(join(appRoot(), "dist", "renderer", "pages", "splash", "index.html")).href);
+  await splashPage.waitForTimeout(900);
+  await splashPage.screenshot({ path: join(out, "splash.png") });
+  await splash.close();
+  console.log(`Capturas salvas em ${out}`);
+} finally {
+  await browser.close();
+  await app.stop();
+  notices.close();
+}
