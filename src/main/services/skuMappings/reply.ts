@@ -6,7 +6,7 @@ import { ApiError } from "../../http/envelope.js";
 import type { SkuImageResolver, SkuLibrary } from "./library.js";
 import {
   DEFAULT_LINK_HEIGHT_CM, DEFAULT_LINK_WIDTH_CM, displayNameFromImageName, normalizeSkuMapItem, sortSkuMapItems,
-  type HydratedSkuMappingItem, type SkuMappingItem,
+  type HydratedSkuMappingItem,
 } from "./model.js";
 
 function metaText(meta: Readonly<Record<string, unknown>>, field: string): string {
@@ -91,5 +91,3 @@ export function getImageMetaForSkuMap(library: SkuLibrary, imageName: string, re
     imageAvailable: true,
   };
 }
-
-export type { SkuMappingItem };

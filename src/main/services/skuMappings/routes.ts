@@ -11,7 +11,7 @@ import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT } from "../../../common/sku.js";
 import type { SkuMappingService } from "./facade.js";
 import type { SkuLibrary } from "./library.js";
 import {
-  createSkuMapId, displayNameFromImageName, isKnownSlotName, normalizeMapPart, skuMapSafeImageName, systemModelClock, type ModelClock, type SkuMappingItem,
+  createSkuMapId, displayNameFromImageName, isKnownSlotName, normalizeMapPart, skuMapSafeImageName, systemModelClock, type ModelClock,
 } from "./model.js";
 import { buildSkuImageMapResponse, getImageMetaForSkuMap, hydrateSkuMapItemFromLibrary } from "./reply.js";
 import { exportSkuMappingPackage, importSkuMappingPackage } from "./transfer.js";
@@ -242,5 +242,3 @@ export function bodyFailure(err: unknown): ApiError | null {
   }
   return null;
 }
-
-export type { SkuMappingItem };

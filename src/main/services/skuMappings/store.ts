@@ -226,7 +226,7 @@ export class SkuMappingStore {
     const backup = this.backupLegacyJson();
     const insert = db.prepare(INSERT);
     db.transaction(() => {
-      for (const item of source) insert.run(this.rowParams(item));
+      for (const item of source) insert.run(this.paramsOf(item));
       const counted = this.count(db);
       if (counted !== source.length) throw new Error(`Validação da migração falhou: JSON=${source.length}, SQLite=${counted}.`);
       this.setMigrationMeta(db, source.length, counted);
@@ -239,6 +239,11 @@ export class SkuMappingStore {
   private rowParams(raw: unknown): Record<string, string | number> {
     const item = this.options.normalize(raw);
     if (!item) throw new Error(INVALID_MAPPING);
+    return this.paramsOf(item);
+  }
+
+  /** Parameters of a record already normalised (lists normalise once, not per row). */
+  private paramsOf(item: SkuMappingItem): Record<string, string | number> {
     return {
       id: item.id,
       sku: item.sku,
@@ -346,7 +351,7 @@ export class SkuMappingStore {
     const insert = db.prepare(INSERT);
     return db.transaction(() => {
       db.prepare("DELETE FROM sku_mappings").run();
-      for (const item of normalized) insert.run(this.rowParams(item));
+      for (const item of normalized) insert.run(this.paramsOf(item));
       const counted = this.count(db);
       if (counted !== normalized.length) throw new Error(`Falha ao validar SQLite: esperado ${normalized.length}, salvo ${counted}.`);
       return counted;
