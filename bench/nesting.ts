@@ -1,0 +1,287 @@
+// Template generator benchmark: runs the next-template generator headless over whole queues
+// (the shared strip-packing sets scaled to the 2192 px roll, and the seeded DTF workload with
+// synthetic artwork that has real transparent regions) at each quality, and packs the same
+// copies with the npm package maxrects-packer into templates of the same width and height
+// limit, side by side.
+//
+//   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order]
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { MaxRectsPacker } from "maxrects-packer/dist/maxrects-packer.mjs";
+import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/baseItems.js";
+import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/config.js";
+import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/generator.js";
+import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/masks.js";
+import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/state.js";
+import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
+import { loadStripSet, type StripInstance, type StripSet } from "./lib/instances.js";
+import { seededRandom } from "./lib/random.js";
+
+const ROLL_PX = 2192;
+const HEIGHT_LIMIT_PX = Math.floor((500 * 96) / 2.54); // 5 m per file
+const QUALITIES = [1, 5, 20, 50];
+const ART_SIDE = 160; // synthetic artwork is drawn small and scaled, as a decoded original would be
+
+interface Art { width: number; height: number; naturalWidth: number; naturalHeight: number; src: string; data: Uint8ClampedArray }
+
+// ----- synthetic artwork -----
+
+function drawArt(kind: string, aspect: number, seed: number): Art {
+  const width = aspect >= 1 ? ART_SIDE : Math.max(8, Math.round(ART_SIDE * aspect));
+  const height = aspect >= 1 ? Math.max(8, Math.round(ART_SIDE / aspect)) : ART_SIDE;
+  const data = new Uint8ClampedArray(width * height * 4);
+  const random = seededRandom(seed);
+  const ink = (x: number, y: number) => { data[(y * width + x) * 4 + 3] = 255; };
+  const cx = width / 2, cy = height / 2;
+  if (kind === "opaque") {
+    data.fill(255);
+  } else if (kind === "circle") {
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+      const dx = (x + 0.5 - cx) / cx, dy = (y + 0.5 - cy) / cy;
+      if (dx * dx + dy * dy <= 1) ink(x, y);
+    }
+  } else if (kind === "star") {
+    const points: Array<[number, number]> = [];
+    for (let i = 0; i < 10; i++) {
+      const a = -Math.PI / 2 + (i * Math.PI) / 5;
+      const r = i % 2 === 0 ? 1 : 0.45;
+      points.push([cx + r * cx * Math.cos(a), cy + r * cy * Math.sin(a)]);
+    }
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+      let inside = false;
+      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+        const [xi, yi] = points[i], [xj, yj] = points[j];
+        if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+      }
+      if (inside) ink(x, y);
+    }
+  } else {
+    // text-like: lines of word blocks with ragged ends
+    const lineH = Math.max(3, Math.round(height / 9));
+    for (let top = Math.round(lineH / 2); top + lineH <= height; top += Math.round(lineH * 1.6)) {
+      let x = Math.round(random() * width * 0.1);
+      const end = width - Math.round(random() * width * 0.3);
+      while (x < end) {
+        const word = Math.max(3, Math.round(width * (0.06 + random() * 0.14)));
+        for (let y = top; y < top + lineH; y++) for (let xx = x; xx < Math.min(end, x + word); xx++) ink(xx, y);
+        x += word + Math.max(2, Math.round(width * 0.03));
+      }
+    }
+  }
+  return { width, height, naturalWidth: width, naturalHeight: height, src: `http://bench/images/${kind}-${seed}.png`, data };
+}
+
+const KINDS: Record<string, string> = { frente: "circle", costas: "text", infantil: "star", "logo-peito": "star", manga: "text" };
+
+// ----- runs -----
+
+interface RunInput {
+  name: string;
+  width: number;
+  gapPx: number;
+  boundPx: number;
+  items: Array<{ w: number; h: number; count: number; art: Art }>;
+}
+
+function scaledStrip(inst: StripInstance): RunInput {
+  const k = ROLL_PX / inst.width;
+  return {
+    name: inst.name,
+    width: ROLL_PX,
+    gapPx: 0,
+    boundPx: inst.areaLowerBound * k,
+    items: inst.items.map((it, i) => ({ w: it.w * k, h: it.h * k, count: Math.max(1, it.count ?? 1), art: drawArt("opaque", it.w / it.h, i + 1) })),
+  };
+}
+
+function dtfRun(inst: StripInstance, index: number): RunInput {
+  return {
+    name: inst.name,
+    width: inst.width,
+    gapPx: inst.gap ?? 0,
+    boundPx: inst.areaLowerBound,
+    items: inst.items.map((it, i) => ({
+      w: it.w, h: it.h, count: Math.max(1, it.count ?? 1),
+      art: drawArt(KINDS[it.label ?? ""] ?? "circle", it.w / it.h, index * 100 + i + 1),
+    })),
+  };
+}
+
+interface Outcome {
+  templates: number;
+  copies: number[];
+  boxUtil: number;
+  inkUtil: number;
+  heightRatio: number;
+  msPerTemplate: number[];
+  failed: string;
+}
+
+const masks = createMaskTools({ nextFrame: () => new Promise<void>((r) => setImmediate(r)) });
+
+async function runGenerator(input: RunInput, tries: number, mode: string): Promise<Outcome> {
+  const config: Record<string, unknown> = { SHEET_WIDTH_CM: pxToCm(input.width), TRY_COUNT: 50, MAX_ART_HEIGHT_CM: 110, MAX_SPECIAL_HEIGHT_CM: 110 };
+  const rows: QueueImageItem[] = input.items.map((it, i) => ({
+    id: `r${i}`, fileName: `art-${i}.png`, qty: it.count, w: it.w, h: it.h,
+    maxWidthCm: pxToCm(it.w), maxHeightCm: pxToCm(it.h), isSpecial: true, img: it.art as any,
+  }));
+  const generator = createTemplateGenerator({
+    engine: defaultGeneratorEngine((items, sheetW, height) => masks.calcEfficiencyMask(items as any, sheetW, height), seededRandom(7)),
+    config,
+    rows: () => rows,
+    ensureImageLoaded: async (row) => row,
+    releaseImagesExcept: () => 0,
+    buildUnit: (row, trim) => buildUnitForRow(row, "saved", trim, { settings: config, readPixels: bufferPixels }) as Copy,
+    now: () => performance.now(),
+    nextFrame: () => new Promise<void>((r) => setImmediate(r)),
+  });
+  const out: Outcome = { templates: 0, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
+  let used = 0, ink = 0, area = 0, heights = 0;
+  while (rows.length > 0) {
+    const start = performance.now();
+    const r: any = await generator.generateNextTemplate({
+      maxHeightPx: HEIGHT_LIMIT_PX, mode, strictQueueOrder: mode === "order", triesOverride: tries,
+      itemGapMm: (input.gapPx * 25.4) / 96, marginMm: 0, leftMarginMm: 0, rightMarginMm: 0,
+    });
+    out.msPerTemplate.push(performance.now() - start);
+    if (!r || r.error || r.canceled || !r.items?.length) {
+      out.failed = r?.error ?? "sem resultado";
+      break;
+    }
+    out.templates += 1;
+    out.copies.push(r.items.length);
+    used += r.usedAreaPx;
+    ink += r.usedAreaPxReal;
+    area += r.sheetW * r.height;
+    heights += r.height;
+    const taken = new Map<string, number>();
+    for (const u of r.selectedUnits) taken.set(u.sourceQueueItemId, (taken.get(u.sourceQueueItemId) ?? 0) + 1);
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const n = taken.get(String(rows[i].id)) ?? 0;
+      rows[i].qty = (rows[i].qty as number) - n;
+      if ((rows[i].qty as number) <= 0) rows.splice(i, 1);
+    }
+  }
+  out.boxUtil = area ? used / area : 0;
+  out.inkUtil = area ? ink / area : 0;
+  out.heightRatio = heights / input.boundPx;
+  return out;
+}
+
+function runBaseline(input: RunInput): Outcome {
+  const start = performance.now();
+  const packer = new MaxRectsPacker(input.width, HEIGHT_LIMIT_PX, input.gapPx, {
+    smart: true, pot: false, square: false, allowRotation: false, border: 0,
+  });
+  const rects: any[] = [];
+  for (const it of input.items) for (let c = 0; c < it.count; c++) rects.push({ width: it.w, height: it.h, data: it });
+  packer.addArray(rects);
+  const ms = performance.now() - start;
+  const out: Outcome = { templates: packer.bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
+  let used = 0, ink = 0, area = 0, heights = 0;
+  for (const bin of packer.bins) {
+    const copies = bin.rects.map((r: any) => ({
+      x: r.x, y: r.y, w: r.width, h: r.height, img: r.data.art,
+      __trimSrcX: 0, __trimSrcY: 0, __trimSrcW: r.data.art.width, __trimSrcH: r.data.art.height, rot: 0,
+    }));
+    const height = Math.ceil(Math.max(...copies.map((c: any) => c.y + c.h)));
+    out.copies.push(copies.length);
+    used += copies.reduce((s: number, c: any) => s + c.w * c.h, 0);
+    ink += masks.calcEfficiencyMask(copies, input.width, height).used;
+    area += input.width * height;
+    heights += height;
+    out.msPerTemplate.push(ms / packer.bins.length);
+  }
+  out.boxUtil = area ? used / area : 0;
+  out.inkUtil = area ? ink / area : 0;
+  out.heightRatio = heights / input.boundPx;
+  return out;
+}
+
+// ----- output -----
+
+const median = (xs: number[]) => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+
+function parseArgs(argv: string[]) {
+  const args = { input: "", json: false, mode: "random" };
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === "--input") args.input = argv[++i] ?? "";
+    else if (argv[i] === "--json") args.json = true;
+    else if (argv[i] === "--mode") args.mode = argv[++i] === "order" ? "order" : "random";
+  }
+  return args;
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
+  if (args.input) {
+    const set = await loadStripSet(resolve(args.input));
+    sets.push({ set, runs: set.instances.map(scaledStrip) });
+  } else {
+    const strip = join(root, "..", "shared", "bench", "strip", "hopper-turton-2001.json");
+    if (existsSync(strip)) {
+      const set = await loadStripSet(strip);
+      sets.push({ set, runs: set.instances.map(scaledStrip) });
+    } else {
+      console.error(`(conjunto de faixas não encontrado em ${strip}; seguindo só com a carga DTF)`);
+    }
+    const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
+    sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
+  }
+
+  const methods = [...QUALITIES.map((q) => `tries ${q}`), "maxrects-packer"];
+  const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};
+  for (const m of methods) summary[m] = { templates: 0, util: [], ink: [], ratio: [], ms: [], budgetMs: null };
+
+  const log = (line: string) => { if (!args.json) console.log(line); };
+  log(`Gerador de templates — rolo ${ROLL_PX} px, limite ${HEIGHT_LIMIT_PX} px por arquivo, modo ${args.mode}`);
+  for (const { set, runs } of sets) {
+    log(`\n== ${set.name} ==`);
+    log(`${"instância".padEnd(10)} ${"método".padEnd(16)} ${pad("tmpl", 4)} ${pad("cópias/tmpl", 12)} ${pad("caixa", 7)} ${pad("tinta", 7)} ${pad("alt/limite", 10)} ${pad("ms/tmpl", 8)} ${pad("orçam.", 7)}`);
+    for (const run of runs) {
+      for (const m of methods) {
+        const tries = m.startsWith("tries") ? Number(m.slice(6)) : 0;
+        const o = tries ? await runGenerator(run, tries, args.mode) : runBaseline(run);
+        const budget = tries ? qualityFor(tries).budgetMs : null;
+        const s = summary[m];
+        s.templates += o.templates;
+        s.util.push(o.boxUtil);
+        s.ink.push(o.inkUtil);
+        s.ratio.push(o.heightRatio);
+        s.ms.push(...o.msPerTemplate);
+        s.budgetMs = budget;
+        log(`${run.name.padEnd(10)} ${m.padEnd(16)} ${pad(o.templates, 4)} ${pad(o.copies.join("+"), 12)} ${pad(pct(o.boxUtil), 7)} ${pad(pct(o.inkUtil), 7)} ${pad(o.heightRatio.toFixed(3), 10)} ${pad(median(o.msPerTemplate).toFixed(1), 8)} ${pad(budget ?? "—", 7)}${o.failed ? `  falha: ${o.failed}` : ""}`);
+      }
+    }
+  }
+
+  const json: Record<string, unknown> = {};
+  log("\n== resumo (todas as instâncias) ==");
+  for (const m of methods) {
+    const s = summary[m];
+    const row = {
+      templates: s.templates,
+      meanUtilisation: Number(mean(s.util).toFixed(4)),
+      meanInkUtilisation: Number(mean(s.ink).toFixed(4)),
+      meanRatioToBound: Number(mean(s.ratio).toFixed(4)),
+      medianMsPerTemplate: Number(median(s.ms).toFixed(1)),
+      budgetMs: s.budgetMs,
+    };
+    json[m] = row;
+    log(`${m.padEnd(16)} templates ${pad(row.templates, 4)}  utilização ${pct(row.meanUtilisation)}  tinta ${pct(row.meanInkUtilisation)}  alt/limite ${row.meanRatioToBound.toFixed(3)}  mediana ${row.medianMsPerTemplate} ms/tmpl  orçamento ${row.budgetMs ?? "—"} ms`);
+  }
+  if (args.json) console.log(JSON.stringify(json));
+}
+
+await main();
