@@ -58,10 +58,10 @@ test("an empty store exports a package holding only the manifest", async () => {
 
 test("a package moves links and images between two fresh user-data folders", async () => {
   await source.addImage("arte azul.png", 1);
-  await source.addImage("costas.png", 2);
+  await source.addImage("costas-coração.png", 2);
   await source.addImage("sumida.png", 3);
   ensureImageMeta(source.paths, "arte azul.png", { displayName: "Arte Azul", category: "Camisetas", tags: ["verão"], defaultWidthCm: 22 });
-  for (const [sku, imageName, part] of [["CAM-AZ-GG", "arte azul.png", "principal"], ["CAM-AZ", "costas.png", "secundaria"], ["BONE", "arte azul.png", ""], ["BONE", "sumida.png", "secundaria"]]) {
+  for (const [sku, imageName, part] of [["CAM-AZ-GG", "arte azul.png", "principal"], ["CAM-AZ", "costas-coração.png", "secundaria"], ["BONE", "arte azul.png", ""], ["BONE", "sumida.png", "secundaria"]]) {
     assert.equal((await source.json("/api/sku-image-map", "POST", { sku, imageName, part })).status, 200);
   }
   // a link whose original is gone travels without its image
@@ -70,9 +70,9 @@ test("a package moves links and images between two fresh user-data folders", asy
 
   const { bytes } = await exportPackage(source);
   const entries = await readWithYauzl(bytes);
-  assert.deepEqual(entries.map((e) => e.name).sort(), ["images/arte azul.png", "images/costas.png", "mappings.json"]);
+  assert.deepEqual(entries.map((e) => e.name).sort(), ["images/arte azul.png", "images/costas-coração.png", "mappings.json"]);
   assert.ok(entries.every((e) => e.method === 0), "every entry is stored");
-  assert.deepEqual(entries.find((e) => e.name === "images/costas.png")!.data, readFileSync(join(source.paths.IMAGES_DIR, "costas.png")));
+  assert.deepEqual(entries.find((e) => e.name === "images/costas-coração.png")!.data, readFileSync(join(source.paths.IMAGES_DIR, "costas-coração.png")));
 
   const first = await postPackage(target, bytes);
   assert.equal(first.status, 200, JSON.stringify(first.body));
@@ -81,7 +81,7 @@ test("a package moves links and images between two fresh user-data folders", asy
     importedImages: 2, reusedImages: 0, missingImages: 1, totalMappings: 3,
   });
   const cam = await links(target, "cam-az");
-  assert.deepEqual(cam.map((i: { part: string; imageName: string }) => [i.part, i.imageName]), [["principal", "arte azul.png"], ["secundaria", "costas.png"]]);
+  assert.deepEqual(cam.map((i: { part: string; imageName: string }) => [i.part, i.imageName]), [["principal", "arte azul.png"], ["secundaria", "costas-coração.png"]]);
   assert.ok(cam.every((i: { imageAvailable: boolean }) => i.imageAvailable));
   const meta = readImageMeta(target.paths)["arte azul.png"];
   assert.deepEqual([meta.displayName, meta.category, meta.tags, meta.defaultWidthCm], ["Arte Azul", "Camisetas", ["verão"], 22]);
