@@ -110,7 +110,10 @@ export class ChromiumWindow implements ShellWindow {
       this.devToolsOpen = !this.devToolsOpen;
       return;
     }
-    const session = await this.page.context().newCDPSession(this.page);
+    const browser = this.page.context().browser();
+    if (!browser) throw new Error("navegador indisponível");
+    // Opening the tools is a browser-level command; a page's own session is refused.
+    const session = await browser.newBrowserCDPSession();
     try {
       if (this.devToolsTarget) {
         const target = this.devToolsTarget;
@@ -120,7 +123,8 @@ export class ChromiumWindow implements ShellWindow {
         const closed = await session.send("Target.closeTarget", { targetId: target }).then(() => true, () => false);
         if (closed) return;
       }
-      const { targetInfo } = await session.send("Target.getTargetInfo");
+      const pageSession = await this.page.context().newCDPSession(this.page);
+      const { targetInfo } = await pageSession.send("Target.getTargetInfo").finally(() => pageSession.detach().catch(() => {}));
       const { targetId } = await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
       this.devToolsTarget = targetId;
       this.devToolsOpen = true;
@@ -238,7 +242,17 @@ export class ChromiumShellHost implements ShellHost {
   private async newPage(context: BrowserContext): Promise<Page> {
     this.expecting += 1;
     try {
-      return await context.newPage();
+      const browser = context.browser();
+      if (this.options.headless || !browser) return await context.newPage();
+      // With a display every application window is a browser window of its own, not a tab.
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const arrived = context.waitForEvent("page", { timeout: 30_000 });
+        await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        return await arrived;
+      } finally {
+        await session.detach().catch(() => {});
+      }
     } catch (err) {
       this.expecting = Math.max(0, this.expecting - 1);
       throw err;
