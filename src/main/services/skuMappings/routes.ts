@@ -165,9 +165,11 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
         return;
       }
       const siblings = service.read({ skus: [link.sku] });
-      const taken = siblings.some((other) => other.id !== link.id
-        && resolver.resolve(other as unknown as Record<string, unknown>).imageName === replacement.imageName
-        && resolver.resolve(other as unknown as Record<string, unknown>).ok);
+      const taken = siblings.some((other) => {
+        if (other.id === link.id) return false;
+        const found = resolver.resolve(other as unknown as Record<string, unknown>);
+        return found.ok && found.imageName === replacement.imageName;
+      });
       if (taken) {
         return sendFail(res, 409, "Essa arte já está vinculada a outro slot deste SKU. Selecione a imagem correta para o vínculo pendente.", "SKU-IMAGE-DUPLICATE");
       }
