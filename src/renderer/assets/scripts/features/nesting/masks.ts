@@ -240,6 +240,11 @@ export interface MaskDeps {
   settings?: Partial<MaskSettings>;
   rasterize?: MaskRasterizer;
   nextFrame?: () => Promise<void>;
+  /**
+   * "exhaustive" tests every grid position with `canPlaceMask` (the reference the fast scan
+   * is checked against); the default skips past ink it has met and gives the same layout.
+   */
+  scan?: "fast" | "exhaustive";
 }
 
 /** Cell indices covered by the px interval [from, to), clipped to 0..limit − 1. */
@@ -250,18 +255,49 @@ function cellSpan(from: number, to: number, cell: number, limit: number): [numbe
   return [a, Math.max(a - 1, b)];
 }
 
-function inkRuns(mask: AlphaMask): Int32Array {
-  const runs: number[] = [];
+/**
+ * Runs of ink cells as (row, first, last) triples. The widened mask lists its middle rows
+ * first and longer runs before shorter ones: in a dense layout those are the ones that meet
+ * other ink soonest, so most refused positions are refused after one run.
+ */
+function inkRuns(mask: AlphaMask, middleFirst = false): Int32Array {
+  const runs: Array<[number, number, number]> = [];
   for (let j = 0; j < mask.gh; j++) {
     let i = 0;
     while (i < mask.gw) {
       if (!mask.data[j * mask.gw + i]) { i++; continue; }
       const start = i;
       while (i < mask.gw && mask.data[j * mask.gw + i]) i++;
-      runs.push(j, start, i - 1);
+      runs.push([j, start, i - 1]);
     }
   }
-  return Int32Array.from(runs);
+  if (middleFirst) {
+    const middle = (mask.gh - 1) / 2;
+    runs.sort((a, b) => Math.abs(a[0] - middle) - Math.abs(b[0] - middle) || (b[2] - b[1]) - (a[2] - a[1]) || a[0] - b[0] || a[1] - b[1]);
+  }
+  return Int32Array.from(runs.flat());
+}
+
+/** Summed-area table of the first `rows` rows of the map: (ow + 1) × (rows + 1) entries. */
+function integralOf(map: OccupancyMap, rows: number): Int32Array {
+  const stride = map.ow + 1;
+  const table = new Int32Array(stride * (rows + 1));
+  for (let y = 0; y < rows; y++) {
+    let rowSum = 0;
+    const from = y * map.ow;
+    const up = y * stride;
+    const here = (y + 1) * stride;
+    for (let x = 0; x < map.ow; x++) {
+      rowSum += map.occ[from + x]! > 0 ? 1 : 0;
+      table[here + x + 1] = table[up + x + 1]! + rowSum;
+    }
+  }
+  return table;
+}
+
+/** Taken cells in columns c0..c1 and rows r0..r1 (inclusive). */
+function takenIn(table: Int32Array, stride: number, c0: number, r0: number, c1: number, r1: number): number {
+  return table[(r1 + 1) * stride + c1 + 1]! - table[r0 * stride + c1 + 1]! - table[(r1 + 1) * stride + c0]! + table[r0 * stride + c0]!;
 }
 
 export function createMaskTools(deps: MaskDeps = {}): MaskTools {
@@ -274,6 +310,8 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
   const rasterize = deps.rasterize ?? defaultRasterizer;
   const nextFrame = deps.nextFrame ?? (() => NESTING_UTILS.nextFrame());
   const cell = settings.cell;
+  const exhaustive = deps.scan === "exhaustive";
+  const baseRuns = new WeakMap<AlphaMask, Int32Array>();
 
   function gridOf(copy: Pick<MaskCopy, "w" | "h">) {
     const bw = Math.max(1, Math.round(toNumber(copy.w)));
@@ -327,7 +365,7 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
       }
     }
     const widened: AlphaMask = { gw, gh, data };
-    return { ...widened, pad, runs: inkRuns(widened) };
+    return { ...widened, pad, runs: inkRuns(widened, true) };
   }
 
   function ensureMasks(copy: MaskCopy, gapPx = 0): void {
@@ -369,7 +407,8 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
   function coverOcc(map: OccupancyMap, copy: MaskCopy, delta: 1 | -1): void {
     if (!copy.__mask) copy.__mask = buildAlphaMaskForItem(copy);
     const mask = copy.__mask;
-    const runs = copy.__expandedMask && copy.__expandedMask.pad === 0 ? copy.__expandedMask.runs : inkRuns(mask);
+    const runs = baseRuns.get(mask) ?? inkRuns(mask);
+    baseRuns.set(mask, runs);
     const { sx, sy } = cellScale(copy, mask);
     const x = toNumber(copy.x);
     const y = toNumber(copy.y);
@@ -404,6 +443,62 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
       }
     }
     return true;
+  }
+
+  type Spot = { x: number; y: number } | null;
+
+  function firstSpotExhaustive(map: OccupancyMap, copy: MaskCopy, top: number, lastY: number, left: number, lastX: number, gapPx: number): Spot {
+    for (let y = top; y <= lastY; y += cell) {
+      for (let x = left; x <= lastX; x += cell) if (canPlaceMask(map, copy, x, y, gapPx)) return { x, y };
+    }
+    return null;
+  }
+
+  /**
+   * Same answer as the exhaustive scan, faster: each run is tested against a summed-area
+   * table in one step, and a refused position jumps straight past the rightmost taken cell
+   * that run met (every grid position before that would meet the same cell).
+   */
+  function firstSpotFast(map: OccupancyMap, copy: MaskCopy, top: number, lastY: number, left: number, lastX: number, gapPx: number): Spot {
+    ensureMasks(copy, gapPx);
+    const mask = copy.__mask!;
+    const widened = copy.__expandedMask!;
+    const { sx, sy } = cellScale(copy, mask);
+    const pad = widened.pad;
+    const runs = widened.runs;
+    const rows = Math.min(map.oh, Math.ceil((lastY + toNumber(copy.h)) / cell) + pad + 2);
+    const table = integralOf(map, rows);
+    const stride = map.ow + 1;
+    for (let y = top; y <= lastY; y += cell) {
+      const oy = Math.floor(y / cell);
+      if (oy < 0 || oy + mask.gh > map.oh) continue;
+      let x = left;
+      while (x <= lastX) {
+        const ox = Math.floor(x / cell);
+        if (ox < 0) { x += cell; continue; }
+        if (ox + mask.gw > map.ow) break;
+        let next = -1;
+        for (let r = 0; r < runs.length; r += 3) {
+          const [cy0, cy1] = cellSpan(y + (runs[r]! - pad) * sy, y + (runs[r]! - pad + 1) * sy, cell, rows);
+          const from = (runs[r + 1]! - pad) * sx;
+          const [cx0, cx1] = cellSpan(x + from, x + (runs[r + 2]! - pad + 1) * sx, cell, map.ow);
+          if (cy1 < cy0 || cx1 < cx0 || takenIn(table, stride, cx0, cy0, cx1, cy1) === 0) continue;
+          // rightmost taken column in the run's span
+          let lo = cx0;
+          let hi = cx1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if (takenIn(table, stride, mid, cy0, cx1, cy1) > 0) lo = mid;
+            else hi = mid - 1;
+          }
+          next = (lo + 1) * cell - from;
+          break;
+        }
+        if (next < 0) return { x, y };
+        x = Math.max(x + cell, left + Math.ceil((next - left) / cell - 1e-9) * cell);
+      }
+    }
+    return null;
   }
 
   function recomputeHeight(copies: readonly MaskCopy[], topMargin: number, bottomMargin?: number): number {
@@ -443,15 +538,13 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
         coverOcc(map, copy, -1);
         const lastY = Math.max(top, toNumber(copy.y));
         const lastX = width - toNumber(copy.w) - right;
-        scan: for (let y = top; y <= lastY; y += cell) {
-          for (let x = left; x <= lastX; x += cell) {
-            if (canPlaceMask(map, copy, x, y, gapPx)) {
-              copy.x = x;
-              copy.y = y;
-              found = true;
-              break scan;
-            }
-          }
+        const spot = exhaustive
+          ? firstSpotExhaustive(map, copy, top, lastY, left, lastX, gapPx)
+          : firstSpotFast(map, copy, top, lastY, left, lastX, gapPx);
+        if (spot) {
+          copy.x = spot.x;
+          copy.y = spot.y;
+          found = true;
         }
         coverOcc(map, copy, 1);
       }

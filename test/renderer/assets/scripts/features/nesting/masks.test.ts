@@ -203,3 +203,47 @@ test("height is the lowest bottom, at least the top margin, plus the bottom marg
   assert.equal(t.recomputeHeight([], 8, 2), 10);
   assert.equal(t.recomputeHeight([{ x: 0, y: 0, w: 5, h: 5 }], -3, -1), 5);
 });
+
+test("the fast compaction scan finds the same spots as testing every grid position", async () => {
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  // ring-shaped ink: clear centre and corners, so copies can nest into each other's holes
+  const ring = (_copy: MaskCopy, gw: number, gh: number) => {
+    const d = new Uint8ClampedArray(gw * gh * 4);
+    for (let j = 0; j < gh; j++) {
+      for (let i = 0; i < gw; i++) {
+        const dx = (i + 0.5) / gw - 0.5;
+        const dy = (j + 0.5) / gh - 0.5;
+        const r = dx * dx + dy * dy;
+        if (r < 0.25 && r > 0.04) d[(j * gw + i) * 4 + 3] = 255;
+      }
+    }
+    return d;
+  };
+  // a bar along the bottom edge: its ink ends between grid rows once copies sit off the grid
+  const bar = (_copy: MaskCopy, gw: number, gh: number) => {
+    const d = new Uint8ClampedArray(gw * gh * 4);
+    for (let i = 0; i < gw; i++) d[((gh - 1) * gw + i) * 4 + 3] = 255;
+    return d;
+  };
+  for (let round = 0; round < 6; round++) {
+    const shape = round % 2 ? bar : ring;
+    const copies: MaskCopy[] = [];
+    let y = 3;
+    for (let k = 0; k < 10; k++) {
+      const w = 20 + Math.floor(random() * 70);
+      const h = 20 + Math.floor(random() * 70);
+      copies.push({ x: 5 + Math.floor(random() * (300 - w - 10)), y, w, h });
+      y += h + 9;
+    }
+    const margins = { top: 3, left: 5, right: 5, bottom: 2 };
+    const gap = Math.floor(random() * 14);
+    const fast = copies.map((c) => ({ ...c }));
+    const slow = copies.map((c) => ({ ...c }));
+    const settings = { cell: 6, alphaThreshold: 8, passes: 2 };
+    await createMaskTools({ settings, rasterize: shape, nextFrame: async () => {} }).compactWithMasks(fast, 300, y, margins, gap);
+    await createMaskTools({ settings, rasterize: shape, nextFrame: async () => {}, scan: "exhaustive" }).compactWithMasks(slow, 300, y, margins, gap);
+    assert.deepEqual(fast.map((c) => [c.x, c.y]), slow.map((c) => [c.x, c.y]), `round ${round}`);
+    assert.ok(fast.some((c, i) => c.y !== copies[i]!.y), "something moved");
+  }
+});
