@@ -249,6 +249,8 @@ async function main() {
   for (const { set, runs } of sets) {
     log(`\n== ${set.name} ==`);
     log(`${"instância".padEnd(10)} ${"método".padEnd(16)} ${pad("tmpl", 4)} ${pad("cópias/tmpl", 12)} ${pad("caixa", 7)} ${pad("tinta", 7)} ${pad("alt/limite", 10)} ${pad("ms/tmpl", 8)} ${pad("orçam.", 7)}`);
+    const perSet: Record<string, { templates: number; ratio: number[] }> = {};
+    for (const m of methods) perSet[m] = { templates: 0, ratio: [] };
     for (const run of runs) {
       for (const m of methods) {
         const tries = m.startsWith("tries") ? Number(m.slice(6)) : 0;
@@ -261,9 +263,12 @@ async function main() {
         s.ratio.push(o.heightRatio);
         s.ms.push(...o.msPerTemplate);
         s.budgetMs = budget;
+        perSet[m].templates += o.templates;
+        perSet[m].ratio.push(o.heightRatio);
         log(`${run.name.padEnd(10)} ${m.padEnd(16)} ${pad(o.templates, 4)} ${pad(o.copies.join("+"), 12)} ${pad(pct(o.boxUtil), 7)} ${pad(pct(o.inkUtil), 7)} ${pad(o.heightRatio.toFixed(3), 10)} ${pad(median(o.msPerTemplate).toFixed(1), 8)} ${pad(budget ?? "—", 7)}${o.failed ? `  falha: ${o.failed}` : ""}`);
       }
     }
+    log(`-- ${set.name}: ` + methods.map((m) => `${m} ${perSet[m].templates} tmpl, alt/limite ${mean(perSet[m].ratio).toFixed(3)}`).join(" | "));
   }
 
   const json: Record<string, unknown> = {};
