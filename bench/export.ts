@@ -136,6 +136,9 @@ async function runBaseline(work: string, width: number, format: Format, rawPath:
 }
 
 async function child(args: string[]): Promise<void> {
+  // the image library settings of the application: no cache, one thread per operation
+  sharp.cache(false);
+  sharp.concurrency(1);
   const [kind, work, widthText, format, rawPath, ...slices] = args;
   const width = Number(widthText);
   const run = kind === "ours" ? await runOurs(work, width, format as Format, slices) : await runBaseline(work, width, format as Format, rawPath);

@@ -270,8 +270,10 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 }
 
 /**
- * Streams the slices top to bottom into one PNG. The next slice is decoded while
- * the current one is written, so at most two slices are in memory at once.
+ * Streams the slices top to bottom into one PNG. Slices are decoded ahead, in
+ * parallel, while their decoded pixels stay within one frame's worth of memory
+ * (always at least the next one), so the merge is not bound to one decoder
+ * thread and memory stays below two frames whatever the slice count.
  */
 async function composeSlices(
   placed: Array<{ path: string; width: number; height: number }>,
@@ -281,21 +283,31 @@ async function composeSlices(
   write: ByteSink,
 ): Promise<void> {
   const writer = new StoredPngWriter(width, height, dpi, write);
-  const decode = (index: number) => {
-    const pending = decodeRgba(placed[index].path);
-    pending.catch(() => undefined);
-    return pending;
+  const budget = width * height * 4;
+  const pending: Array<Promise<Awaited<ReturnType<typeof decodeRgba>>>> = [];
+  let started = 0;
+  let inFlight = 0;
+  const sizeOf = (index: number) => placed[index].width * placed[index].height * 4;
+  const startDecodes = () => {
+    while (started < placed.length && (inFlight === 0 || inFlight + sizeOf(started) <= budget)) {
+      const decoding = decodeRgba(placed[started].path);
+      decoding.catch(() => undefined);
+      pending[started] = decoding;
+      inFlight += sizeOf(started);
+      started += 1;
+    }
   };
   try {
     await writer.start();
-    let next = decode(0);
     for (let index = 0; index < placed.length; index += 1) {
-      const image = await next;
-      if (index + 1 < placed.length) next = decode(index + 1);
+      startDecodes();
+      const image = await pending[index];
+      delete pending[index];
       if (image.width !== placed[index].width || image.height !== placed[index].height) {
         throw new ExportError("Uma das slices é inválida.");
       }
       await writer.writeRows(image.data, image.width, image.height);
+      inFlight -= sizeOf(index);
     }
     await writer.finish();
   } catch (err) {
