@@ -182,3 +182,22 @@ test("image bytes are checked by content and imported through the queue", async 
     await lib.cleanup();
   }
 });
+
+test("retry waits only on busy codes; the queue runs jobs in order past failures", async () => {
+  const { enqueueImport, withRetry } = await import("../../../../src/main/services/library/importPipeline.js");
+  let calls = 0;
+  const busyTwice = () => { calls += 1; return calls <= 2 ? Promise.reject(Object.assign(new Error("b"), { code: "EBUSY" })) : Promise.resolve("ok"); };
+  assert.equal(await withRetry(busyTwice, [0, 0, 0]), "ok");
+  assert.equal(calls, 3);
+  calls = 0;
+  await assert.rejects(withRetry(() => { calls += 1; return Promise.reject(Object.assign(new Error("n"), { code: "ENOENT" })); }, [0, 0]), { code: "ENOENT" });
+  assert.equal(calls, 1);
+  await assert.rejects(withRetry(() => Promise.reject(Object.assign(new Error("b"), { code: "EBUSY" })), [0, 0]), { code: "EBUSY" });
+
+  const order: number[] = [];
+  const slow = enqueueImport(async () => { await new Promise((r) => setTimeout(r, 20)); order.push(1); });
+  const failing = enqueueImport(async () => { order.push(2); throw new Error("x"); });
+  const last = enqueueImport(async () => { order.push(3); });
+  await Promise.allSettled([slow, failing, last]);
+  assert.deepEqual(order, [1, 2, 3]);
+});
