@@ -85,3 +85,15 @@ test("the folder walk lists a folder's own files first and keeps sub-folders as 
     await lib.cleanup();
   }
 });
+
+test("a finished task is kept for 30 minutes", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const { tasks } = tasksWith(async () => success("x.png"));
+  const id = (tasks.start([], "library-native-files", null) as { taskId: string }).taskId;
+  await new Promise((r) => setImmediate(r));
+  assert.equal((tasks.status(id) as ImportTaskState).status, "done");
+  t.mock.timers.tick(29 * 60 * 1000);
+  assert.equal(tasks.status(id).ok, true);
+  t.mock.timers.tick(2 * 60 * 1000);
+  assert.equal(tasks.status(id).ok, false);
+});
