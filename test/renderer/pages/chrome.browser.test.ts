@@ -184,3 +184,48 @@ test("floating action group: reserved room follows the group's height when it wr
   assert.equal(padding, narrow.height + 14 + 12);
   await ctx.close();
 });
+
+test("workflow settings on a manual-style page: file name, delivery radios, events, export progress relay", async () => {
+  const bridge = `{ onTemplateExportProgress: (cb) => { window.__emitProgress = cb; return () => {}; } }`;
+  const page = await h.open("/biblioteca", { bridge });
+  await page.evaluate(() => localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: 40, deliveryFormat: "zip" })));
+  await page.setContent(`<html><head></head><body>
+    <input id="manualWidth"><input id="manualMargin"><input id="manualFileName">
+    <label><input type="radio" name="fmt" value="PNG" data-tovira-delivery-format></label>
+    <label><input type="radio" name="fmt" value="ZIP" data-tovira-delivery-format></label>
+    <div class="manual-preview-wrap"></div></body></html>`);
+  await page.addScriptTag({ url: "/js/core/loader.js" });
+  await page.addScriptTag({ url: "/js/core/workflowSettings.js" });
+  const filled = await page.evaluate(() => ({
+    width: (document.getElementById("manualWidth") as HTMLInputElement).value,
+    name: (document.getElementById("manualFileName") as HTMLInputElement).value,
+    radios: Array.from(document.querySelectorAll<HTMLInputElement>("[data-tovira-delivery-format]")).map((r) => r.checked),
+  }));
+  assert.deepEqual(filled, { width: "40", name: "Tovira_Manual", radios: [false, true] });
+
+  const fired = await page.evaluate(() => {
+    const seen: string[] = [];
+    document.addEventListener("input", (e) => seen.push(`input:${(e.target as HTMLElement).id}`));
+    document.addEventListener("change", (e) => seen.push(`change:${(e.target as HTMLElement).id}`));
+    (window as any).TOVIRA_WORKFLOW_SETTINGS.applyToPage(undefined, { dispatchEvents: true });
+    return seen;
+  });
+  assert.deepEqual(fired, ["input:manualWidth", "change:manualWidth", "input:manualMargin", "change:manualMargin", "input:manualFileName", "change:manualFileName"]);
+
+  // Choosing the PNG radio saves the format alone; the manual width field feeds the saved width.
+  await page.evaluate(() => {
+    const png = document.querySelector<HTMLInputElement>('[value="PNG"]')!;
+    png.checked = true;
+    png.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem("TOVIRA_WORKFLOW_SETTINGS_V1")!).deliveryFormat), "png");
+
+  await page.evaluate(() => (window as any).__emitProgress({ progress: 61.4, stage: "Mesclando partes" }));
+  assert.deepEqual(await page.evaluate(() => [
+    document.getElementById("loaderProgressLabel")!.textContent,
+    document.getElementById("loaderStage")!.textContent,
+    document.getElementById("loaderText")!.textContent,
+    document.getElementById("loader")!.hidden,
+  ]), ["61%", "Mesclando partes", "Gerando template...", false]);
+  await page.context().close();
+});

@@ -143,5 +143,19 @@ test("mount page: rows without a dialog get one each, in turn", async () => {
   assert.deepEqual(await page.$$eval(".img-row", (els) => els.map((e) => e.classList.contains("is-preview-selected"))), [false, true, false]);
   assert.equal(await page.evaluate(() => (window as any).NESTING_UI.focusQueueItemById("")), false);
   assert.equal(await page.locator(".img-row.is-preview-selected").count(), 0);
+
+  // Removing a row unmarks its library card only when no other row prints that file.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.allImages = [{ name: "a.png", selected: true }, { name: "b.png", selected: true }];
+    w.__libraryRenders = 0;
+    w.renderImageLibrary = () => { w.__libraryRenders++; };
+    w.NESTING_STATE.state.imagesData[1].fileName = "a.png";
+    w.renderImagesList();
+  });
+  await page.locator(".img-row .removeBtn").first().click();
+  assert.deepEqual(await page.evaluate(() => [(window as any).allImages[0].selected, (window as any).__libraryRenders]), [true, 1]);
+  await page.locator(".img-row .removeBtn").first().click();
+  assert.deepEqual(await page.evaluate(() => [(window as any).allImages.map((r: any) => r.selected), (window as any).__libraryRenders]), [[false, true], 2]);
   await page.context().close();
 });
