@@ -352,7 +352,8 @@ export function createQueueList(deps: QueueUiDeps) {
       const removed = model.removeImageByIndex(index);
       if (!removed) return;
       try {
-        if (unmarkLibraryRecord(win.allImages, model.state.imagesData, removed.fileName) || Array.isArray(win.allImages)) {
+        if (Array.isArray(win.allImages) && removed.fileName) {
+          unmarkLibraryRecord(win.allImages, model.state.imagesData, removed.fileName);
           if (typeof win.renderImageLibrary === "function") win.renderImageLibrary();
         }
       } catch {
