@@ -2,7 +2,7 @@
 // partial layouts alive at once instead of committing to the greedy choice. Items are
 // placed in the orientation they come with; the input list is never changed.
 import {
-  FIT_EPSILON, NESTING_MAXRECTS, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, reserveRect,
+  FIT_EPSILON, NESTING_MAXRECTS, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, reserveRectInMaximal,
   type PackItem, type PackingColumn, type Rect,
 } from "./maxrects.js";
 
@@ -93,14 +93,12 @@ export function beamStateScore(col: PackingColumn): number[] {
   return [col.maxY, freeAbove, col.free.length, -largest];
 }
 
-function dedupeKey(state: BeamState): string {
-  const last = state.items[state.items.length - 1];
-  const anchor = state.lastAnchor;
+function dedupeKey(col: PackingColumn, last: { x: number; y: number } | null, anchor: Rect | null): string {
   return [
-    Math.round(state.col.maxY),
+    Math.round(col.maxY),
     Math.round(last?.x ?? 0),
     Math.round(last?.y ?? 0),
-    state.col.free.length,
+    col.free.length,
     Math.round(anchor?.x ?? 0),
     Math.round(anchor?.y ?? 0),
   ].join("|");
@@ -129,8 +127,17 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
   const now = options.now ?? defaultClock();
   const start = now();
 
-  let beam: BeamState<T>[] = [{ col: createColumn(x0, y0, w0, h0), items: [], lastAnchor: null }];
-  if (!items.length) return beam[0]!;
+  if (!items.length) return { col: createColumn(x0, y0, w0, h0), items: [], lastAnchor: null };
+
+  // A partial layout: its column and the chain of items placed so far (each state points at
+  // its parent, so a successor costs one record instead of a copy of the whole list).
+  interface Node {
+    col: PackingColumn;
+    placed: (T & PlacedFields) | null;
+    parent: Node | null;
+    lastAnchor: Rect | null;
+  }
+  let beam: Node[] = [{ col: createColumn(x0, y0, w0, h0), placed: null, parent: null, lastAnchor: null }];
 
   // Checked between states as well as between items: the generator bounds the whole call
   // by its remaining budget, and one item can cost beam × branches column copies.
@@ -140,8 +147,8 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
     if (stopped()) return null;
     const w = Math.max(1, num(input.w, 0));
     const h = Math.max(1, num(input.h, 0));
-    const angle = input.rot ?? input.rotation ?? input.rotateDeg ?? 0;
-    const successors: BeamState<T>[] = [];
+    const rot = quarterTurn(input.rot ?? input.rotation ?? input.rotateDeg ?? 0);
+    const successors: Node[] = [];
     for (const state of beam) {
       if (stopped()) return null;
       const rects = ordered ? eligibleOrderedRects(state.col.free, state.lastAnchor, gap) : state.col.free;
@@ -162,18 +169,21 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
         });
       }
       for (const c of stableSortBy(candidates, (c) => candidateKey(heuristic, c)).slice(0, branchLimit)) {
-        const col = cloneColumn(state.col);
-        const placed = { ...input, x: c.x, y: c.y, w: c.w, h: c.h, rot: quarterTurn(angle), __autoRotated: false } as T & PlacedFields;
+        // The split never changes a rectangle or the list it reads, so successors may share
+        // the parent's rectangles; beam columns start as one rectangle and only ever go
+        // through this split, so they stay maximal.
+        const col = { free: state.col.free, maxY: state.col.maxY };
         const rect = { x: c.x, y: c.y, w: c.w, h: c.h };
-        reserveRect(col, rect, gap);
-        successors.push({ col, items: [...state.items, placed], lastAnchor: rect });
+        reserveRectInMaximal(col, rect, gap);
+        const placed = { ...input, x: c.x, y: c.y, w: c.w, h: c.h, rot, __autoRotated: false } as T & PlacedFields;
+        successors.push({ col, placed, parent: state, lastAnchor: rect });
       }
     }
     if (!successors.length) return null;
-    const next: BeamState<T>[] = [];
+    const next: Node[] = [];
     const seen = new Set<string>();
     for (const state of stableSortBy(successors, (s) => beamStateScore(s.col))) {
-      const key = dedupeKey(state);
+      const key = dedupeKey(state.col, state.placed, state.lastAnchor);
       if (seen.has(key)) continue;
       seen.add(key);
       next.push(state);
@@ -181,7 +191,11 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
     }
     beam = next;
   }
-  return stableSortBy(beam, (s) => beamStateScore(s.col))[0]!;
+  const best = stableSortBy(beam, (s) => beamStateScore(s.col))[0]!;
+  const placedItems: Array<T & PlacedFields> = [];
+  for (let node: Node | null = best; node && node.placed; node = node.parent) placedItems.push(node.placed);
+  placedItems.reverse();
+  return { col: cloneColumn(best.col), items: placedItems, lastAnchor: best.lastAnchor };
 }
 
 function quarterTurn(value: unknown): number {

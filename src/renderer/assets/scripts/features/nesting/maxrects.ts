@@ -118,6 +118,55 @@ export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 
 }
 
 /**
+ * The same split for a free list that already holds no rectangle inside another (every
+ * column this module builds): a rectangle the reservation does not touch can then never
+ * lie inside a new piece, since each piece lies inside the rectangle it was cut from, so
+ * only the new pieces need the containment test. Same rectangles in the same order as
+ * `splitFreeRects`, without its quadratic prune.
+ */
+export function splitMaximalFreeRects(free: readonly Rect[], reserved: Rect, minSide = 0): Rect[] {
+  const rx2 = reserved.x + reserved.w;
+  const ry2 = reserved.y + reserved.h;
+  const out: Rect[] = [];
+  const pieceAt: number[] = [];
+  const keep = (x: number, y: number, w: number, h: number) => {
+    if (w > minSide && h > minSide) {
+      pieceAt.push(out.length);
+      out.push({ x, y, w, h });
+    }
+  };
+  for (const r of free) {
+    const r2x = r.x + r.w;
+    const r2y = r.y + r.h;
+    if (!(reserved.x < r2x && rx2 > r.x && reserved.y < r2y && ry2 > r.y)) {
+      out.push(r);
+      continue;
+    }
+    if (reserved.y > r.y) keep(r.x, r.y, r.w, reserved.y - r.y);
+    if (ry2 < r2y) keep(r.x, ry2, r.w, r2y - ry2);
+    if (reserved.x > r.x) keep(r.x, r.y, reserved.x - r.x, r.h);
+    if (rx2 < r2x) keep(rx2, r.y, r2x - rx2, r.h);
+  }
+  if (!pieceAt.length) return out;
+  const drop = new Uint8Array(out.length);
+  for (const i of pieceAt) {
+    const p = out[i]!;
+    for (let j = 0; j < out.length; j++) {
+      if (j === i || drop[j]) continue;
+      const q = out[j]!;
+      if (!contains(q, p)) continue;
+      // of two equal rectangles the earlier one goes
+      const equal = contains(p, q);
+      if (!equal || j > i) {
+        drop[i] = 1;
+        break;
+      }
+    }
+  }
+  return out.filter((_, k) => !drop[k]);
+}
+
+/**
  * Reserves an already positioned item: its rectangle grown by the gap on every side leaves
  * the free space (so two items end up at least `gap` apart while an item may still touch
  * the area's edges) and `maxY` rises to the item's bottom without the gap.
@@ -126,6 +175,14 @@ export function reserveRect(column: PackingColumn, item: Rect, gap: unknown, min
   const g = Math.max(0, num(gap));
   const reserved = { x: item.x - g, y: item.y - g, w: item.w + 2 * g, h: item.h + 2 * g };
   column.free = splitFreeRects(column.free, reserved, minSide);
+  column.maxY = Math.max(column.maxY, item.y + item.h);
+}
+
+/** `reserveRect` for a column that already holds no rectangle inside another (see `splitMaximalFreeRects`). */
+export function reserveRectInMaximal(column: PackingColumn, item: Rect, gap: unknown, minSide = 0): void {
+  const g = Math.max(0, num(gap));
+  const reserved = { x: item.x - g, y: item.y - g, w: item.w + 2 * g, h: item.h + 2 * g };
+  column.free = splitMaximalFreeRects(column.free, reserved, minSide);
   column.maxY = Math.max(column.maxY, item.y + item.h);
 }
 

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  NESTING_MAXRECTS, createColumn, eligibleOrderedRects, place, pruneFreeRects, reserveBatchRect, reserveRect,
+  NESTING_MAXRECTS, createColumn, eligibleOrderedRects, place, pruneFreeRects, reserveBatchRect, reserveRect, splitFreeRects,
+  splitMaximalFreeRects,
   type PackItem, type PackingColumn, type Rect,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
 
@@ -178,4 +179,19 @@ test("two equal free rectangles never survive a reservation", () => {
   const column = { free: [r(0, 0, 100, 100), r(0, 0, 100, 100), r(50, 0, 50, 100)], maxY: 0 };
   reserveRect(column, r(0, 90, 10, 10), 0);
   assertInvariants(column);
+});
+
+test("the split for maximal lists gives the same rectangles in the same order as the full prune", () => {
+  let seed = 11;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let round = 0; round < 30; round++) {
+    let free: Rect[] = [r(0, 0, 200, 1000)];
+    for (let k = 0; k < 25; k++) {
+      // reservations anywhere, overlapping or not, including edge-sharing and repeated ones
+      const reserved = r(Math.floor(random() * 20) * 10 - 10, Math.floor(random() * 40) * 10 - 10, 10 + Math.floor(random() * 8) * 10, 10 + Math.floor(random() * 8) * 10);
+      const full = splitFreeRects(free, reserved);
+      assert.deepEqual(splitMaximalFreeRects(free, reserved), full, `round ${round}, step ${k}`);
+      free = full;
+    }
+  }
 });
