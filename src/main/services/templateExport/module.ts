@@ -27,6 +27,8 @@ export interface TemplateExportOptions {
   /** opens the files that slices and templates are written into (tests inject failing ones) */
   openSink?: OpenFileSink;
   maxSliceBytes?: number;
+  /** decoded slice pixels a merge may hold at once */
+  decodeBudgetBytes?: number;
 }
 
 function payload(value: unknown): Record<string, unknown> {
@@ -59,6 +61,7 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
       const files = createTemplateFileWriter({
         slices, approvals, shell: ctx.shell, logger: ctx.logger,
         downloadsDir: ctx.settings.downloadsDir, clock: options.clock, openSink: options.openSink,
+        decodeBudgetBytes: options.decodeBudgetBytes,
       });
       service = { slices, files, approvals };
       ctx.services.templateExport = service;

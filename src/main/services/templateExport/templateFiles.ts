@@ -27,6 +27,10 @@ export const MAX_TEMPLATE_PNG_BYTES = 1500 * 1024 * 1024;
 export const HEIGHT_TOLERANCE_PX = 2;
 /** the merge's density when a request names none */
 const MERGE_DEFAULT_DPI = 300;
+/** decoded slice pixels held at once by a merge, beyond the next slice (which is always allowed) */
+export const DECODE_BUDGET_BYTES = 768 * 1024 * 1024;
+/** decodes running at once; the thread pool keeps a thread for the file writes and deflate */
+export const MAX_PARALLEL_DECODES = 3;
 
 export const OUTPUT_DIR_NOT_APPROVED = "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.";
 export const OUTPUT_PATH_NOT_APPROVED = "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.";
@@ -54,6 +58,8 @@ export interface TemplateFileDeps {
   logger: Logger;
   clock?: { now(): number };
   openSink?: OpenFileSink;
+  /** see DECODE_BUDGET_BYTES */
+  decodeBudgetBytes?: number;
 }
 
 /** Where a template goes. Only a name the user confirmed in a dialog may replace a file. */
@@ -204,7 +210,8 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
     progress(sender, 86, "Gerando template...");
     const entryName = pngEntryNameFor(safeBase);
-    const filePath = await deliver(sender, target, format, entryName, (write) => composeSlices(placed, width, height, dpi, write));
+    const filePath = await deliver(sender, target, format, entryName, (write) =>
+      composeSlices(placed, width, height, dpi, write, deps.decodeBudgetBytes ?? DECODE_BUDGET_BYTES));
     return { canceled: false, filePath, deliveryFormat: format, pngEntryName: format === "zip" ? entryName : basename(filePath), dpi };
   }
 
@@ -270,10 +277,10 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 }
 
 /**
- * Streams the slices top to bottom into one PNG. Slices are decoded ahead, in
- * parallel, while their decoded pixels stay within one frame's worth of memory
- * (always at least the next one), so the merge is not bound to one decoder
- * thread and memory stays below two frames whatever the slice count.
+ * Streams the slices top to bottom into one PNG. Slices are decoded ahead, a few
+ * in parallel, while their decoded pixels stay within the budget and within one
+ * frame's worth (the next slice is always allowed), so a merge is not bound to
+ * one decoder thread and its memory does not grow with the template's height.
  */
 async function composeSlices(
   placed: Array<{ path: string; width: number; height: number }>,
@@ -281,15 +288,20 @@ async function composeSlices(
   height: number,
   dpi: number,
   write: ByteSink,
+  budgetBytes: number,
 ): Promise<void> {
   const writer = new StoredPngWriter(width, height, dpi, write);
-  const budget = width * height * 4;
+  const budget = Math.min(budgetBytes, width * height * 4);
   const pending: Array<Promise<Awaited<ReturnType<typeof decodeRgba>>>> = [];
   let started = 0;
+  let written = 0;
   let inFlight = 0;
   const sizeOf = (index: number) => placed[index].width * placed[index].height * 4;
   const startDecodes = () => {
-    while (started < placed.length && (inFlight === 0 || inFlight + sizeOf(started) <= budget)) {
+    while (
+      started < placed.length
+      && (inFlight === 0 || (started - written < MAX_PARALLEL_DECODES && inFlight + sizeOf(started) <= budget))
+    ) {
       const decoding = decodeRgba(placed[started].path);
       decoding.catch(() => undefined);
       pending[started] = decoding;
@@ -308,6 +320,7 @@ async function composeSlices(
       }
       await writer.writeRows(image.data, image.width, image.height);
       inFlight -= sizeOf(index);
+      written += 1;
     }
     await writer.finish();
   } catch (err) {

@@ -260,3 +260,26 @@ describe("merge-slices when the disk fills up", () => {
     });
   }
 });
+
+test("twelve slices decoded one at a time under a tight memory budget keep their order", async () => {
+  const app = await startExportApp({ decodeBudgetBytes: 1 });
+  try {
+    const out = join(app.userDataDir, "saida");
+    await chooseFolder(app, out);
+    const sizes = Array.from({ length: 12 }, (_, i): [number, number] => [7, 3 + (i % 3)]);
+    const slices = await saveSlices(app, sizes);
+    const total = sizes.reduce((sum, [, h]) => sum + h, 0);
+    const result = await app.invoke("merge-slices", { slices, width: 7, totalHeight: total, dpi: 96, outputDir: out, defaultFileName: "doze" });
+    const png = await readWithPngjs(result.filePath);
+    let top = 0;
+    for (const [index, [, h]] of sizes.entries()) {
+      const first = top * 7 * 4;
+      const last = ((top + h - 1) * 7 + 6) * 4;
+      assert.deepEqual([...png.data.subarray(first, first + 4)], pixelAt(index, 0, 0), `first row of slice ${index}`);
+      assert.deepEqual([...png.data.subarray(last, last + 4)], pixelAt(index, h - 1, 6), `last row of slice ${index}`);
+      top += h;
+    }
+  } finally {
+    await app.stop();
+  }
+});
