@@ -1,4 +1,5 @@
-// Takes screenshots of the mount page, the information page and the splash, for a look
+// Takes screenshots of the mount page, the information page and the splash (at the main
+// window's and the splash window's sizes), for a look
 // by eye. Run after a build:  node --import tsx scripts/screenshots.mjs [output folder]
 import { mkdir } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -33,7 +34,7 @@ const bridge = (source) => `Object.defineProperty(window, "desktopApi", { value:
 
 try {
   // Mount page with a few queue rows drawn from generated artwork.
-  const mount = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const mount = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
   await mount.addInitScript(bridge(`{ getAppSessionId: async () => "screens" }`));
   const page = await mount.newPage();
   await page.goto(new URL("/", app.baseUrl).href);
@@ -65,7 +66,7 @@ try {
   await mount.close();
 
   // Information page with notices and the help centre open.
-  const info = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const info = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
   await info.addInitScript(bridge(`{ getAppVersion: async () => "1.4.0" }`));
   await info.addInitScript(`window.TOVIRA_NOTICES_URL = ${JSON.stringify(noticesUrl)};`);
   const infoPage = await info.newPage();
