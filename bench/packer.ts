@@ -37,6 +37,20 @@ function greedy(heuristic: string, order: "input" | "area-desc"): Method["run"] 
   };
 }
 
+/** The generator's first fill in "order" mode: bottom-left, each copy at or after the previous one. */
+function greedyReadingOrder(): Method["run"] {
+  return (items, width, gap) => {
+    const column = createColumn(0, 0, width, TALL);
+    let anchor: { x: number; y: number; w: number; h: number } | null = null;
+    for (const item of items) {
+      const copy: { w: number; h: number; x?: number; y?: number } = { w: item.w, h: item.h };
+      if (!place(column, copy, gap, { heuristic: "bottom-left", previousAnchor: anchor })) return null;
+      anchor = { x: copy.x!, y: copy.y!, w: copy.w, h: copy.h };
+    }
+    return column.maxY;
+  };
+}
+
 function beam(beamWidth: number, branchLimit: number, candidateHeuristic: string): Method["run"] {
   return (items, width, gap) => {
     const state = packOrderedBeam(items, { w: width, h: TALL, gap, beamWidth, branchLimit, candidateHeuristic, preserveVisualOrder: true });
@@ -63,6 +77,8 @@ const HEURISTICS = [["bl", "bottom-left"], ["bssf", "best-short-side"], ["baf", 
 const METHODS: Method[] = [
   ...HEURISTICS.map(([short, name]) => ({ id: `place-${short}-input`, run: greedy(name, "input") })),
   ...HEURISTICS.map(([short, name]) => ({ id: `place-${short}-area`, run: greedy(name, "area-desc") })),
+  // the beam keeps reading order; this is the greedy it improves on
+  { id: "place-bl-reading", run: greedyReadingOrder() },
   { id: "beam-generator", run: beam(20, 12, "compact") },
   { id: "beam-preview", run: beam(30, 22, "left-to-right") },
   { id: "maxrects-packer", run: baseline() },
