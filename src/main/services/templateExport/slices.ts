@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { assertPathInsideAllowedDirs, normalizeRealPath } from "../../bridge/guards.js";
-import { openExclusiveFileSink, type OpenFileSink } from "./fileSink.js";
+import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
 import { tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
 
@@ -82,6 +82,8 @@ export function createSliceStore(options: SliceStoreOptions) {
     try {
       try {
         await sink.write([bytes]);
+      } catch (err) {
+        throw writeFailure(err);
       } finally {
         await sink.close();
       }

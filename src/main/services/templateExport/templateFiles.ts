@@ -313,7 +313,10 @@ async function composeSlices(
     await writer.start();
     for (let index = 0; index < placed.length; index += 1) {
       startDecodes();
-      const image = await pending[index];
+      // a slice whose header read fine may still hold broken image data
+      const image = await pending[index].catch(() => {
+        throw new ExportError("Uma das slices é inválida.");
+      });
       delete pending[index];
       if (image.width !== placed[index].width || image.height !== placed[index].height) {
         throw new ExportError("Uma das slices é inválida.");

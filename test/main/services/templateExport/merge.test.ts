@@ -150,6 +150,18 @@ describe("merge-slices refusals", () => {
     assert.equal(slices.some((slice) => existsSync(slice.path)), false);
   });
 
+  test("a slice with a sound header but cut-off image data is refused without a file", async () => {
+    const whole = await slicePng(0, 64, 64);
+    const cut = Buffer.concat([whole.subarray(0, Math.floor(whole.length / 2)), whole.subarray(whole.length - 12)]);
+    const slice = await app.invoke("save-temp-slice", { fileName: "cortada.png", arrayBuffer: cut });
+    const before = await filesIn(out);
+    await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 64, totalHeight: 64, dpi: 96, outputDir: out }), {
+      message: "Uma das slices é inválida.",
+    });
+    assert.deepEqual(await filesIn(out), before);
+    assert.equal(existsSync(slice.path), false);
+  });
+
   test("a PNG the run did not write is refused, and left alone", async () => {
     const stranger = join(app.ctx.services.templateExport!.slices.dir, "alheio.png");
     await writeFile(stranger, await slicePng(0, 4, 4));
