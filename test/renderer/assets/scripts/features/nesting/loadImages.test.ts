@@ -150,6 +150,21 @@ test("without a fetch facility the resolver is unavailable", async () => {
   await assert.rejects(t.loader.ensureImageLoaded(null as any), { message: "Item inválido na fila de produção." });
 });
 
+test("rows with the same resolver key share one request", async () => {
+  const t = setup({
+    files: { "/images/a.png": { w: 2, h: 2 } },
+    resolve: () => ({ status: 200, json: { ok: true, imageName: "a.png", imageUrl: "/images/a.png" } }),
+  });
+  const rows: QueueImageItem[] = [
+    { id: "1", fileName: "A.PNG", imageAvailable: false, mappingId: "m" },
+    { id: "2", fileName: "A.PNG", imageAvailable: false, mappingId: "m" },
+  ];
+  t.rows.push(...rows);
+  await Promise.all(rows.map((r) => t.loader.ensureImageLoaded(r)));
+  assert.equal(t.resolveBodies.length, 1);
+  assert.equal(rows[0].img, rows[1].img);
+});
+
 test("a row known unavailable goes to the resolver without the direct fetch", async () => {
   const t = setup({
     files: { "/images/a.png": { w: 2, h: 2 } },
