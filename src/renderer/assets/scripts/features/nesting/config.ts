@@ -30,7 +30,12 @@ function adoptConfig(): NestingConfig {
   // Page bundles each carry their own copy of this module; the first one to load creates
   // the record and the others adopt it, so every module writes into the same object.
   const existing = readGlobal<NestingConfig>("NESTING_CONFIG");
-  if (existing) return existing;
+  if (existing) {
+    // A module that only needed one field may have made the record first; the settings it
+    // did not write take their defaults, and nothing it wrote is overwritten.
+    for (const [key, value] of Object.entries(createNestingConfig())) if (!(key in existing)) existing[key] = value;
+    return existing;
+  }
   const created = createNestingConfig();
   publishGlobal("NESTING_CONFIG", created);
   return created;

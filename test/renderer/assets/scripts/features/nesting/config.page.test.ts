@@ -11,6 +11,10 @@ test("a second bundle adopts the page's settings record and packer object", asyn
   try {
     const config = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/config.ts?page=${Date.now()}`);
     assert.equal(config.NESTING_CONFIG, existingConfig);
+    assert.deepEqual(
+      [existingConfig.SHEET_WIDTH_CM, existingConfig.TRY_COUNT, (existingConfig as Record<string, unknown>).MAX_ART_HEIGHT_CM],
+      [40, 5, 110],
+    );
     const maxrects = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts?page=${Date.now()}`);
     assert.equal(maxrects.NESTING_MAXRECTS, existingPacker);
     assert.equal(typeof (existingPacker as Record<string, unknown>).place, "function");
