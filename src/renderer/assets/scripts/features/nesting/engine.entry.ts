@@ -64,100 +64,109 @@ function readPixels(img: QueueImage): RgbaPixels | null {
 
 const now = () => (typeof performance !== "undefined" ? performance.now() : Date.now());
 
-// ----- queue -----
-const queue = createQueueState({
-  origin: location.origin,
-  genId: () => NESTING_UTILS.genId(),
-  warn: (...args) => console.warn(...args),
-  revokeObjectURL: (url) => URL.revokeObjectURL(url),
-});
-const loader = createImageLoader({
-  origin: location.origin,
-  rows: () => queue.state.imagesData,
-  decode: decodeImage,
-  // Looked up at call time so the token wrapper installed by the page applies.
-  fetch: typeof window.fetch === "function" ? (url, init) => window.fetch(url, init) : null,
-});
-const NESTING_STATE = {
-  ...queue,
-  ensureImageLoaded: loader.ensureImageLoaded,
-  releaseImagesExcept: loader.releaseImagesExcept,
-};
-publishGlobal("NESTING_STATE", NESTING_STATE);
-Object.defineProperty(window, "imagesData", {
-  configurable: true,
-  get: () => queue.state.imagesData,
-  set: (list) => queue.replaceImages(list),
-});
-w.resetGenerationState = queue.resetGenerationState;
-
-// ----- size mode (once per page) -----
-if (!w.__toviraSizeModeLoaded) {
-  w.__toviraSizeModeLoaded = true;
-  const storage = pageStorage();
-  const sizeMode = createSizeMode(storage, w as SizeModeHost);
-  w.NESTING_NEW_IMAGE_SIZE_MODE = sizeMode.get();
-  publishGlobal("NESTING_SIZE_MODE", sizeMode);
-  const start = () => startSizeMode(storage, sizeMode);
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
-  else start();
+// A second load of the bundle keeps the first queue and generators: replacing them would
+// drop the rows the page holds.
+if (!w.__toviraEngineLoaded) {
+  w.__toviraEngineLoaded = true;
+  install();
 }
 
-function currentSizeMode(): string {
-  const api = readGlobal<{ get?: () => string }>("NESTING_SIZE_MODE");
-  return typeof api?.get === "function" ? api.get() : String(w.NESTING_NEW_IMAGE_SIZE_MODE ?? "saved");
-}
-
-// ----- generators -----
-const unitDeps = { settings: NESTING_CONFIG, readPixels };
-const buildUnits = (options: { images?: QueueImageItem[]; maxUnits?: number; useVirtualTrim?: boolean } = {}) =>
-  buildBaseItems(options, {
-    ...unitDeps,
-    sizeMode: currentSizeMode,
-    defaultImages: () => queue.state.imagesData,
+function install(): void {
+  // ----- queue -----
+  const queue = createQueueState({
+    origin: location.origin,
+    genId: () => NESTING_UTILS.genId(),
+    warn: (...args) => console.warn(...args),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
   });
-const random = () => Math.random();
-const generatorEngine = defaultGeneratorEngine(
-  (items, sheetW, height) => NESTING_MASKS.calcEfficiencyMask(items as any, sheetW, height),
-  random,
-);
-const next = createTemplateGenerator({
-  engine: generatorEngine,
-  config: NESTING_CONFIG,
-  rows: () => queue.state.imagesData,
-  ensureImageLoaded: loader.ensureImageLoaded,
-  releaseImagesExcept: loader.releaseImagesExcept,
-  buildUnit: (row, trim) => buildUnitForRow(row, currentSizeMode(), trim, unitDeps) as any,
-  now,
-  nextFrame: () => NESTING_UTILS.nextFrame(),
-});
-const whole = createWholeQueueGenerator({
-  engine: defaultWholeQueueEngine(NESTING_MASKS, random),
-  config: NESTING_CONFIG,
-  state: queue.state,
-  buildUnits: (trim) => buildUnits({ useVirtualTrim: trim }) as any,
-  prioritizeSmall: (units) => prioritizeSmallItemsAtStart(units, getSmallMaxSize(pageStorage()), isSmallPriorityEnabled(pageStorage())),
-  nextFrame: () => NESTING_UTILS.nextFrame(),
-});
+  const loader = createImageLoader({
+    origin: location.origin,
+    rows: () => queue.state.imagesData,
+    decode: decodeImage,
+    // Looked up at call time so the token wrapper installed by the page applies.
+    fetch: typeof window.fetch === "function" ? (url, init) => window.fetch(url, init) : null,
+  });
+  const NESTING_STATE = {
+    ...queue,
+    ensureImageLoaded: loader.ensureImageLoaded,
+    releaseImagesExcept: loader.releaseImagesExcept,
+  };
+  publishGlobal("NESTING_STATE", NESTING_STATE);
+  Object.defineProperty(window, "imagesData", {
+    configurable: true,
+    get: () => queue.state.imagesData,
+    set: (list) => queue.replaceImages(list),
+  });
+  w.resetGenerationState = queue.resetGenerationState;
 
-const alphaThreshold = () => Math.min(255, Math.max(0, Math.trunc(Number(NESTING_CONFIG.MASK_ALPHA_THRESHOLD ?? 8)) || 0));
-publishGlobal("NESTING_GENERATOR", {
-  ...(readGlobal<Record<string, unknown>>("NESTING_GENERATOR") ?? {}),
-  generateNextTemplate: next.generateNextTemplate,
-  generate: whole.generate,
-  buildBaseItems: buildUnits,
-  getOriginalItemSizeCm: (row: QueueImageItem, wPx: number, hPx: number) => getOriginalItemSizeCm(row, wPx, hPx, NESTING_CONFIG),
-  getImageAlphaBounds: (img: QueueImage, threshold = alphaThreshold(), padding = 1) =>
-    getImageAlphaBounds(img, threshold, padding, readPixels),
-  parseSmallMaxSize,
-  getSmallMaxSize: () => getSmallMaxSize(pageStorage()),
-  isSmallPriorityEnabled: () => isSmallPriorityEnabled(pageStorage()),
-  itemIsSmallByLimit: (unit: Record<string, unknown>, limit = getSmallMaxSize(pageStorage())) => itemIsSmallByLimit(unit, limit),
-  prioritizeSmallItemsAtStart: <T extends Record<string, unknown>>(units: T[], limit = getSmallMaxSize(pageStorage())) =>
-    prioritizeSmallItemsAtStart(units, limit, isSmallPriorityEnabled(pageStorage())),
-});
-NESTING_CONFIG.FIXED_DPI = 96;
-publishGlobal("NESTING_FIXED_DPI", 96);
+  // ----- size mode (once per page) -----
+  if (!w.__toviraSizeModeLoaded) {
+    w.__toviraSizeModeLoaded = true;
+    const storage = pageStorage();
+    const sizeMode = createSizeMode(storage, w as SizeModeHost);
+    w.NESTING_NEW_IMAGE_SIZE_MODE = sizeMode.get();
+    publishGlobal("NESTING_SIZE_MODE", sizeMode);
+    const start = () => startSizeMode(storage, sizeMode);
+    if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
+    else start();
+  }
 
-// The live preview publishes the real object when it loads; until then requests do nothing.
-if (!readGlobal("TOVIRA_LIVE_PREVIEW")) publishGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub());
+  function currentSizeMode(): string {
+    const api = readGlobal<{ get?: () => string }>("NESTING_SIZE_MODE");
+    return typeof api?.get === "function" ? api.get() : String(w.NESTING_NEW_IMAGE_SIZE_MODE ?? "saved");
+  }
+
+  // ----- generators -----
+  const unitDeps = { settings: NESTING_CONFIG, readPixels };
+  const buildUnits = (options: { images?: QueueImageItem[]; maxUnits?: number; useVirtualTrim?: boolean } = {}) =>
+    buildBaseItems(options, {
+      ...unitDeps,
+      sizeMode: currentSizeMode,
+      defaultImages: () => queue.state.imagesData,
+    });
+  const random = () => Math.random();
+  const generatorEngine = defaultGeneratorEngine(
+    (items, sheetW, height) => NESTING_MASKS.calcEfficiencyMask(items as any, sheetW, height),
+    random,
+  );
+  const next = createTemplateGenerator({
+    engine: generatorEngine,
+    config: NESTING_CONFIG,
+    rows: () => queue.state.imagesData,
+    ensureImageLoaded: loader.ensureImageLoaded,
+    releaseImagesExcept: loader.releaseImagesExcept,
+    buildUnit: (row, trim) => buildUnitForRow(row, currentSizeMode(), trim, unitDeps) as any,
+    now,
+    nextFrame: () => NESTING_UTILS.nextFrame(),
+  });
+  const whole = createWholeQueueGenerator({
+    engine: defaultWholeQueueEngine(NESTING_MASKS, random),
+    config: NESTING_CONFIG,
+    state: queue.state,
+    buildUnits: (trim) => buildUnits({ useVirtualTrim: trim }) as any,
+    prioritizeSmall: (units) => prioritizeSmallItemsAtStart(units, getSmallMaxSize(pageStorage()), isSmallPriorityEnabled(pageStorage())),
+    nextFrame: () => NESTING_UTILS.nextFrame(),
+  });
+
+  const alphaThreshold = () => Math.min(255, Math.max(0, Math.trunc(Number(NESTING_CONFIG.MASK_ALPHA_THRESHOLD ?? 8)) || 0));
+  publishGlobal("NESTING_GENERATOR", {
+    ...(readGlobal<Record<string, unknown>>("NESTING_GENERATOR") ?? {}),
+    generateNextTemplate: next.generateNextTemplate,
+    generate: whole.generate,
+    buildBaseItems: buildUnits,
+    getOriginalItemSizeCm: (row: QueueImageItem, wPx: number, hPx: number) => getOriginalItemSizeCm(row, wPx, hPx, NESTING_CONFIG),
+    getImageAlphaBounds: (img: QueueImage, threshold = alphaThreshold(), padding = 1) =>
+      getImageAlphaBounds(img, threshold, padding, readPixels),
+    parseSmallMaxSize,
+    getSmallMaxSize: () => getSmallMaxSize(pageStorage()),
+    isSmallPriorityEnabled: () => isSmallPriorityEnabled(pageStorage()),
+    itemIsSmallByLimit: (unit: Record<string, unknown>, limit = getSmallMaxSize(pageStorage())) => itemIsSmallByLimit(unit, limit),
+    prioritizeSmallItemsAtStart: <T extends Record<string, unknown>>(units: T[], limit = getSmallMaxSize(pageStorage())) =>
+      prioritizeSmallItemsAtStart(units, limit, isSmallPriorityEnabled(pageStorage())),
+  });
+  NESTING_CONFIG.FIXED_DPI = 96;
+  publishGlobal("NESTING_FIXED_DPI", 96);
+
+  // The live preview publishes the real object when it loads; until then requests do nothing.
+  if (!readGlobal("TOVIRA_LIVE_PREVIEW")) publishGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub());
+}

@@ -803,13 +803,13 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     }
 
     if (strict) {
-      let left_ = selected.length;
+      let unaccounted = selected.length;
       for (const e of entries) {
-        const k = Math.min(e.count, left_);
+        const k = Math.min(e.count, unaccounted);
         let ok = e.ordinals.size === k;
         for (let i = 0; ok && i < k; i++) ok = e.ordinals.has(i);
         if (!ok) return new Failure(MSG.outOfOrder, e.id, { queueOrderConflict: true, existingLayoutConflict: preserved });
-        left_ -= k;
+        unaccounted -= k;
       }
     }
 
