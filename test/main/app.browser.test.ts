@@ -16,6 +16,9 @@ import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../
 // Stand-ins for channels that later subsystems own, to drive desktopApi end to end.
 const probe: ServiceModule = {
   name: "probe",
+  mountPublic(router) {
+    router.get("/images/eco", (req, res) => void res.json({ token: req.headers["x-tovira-token"] ?? null }));
+  },
   registerChannels(bridge) {
     bridge.handle("save-temp-slice", (_sender, payload: { fileName: string; arrayBuffer: Buffer }) => ({
       fileName: payload.fileName, isBuffer: Buffer.isBuffer(payload.arrayBuffer), length: payload.arrayBuffer.length,
@@ -38,6 +41,7 @@ let userDataDir: string;
 let foreign: Server;
 let foreignUrl: string;
 const opened: string[] = [];
+const foreignHeaders: unknown[] = [];
 const logger = memoryLogger();
 let shell: ChromiumShellHost;
 let splashSeenFirst = false;
@@ -51,7 +55,15 @@ const until = async (check: () => boolean) => {
 
 before(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), "tovira-desktop-"));
-  foreign = createServer((_req, res) => res.end("<!doctype html><html><head></head><body>outra origem</body></html>")).listen(0, "127.0.0.1");
+  foreign = createServer((req, res) => {
+    if (req.url === "/eco") {
+      foreignHeaders.push(req.headers["x-tovira-token"] ?? null);
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      res.setHeader("Access-Control-Allow-Headers", "*");
+      return void res.end("{}");
+    }
+    res.end("<!doctype html><html><head></head><body>outra origem</body></html>");
+  }).listen(0, "127.0.0.1");
   await new Promise((resolve) => foreign.once("listening", resolve));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
 
@@ -218,4 +230,38 @@ test("the in-page dialog answers by button, Enter and Escape", async () => {
   await page.keyboard.press("Enter");
   assert.deepEqual(await folder, { canceled: false, filePaths: ["/tmp/saida"] });
   assert.equal(await page.locator("[data-tovira-modal]").count(), 0);
+});
+
+test("the fetch wrapper asks the bridge once and adds the token only to our own /api requests", async () => {
+  const page = mainPage();
+  const bridge = desktop.app.ctx.bridge;
+  let tokenCalls = 0;
+  const invoke = bridge.invoke.bind(bridge);
+  bridge.invoke = (channel, sender, args) => {
+    if (channel === "get-local-api-token") tokenCalls += 1;
+    return invoke(channel, sender, args);
+  };
+  try {
+    await page.reload({ waitUntil: "load" });
+    const result = await page.evaluate(`(async () => {
+      const [a, b] = await Promise.all([fetch("/api/um"), fetch(new Request("/api/dois"))]);
+      const images = await (await fetch("/images/eco")).json();
+      await fetch(${JSON.stringify(foreignUrl + "eco")});
+      return { statuses: [a.status, b.status], images };
+    })()`);
+    assert.deepEqual(result, { statuses: [404, 404], images: { token: null } });
+    assert.equal(tokenCalls, 1);
+    assert.deepEqual(foreignHeaders, [null]);
+
+    // the same document through /pages carries no wrapper, so its /api call is refused
+    const plain = await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = "/pages/info/index.html";
+      frame.onload = async () => resolve((await frame.contentWindow.fetch("/api/um")).status);
+      document.body.append(frame);
+    })`);
+    assert.equal(plain, 401);
+  } finally {
+    bridge.invoke = invoke;
+  }
 });
