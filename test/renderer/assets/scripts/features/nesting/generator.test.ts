@@ -198,3 +198,38 @@ test("progress reports each trial of the first phase", async () => {
   await harness([row("a", 4, 12), row("b", 3, 9)]).run({ mode: "order", triesOverride: 5, onProgress: (p: any) => seen.push([p.current, p.total]) });
   assert.deepEqual(seen, [[1, 5], [2, 5], [3, 5], [4, 5], [5, 5]]);
 });
+
+test("layout invariants over seeded random queues, both modes and a gap", async () => {
+  let seed = 12345;
+  const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  const gapMm = 5;
+  const gap = (gapMm / 25.4) * 96;
+  for (let n = 0; n < 24; n++) {
+    const rows = Array.from({ length: 2 + Math.floor(rand() * 6) }, (_, i) =>
+      row(`q${n}-${i}`, 1 + Math.floor(rand() * 5), 5 + Math.floor(rand() * 40)));
+    const mode = n % 2 ? "random" : "order";
+    const r = await harness(rows).run({ mode, strictQueueOrder: mode === "order", triesOverride: n % 3 ? 5 : 1, itemGapMm: gapMm, maxHeightPx: cmToPx(60) });
+    const label = `queue ${n} (${mode})`;
+    assert.ok(Array.isArray(r.items), `${label}: ${r.error}`);
+    assert.equal(r.items.length + r.remainingUnits, r.totalUnits, label);
+    for (const c of r.items) {
+      assert.ok(c.x >= -1e-5 && c.y >= -1e-5 && c.x + c.w <= r.sheetW + 1e-5 && c.y + c.h <= r.maxHeightPx + 1e-5, `${label}: inside`);
+    }
+    for (let i = 0; i < r.items.length; i++) for (let j = i + 1; j < r.items.length; j++) {
+      const a = r.items[i], b = r.items[j];
+      const apart = a.x + a.w + gap <= b.x + 1e-5 || b.x + b.w + gap <= a.x + 1e-5 || a.y + a.h + gap <= b.y + 1e-5 || b.y + b.h + gap <= a.y + 1e-5;
+      assert.ok(apart, `${label}: ${a.__layoutUnitKey} and ${b.__layoutUnitKey} keep the gap`);
+    }
+    // Every row contributes its first copies; in order mode the template is a prefix of the queue.
+    let left = r.items.length;
+    for (const q of rows) {
+      const got = r.items.filter((c: Copy) => c.sourceQueueItemId === q.id).map((c: Copy) => c.unitIndex).sort((x: number, y: number) => x - y);
+      assert.deepEqual(got, got.map((_: number, i: number) => i), `${label}: ${q.id} ordinals`);
+      if (mode === "order") {
+        const k = Math.min(q.qty as number, left);
+        assert.equal(got.length, k, `${label}: ${q.id} prefix`);
+        left -= k;
+      }
+    }
+  }
+});
