@@ -281,7 +281,7 @@ export type OrderStrategy =
   | "best" | "best-mutate" | "shuffle";
 
 export interface OrderContext {
-  /** the stored best order of the queue state; read from `NESTING_STATE` when not given */
+  /** the stored best order of the queue state; read from `NESTING_STATE.state` when not given */
   bestBaseOrder?: readonly LayoutItem[] | null;
   random?: RandomSource;
 }
@@ -301,8 +301,10 @@ function stableSorted<T>(list: readonly T[], key: (entry: T) => number[]): T[] {
 
 function storedBestOrder(context: OrderContext | undefined): readonly LayoutItem[] | null {
   if (context && "bestBaseOrder" in context) return context.bestBaseOrder ?? null;
-  const state = readGlobal<{ bestBaseOrder?: LayoutItem[] }>("NESTING_STATE");
-  return Array.isArray(state?.bestBaseOrder) ? state!.bestBaseOrder! : null;
+  // the page's queue object keeps the memo in its `state` record
+  const queue = readGlobal<{ state?: { bestBaseOrder?: unknown } }>("NESTING_STATE");
+  const stored = queue?.state?.bestBaseOrder;
+  return Array.isArray(stored) ? (stored as LayoutItem[]) : null;
 }
 
 /** A new list of the units in the order a trial tries them; sorts are stable. */

@@ -3,7 +3,7 @@ import { test } from "node:test";
 
 // Each page bundle carries its own copy of the engine modules; loading a fresh copy with a
 // page window present shows what a second bundle does with the objects the first one left.
-test("a second bundle adopts the page's settings record and packer object", async () => {
+test("a second bundle adopts the page's settings record and packer object, and reads the queue's memo", async () => {
   const g = globalThis as unknown as { window?: Record<string, unknown> };
   const existingConfig = { SHEET_WIDTH_CM: 40, TRY_COUNT: 5 };
   const existingPacker = { other: 1 };
@@ -18,6 +18,11 @@ test("a second bundle adopts the page's settings record and packer object", asyn
     const maxrects = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts?page=${Date.now()}`);
     assert.equal(maxrects.NESTING_MAXRECTS, existingPacker);
     assert.equal(typeof (existingPacker as Record<string, unknown>).place, "function");
+    const scores = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/scores.ts?page=${Date.now()}`);
+    const stored = [{ id: "b", w: 1, h: 1 }, { id: "a", w: 2, h: 2 }];
+    g.window.NESTING_STATE = { state: { bestBaseOrder: stored } };
+    const best = scores.orderByStrategy([{ id: "a", w: 2, h: 2 }, { id: "b", w: 1, h: 1 }], "best") as Array<{ id: string }>;
+    assert.deepEqual(best.map((u) => u.id), ["b", "a"]);
     const crop = await import(`../../../../../../src/renderer/assets/scripts/features/nesting/crop.ts?page=${Date.now()}`);
     assert.equal(g.window.NESTING_CROP, crop.NESTING_CROP);
   } finally {
