@@ -4,7 +4,7 @@ import {
   createTemplateGenerator, defaultGeneratorEngine, type Copy, type NextTemplateOptions,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/generator.ts";
 import { buildUnitForRow, bufferPixels } from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
-import { cmToPx } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
+import { cmToPx, pxToCm } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
 import type { QueueImageItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
 
 const H56 = cmToPx(56);
@@ -232,4 +232,17 @@ test("layout invariants over seeded random queues, both modes and a gap", async 
       }
     }
   }
+});
+
+test("order mode repacks the selection when the next copy does not fit behind the greedy layout", async () => {
+  // Greedy puts B beside A (lowest bottom), which leaves no 1292 × 150 px room for C after B;
+  // packed again, B goes under A and C beside B.
+  const px = (id: string, w: number, h: number): QueueImageItem =>
+    ({ id, fileName: `${id}.png`, qty: 1, w, h, maxWidthCm: pxToCm(w), maxHeightCm: pxToCm(h) });
+  const r = await harness([px("a", 1200, 100), px("b", 900, 150), px("c", 1292, 150)])
+    .run({ mode: "order", strictQueueOrder: true, triesOverride: 1, maxHeightPx: 250 });
+  assert.deepEqual(keys(r.items), ["a:0", "b:0", "c:0"]);
+  const at = (id: string) => r.items.find((c: Copy) => c.sourceQueueItemId === id);
+  assert.deepEqual([at("a").x, at("a").y, at("b").x, at("b").y, at("c").x, at("c").y].map(Math.round), [0, 0, 0, 100, 900, 100]);
+  assert.equal(r.remainingUnits, 0);
 });
