@@ -164,11 +164,33 @@ export function calcCoverageBands(
       right: Math.min(area.right, x + side(item.w) + half),
     };
   });
+  // Sweep the bands top-down over the copies sorted by their grown top: a copy joins once a
+  // band reaches it and leaves for good once a band starts below it, so each band only looks
+  // at the copies it can touch.
+  const live = boxes.filter((b) => b.right > b.left).sort((a, b) => a.top - b.top);
+  const active: typeof live = [];
+  let next = 0;
   const coverage: number[] = [];
+  let changed = true;
+  let last = 0;
   for (let bandTop = area.top; bandTop < area.bottom; bandTop += band) {
     const bandBottom = Math.min(area.bottom, bandTop + band);
-    const segments = boxes
-      .filter((b) => b.bottom > bandTop && b.top < bandBottom && b.right > b.left)
+    while (next < live.length && live[next]!.top < bandBottom) {
+      active.push(live[next++]!);
+      changed = true;
+    }
+    for (let k = active.length - 1; k >= 0; k--) {
+      if (active[k]!.bottom > bandTop) continue;
+      active.splice(k, 1);
+      changed = true;
+    }
+    // the same copies cover the same width: only a change of the set needs a new merge
+    if (!changed) {
+      coverage.push(last);
+      continue;
+    }
+    changed = false;
+    const segments = active
       .map((b) => [b.left, b.right] as const)
       .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
     let covered = 0;
@@ -187,7 +209,8 @@ export function calcCoverageBands(
       }
     }
     if (!Number.isNaN(start)) covered += end - start;
-    coverage.push(clamp01(covered / usable));
+    last = clamp01(covered / usable);
+    coverage.push(last);
   }
   const samples = coverage.length;
   const early = Math.min(6, Math.max(1, Math.ceil(0.35 * samples)));

@@ -140,3 +140,50 @@ test("copies for the next trial lose position and masks; results lose masks only
   assert.equal(clonePackingResult({ items: [], score: "x" })!.score, undefined);
   assert.equal(clonePackingResult(null), null);
 });
+
+/** Band coverage the slow way: every band looks at every copy. */
+function coverageOracle(items: Array<{ x: number; y: number; w: number; h: number }>, width: number, m: { left: number; right: number; top: number }, gap: number, band: number) {
+  const left = m.left;
+  const right = Math.max(left + 1, width - m.right);
+  const bottom = Math.max(m.top + 1, ...items.map((i) => i.y + Math.max(0, i.h)));
+  const half = gap / 2;
+  const values: number[] = [];
+  for (let top = m.top; top < bottom; top += band) {
+    const end = Math.min(bottom, top + band);
+    const segs = items
+      .filter((i) => i.y + Math.max(0, i.h) + half > top && i.y - half < end)
+      .map((i) => [Math.max(left, i.x - half), Math.min(right, i.x + Math.max(0, i.w) + half)] as const)
+      .filter(([a, b]) => b > a)
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let covered = 0;
+    let s = Number.NaN;
+    let e = Number.NaN;
+    for (const [a, b] of segs) {
+      if (Number.isNaN(s)) { s = a; e = b; } else if (a <= e) e = Math.max(e, b); else { covered += e - s; s = a; e = b; }
+    }
+    if (!Number.isNaN(s)) covered += e - s;
+    values.push(Math.min(1, Math.max(0, covered / Math.max(1, right - left))));
+  }
+  return values;
+}
+
+test("band coverage matches a band-by-band count over seeded random layouts", () => {
+  let seed = 5;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let round = 0; round < 40; round++) {
+    const items = Array.from({ length: 1 + Math.floor(random() * 25) }, () => ({
+      x: Math.floor(random() * 400) - 20,
+      y: Math.floor(random() * 600),
+      w: Math.floor(random() * 150) - 5,
+      h: Math.floor(random() * 150) - 5,
+    }));
+    const margins = { left: Math.floor(random() * 20), right: Math.floor(random() * 20), top: Math.floor(random() * 20) };
+    const gap = Math.floor(random() * 30);
+    const band = 2 + Math.floor(random() * 20);
+    const expected = coverageOracle(items, 400, margins, gap, band);
+    const got = calcCoverageBands(items, 400, margins, gap, band);
+    const early = Math.min(6, Math.max(1, Math.ceil(0.35 * expected.length)));
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+    assert.deepEqual(got, { avg: mean(expected), earlyAvg: mean(expected.slice(0, early)), min: Math.min(...expected), samples: expected.length }, `round ${round}`);
+  }
+});
