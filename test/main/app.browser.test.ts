@@ -83,6 +83,8 @@ before(async () => {
   desktop = await startDesktop({ settings, shell, logger, modules: [probe], sessionId: secrets.sessionId });
   splashSeenFirst = Boolean(desktop.splash && !desktop.splash.isClosed());
   mainHiddenAtFirst = !(desktop.main as ChromiumWindow).shown;
+  // the splash may still be loading its document; evaluating mid-navigation would fail
+  await desktop.splash!.whenReady();
   splashInfo = await (desktop.splash as ChromiumWindow).page.evaluate("window.desktopApi.getSplashInfo()");
   await desktop.mainShown;
 });
