@@ -47,6 +47,10 @@ await cp(rendererSrc, rendererDist, {
   recursive: true,
   filter: (from) => !from.endsWith(".ts"),
 });
+// Addresses the pages are built with; empty when the build environment names none.
+const pageBuildSettings = Object.fromEntries(
+  ["NOTICES_URL", "SUPPORT_URL", "WEBSITE_URL"].map((name) => [`__TOVIRA_${name}__`, JSON.stringify(process.env[`TOVIRA_${name}`] ?? "")]),
+);
 const entries = (await walk(rendererSrc)).filter((f) => f.endsWith(".entry.ts"));
 await Promise.all(entries.map((entry) => build({
   entryPoints: [entry],
@@ -57,6 +61,7 @@ await Promise.all(entries.map((entry) => build({
   target: "chrome110",
   sourcemap: true,
   logLevel: "warning",
+  define: pageBuildSettings,
 })));
 
 // Vendor files served locally: the pages never reach a content delivery network.
