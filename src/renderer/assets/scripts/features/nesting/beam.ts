@@ -131,23 +131,25 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
 
   // A partial layout: its column and the chain of items placed so far (each state points at
   // its parent, so a successor costs one record instead of a copy of the whole list).
+  // The placed copies themselves are only made for the layout that wins.
   interface Node {
     col: PackingColumn;
-    placed: (T & PlacedFields) | null;
+    /** index of the item this state placed last, -1 for the start */
+    index: number;
     parent: Node | null;
     lastAnchor: Rect | null;
   }
-  let beam: Node[] = [{ col: createColumn(x0, y0, w0, h0), placed: null, parent: null, lastAnchor: null }];
+  let beam: Node[] = [{ col: createColumn(x0, y0, w0, h0), index: -1, parent: null, lastAnchor: null }];
 
   // Checked between states as well as between items: the generator bounds the whole call
   // by its remaining budget, and one item can cost beam × branches column copies.
   const stopped = () => token?.canceled === true || now() - start >= limit;
 
-  for (const input of items) {
+  for (let index = 0; index < items.length; index++) {
     if (stopped()) return null;
+    const input = items[index]!;
     const w = Math.max(1, num(input.w, 0));
     const h = Math.max(1, num(input.h, 0));
-    const rot = quarterTurn(input.rot ?? input.rotation ?? input.rotateDeg ?? 0);
     const successors: Node[] = [];
     for (const state of beam) {
       if (stopped()) return null;
@@ -175,15 +177,15 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
         const col = { free: state.col.free, maxY: state.col.maxY };
         const rect = { x: c.x, y: c.y, w: c.w, h: c.h };
         reserveRectInMaximal(col, rect, gap);
-        const placed = { ...input, x: c.x, y: c.y, w: c.w, h: c.h, rot, __autoRotated: false } as T & PlacedFields;
-        successors.push({ col, placed, parent: state, lastAnchor: rect });
+        successors.push({ col, index, parent: state, lastAnchor: rect });
       }
     }
     if (!successors.length) return null;
     const next: Node[] = [];
     const seen = new Set<string>();
     for (const state of stableSortBy(successors, (s) => beamStateScore(s.col))) {
-      const key = dedupeKey(state.col, state.placed, state.lastAnchor);
+      // the last placed item's position is the anchor's corner
+      const key = dedupeKey(state.col, state.lastAnchor, state.lastAnchor);
       if (seen.has(key)) continue;
       seen.add(key);
       next.push(state);
@@ -193,7 +195,12 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
   }
   const best = stableSortBy(beam, (s) => beamStateScore(s.col))[0]!;
   const placedItems: Array<T & PlacedFields> = [];
-  for (let node: Node | null = best; node && node.placed; node = node.parent) placedItems.push(node.placed);
+  for (let node: Node | null = best; node && node.lastAnchor; node = node.parent) {
+    const input = items[node.index]!;
+    const a = node.lastAnchor;
+    const rot = quarterTurn(input.rot ?? input.rotation ?? input.rotateDeg ?? 0);
+    placedItems.push({ ...input, x: a.x, y: a.y, w: a.w, h: a.h, rot, __autoRotated: false } as T & PlacedFields);
+  }
   placedItems.reverse();
   return { col: cloneColumn(best.col), items: placedItems, lastAnchor: best.lastAnchor };
 }
