@@ -98,6 +98,8 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   const records = [];
   for (const path of slicePaths) records.push(await slices.persistTempSlice("dtf_slice.png", await readFile(path)));
   const sender = { url: "http://127.0.0.1/", pageId: "bench", send: () => true };
+  // the slice bytes read above are garbage now; the page's transfer would not leave them either
+  (globalThis as { gc?: () => void }).gc?.();
   const startRss = process.memoryUsage().rss;
   const started = performance.now();
   const result = await writer.mergeSlices(sender, {
@@ -155,7 +157,7 @@ async function child(args: string[]): Promise<void> {
 
 function runCase(kind: "ours" | "baseline", work: string, width: number, format: Format, rawPath: string, slices: string[]): Figures {
   const caseDir = join(work, `${kind}_${width}_${format}_${Date.now()}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", self, "--child", kind, caseDir, String(width), format, rawPath, ...slices], {
+  const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", self, "--child", kind, caseDir, String(width), format, rawPath, ...slices], {
     encoding: "utf8",
     maxBuffer: 1 << 20,
   });

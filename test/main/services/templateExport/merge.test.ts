@@ -252,6 +252,22 @@ describe("merge-slices when the disk fills up", () => {
     };
   };
 
+  test("a slice that cannot be written gets the same pt-BR error and leaves no file", async () => {
+    const noRoom: OpenFileSink = async (path) => {
+      const sink = await openExclusiveFileSink(path);
+      return { write: async () => { throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }); }, close: () => sink.close() };
+    };
+    const app = await startExportApp({ openSink: noRoom });
+    try {
+      await assert.rejects(app.invoke("save-temp-slice", { fileName: "s.png", arrayBuffer: await slicePng(0, 2, 2) }), {
+        message: "Espaço em disco insuficiente para salvar o template.",
+      });
+      assert.deepEqual(await filesIn(app.ctx.services.templateExport!.slices.dir), []);
+    } finally {
+      await app.stop();
+    }
+  });
+
   for (const format of ["png", "zip"] as const) {
     test(`${format}: a pt-BR error, no staged file, no file under the final name`, async () => {
       const app = await startExportApp({ openSink: fullDisk });
