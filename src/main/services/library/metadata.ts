@@ -109,21 +109,41 @@ export function readImageMeta(paths: LibraryPaths): ImageMetaMap {
   return read.state === "ok" ? read.data : {};
 }
 
-/** Where a damaged metadata file was last put aside, per metadata file (for the answer that caused it). */
-const setAsideLog: Array<{ metaFile: string; movedTo: string; at: string }> = [];
+export interface MetaSetAside { metaFile: string; movedTo: string; at: string }
 
-export function metaFilesSetAside(): ReadonlyArray<{ metaFile: string; movedTo: string; at: string }> {
+/** Where a damaged metadata file was put aside, per metadata file. */
+const setAsideLog: MetaSetAside[] = [];
+const setAsideListeners = new Map<string, Set<(event: MetaSetAside) => void>>();
+
+export function metaFilesSetAside(): ReadonlyArray<MetaSetAside> {
   return setAsideLog;
+}
+
+/**
+ * Calls `listener` whenever the metadata file `metaFile` is found damaged and put
+ * aside, so the user can be told that names, categories and tags went back to
+ * their defaults and where the old file lies. Answers the unsubscribe function.
+ */
+export function onMetaFileSetAside(metaFile: string, listener: (event: MetaSetAside) => void): () => void {
+  let listeners = setAsideListeners.get(metaFile);
+  if (!listeners) setAsideListeners.set(metaFile, (listeners = new Set()));
+  listeners.add(listener);
+  return () => { listeners.delete(listener); };
 }
 
 function setAsideDamaged(paths: LibraryPaths): void {
   const at = nowIso();
   const movedTo = join(dirname(paths.META_FILE), `image-meta.damaged-${at.replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}.json`);
   renameSync(paths.META_FILE, movedTo);
-  setAsideLog.push({ metaFile: paths.META_FILE, movedTo, at });
+  const event: MetaSetAside = { metaFile: paths.META_FILE, movedTo, at };
+  setAsideLog.push(event);
   const details = { metaFile: paths.META_FILE, movedTo };
   console.warn("[LIBRARY] O arquivo de metadados da Biblioteca estava ilegível e foi guardado à parte:", movedTo);
   createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log")).warn("meta-file-set-aside", details);
+  for (const listener of setAsideListeners.get(paths.META_FILE) ?? []) {
+    // telling the user must never fail the write that follows
+    try { listener(event); } catch { /* the log lines above remain */ }
+  }
 }
 
 /** The metadata for a change: a damaged file is put aside first; an unreadable one stops the change. */

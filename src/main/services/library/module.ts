@@ -8,6 +8,7 @@ import type { ServiceModule } from "../../http/context.js";
 import type { SkuMappingPort } from "../ports.js";
 import { createLibraryCatalog, type LibraryCatalog } from "./catalog.js";
 import { createImportTasks, type ImportTasks } from "./importTasks.js";
+import { onMetaFileSetAside, type MetaSetAside } from "./metadata.js";
 import { makePaths, type LibraryPaths } from "./paths.js";
 import { mountLibraryApi, mountLibraryPublic, type LibraryRouteDeps } from "./routes.js";
 
@@ -51,11 +52,25 @@ export function createLibraryModule(overrides: Partial<LibraryRouteDeps> = {}): 
     init(ctx) {
       const baseDir = ctx.settings.userDataDir;
       const paths = () => makePaths(baseDir);
+      const initial = paths();
       ctx.services.library = {
         paths,
-        catalog: createLibraryCatalog(paths()),
+        catalog: createLibraryCatalog(initial),
         tasks: createImportTasks({ shell: ctx.shell, paths }),
       };
+      // A damaged metadata file is put aside and replaced by default records: the
+      // user must hear of it, not only find it in the logs.
+      onMetaFileSetAside(initial.META_FILE, (event) => {
+        ctx.logger.warn("[LIBRARY] Arquivo de metadados danificado guardado à parte:", event.movedTo);
+        ctx.shell.showMessageBox({
+          type: "error",
+          title: "Biblioteca",
+          message: metaSetAsideMessage(event),
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        }).catch(() => undefined);
+      });
     },
     registerChannels(bridge, ctx) {
       ctx.services.library?.tasks.registerChannels(bridge);
@@ -70,6 +85,12 @@ export function createLibraryModule(overrides: Partial<LibraryRouteDeps> = {}): 
 }
 
 export const libraryModule: ServiceModule = createLibraryModule();
+
+export function metaSetAsideMessage(event: MetaSetAside): string {
+  return "O arquivo de metadados da Biblioteca estava danificado e não pôde ser lido. Ele foi guardado sem alterações em "
+    + `"${event.movedTo}" e um novo foi criado: nomes de exibição, categorias, pastas e etiquetas das imagens voltaram ao padrão. `
+    + "Nenhuma imagem foi apagada.";
+}
 
 function routeDeps(ctx: Parameters<NonNullable<ServiceModule["init"]>>[0]): LibraryRouteDeps {
   const library = ctx.services.library as LibraryService;

@@ -237,3 +237,17 @@ test("the listing route answers the catalogue", async () => {
   const page = await (await app.api("/api/images?paged=1&q=solto")).json();
   assert.deepEqual([page.ok, page.total, page.items[0].thumb], [true, 1, "/thumbs/solto.png"]);
 });
+
+test("a damaged metadata file met by the listing is kept aside and the user is told where", async () => {
+  const damaged = '{"solto.png": {"displayName": "Meio escr';
+  writeFileSync(paths.META_FILE, damaged);
+  const boxes = app.shell.messageBoxes.length;
+  const all = await (await app.api("/api/images")).json();
+  assert.ok(all.some((i: { name: string }) => i.name === "solto.png"), "the originals are all still listed");
+  const aside = readdirSync(paths.STORAGE_DIR).filter((f) => f.startsWith("image-meta.damaged-"));
+  assert.equal(aside.length, 1);
+  const told = app.shell.messageBoxes.slice(boxes);
+  assert.equal(told.length, 1);
+  assert.equal(told[0].type, "error");
+  assert.ok(told[0].message.includes(join(paths.STORAGE_DIR, aside[0])), told[0].message);
+});
