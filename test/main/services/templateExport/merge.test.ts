@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
@@ -72,9 +72,13 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
   test("ZIP delivery holds one stored entry identical to the PNG, and takes the first free name", async () => {
     await writeFile(join(out, "Lote.zip"), "older file");
     const slices = await saveSlices(app, [[12, 5], [12, 4]]);
-    const result = await app.invoke("merge-slices", {
+    const sender = app.sender();
+    const result = await app.ctx.bridge.invoke("merge-slices", sender, [{
       slices, width: 12, totalHeight: 9, dpi: 96, outputDir: out, defaultFileName: "Lote", deliveryFormat: " ZIP ",
-    });
+    }]) as { filePath: string; pngEntryName: string };
+    assert.deepEqual(sender.events.map((e) => (e.payload as { progress: number; stage: string })).map((p) => [p.progress, p.stage]), [
+      [86, "Gerando template..."], [94, "Compactando arquivo..."], [100, "Arquivo ZIP concluído."],
+    ]);
     assert.equal(result.filePath, join(out, "Lote_001.zip"));
     assert.equal(result.pngEntryName, "Lote.png");
     assert.equal(await readFile(join(out, "Lote.zip"), "utf8"), "older file");
@@ -161,6 +165,18 @@ describe("merge-slices refusals", () => {
     assert.deepEqual(await filesIn(out), before);
     assert.equal(existsSync(slice.path), false);
   });
+
+  const tampered = [
+    { name: "deleted after approval", tamper: (path: string) => rm(path), error: "Slice temporária não encontrada." },
+    { name: "replaced by a folder", tamper: async (path: string) => { await rm(path); await mkdir(path); }, error: "Slice temporária inválida." },
+  ];
+  for (const { name, tamper, error } of tampered) {
+    test(`an approved slice ${name}: "${error}"`, async () => {
+      const [slice] = await saveSlices(app, [[4, 4]]);
+      await tamper(slice.path);
+      await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 4, totalHeight: 4, dpi: 96, outputDir: out }), { message: error });
+    });
+  }
 
   test("a PNG the run did not write is refused, and left alone", async () => {
     const stranger = join(app.ctx.services.templateExport!.slices.dir, "alheio.png");
