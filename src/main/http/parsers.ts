@@ -48,7 +48,21 @@ export function uploadFiles(field: string, dir: () => string, options: { maxFile
     defParamCharset: "utf8",
     limits: { fileSize: options.maxFileBytes ?? UPLOAD_MAX_FILE_BYTES, files: options.maxFiles ?? UPLOAD_MAX_FILES },
   });
-  return parser.array(field, options.maxFiles ?? UPLOAD_MAX_FILES);
+  const middleware = parser.array(field, options.maxFiles ?? UPLOAD_MAX_FILES);
+  // Busboy's own failures (a body cut short, a broken part header) and disk errors reach
+  // us as plain errors; tag them so the error map answers the upload's 400, not a 500.
+  return (req, res, next) => middleware(req, res, (err?: unknown) => {
+    if (!err || err instanceof multer.MulterError) return next(err);
+    next(new UploadParseError(err));
+  });
+}
+
+/** Any failure of the multipart parser other than its own limit and field errors. */
+export class UploadParseError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error && cause.message ? cause.message : "multipart", { cause });
+    this.name = "UploadParseError";
+  }
 }
 
 /** Raw body of one content type, up to `limit` bytes. */

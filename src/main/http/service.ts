@@ -8,6 +8,7 @@ import { TRANSFER_ROUTE, type TransferStore } from "../bridge/transfer.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
 import { injectFetchPatch } from "./fetchPatch.js";
+import { UploadParseError } from "./parsers.js";
 
 export const HOST = "127.0.0.1";
 export const TOKEN_HEADER = "x-tovira-token";
@@ -86,10 +87,7 @@ const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, r
     return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
   }
   if (err instanceof ApiError) return sendFail(res, err.status, err.message, err.code, err.extra);
-  // Malformed multipart bodies surface from busboy as plain errors.
-  if (err && typeof err.message === "string" && /multipart|boundary|busboy/i.test(err.message)) {
-    return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
-  }
+  if (err instanceof UploadParseError) return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
   ctx.logger.error("Erro não tratado na API local:", err);
   sendFail(res, 500, "O Tovira encontrou um erro interno ao processar a solicitação.", "API-UNEXPECTED");
 };

@@ -73,13 +73,20 @@ test("uploads: too many files, a wrong field, and no token before the body is re
     for (let i = 0; i < count; i += 1) data.append(field, new Blob([new Uint8Array([i])]), `f${i}.png`);
     return data;
   };
+  // bodies the multipart parser itself cannot read: cut short, or a part without a valid header
+  const boundary = "----tovira";
+  const part = (head: string) => `--${boundary}\r\n${head}\r\n\r\n\x89PNG`;
+  const multipart = { "Content-Type": `multipart/form-data; boundary=${boundary}` };
   const cases = [
     { name: "too many", body: form("images", 3), token: true, status: 413, code: "IMG-TOO-MANY" },
     { name: "wrong field", body: form("arquivos", 1), token: true, status: 400, code: "IMG-FIELD-INVALID" },
     { name: "no token", body: form("images", 1), token: false, status: 401, code: undefined },
+    { name: "cut short", body: part('Content-Disposition: form-data; name="images"; filename="a.png"'), headers: multipart, token: true, status: 400, code: "IMG-UPLOAD-INVALID" },
+    { name: "broken part header", body: `${part("Content-Dispositio")}\r\n--${boundary}--\r\n`, headers: multipart, token: true, status: 400, code: "IMG-UPLOAD-INVALID" },
+    { name: "no boundary", body: "x", headers: { "Content-Type": "multipart/form-data" }, token: true, status: 400, code: "IMG-UPLOAD-INVALID" },
   ];
   for (const c of cases) {
-    const res = await app.api("/api/probe/upload", { method: "POST", body: c.body, token: c.token });
+    const res = await app.api("/api/probe/upload", { method: "POST", body: c.body, headers: c.headers, token: c.token });
     assert.equal(res.status, c.status, c.name);
     assert.equal((await res.json()).code, c.code, c.name);
   }
