@@ -254,16 +254,34 @@ function normalizeCore(name: string, source: Record<string, unknown>, fallback: 
  * original need not exist. Used by the import and the SKU package import.
  */
 export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
-  const key = assertSafeName(lastPathComponent(String(name ?? "")));
-  const now = nowIso();
-  const all = readForWrite(paths);
+  return ensureImageMetaMany(paths, [{ name, extra }])[0];
+}
+
+function ensuredRecord(all: ImageMetaMap, key: string, extra: Record<string, unknown>, now: string): ImageMeta {
   const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : {};
   const record = { ...defaultImageMeta(key, now), ...stored, ...extra } as ImageMeta;
   Object.assign(record, normalizeCore(key, extra, stored, now));
   record.updatedAt = String((given(extra.updatedAt) ? extra.updatedAt : stored.updatedAt) ?? now);
-  all[key] = record;
-  writeMetaFile(paths, all);
   return record;
+}
+
+/**
+ * `ensureImageMeta` for many names in one read and one write of the file, so a
+ * batch (the SKU package import) does not rewrite a large metadata file once per
+ * image. Every name is checked before anything is written: one unsafe name
+ * writes nothing. Later entries of the same name merge over earlier ones.
+ */
+export function ensureImageMetaMany(
+  paths: LibraryPaths,
+  entries: ReadonlyArray<{ name: string; extra?: Record<string, unknown> }>,
+): ImageMeta[] {
+  const keys = entries.map((entry) => assertSafeName(lastPathComponent(String(entry.name ?? ""))));
+  if (!keys.length) return [];
+  const now = nowIso();
+  const all = readForWrite(paths);
+  const records = keys.map((key, i) => (all[key] = ensuredRecord(all, key, entries[i].extra ?? {}, now)));
+  writeMetaFile(paths, all);
+  return records;
 }
 
 /** Adds default records for originals that have none; true when it wrote. */

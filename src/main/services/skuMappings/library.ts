@@ -36,8 +36,8 @@ export interface SkuLibrary {
   resolver(metadata?: Readonly<Record<string, unknown>>): SkuImageResolver;
   /** the whole image metadata object, keyed by stored name (empty when unreadable) */
   readMeta(): Readonly<Record<string, unknown>>;
-  /** merges `extra` over the stored record of `name` and writes it (throws on an unsafe name) */
-  ensureMeta(name: string, extra: Record<string, unknown>): void;
+  /** merges each `extra` over the stored record of its `name`, in one write of the metadata file (throws on an unsafe name, writing nothing) */
+  ensureMetaMany(entries: ReadonlyArray<{ name: string; extra: Record<string, unknown> }>): void;
   /** the 500-pixel thumbnail of a library image; rejects when it cannot be decoded */
   writeThumb(name: string): Promise<void>;
   /** whether `bytes` are a real image the library would import under `name` */

@@ -3,7 +3,7 @@
  * over one per-user data folder.
  */
 import { checkImageBuffer } from "../library/importCheck.js";
-import { ensureImageMeta, readImageMeta } from "../library/metadata.js";
+import { ensureImageMetaMany, readImageMeta } from "../library/metadata.js";
 import { makePaths } from "../library/paths.js";
 import { createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution } from "../library/resolver.js";
 import { regenerateThumbFromImageName } from "../library/thumbnails.js";
@@ -25,7 +25,7 @@ export function createSkuLibrary(dataDir: string): SkuLibrary {
     uploadDir: paths.TMP_DIR,
     resolver: (metadata) => createLibraryImageResolver(paths, metadata),
     readMeta: () => readImageMeta(paths),
-    ensureMeta: (name, extra) => { ensureImageMeta(paths, name, extra); },
+    ensureMetaMany: (entries) => { ensureImageMetaMany(paths, entries); },
     writeThumb: (name) => regenerateThumbFromImageName(paths, name),
     async checkImage(bytes, name): Promise<ImageCheck> {
       try {

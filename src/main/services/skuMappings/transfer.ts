@@ -292,25 +292,32 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
   let reusedImages = 0;
   const targets = new Map<string, string>();
   const knownMeta = library.readMeta();
+  const records: Array<{ name: string; extra: Record<string, unknown> }> = [];
+  const placed: string[] = [];
+  // Placing the files and writing their records is one synchronous step: no
+  // other request sees a package image without its record, and the metadata
+  // file is rewritten once for the whole package, not once per image.
   for (const plan of plans) {
     let target = plan.name;
     if (plan.reuse) {
       reusedImages += 1;
     } else {
       target = placeImage(library, plan);
+      placed.push(target);
       importedImages += 1;
     }
     targets.set(plan.name, target);
     // the library's own description of an image it already holds is kept
     if (!plan.reuse || !isObject(knownMeta[target])) {
-      library.ensureMeta(target, { ...plan.meta, widthPx: plan.widthPx, heightPx: plan.heightPx, sourceHash: plan.hash });
+      records.push({ name: target, extra: { ...plan.meta, widthPx: plan.widthPx, heightPx: plan.heightPx, sourceHash: plan.hash } });
     }
-    if (!plan.reuse) {
-      try {
-        await library.writeThumb(target);
-      } catch (err) {
-        logger.warn("[SKU TRANSFER] Thumb:", err instanceof Error ? err.message : String(err));
-      }
+  }
+  library.ensureMetaMany(records);
+  for (const target of placed) {
+    try {
+      await library.writeThumb(target);
+    } catch (err) {
+      logger.warn("[SKU TRANSFER] Thumb:", err instanceof Error ? err.message : String(err));
     }
   }
 

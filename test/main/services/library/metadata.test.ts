@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
-  ensureImageMeta, ensureMissingImageMeta, listImageTags, readImageMeta, readImageMetaSnapshot, removeImageMeta,
+  ensureImageMeta, ensureImageMetaMany, ensureMissingImageMeta, listImageTags, readImageMeta, readImageMetaSnapshot, removeImageMeta,
   renameImageWithMeta, updateImageMeta, updateImagesMetaBulk, writeImageMeta, type RenameOps,
 } from "../../../../src/main/services/library/metadata.js";
 import { normalizeFolder, normalizeSizeCm, normalizeTags } from "../../../../src/main/services/library/metaRules.js";
@@ -145,3 +145,28 @@ for (const { step, failOn, failMeta } of failures) {
     }
   });
 }
+
+test("many records in one write come out as one by one; an unsafe name among them writes nothing", async () => {
+  const [one, many] = [await tempLibrary(), await tempLibrary()];
+  try {
+    const entries = [
+      { name: "a.png", extra: { displayName: "  Arte   A ", tags: "x;X;y", defaultWidthCm: "30,5" } },
+      { name: "b.jpg", extra: { folder: "\\Clientes\\Ana\\" } },
+      { name: "a.png", extra: { category: "Camisetas" } },
+    ];
+    for (const lib of [one, many]) ensureImageMeta(lib.paths, "b.jpg", { category: "Antiga" });
+    const created = readImageMeta(many.paths)["b.jpg"].createdAt;
+    for (const { name, extra } of entries) ensureImageMeta(one.paths, name, extra);
+    ensureImageMetaMany(many.paths, entries);
+    const strip = (all: Record<string, Record<string, unknown>>) =>
+      Object.fromEntries(Object.entries(all).map(([k, r]) => [k, { ...r, updatedAt: "", createdAt: "" }]));
+    assert.deepEqual(strip(readImageMeta(many.paths)), strip(readImageMeta(one.paths)));
+    assert.equal(readImageMeta(many.paths)["b.jpg"].createdAt, created, "a stored record keeps its creation time");
+
+    const before = readFileSync(many.paths.META_FILE, "utf8");
+    assert.throws(() => ensureImageMetaMany(many.paths, [{ name: "c.png" }, { name: "CON.png" }]), /Nome de imagem inválido\./);
+    assert.equal(readFileSync(many.paths.META_FILE, "utf8"), before);
+  } finally {
+    await Promise.all([one.cleanup(), many.cleanup()]);
+  }
+});
