@@ -105,6 +105,12 @@ const pad = (n: number) => String(n).padStart(2, "0");
 /** the local calendar date of `at` as year-month-day */
 export const localDate = (at: Date) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 
+/** a day that exists: "2026-13-01" or "2026-02-30" is unreadable, not a date kept for ever */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const at = new Date(Date.UTC(year, month - 1, day));
+  return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+}
+
 /** now less three calendar months; days beyond a shorter month's end carry into the next month */
 export function inventoryCutoff(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth() - 3, now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds());
@@ -122,7 +128,8 @@ export function financeCutoff(now: Date): Date {
  * Missing or unreadable dates count as the beginning of time.
  */
 export function keptSince(value: unknown, cutoff: Date): boolean {
-  if (typeof value === "string" && PLAIN_DATE.test(value)) return value >= localDate(cutoff);
+  const plain = typeof value === "string" ? PLAIN_DATE.exec(value) : null;
+  if (plain) return isCalendarDay(Number(plain[1]), Number(plain[2]), Number(plain[3])) && plain[0] >= localDate(cutoff);
   if (typeof value !== "string" && typeof value !== "number") return false;
   const time = new Date(value).getTime();
   return Number.isFinite(time) && time >= cutoff.getTime();
@@ -280,7 +287,10 @@ export class JsonStore {
     const step = this.queue.then(async () => {
       const draft = copy(this.doc);
       const result = await change(draft);
-      this.doc = draft;
+      // The draft goes in as JSON: objects the caller still holds (its patch, the row it
+      // returns) stay its own, and a value JSON cannot hold fails this change alone
+      // instead of every later save.
+      this.doc = copy(draft);
       this.save();
       return result;
     });

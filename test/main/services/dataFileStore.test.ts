@@ -118,6 +118,8 @@ test("rows are kept by date at or after the cutoff", () => {
     [new Date(2026, 0, 1).toISOString(), true],
     ["2026-01-01T02:59:59.999Z", false], // 31 December, 23:59 local
     ["não é data", false],
+    ["2026-13-01", false], // no such month: unreadable, not kept for ever
+    ["2026-02-30", false],
     [undefined, false],
     [null, false],
   ];
@@ -185,6 +187,30 @@ test("copies handed out leave the store unchanged", () => {
   assert.deepEqual(store.get("clients"), []);
   assert.equal(store.get("settings").billing.defaultPricePerMeter, 0);
   assert.throws(() => store.get("nope" as never), /Chave desconhecida/);
+});
+
+test("objects the caller keeps after a change stay out of the store", async () => {
+  const store = new JsonStore(freshDir(), { clock: june });
+  const client = await store.mutate((draft) => {
+    const row = { id: "c1", name: "Ana" };
+    draft.clients.push(row);
+    return row;
+  });
+  client.name = "mudado depois";
+  const patch = { billing: { defaultExtraFee: 5 }, extras: { note: "a" } };
+  await store.updateSettings(patch);
+  patch.extras.note = "mudado depois";
+  assert.deepEqual(store.get("clients"), [{ id: "c1", name: "Ana" }]);
+  assert.deepEqual(store.get("settings").extras, { note: "a" });
+});
+
+test("a change that leaves a value JSON cannot hold fails alone; later changes still save", async () => {
+  const dir = freshDir();
+  const store = new JsonStore(dir, { clock: june });
+  await assert.rejects(store.mutate((draft) => { draft.clients.push({ id: "big", total: 10n as never }); }));
+  assert.deepEqual(store.get("clients"), []);
+  await store.mutate((draft) => { draft.clients.push({ id: "ok" }); });
+  assert.deepEqual(readJson(dir, DATA_FILE).clients, [{ id: "ok" }]);
 });
 
 test("settings patches merge group by group", async () => {
