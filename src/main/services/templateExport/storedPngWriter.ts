@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import { createDeflate, crc32, type Deflate } from "node:zlib";
 import { encodeChunk, physChunk, PNG_SIGNATURE } from "./pngDensity.js";
 
@@ -67,11 +66,14 @@ export class StoredPngWriter {
     if (this.failure) throw this.failure;
     if (this.batchAt === 0) return;
     const full = this.batch.subarray(0, this.batchAt);
-    // deflate keeps the buffer until it has read it: the next rows go into a fresh one
-    this.batch = Buffer.alloc(this.batch.length);
-    this.batchAt = 0;
-    if (!this.deflate.write(full)) await once(this.deflate, "drain");
+    // once deflate has called back it is done with the bytes, and the batch can take the next rows
+    await new Promise<void>((resolve, reject) => {
+      this.deflate.write(full, (err) => (err ? reject(err) : resolve()));
+    });
     if (this.failure) throw this.failure;
+    // filter bytes and the padding right of narrower rows must read zero again
+    this.batch.fill(0, 0, this.batchAt);
+    this.batchAt = 0;
   }
 
   private check(rows: number): void {
