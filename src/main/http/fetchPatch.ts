@@ -50,7 +50,9 @@ export function injectFetchPatch(html: string): string {
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;
-    return `${html.slice(0, at)}\n${getFetchPatchScriptHtml()}${html.slice(at)}`;
+    const rest = html.slice(at);
+    // on a line of its own: a line break after it too, unless the document has one there
+    return `${html.slice(0, at)}\n${getFetchPatchScriptHtml()}${/^\r?\n/.test(rest) ? "" : "\n"}${rest}`;
   }
   return `${getFetchPatchScriptHtml()}\n${html}`;
 }

@@ -78,8 +78,10 @@ async function sendPage(res: Response, ctx: ServiceContext, folder: string): Pro
   }
 }
 
-const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, res, _next) => {
-  if (res.headersSent) return;
+const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, res, next) => {
+  // Half an answer cannot become an envelope; express's own handler ends the connection,
+  // so the page sees a failure instead of waiting for ever.
+  if (res.headersSent) return next(err);
   if (err instanceof multer.MulterError) {
     if (err.code === "LIMIT_FILE_SIZE") return sendFail(res, 413, "A imagem ultrapassa o limite de 500 MB.", "IMG-TOO-LARGE");
     if (err.code === "LIMIT_FILE_COUNT") return sendFail(res, 413, "Foram selecionados arquivos demais para um único lote.", "IMG-TOO-MANY");

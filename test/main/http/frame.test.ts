@@ -19,6 +19,7 @@ const probe: ServiceModule = {
     });
     router.get("/api/probe/fails", () => { throw new ApiError("Cliente não encontrado.", 400); });
     router.get("/api/probe/crash", () => { throw new Error("boom"); });
+    router.get("/api/probe/half", async (_req, res) => { res.write("{\"ok\":"); throw new Error("depois do início"); });
   },
 };
 
@@ -66,6 +67,12 @@ test("bad bodies get the error map's answer and nothing is written", async () =>
   assert.equal(writes, 0);
 });
 
+test("a route failing after it began its answer ends the connection instead of leaving the page waiting", { timeout: 20_000 }, async () => {
+  const res = await app.api("/api/probe/half");
+  assert.equal(res.status, 200);
+  await assert.rejects(res.text());
+});
+
 test("uploads: too many files, a wrong field, and no token before the body is read", async () => {
   writes = 0;
   const form = (field: string, count: number) => {
@@ -97,7 +104,9 @@ test("uploads: too many files, a wrong field, and no token before the body is re
 
 test("the fetch wrapper goes once into each page, right after its head tag", () => {
   const cases = [
-    { html: "<html><HEAD lang=\"pt\"><title>x</title></head></html>", at: /^<html><HEAD lang="pt">\n<script>/ },
+    { html: "<html><HEAD lang=\"pt\"><title>x</title></head></html>", at: /^<html><HEAD lang="pt">\n<script>[\s\S]*<\/script>\n<title>x<\/title>/ },
+    { html: "<head>\n  <title>x</title></head>", at: /^<head>\n<script>[\s\S]*<\/script>\n  <title>/ },
+    { html: "<header>x</header><head></head>", at: /^<header>x<\/header><head>\n<script>/ },
     { html: "<p>sem head</p>", at: /^<script>[\s\S]*<\/script>\n<p>sem head<\/p>$/ },
     { html: "<head><script>window.__TOVIRA_FETCH_PATCHED__=1</script></head>", at: /^<head><script>window.__TOVIRA_FETCH_PATCHED__=1<\/script><\/head>$/ },
   ];
