@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import sharp from "sharp";
+import { StoredPngWriter } from "../../../../src/main/services/templateExport/storedPngWriter.js";
+import { physOf, readWithPngjs } from "./fixtures.js";
+
+function rows(width: number, count: number, seed: number): Buffer {
+  const data = Buffer.alloc(width * count * 4);
+  for (let i = 0; i < data.length; i += 1) data[i] = (i * 31 + seed) & 255 || 1;
+  return data;
+}
+
+async function write(width: number, height: number, steps: (writer: StoredPngWriter) => Promise<void>): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  const writer = new StoredPngWriter(width, height, 96, async (list) => { pieces.push(...list.map((p) => Buffer.from(p))); });
+  await writer.start();
+  await steps(writer);
+  await writer.finish();
+  return Buffer.concat(pieces);
+}
+
+test("several IDAT chunks: full rows, then narrower rows in reused memory, then blank rows", async () => {
+  const width = 700;
+  const full = rows(width, 400, 3);
+  const narrow = rows(350, 300, 7);
+  const png = await write(width, 750, async (writer) => {
+    await writer.writeRows(full, width, 400);
+    await writer.writeRows(narrow, 350, 300);
+    await writer.writeBlankRows(50);
+  });
+  assert.ok(png.indexOf("IDAT", 0, "latin1") !== png.lastIndexOf("IDAT", undefined, "latin1"), "more than one IDAT chunk");
+  const decoded = await readWithPngjs(png);
+  assert.deepEqual([decoded.width, decoded.height], [width, 750]);
+  const rowOf = (y: number) => decoded.data.subarray(y * width * 4, (y + 1) * width * 4);
+  assert.deepEqual(rowOf(399), full.subarray(399 * width * 4));
+  for (const y of [400, 500, 699]) {
+    const row = rowOf(y);
+    assert.deepEqual(row.subarray(0, 350 * 4), narrow.subarray((y - 400) * 350 * 4, (y - 399) * 350 * 4), `row ${y}`);
+    assert.equal(row.subarray(350 * 4).every((byte) => byte === 0), true, `padding of row ${y} is transparent`);
+  }
+  assert.equal(rowOf(749).every((byte) => byte === 0), true);
+  assert.deepEqual(physOf(png), { x: 3780, y: 3780, unit: 1 });
+  const meta = await sharp(png).metadata();
+  assert.deepEqual([meta.width, meta.height, meta.channels, meta.density], [width, 750, 4, 96]);
+});
+
+test("rows beyond the height, and a finish with rows missing, are refused", async () => {
+  const writer = new StoredPngWriter(2, 2, 96, async () => undefined);
+  await writer.start();
+  await assert.rejects(writer.writeRows(rows(2, 3, 0), 2, 3), { message: "Linhas fora das dimensões da imagem." });
+  await assert.rejects(writer.writeRows(rows(3, 1, 0), 3, 1), { message: "Linhas fora das dimensões da imagem." });
+  await writer.writeRows(rows(2, 1, 0), 2, 1);
+  await assert.rejects(writer.finish(), { message: "Imagem incompleta: faltam linhas." });
+  writer.abort();
+});
+
+test("a sink that fails stops the writer with its error", async () => {
+  let calls = 0;
+  const writer = new StoredPngWriter(600, 600, 96, async () => {
+    calls += 1;
+    if (calls > 1) throw new Error("disco cheio");
+  });
+  await writer.start();
+  await assert.rejects(async () => {
+    await writer.writeRows(rows(600, 600, 1), 600, 600);
+    await writer.finish();
+  }, { message: "disco cheio" });
+});
