@@ -297,22 +297,29 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
   // Placing the files and writing their records is one synchronous step: no
   // other request sees a package image without its record, and the metadata
   // file is rewritten once for the whole package, not once per image.
-  for (const plan of plans) {
-    let target = plan.name;
-    if (plan.reuse) {
-      reusedImages += 1;
-    } else {
-      target = placeImage(library, plan);
-      placed.push(target);
-      importedImages += 1;
+  let placing: unknown = null;
+  try {
+    for (const plan of plans) {
+      let target = plan.name;
+      if (plan.reuse) {
+        reusedImages += 1;
+      } else {
+        target = placeImage(library, plan);
+        placed.push(target);
+        importedImages += 1;
+      }
+      targets.set(plan.name, target);
+      // the library's own description of an image it already holds is kept
+      if (!plan.reuse || !isObject(knownMeta[target])) {
+        records.push({ name: target, extra: { ...plan.meta, widthPx: plan.widthPx, heightPx: plan.heightPx, sourceHash: plan.hash } });
+      }
     }
-    targets.set(plan.name, target);
-    // the library's own description of an image it already holds is kept
-    if (!plan.reuse || !isObject(knownMeta[target])) {
-      records.push({ name: target, extra: { ...plan.meta, widthPx: plan.widthPx, heightPx: plan.heightPx, sourceHash: plan.hash } });
-    }
+  } catch (err) {
+    placing = err;
   }
+  // the files already in the library get their records even when a later one could not be written
   library.ensureMetaMany(records);
+  if (placing) throw placing;
   for (const target of placed) {
     try {
       await library.writeThumb(target);

@@ -200,3 +200,26 @@ test("an import without a file, or in another field, is refused", async () => {
   const wrong = await postPackage(target, Buffer.from("x"), "pacote");
   assert.deepEqual([wrong.status, wrong.body.code], [400, "SKU-PACKAGE-FIELD-INVALID"]);
 });
+
+test("images already placed keep their records when a later image of the package cannot be written", async () => {
+  const { importPackageBytes } = await import("../../../../src/main/services/skuMappings/transfer.js");
+  const { createSkuLibrary } = await import("../../../../src/main/services/skuMappings/libraryAdapter.js");
+  const { memoryLogger } = await import("../../../../src/main/services/logger.js");
+  const { systemModelClock } = await import("../../../../src/main/services/skuMappings/model.js");
+  const real = createSkuLibrary(target.dataDir);
+  const first = join(real.imagesDir, "parcial-1.png");
+  // once the first image is in place, staging lands under that plain file: ENOTDIR, as a vanished drive would fail
+  const library = { ...real, get stagingDir() { return existsSync(first) ? join(first, "x") : real.stagingDir; } };
+  const items = [{ sku: "PARCIAL", imageName: "parcial-1.png" }, { sku: "PARCIAL", imageName: "parcial-2.png" }];
+  const images = [{ imageName: "parcial-1.png", meta: { displayName: "Primeira do pacote" } }, { imageName: "parcial-2.png" }];
+  const pkg = buildZip([
+    { name: "mappings.json", data: manifestOf(items, images) },
+    { name: "images/parcial-1.png", data: await pngBytes(201) },
+    { name: "images/parcial-2.png", data: await pngBytes(202) },
+  ]);
+  const service = target.ctx.services.skuMappings as import("../../../../src/main/services/skuMappings/facade.js").SkuMappingService;
+  await assert.rejects(importPackageBytes({ service, library, logger: memoryLogger(), clock: systemModelClock }, pkg));
+  assert.ok(existsSync(join(target.paths.IMAGES_DIR, "parcial-1.png")));
+  assert.equal(readImageMeta(target.paths)["parcial-1.png"]?.displayName, "Primeira do pacote");
+  assert.equal((await links(target, "PARCIAL")).length, 0, "no link of the package is stored");
+});
