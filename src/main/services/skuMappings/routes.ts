@@ -47,7 +47,7 @@ function bodyText(body: unknown, field: string): string {
   return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
 }
 
-export const SLOT_INVALID = "Slot de imagem desconhecido. Use principal, secundaria ou imagem_3 a imagem_10.";
+export const SLOT_INVALID = "Slot de imagem desconhecido. Use principal, secundaria ou imagem_1 a imagem_10.";
 
 export function limitMessage(limit = SKU_IMAGE_MAP_LIMIT): string {
   return `Este SKU já possui ${limit} imagens vinculadas. O limite é de ${limit} imagens por SKU.`;
