@@ -97,3 +97,21 @@ test("a finished task is kept for 30 minutes", async (t) => {
   t.mock.timers.tick(2 * 60 * 1000);
   assert.equal(tasks.status(id).ok, false);
 });
+
+test("a run that breaks off outside a file's import fails the task and counts every unfinished file", async () => {
+  const sent: ImportTaskState[] = [];
+  const sender = { url: "http://127.0.0.1/", id: "p1", send: (_c: string, s: unknown) => { sent.push(s as ImportTaskState); return true; } };
+  const tasks = createImportTasks({
+    shell: new FakeShellHost(),
+    paths: () => { throw new Error("A pasta da Biblioteca não está disponível."); },
+    importFile: async () => success("nunca.png"),
+  });
+  const files = Array.from({ length: 4 }, (_, i) => ({ filePath: `/f${i}.png`, originalName: `f${i}.png`, folder: "" }));
+  const id = (tasks.start(files, "library-native-folder", sender as never) as { taskId: string }).taskId;
+  await until(() => (tasks.status(id) as ImportTaskState).status !== "running");
+  const state = tasks.status(id) as ImportTaskState;
+  assert.deepEqual([state.status, state.done, state.failed, state.imported], ["failed", 0, 4, 0]);
+  assert.deepEqual(state.errors, [{ ok: false, code: "IMG-TASK-FAILED", error: "A pasta da Biblioteca não está disponível." }]);
+  assert.ok(state.finishedAt !== null);
+  assert.equal(sent.at(-1)?.status, "failed", "the page hears of the break-off");
+});
