@@ -22,6 +22,11 @@ const NOT_ALLOWED = "Caminho não permitido.";
 
 export class SliceError extends Error {}
 
+/** The temporary slices folder inside the system's temporary folder. */
+export function getSlicesTempDir(tempDir: string): string {
+  return join(tempDir, SLICES_FOLDER_NAME);
+}
+
 /** The bytes of a payload as a Buffer (without copying), or null when it carries none. */
 export function payloadBytes(value: unknown): Buffer | null {
   if (Buffer.isBuffer(value)) return value;
@@ -54,7 +59,7 @@ export interface SliceStoreOptions {
  * what lets a merge or a discard touch a file: a page can name no other file.
  */
 export function createSliceStore(options: SliceStoreOptions) {
-  const dir = join(options.tempDir, SLICES_FOLDER_NAME);
+  const dir = getSlicesTempDir(options.tempDir);
   const clock = options.clock ?? Date;
   const maxBytes = options.maxSliceBytes ?? MAX_SLICE_BYTES;
   const openSink = options.openSink ?? openExclusiveFileSink;

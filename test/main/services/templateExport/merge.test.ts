@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
@@ -101,10 +101,24 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
     assert.equal(await readFile(join(out, "Tovira_DTF_01.png"), "utf8"), "first");
   });
 
+  const unsafeNames = [
+    { name: "..\\..\\fora/x", file: /^_\.\._fora_x\.png$/ },
+    { name: "CON", file: /^Tovira_DTF_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}(_\d{3})?\.png$/ },
+    { name: "n".repeat(200), file: new RegExp(`^${"n".repeat(120)}\\.png$`) },
+  ];
+  for (const { name, file } of unsafeNames) {
+    test(`an unsafe name (${name.slice(0, 20)}) still lands inside the chosen folder`, async () => {
+      const slices = await saveSlices(app, [[4, 4]]);
+      const result = await app.invoke("merge-slices", { slices, width: 4, totalHeight: 4, dpi: 96, outputDir: out, defaultFileName: name });
+      assert.equal(dirname(result.filePath), out);
+      assert.match(basename(result.filePath), file);
+    });
+  }
+
   test("a blank name falls back to Tovira_DTF_ and the local date stamp", async () => {
     const slices = await saveSlices(app, [[4, 4]]);
     const result = await app.invoke("merge-slices", { slices, width: 4, totalHeight: 4, dpi: 96, outputDir: out, defaultFileName: "  " });
-    assert.match(result.filePath, /Tovira_DTF_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.png$/);
+    assert.match(result.filePath, /Tovira_DTF_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}(_\d{3})?\.png$/);
   });
 });
 

@@ -82,6 +82,23 @@ describe("save-temp-slice and discard-temp-slices", () => {
     assert.deepEqual(noName.payload, { id: "abc-3", ok: false, error: "fileName inválido" });
   });
 
+  test("slice bytes sent over the raw-body transport reach both save channels", async () => {
+    const page = app.sender();
+    const upload = async (bytes: Buffer) => {
+      const ticket = await app.ctx.bridge.invoke("__transfer-open", page, []) as { id: string; url: string };
+      const res = await fetch(ticket.url, { method: "POST", body: new Uint8Array(bytes), headers: { "Content-Type": "application/octet-stream" } });
+      assert.equal(res.status, 200);
+      return { __toviraTransfer: ticket.id };
+    };
+    const png = await slicePng(1, 6, 3);
+    const record = await app.ctx.bridge.invoke("save-temp-slice", page, [{ fileName: "t.png", arrayBuffer: await upload(png) }]) as { width: number; height: number };
+    assert.deepEqual([record.width, record.height], [6, 3]);
+    await app.ctx.bridge.send("save-temp-slice-xfer", page, [{ id: "t-1", fileName: "t.png", arrayBuffer: await upload(png) }]);
+    const reply = page.events.find((e) => e.channel === "save-temp-slice-xfer:reply:t-1")?.payload as { ok: boolean; data: { width: number } };
+    assert.equal(reply.ok, true);
+    assert.equal(reply.data.width, 6);
+  });
+
   test("save-temp-slice-xfer from a foreign page is refused on its reply channel, and nothing is written", async () => {
     const foreign = app.sender("http://evil.example/");
     const before = await readdir(dir);
