@@ -91,11 +91,18 @@ test("process loader: indeterminate, rounded and clamped progress, cancel button
   await page.evaluate(() => (window as any).TOVIRA_GENERATION_PROGRESS.cancel());
   assert.equal((await read()).visible, false);
 
-  // A page's own loader markup with a cancel button gets its rows completed around it.
-  await page.setContent(`<html><head></head><body><div id="loader" hidden><div id="loaderInner"><div id="spinner"></div><div id="loaderText">x</div><button id="cancelBtn">Cancelar</button></div></div></body></html>`);
-  await page.addScriptTag({ url: "/js/core/loader.js" });
-  const order = await page.evaluate(() => Array.from(document.getElementById("loaderInner")!.children).map((c) => c.id || c.className));
-  assert.deepEqual(order, ["tovira-loader-top", "tovira-loader-progress-wrap is-indeterminate", "cancelBtn"]);
+  // A page's own loader markup with a cancel button gets its rows completed around it,
+  // whether the button sits in the card itself or in a row of the page's own.
+  const markups: Array<[string, string[]]> = [
+    [`<button id="cancelBtn">Cancelar</button>`, ["tovira-loader-top", "tovira-loader-progress-wrap is-indeterminate", "cancelBtn"]],
+    [`<div class="page-actions"><button id="cancelBtn">Cancelar</button></div>`, ["tovira-loader-top", "tovira-loader-progress-wrap is-indeterminate", "page-actions"]],
+  ];
+  for (const [cancel, expected] of markups) {
+    await page.setContent(`<html><head></head><body><div id="loader" hidden><div id="loaderInner"><div id="spinner"></div><div id="loaderText">x</div>${cancel}</div></div></body></html>`);
+    await page.addScriptTag({ url: "/js/core/loader.js" });
+    const order = await page.evaluate(() => Array.from(document.getElementById("loaderInner")!.children).map((c) => c.id || c.className));
+    assert.deepEqual(order, expected, cancel);
+  }
   await page.context().close();
 });
 

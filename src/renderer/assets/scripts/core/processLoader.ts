@@ -100,10 +100,12 @@ export function ensureLoader(doc: Document): LoaderElements {
     const label = make(doc, "div", "loaderProgressLabel");
     label.textContent = "...";
     progressWrap.appendChild(label);
-    // The page's cancel button stays under the bar.
+    // The page's cancel button stays under the bar, also when the page wraps it in a row
+    // of its own inside the card.
     const cancel = doc.getElementById("cancelBtn");
-    if (cancel && cancel.parentElement === inner) inner.insertBefore(progressWrap, cancel);
-    else inner.appendChild(progressWrap);
+    let anchor: Node | null = cancel && inner.contains(cancel) ? cancel : null;
+    while (anchor && anchor.parentNode !== inner) anchor = anchor.parentNode;
+    inner.insertBefore(progressWrap, anchor);
   }
   return {
     loader, inner, spinner, title, stage, progressWrap,
