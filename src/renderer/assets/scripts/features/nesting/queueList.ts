@@ -190,10 +190,10 @@ export function rowHtml(row: QueueRow, index: number, presets: Map<string, SizeP
   const id = fieldValue(row.id);
   const selected = id !== "" && id === selectedId ? " is-preview-selected" : "";
   return `<div class="img-row grid-input${selected}" data-index="${index}" data-queue-id="${escapeHtml(id)}">
-  <img class="queue-thumb" src="${escapeHtml(row.thumb || "")}" alt=""${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
+  <img class="queue-thumb"${row.thumb ? ` src="${escapeHtml(row.thumb)}"` : ""} alt=""${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
   <select class="form-select form-select-sm preset-select" title="Preset de tamanho">${presetOptionsHtml(presets, row.sizePreset || "manual")}</select>
-  <label class="queue-field"><i class="bi bi-arrow-right" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-width" step="0.1" max="54" value="${escapeHtml(fieldValue(row.maxWidthCm))}" aria-label="Largura máxima cm"></label>
-  <label class="queue-field"><i class="bi bi-arrow-up" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-height" step="0.1" value="${escapeHtml(fieldValue(row.maxHeightCm))}" aria-label="Altura máxima cm"></label>
+  <label class="queue-field queue-width"><i class="bi bi-arrow-right" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-width" step="0.1" max="54" value="${escapeHtml(fieldValue(row.maxWidthCm))}" aria-label="Largura máxima cm"></label>
+  <label class="queue-field queue-height"><i class="bi bi-arrow-up" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-height" step="0.1" value="${escapeHtml(fieldValue(row.maxHeightCm))}" aria-label="Altura máxima cm"></label>
   <label class="queue-field queue-qty"><span>Qtd</span><input type="number" class="form-control form-control-sm input-qty" min="1" value="${escapeHtml(fieldValue(row.qty))}" aria-label="Quantidade"></label>
   <div class="act-btn-img">
     <button type="button" class="btn btn-sm removeBtn" title="Remover"><i class="bi bi-trash3" aria-hidden="true"></i></button>

@@ -46,7 +46,7 @@ export function rotationLabel(angle: number, dir: "cw" | "ccw"): string {
 const STYLE = `
 #imageSizeModal{position:fixed;inset:0;z-index:3000;display:none;align-items:center;justify-content:center;background:rgba(3,7,14,.66);backdrop-filter:blur(4px)}
 #imageSizeModal.is-open{display:flex}
-#imageSizeModal .image-size-modal-card{width:min(560px,94vw);max-height:94vh;overflow:auto;background:#0f1722;color:#e5edf7;border:1px solid rgba(148,163,184,.22);border-radius:16px;padding:18px 20px;box-shadow:0 24px 70px rgba(0,0,0,.5);font-family:Inter,system-ui,sans-serif}
+#imageSizeModal .image-size-modal-card{width:min(600px,94vw);max-height:94vh;overflow:auto;background:#0f1722;color:#e5edf7;border:1px solid rgba(148,163,184,.22);border-radius:16px;padding:18px 20px;box-shadow:0 24px 70px rgba(0,0,0,.5);font-family:Inter,system-ui,sans-serif}
 #imageSizeModal .ism-head{display:flex;align-items:flex-start;gap:12px}
 #imageSizeModal .ism-head h2{font:600 18px Poppins,Inter,sans-serif;margin:0}
 #imageSizeModal .ism-head p{margin:4px 0 0;color:#9fb0c6;font-size:13px}
@@ -54,9 +54,10 @@ const STYLE = `
 #imageSizeModal .ism-body{display:grid;grid-template-columns:170px 1fr;gap:16px;margin-top:14px}
 #imageSizeModal .ism-preview{height:170px;border-radius:12px;background:#070c13 repeating-conic-gradient(#101826 0 25%,#0b121c 0 50%) 0 0/16px 16px;display:flex;align-items:center;justify-content:center;overflow:hidden}
 #imageSizeModal .ism-preview img{max-width:80%;max-height:80%;transition:transform .18s ease}
-#imageSizeModal .ism-fields{display:grid;gap:10px}
+#imageSizeModal .ism-fields{display:grid;gap:10px;align-content:start}
 #imageSizeModal label{display:grid;gap:4px;font-size:12px;color:#9fb0c6}
-#imageSizeModal .ism-row{display:grid;grid-template-columns:1fr 1fr 1fr;gap:10px}
+#imageSizeModal .ism-row{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:10px}
+#imageSizeModal .ism-row label{grid-template-rows:1fr auto;align-items:end}
 #imageSizeModal .is-hidden-original{display:none}
 #imageSizeModal .ism-rotation{display:flex;align-items:center;gap:8px;margin-top:12px;padding:8px 10px;border-radius:10px;background:rgba(148,163,184,.08)}
 #imageSizeModal .ism-rotation strong{font-size:13px;font-weight:600}
@@ -112,7 +113,7 @@ export function createSizeDialog(deps: SizeDialogDeps) {
   <div class="ism-head"><div><h2>Editar imagem</h2><p>Escolha uma predefinição, ajuste as medidas e rotacione se necessário.</p></div>
     <button type="button" id="imageSizeModalClose" title="Fechar" aria-label="Fechar">×</button></div>
   <div class="ism-body">
-    <div class="ism-preview"><img id="imageSizeModalPreview" src="${escapeHtml(item.thumb || "")}" alt="Preview da imagem"></div>
+    <div class="ism-preview"><img id="imageSizeModalPreview"${item.thumb ? ` src="${escapeHtml(item.thumb)}"` : ""} alt="Preview da imagem"></div>
     <div class="ism-fields">
       <label id="imageSizePresetField">Predefinição de tamanho<select id="imageSizePresetSelect" class="form-select form-select-sm">${presetOptionsHtml(presets, mark)}</select></label>
       <div class="ism-row">
@@ -126,7 +127,7 @@ export function createSizeDialog(deps: SizeDialogDeps) {
     <button type="button" id="imageSizeRotateCCW" class="btn btn-sm btn-outline-light" title="Girar -90°"><i class="bi bi-arrow-counterclockwise" aria-hidden="true"></i></button>
     <button type="button" id="imageSizeRotateCW" class="btn btn-sm btn-outline-light" title="Girar +90°"><i class="bi bi-arrow-clockwise" aria-hidden="true"></i></button></div>
   <div class="ism-foot">
-    <button type="button" id="imageSizeModalCancel" class="btn btn-sm btn-outline-secondary">Cancelar</button>
+    <button type="button" id="imageSizeModalCancel" class="btn btn-sm btn-outline-light">Cancelar</button>
     <button type="button" id="imageSizeModalSave" class="btn btn-sm btn-primary">Salvar imagem</button>
   </div>
 </div>`;
