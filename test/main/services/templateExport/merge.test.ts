@@ -241,6 +241,14 @@ describe("merge-slices targets: dialogs and confined folders", () => {
     const result = await app.invoke("merge-slices", { slices: await saveSlices(app, [[4, 4]]), width: 4, totalHeight: 4, dpi: 96 });
     assert.equal(result.filePath, join(folder, "final.png"));
     assert.equal((await sharp(result.filePath).metadata()).width, 4);
+
+    // that file came from our dialog, so a page may name it again as outputPath; a sibling it may not
+    const again = await app.invoke("merge-slices", { slices: await saveSlices(app, [[6, 4]]), width: 6, totalHeight: 4, dpi: 96, outputPath: join(folder, "final.png") });
+    assert.equal(again.filePath, join(folder, "final.png"));
+    assert.equal((await sharp(again.filePath).metadata()).width, 6);
+    await assert.rejects(app.invoke("merge-slices", { slices: await saveSlices(app, [[6, 4]]), width: 6, totalHeight: 4, dpi: 96, outputPath: join(folder, "outro.png") }), {
+      message: "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.",
+    });
   });
 
   const refusals = [
