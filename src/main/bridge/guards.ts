@@ -21,7 +21,8 @@ export function isTrustedSender(url: string | undefined | null, policy: TrustPol
     if (!url) return false;
     const parsed = new URL(url);
     if (parsed.protocol === "http:") {
-      return parsed.hostname === "127.0.0.1" && parsed.port === String(policy.port) && parsed.username === "" && parsed.password === "";
+      // the address a browser reports leaves out the default port 80
+      return parsed.hostname === "127.0.0.1" && (parsed.port || "80") === String(policy.port) && parsed.username === "" && parsed.password === "";
     }
     if (parsed.protocol === "file:") {
       const filePath = fileURLToPath(parsed);

@@ -106,7 +106,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   document.addEventListener("click", onLinkClick, true);
   document.addEventListener("auxclick", function (event) { if (event.button === 1) onLinkClick(event); }, true);
 
-  var ours = (location.protocol === "http:" && location.hostname === "127.0.0.1" && location.port === config.port)
+  var ours = (location.protocol === "http:" && location.hostname === "127.0.0.1" && (location.port || "80") === config.port)
     || (location.protocol === "file:" && location.href.indexOf(config.pagesPrefix) === 0);
   if (!ours) return;
 

@@ -47,6 +47,12 @@ export function requireLocalApiToken(token: string): RequestHandler {
   };
 }
 
+/** Host headers naming our service; browsers leave the default port 80 out. */
+function loopbackHosts(port: number): string[] {
+  const names = [HOST, "localhost"];
+  return names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`]));
+}
+
 /**
  * Only requests addressed to our loopback address and port are served, so a page on
  * another site cannot reach us through a rebound DNS name.
@@ -54,7 +60,7 @@ export function requireLocalApiToken(token: string): RequestHandler {
 export function requireLoopbackHost(port: () => number): RequestHandler {
   return (req, res, next) => {
     const host = String(req.headers.host || "").toLowerCase();
-    if (host === `${HOST}:${port()}` || host === `localhost:${port()}`) return next();
+    if (loopbackHosts(port()).includes(host)) return next();
     res.status(421).type("text/plain; charset=utf-8").send("Endereço de acesso não permitido.");
   };
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BAD_MESSAGE, createBindingDispatcher, EXTERNAL_URL_REFUSED } from "../../../src/main/bridge/pageChannel.js";
 import { PageEventHub } from "../../../src/main/bridge/pageEvents.js";
+import { isTrustedSender } from "../../../src/main/bridge/guards.js";
 import { BridgeRegistry } from "../../../src/main/bridge/registry.js";
 
 function setup() {
@@ -82,4 +83,15 @@ test("developer tools and outside addresses", async () => {
   for (const url of refused) assert.deepEqual(await dispatch(ours, { kind: "open-external", doc, args: [url] }), { ok: false, error: EXTERNAL_URL_REFUSED });
   assert.deepEqual(await dispatch(ours, { kind: "open-external", doc, args: ["https://wa.me/55"] }), { ok: true });
   assert.deepEqual(opened, ["https://wa.me/55"]);
+});
+
+test("on port 80 the address the browser reports, without the port, is ours", () => {
+  const policy = { port: 80, pagesDir: "/app/renderer/pages" };
+  const cases: Array<[string, boolean]> = [
+    ["http://127.0.0.1/", true],
+    ["http://127.0.0.1:80/info", true],
+    ["http://127.0.0.1:8080/", false],
+    ["https://127.0.0.1/", false],
+  ];
+  for (const [url, trusted] of cases) assert.equal(isTrustedSender(url, policy), trusted, url);
 });

@@ -5,6 +5,7 @@ import type { ServiceModule } from "../../../src/main/http/context.js";
 import { ApiError, sendOk } from "../../../src/main/http/envelope.js";
 import { injectFetchPatch } from "../../../src/main/http/fetchPatch.js";
 import { jsonBody, uploadFiles } from "../../../src/main/http/parsers.js";
+import { requireLoopbackHost } from "../../../src/main/http/service.js";
 import { startTestApp, type TestApp } from "../../helpers/testApp.js";
 
 // Routes standing in for the subsystems' own, to drive the frame's parsers and error map.
@@ -46,6 +47,24 @@ test("only our loopback address and port are served, static routes included", as
     { host: `127.0.0.1:1`, path: "/api/probe/fails", status: 421 },
   ];
   for (const c of cases) assert.equal(await rawGet(c.path, c.host), c.status, `${c.host} ${c.path}`);
+});
+
+test("the Host check knows that browsers leave port 80 out", () => {
+  const cases: Array<[number, string, boolean]> = [
+    [80, "127.0.0.1", true],
+    [80, "localhost:80", true],
+    [80, "127.0.0.1:8080", false],
+    [8080, "127.0.0.1", false],
+    [8080, "127.0.0.1.evil.example:8080", false],
+  ];
+  for (const [port, host, passes] of cases) {
+    let passed = false;
+    let status = 0;
+    const res = { status(code: number) { status = code; return this; }, type() { return this; }, send() { return this; } };
+    requireLoopbackHost(() => port)({ headers: { host } } as never, res as never, () => { passed = true; });
+    assert.equal(passed, passes, `${port} ${host}`);
+    if (!passes) assert.equal(status, 421);
+  }
 });
 
 const UNEXPECTED = { ok: false, code: "API-UNEXPECTED", error: "O Tovira encontrou um erro interno ao processar a solicitação." };
