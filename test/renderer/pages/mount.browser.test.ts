@@ -159,3 +159,26 @@ test("mount page: rows without a dialog get one each, in turn", async () => {
   assert.deepEqual(await page.evaluate(() => [(window as any).allImages.map((r: any) => r.selected), (window as any).__libraryRenders]), [[false, true], 2]);
   await page.context().close();
 });
+
+test("mount page: a dialog replaced by a newer opening leaves its row as it was", async () => {
+  const page = await h.open("/", { bridge });
+  await page.waitForFunction(() => (window as any).NESTING_UI);
+  await page.evaluate((thumb) => {
+    const s = (window as any).NESTING_STATE;
+    for (const name of ["a.png", "b.png"]) s.addImageItem({ fileName: name, thumb, qty: 1, maxWidthCm: 10, maxHeightCm: 10, sizePreset: "manual", sizeFormOpened: true });
+    (window as any).renderImagesList();
+    (window as any).NESTING_UI.openImageSizeModal(0, s.state.imagesData[0], null, {});
+  }, THUMB);
+  await page.waitForSelector("#imageSizeModal.is-open");
+  await page.selectOption("#imageSizePresetSelect", "normal:frente:GG");
+  assert.equal((await rows(page))[0].preset, "normal:frente:GG"); // written at once, as the select changes
+  await page.evaluate(() => {
+    const s = (window as any).NESTING_STATE;
+    (window as any).NESTING_UI.openImageSizeModal(1, s.state.imagesData[1], null, {});
+  });
+  assert.deepEqual((await rows(page)).map((r) => [r.preset, r.w, r.h]), [["manual", 10, 10], ["manual", 10, 10]]);
+  assert.equal(await dialogOpen(page), true);
+  await page.keyboard.press("Escape");
+  assert.equal(await dialogOpen(page), false);
+  await page.context().close();
+});

@@ -78,6 +78,8 @@ export interface SizeDialogDeps {
 
 export function createSizeDialog(deps: SizeDialogDeps) {
   const { doc } = deps;
+  // Ends the opening still on screen when another one replaces it, as a cancel would.
+  let dropOpen: (() => void) | null = null;
 
   function overlay(): HTMLElement {
     let el = doc.getElementById("imageSizeModal");
@@ -100,6 +102,7 @@ export function createSizeDialog(deps: SizeDialogDeps) {
   function open(position: number, item: QueueRow | null | undefined, els: QueueElements, options: { isDraft?: boolean } = {}): boolean {
     const modal = overlay();
     if (!item) return false;
+    dropOpen?.();
     const presets = deps.presets();
     const isDraft = options.isDraft === true;
     const draft = { angle: normalizeAngle(item.rotateDeg), dir: (item.rotateDir === "ccw" ? "ccw" : "cw") as "cw" | "ccw" };
@@ -187,18 +190,27 @@ export function createSizeDialog(deps: SizeDialogDeps) {
     q("imageSizeRotateCCW").addEventListener("click", () => turn(-90, "ccw"));
 
     const close = () => { modal.classList.remove("is-open"); };
-    const cancel = () => {
-      if (saved) return;
-      saved = true;
-      close();
-      if (isDraft) return;
+    const restoreMarks = () => {
       item.sizePreset = openingMarks.sizePreset;
       item.keepOriginalSize = openingMarks.keepOriginalSize;
       if (item.sizePreset === undefined) delete item.sizePreset;
       if (item.keepOriginalSize === undefined) delete item.keepOriginalSize;
       item.sizeFormOpened = true;
+    };
+    const cancel = () => {
+      if (saved) return;
+      saved = true;
+      close();
+      if (isDraft) return;
+      restoreMarks();
       deps.render(els);
       deps.updateStats(els);
+    };
+    // Replaced by a newer opening: nothing is saved, and the marks go back as on cancel.
+    dropOpen = () => {
+      if (saved) return;
+      saved = true;
+      if (!isDraft) restoreMarks();
     };
     const save = () => {
       if (saved) return;
