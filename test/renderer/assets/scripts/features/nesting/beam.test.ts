@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { beamStateScore, packOrderedBeam } from "../../../../../../src/renderer/assets/scripts/features/nesting/beam.js";
-import { NESTING_MAXRECTS, type PackItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+import {
+  NESTING_MAXRECTS, createColumn, eligibleOrderedRects, reserveRect, type PackItem, type PackingColumn, type Rect,
+} from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
 
 type Box = { w: number; h: number; id?: string };
 
@@ -100,5 +102,107 @@ test("options outside their range are clamped rather than rejected", () => {
     const state = packOrderedBeam(items, { w: 25, ...opts });
     assert.ok(state);
     assert.equal(state.items.length, 3);
+  }
+});
+
+/**
+ * The search written out the plain way: every successor gets its own full copy of the
+ * column, the split goes through the full prune, every state carries its own list of
+ * placed copies. The packer's shared-rectangle, chained-item version must agree with it.
+ */
+function plainBeam(items: Box[], o: { w: number; gap: number; beamWidth: number; branchLimit: number; heuristic: string; ordered: boolean }) {
+  type State = { col: PackingColumn; items: Array<Box & { x: number; y: number }>; last: Rect | null };
+  const keyOf: Record<string, (c: { x: number; y: number; newMaxY: number; area: number; short: number; long: number }) => number[]> = {
+    "short-side": (c) => [c.newMaxY, c.short, c.area, c.y, c.x],
+    area: (c) => [c.newMaxY, c.area, c.short, c.y, c.x],
+    "left-to-right": (c) => [c.newMaxY, c.y, c.x, c.area],
+    "long-side": (c) => [c.newMaxY, c.long, c.short, c.y, c.x],
+  };
+  const candidateKey = keyOf[o.heuristic] ?? ((c) => [c.newMaxY, c.area, c.short, c.y, c.x]);
+  const byVector = (a: number[], b: number[]) => {
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+    return 0;
+  };
+  const score = (col: PackingColumn) => {
+    let above = 0;
+    let largest = 0;
+    for (const f of col.free) {
+      if (f.y <= col.maxY) above += f.w * Math.max(0, Math.min(f.h, col.maxY - f.y));
+      largest = Math.max(largest, f.w * Math.min(f.h, 100000));
+    }
+    return [col.maxY, above, col.free.length, -largest];
+  };
+  let beam: State[] = [{ col: createColumn(0, 0, o.w, 1e9), items: [], last: null }];
+  for (const item of items) {
+    const successors: State[] = [];
+    for (const state of beam) {
+      const rects = o.ordered ? eligibleOrderedRects(state.col.free, state.last, o.gap) : state.col.free;
+      const candidates = rects
+        .filter((f) => item.w <= f.w + 1e-7 && item.h <= f.h + 1e-7)
+        .map((f) => {
+          const dw = Math.max(0, f.w - item.w);
+          const dh = Math.max(0, f.h - item.h);
+          return {
+            x: f.x, y: f.y, newMaxY: Math.max(state.col.maxY, f.y + item.h), area: Math.max(0, f.w * f.h - item.w * item.h),
+            short: Math.min(dw, dh), long: Math.max(dw, dh),
+          };
+        })
+        .sort((a, b) => byVector(candidateKey(a), candidateKey(b)));
+      for (const c of candidates.slice(0, o.branchLimit)) {
+        const col = { free: state.col.free.map((f) => ({ ...f })), maxY: state.col.maxY };
+        const placed = { ...item, x: c.x, y: c.y };
+        reserveRect(col, { x: c.x, y: c.y, w: item.w, h: item.h }, o.gap);
+        successors.push({ col, items: [...state.items, placed], last: { x: c.x, y: c.y, w: item.w, h: item.h } });
+      }
+    }
+    if (!successors.length) return null;
+    successors.sort((a, b) => byVector(score(a.col), score(b.col)));
+    const seen = new Set<string>();
+    beam = [];
+    for (const s of successors) {
+      const key = [Math.round(s.col.maxY), Math.round(s.last!.x), Math.round(s.last!.y), s.col.free.length, Math.round(s.last!.x), Math.round(s.last!.y)].join("|");
+      if (seen.has(key)) continue;
+      seen.add(key);
+      beam.push(s);
+      if (beam.length >= o.beamWidth) break;
+    }
+  }
+  return beam.sort((a, b) => byVector(score(a.col), score(b.col)))[0]!;
+}
+
+test("the search agrees with the plain full-copy search over seeded random lists", () => {
+  let seed = 23;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const heuristics = ["compact", "left-to-right", "short-side", "area", "long-side"];
+  for (let round = 0; round < 150; round++) {
+    const width = 150 + Math.floor(random() * 200);
+    // a few repeated sizes give equal keys (the stable order decides); sub-pixel sizes and
+    // gaps give near-duplicate states whose rounded keys meet
+    const palette = Array.from({ length: 3 }, () => [10 + Math.floor(random() * 70), 10 + Math.floor(random() * 70)] as const);
+    const size = (): [number, number] => {
+      if (round % 3 === 0) return [...palette[Math.floor(random() * palette.length)]!];
+      const f = round % 3 === 1 ? () => Math.round(random() * 100) / 100 : () => 0;
+      return [10 + Math.floor(random() * 90) + f(), 10 + Math.floor(random() * 90) + f()];
+    };
+    const items: Box[] = Array.from({ length: 6 + Math.floor(random() * 16) }, (_, i) => {
+      const [w, h] = size();
+      return { id: String(i), w, h };
+    });
+    const o = {
+      w: width,
+      gap: [0, 3, 4.5, 2.49][Math.floor(round / 15) % 4]!,
+      beamWidth: 2 + Math.floor(random() * 6),
+      branchLimit: 2 + Math.floor(random() * 6),
+      heuristic: heuristics[round % heuristics.length]!,
+      ordered: Math.floor(round / 5) % 3 !== 2,
+    };
+    const expected = plainBeam(items, o)!;
+    const got = packOrderedBeam(items, {
+      w: o.w, gap: o.gap, beamWidth: o.beamWidth, branchLimit: o.branchLimit, candidateHeuristic: o.heuristic, preserveVisualOrder: o.ordered,
+    })!;
+    const label = `round ${round} ${JSON.stringify(o)}`;
+    assert.deepEqual(got.items.map((i) => [i.id, i.x, i.y]), expected.items.map((i) => [i.id, i.x, i.y]), label);
+    assert.deepEqual(got.col, expected.col, label);
+    assert.deepEqual(got.lastAnchor, expected.last, label);
   }
 });
