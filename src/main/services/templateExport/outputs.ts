@@ -35,8 +35,6 @@ export class TargetTakenError extends Error {
   constructor() { super("O arquivo de destino já existe."); }
 }
 
-const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK", "EINVAL"]);
-
 /**
  * Gives the staged file its final name. With `replace` (the user confirmed that
  * name in a save dialog) an existing file is replaced in one rename; otherwise
@@ -50,10 +48,9 @@ export async function commitStagedFile(staged: string, target: string, replace: 
   try {
     await link(staged, target);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? "";
-    if (code === "EEXIST") throw new TargetTakenError();
-    // file systems without hard links (FAT drives): check, then rename
-    if (!NO_HARD_LINKS.has(code)) throw err;
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new TargetTakenError();
+    // File systems without hard links (FAT and exFAT drives) fail with codes that vary by
+    // system; check, then rename. A real failure shows up again in the rename.
     if (await exists(target)) throw new TargetTakenError();
     await rename(staged, target);
     return;
