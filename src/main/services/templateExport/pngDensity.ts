@@ -116,18 +116,3 @@ export function writePngDensity(bytes: Uint8Array, dpi?: number): Uint8Array {
   });
   return out;
 }
-
-/** Pixels per metre of the first pHYs chunk in metres, or null (tests and read-back). */
-export function readPngDensity(bytes: Uint8Array): { x: number; y: number; unit: number } | null {
-  let offset = 8;
-  while (bytes.length - offset >= 12) {
-    const length = readU32(bytes, offset);
-    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
-    if (type === "pHYs" && length === 9) {
-      return { x: readU32(bytes, offset + 8), y: readU32(bytes, offset + 12), unit: bytes[offset + 16] };
-    }
-    if (type === "IDAT" || type === "IEND") return null;
-    offset += 12 + length;
-  }
-  return null;
-}

@@ -176,7 +176,6 @@ export function createSliceStore(options: SliceStoreOptions) {
     checkApprovedSlice,
     discardApprovedTempSlices,
     sweepLeftoverSlices,
-    isApproved: (path: string) => approved.has(path),
   };
 }
 
