@@ -87,7 +87,7 @@ async function runOne(mode: "sqlite" | "json"): Promise<Figures> {
       part: n % 2 === 0 ? "principal" : "secundaria",
       createdAt: now,
     }));
-    serviceOf(target).writeAll(links);
+    serviceOf(target).writeSkuImageMapData(links);
 
     const skus = Array.from({ length: QUERY_SKUS }, (_, n) => `sku-${n * 37}-gg`);
     const queryTimes: number[] = [];
@@ -105,7 +105,7 @@ async function runOne(mode: "sqlite" | "json"): Promise<Figures> {
 
     const sourceImages = await writeImages(sourceDir, PACKAGE_LINKS, "pacote");
     const source = await startOver(sourceDir);
-    serviceOf(source).writeAll(sourceImages.map((imageName, n) => ({ sku: `PKG-${n}`, imageName, part: "principal", createdAt: now })));
+    serviceOf(source).writeSkuImageMapData(sourceImages.map((imageName, n) => ({ sku: `PKG-${n}`, imageName, part: "principal", createdAt: now })));
     const exported = await time(async () => Buffer.from(await (await source.api("/api/sku-image-map/export")).arrayBuffer()));
 
     const imported = await time(async () => {

@@ -198,7 +198,9 @@ export interface ImportFailure {
   error: string;
 }
 
-export type ImportRow = ImportSuccess | ImportFailure;
+/** The answer for one file; inside a summary every row carries its `index`. */
+export type ImportResult = ImportSuccess | ImportFailure;
+export type ImportRow = ImportResult;
 
 export interface ImportSummary {
   ok: true;

@@ -135,7 +135,8 @@ function publicState(task: ImportTask): ImportTaskState {
 export function createImportTasks(deps: ImportTaskDeps) {
   const clock = deps.clock ?? Date;
   const importFile = deps.importFile ?? importImageFromDisk;
-  const tasks = new Map<string, ImportTask>();
+  // the task registry: not saved, so a new run starts with it empty
+  const IMPORTS = new Map<string, ImportTask>();
 
   const notify = (task: ImportTask) => {
     try {
@@ -146,11 +147,11 @@ export function createImportTasks(deps: ImportTaskDeps) {
   };
 
   const retire = (task: ImportTask) => {
-    const timer = setTimeout(() => { if (tasks.get(task.taskId) === task) tasks.delete(task.taskId); }, IMPORT_TASK_RETENTION_MS);
+    const timer = setTimeout(() => { if (IMPORTS.get(task.taskId) === task) IMPORTS.delete(task.taskId); }, IMPORT_TASK_RETENTION_MS);
     timer.unref?.();
   };
 
-  async function run(task: ImportTask): Promise<void> {
+  async function runImportTask(task: ImportTask): Promise<void> {
     const paths = deps.paths();
     for (let index = 0; index < task.files.length; index += 1) {
       if (task.cancelled) break;
@@ -190,12 +191,12 @@ export function createImportTasks(deps: ImportTaskDeps) {
       files, importedFrom, total: files.length, done: 0, imported: 0, duplicates: 0, failed: 0,
       errors: [], names: [], current: "", status: "queued", cancelled: false, startedAt: null, finishedAt: null, sender,
     };
-    tasks.set(task.taskId, task);
+    IMPORTS.set(task.taskId, task);
     // running from the same turn, so no status request ever sees "queued"
     task.status = "running";
     task.startedAt = clock.now();
     notify(task);
-    run(task)
+    runImportTask(task)
       .catch((err) => {
         task.failed += task.total - task.done;
         task.errors.push({ ok: false, code: "IMG-TASK-FAILED", error: err instanceof Error ? err.message : String(err) });
@@ -231,11 +232,11 @@ export function createImportTasks(deps: ImportTaskDeps) {
       return start(files, "library-native-folder", sender);
     },
     status(taskId: unknown): ImportTaskState | { ok: false; error: string } {
-      const task = typeof taskId === "string" ? tasks.get(taskId) : undefined;
+      const task = typeof taskId === "string" ? IMPORTS.get(taskId) : undefined;
       return task ? publicState(task) : { ok: false, error: TASK_NOT_FOUND };
     },
     cancel(taskId: unknown): { ok: boolean; error?: string } {
-      const task = typeof taskId === "string" ? tasks.get(taskId) : undefined;
+      const task = typeof taskId === "string" ? IMPORTS.get(taskId) : undefined;
       if (!task) return { ok: false, error: TASK_NOT_FOUND };
       task.cancelled = true;
       return { ok: true };

@@ -40,6 +40,11 @@ export interface ImageMeta {
   importVersion?: number;
   lastDuplicateDetectedAt?: string;
   previousFileNames?: string[];
+  /** written by the library repair when it creates the record */
+  repairedAt?: string;
+  /** written by the recovery of older libraries */
+  recoveredFromVersion?: string;
+  recoveredAt?: string;
   [field: string]: unknown;
 }
 

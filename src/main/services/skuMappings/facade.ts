@@ -23,11 +23,15 @@ export interface SkuMappingService extends SkuMappingPort {
   readonly store: SkuMappingStore;
   readonly legacyFile: string;
   mode(): "sqlite" | "json";
-  read(filter?: ListFilter): SkuMappingItem[];
-  writeAll(items: readonly unknown[]): number;
-  insert(item: unknown): SkuMappingItem;
-  deleteItem(target: { id?: string; sku?: string; imageName?: string }): boolean;
-  deleteSku(sku: string): boolean;
+  /** the links of the filter (ids, else SKUs, else image names, else all), from the store of this run */
+  readSkuImageMapData(filter?: ListFilter): SkuMappingItem[];
+  /** the legacy file's usable links in file order; a damaged file reads as none, with a warning */
+  readSkuImageMapJsonDataLegacy(): { items: SkuMappingItem[] };
+  /** replaces every link by `items` (unusable ones dropped); answers how many are stored */
+  writeSkuImageMapData(items: readonly unknown[]): number;
+  insertSkuMapItem(item: unknown): SkuMappingItem;
+  deleteSkuMapItem(target: { id?: string; sku?: string; imageName?: string }): boolean;
+  deleteSkuMapSku(sku: string): boolean;
   replaceImageReference(target: { id: string; sku: string; imageName: string; imageUrl: string; thumb: string; displayName?: string; category?: string }): number;
   info(): SkuStorageInfo;
 }
@@ -118,12 +122,14 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
     legacyFile,
     mode: () => (sqlite ? "sqlite" : "json"),
 
-    read(filter = {}) {
+    readSkuImageMapJsonDataLegacy: () => ({ items: legacyForRead() }),
+
+    readSkuImageMapData(filter = {}) {
       if (sqlite) return guarded("SELECT", STORAGE_READ_FAILED, () => store.list(filter));
       return filterLegacy(legacyForRead(), filter);
     },
 
-    writeAll(items) {
+    writeSkuImageMapData(items) {
       const list = normalizeList(items);
       if (sqlite) return guarded("Gravação em lote", STORAGE_WRITE_FAILED, () => store.replaceAll(list));
       return guardedLegacy("Gravação em lote", () => {
@@ -132,7 +138,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
       });
     },
 
-    insert(raw) {
+    insertSkuMapItem(raw) {
       const item = normalize(raw);
       if (!item) throw new ApiError(INVALID_MAPPING, 500, "SKU-MAPPING-INVALID");
       if (sqlite) return guarded("INSERT", STORAGE_WRITE_FAILED, () => store.insert(item));
@@ -144,7 +150,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
       });
     },
 
-    deleteItem(target) {
+    deleteSkuMapItem(target) {
       const id = String(target.id ?? "").trim();
       const sku = normalizeSkuValue(target.sku);
       const imageName = skuMapSafeImageName(target.imageName);
@@ -159,7 +165,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
       });
     },
 
-    deleteSku(raw) {
+    deleteSkuMapSku(raw) {
       const sku = normalizeSkuValue(raw);
       if (sqlite) return guarded("DELETE SKU", STORAGE_WRITE_FAILED, () => store.deleteSku(sku));
       return guardedLegacy("DELETE SKU", () => {
@@ -181,7 +187,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
     },
 
     readMappingsByIds(ids) {
-      return service.read({ ids }) as unknown as ReturnType<SkuMappingPort["readMappingsByIds"]>;
+      return service.readSkuImageMapData({ ids }) as unknown as ReturnType<SkuMappingPort["readMappingsByIds"]>;
     },
 
     info: () => store.info(),

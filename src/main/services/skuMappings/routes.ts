@@ -73,14 +73,14 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
     const sku = normalizeSkuValue(firstQueryText(req.query.sku));
     const skus = sku ? [sku] : splitCommas(req.query.skus, normalizeSkuValue);
     const images = splitCommas(req.query.images, skuMapSafeImageName);
-    const records = skus.length ? service.read({ skus }) : images.length ? service.read({ imageNames: images }) : service.read();
+    const records = skus.length ? service.readSkuImageMapData({ skus }) : images.length ? service.readSkuImageMapData({ imageNames: images }) : service.readSkuImageMapData();
     res.json(listReply(records));
   }));
 
   router.post("/api/sku-image-map/query", ...jsonBody(SKU_BODY_LIMIT), route("POST /api/sku-image-map/query", { error: "Falha ao consultar mapeamentos de SKU.", code: "SKU-QUERY-FAILED" }, (req, res) => {
     const skus = cleanEntries(req.body?.skus, normalizeSkuValue);
     const imageNames = cleanEntries(req.body?.imageNames, skuMapSafeImageName);
-    const records = skus.length ? service.read({ skus }) : imageNames.length ? service.read({ imageNames }) : service.read();
+    const records = skus.length ? service.readSkuImageMapData({ skus }) : imageNames.length ? service.readSkuImageMapData({ imageNames }) : service.readSkuImageMapData();
     res.json(listReply(records));
   }));
 
@@ -108,7 +108,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
 
     const resolver = library.resolver();
     const facts = getImageMetaForSkuMap(library, imageName, resolver);
-    const current = service.read({ skus: [sku] });
+    const current = service.readSkuImageMapData({ skus: [sku] });
     const existing = current.find((link) => link.imageName.trim() === facts.imageName);
     const listOf = (records: readonly unknown[]) => {
       const list = buildSkuImageMapResponse(records, resolver);
@@ -125,7 +125,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
       return;
     }
     const now = clock.nowIso();
-    const stored = service.insert({
+    const stored = service.insertSkuMapItem({
       id: createSkuMapId(clock),
       sku,
       imageName: facts.imageName,
@@ -147,7 +147,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
     try {
       const id = String(req.params.id ?? "").trim();
       const sku = normalizeSkuValue(bodyText(req.body, "sku"));
-      const links = service.read({ ids: [id] }).filter((link) => !sku || link.sku === sku);
+      const links = service.readSkuImageMapData({ ids: [id] }).filter((link) => !sku || link.sku === sku);
       if (!id || links.length === 0) {
         return sendFail(res, 404, "O vínculo não foi encontrado. Atualize o mapeamento deste SKU.", "SKU-MAPPING-MISSING");
       }
@@ -164,7 +164,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
         res.status(library.resolutionStatus(replacement)).json(library.publicResolution(replacement));
         return;
       }
-      const siblings = service.read({ skus: [link.sku] });
+      const siblings = service.readSkuImageMapData({ skus: [link.sku] });
       const taken = siblings.some((other) => {
         if (other.id === link.id) return false;
         const found = resolver.resolve(other as unknown as Record<string, unknown>);
@@ -184,8 +184,8 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
         category: typeof meta.category === "string" ? meta.category : "",
       });
       if (changed !== 1) throw new Error(`replaceImageReference alterou ${changed} vínculos`);
-      const after = service.read({ skus: [link.sku] });
-      const repaired = service.read({ ids: [link.id] }).find((entry) => entry.sku === link.sku);
+      const after = service.readSkuImageMapData({ skus: [link.sku] });
+      const repaired = service.readSkuImageMapData({ ids: [link.id] }).find((entry) => entry.sku === link.sku);
       res.json({
         ...buildSkuImageMapResponse(after, resolver),
         item: repaired ? hydrateSkuMapItemFromLibrary(repaired, resolver) : null,
@@ -202,15 +202,15 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
     if (!id) return sendFail(res, 400, "ID do vínculo inválido.", "SKU-ID-INVALID");
     const sku = normalizeSkuValue(firstQueryText(req.query.sku));
     const imageName = skuMapSafeImageName(firstQueryText(req.query.imageName));
-    const deleted = service.deleteItem({ id, sku, imageName });
-    const rest = sku ? buildSkuImageMapResponse(service.read({ skus: [sku] }), library.resolver()) : { items: [], map: {} };
+    const deleted = service.deleteSkuMapItem({ id, sku, imageName });
+    const rest = sku ? buildSkuImageMapResponse(service.readSkuImageMapData({ skus: [sku] }), library.resolver()) : { items: [], map: {} };
     res.json({ ok: true, id, deleted, items: rest.items, map: rest.map });
   }));
 
   router.delete("/api/sku-image-map/:sku", route("DELETE /api/sku-image-map/:sku", { error: "Falha ao remover mapeamento de SKU.", code: "SKU-DELETE-FAILED" }, (req, res) => {
     const sku = normalizeSkuValue(req.params.sku);
     if (!sku) return sendFail(res, 400, "SKU inválido.", "SKU-INVALID");
-    const deleted = service.deleteSku(sku);
+    const deleted = service.deleteSkuMapSku(sku);
     res.json({ ok: true, sku, deleted, items: [], map: {} });
   }));
 

@@ -139,7 +139,7 @@ export class SkuMappingStore {
       db.pragma("temp_store = MEMORY");
       db.exec(SCHEMA);
       this.db = db;
-      this.migrateLegacyJsonIfNeeded(db);
+      this._migrateLegacyJsonIfNeeded(db);
       this.ready = true;
       this.fallbackReason = "";
       return db;
@@ -172,23 +172,23 @@ export class SkuMappingStore {
 
   // -- meta ------------------------------------------------------------------
 
-  private metaGet(key: string): string {
+  private _metaGet(key: string): string {
     if (!this.db) return "";
     const row = this.db.prepare("SELECT value FROM sku_mapping_meta WHERE key = ?").get(key) as { value: string } | undefined;
     return row ? String(row.value) : "";
   }
 
-  private metaSet(db: Database.Database, key: string, value: unknown): void {
+  private _metaSet(db: Database.Database, key: string, value: unknown): void {
     db.prepare("INSERT INTO sku_mapping_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
       .run(key, value === undefined || value === null ? "" : String(value));
   }
 
-  private count(db: Database.Database | null = this.db): number {
+  private _count(db: Database.Database | null = this.db): number {
     if (!db) return 0;
     return (db.prepare("SELECT COUNT(*) AS n FROM sku_mappings").get() as { n: number }).n;
   }
 
-  private backupLegacyJson(): string {
+  private _backupLegacyJson(): string {
     if (!this.options.legacyFile || !existsSync(this.options.legacyFile)) return "";
     // made once: a later migration never replaces the copy of what the first one saw
     if (!existsSync(this.backupFile)) copyFileSync(this.options.legacyFile, this.backupFile);
@@ -196,15 +196,15 @@ export class SkuMappingStore {
   }
 
   private setMigrationMeta(db: Database.Database, source: number, imported: number): void {
-    this.metaSet(db, "migration_complete", "1");
-    this.metaSet(db, "migration_source_count", source);
-    this.metaSet(db, "migration_imported_count", imported);
-    this.metaSet(db, "migration_at", this.clock.nowIso());
+    this._metaSet(db, "migration_complete", "1");
+    this._metaSet(db, "migration_source_count", source);
+    this._metaSet(db, "migration_imported_count", imported);
+    this._metaSet(db, "migration_at", this.clock.nowIso());
   }
 
-  private migrateLegacyJsonIfNeeded(db: Database.Database): void {
-    if (this.metaGet("migration_complete") === "1") return;
-    const present = this.count(db);
+  private _migrateLegacyJsonIfNeeded(db: Database.Database): void {
+    if (this._metaGet("migration_complete") === "1") return;
+    const present = this._count(db);
     const legacy = this.options.legacyFile;
     if (!legacy || !existsSync(legacy)) {
       this.setMigrationMeta(db, 0, present);
@@ -219,24 +219,29 @@ export class SkuMappingStore {
       if (present !== source.length) {
         throw new Error(`Migração SQLite incompleta: JSON=${source.length}, SQLite=${present}. O JSON foi preservado e o SQLite não será usado.`);
       }
-      this.backupLegacyJson();
+      this._backupLegacyJson();
       this.setMigrationMeta(db, source.length, present);
       return;
     }
-    const backup = this.backupLegacyJson();
-    const insert = db.prepare(INSERT);
+    const backup = this._backupLegacyJson();
+    const insert = this._prepareInsert(db);
     db.transaction(() => {
       for (const item of source) insert.run(this.paramsOf(item));
-      const counted = this.count(db);
+      const counted = this._count(db);
       if (counted !== source.length) throw new Error(`Validação da migração falhou: JSON=${source.length}, SQLite=${counted}.`);
       this.setMigrationMeta(db, source.length, counted);
     }).immediate();
     this.options.logger.info(`[SKU SQLITE] Migração concluída: ${source.length}/${source.length} vínculos. Backup: ${backup}`);
   }
 
+  /** The insert of one link, with a named parameter for each of the thirteen columns after `pk`. */
+  private _prepareInsert(db: Database.Database): Database.Statement {
+    return db.prepare(INSERT);
+  }
+
   // -- conversion --------------------------------------------------------------
 
-  private rowParams(raw: unknown): Record<string, string | number> {
+  private _rowParams(raw: unknown): Record<string, string | number> {
     const item = this.options.normalize(raw);
     if (!item) throw new Error(INVALID_MAPPING);
     return this.paramsOf(item);
@@ -261,7 +266,7 @@ export class SkuMappingStore {
     };
   }
 
-  private fromRow(row: Row): SkuMappingItem | null {
+  private _fromRow(row: Row): SkuMappingItem | null {
     return this.options.normalize({
       id: row.id,
       sku: row.sku,
@@ -282,13 +287,13 @@ export class SkuMappingStore {
   private rowsToItems(rows: Row[]): SkuMappingItem[] {
     const out: SkuMappingItem[] = [];
     for (const row of rows) {
-      const item = this.fromRow(row);
+      const item = this._fromRow(row);
       if (item) out.push(item);
     }
     return out;
   }
 
-  private listByValues(db: Database.Database, column: "id" | "sku" | "image_name", values: readonly unknown[]): SkuMappingItem[] {
+  private _listByValues(db: Database.Database, column: "id" | "sku" | "image_name", values: readonly unknown[]): SkuMappingItem[] {
     const unique: string[] = [];
     const seen = new Set<string>();
     for (const value of values) {
@@ -311,18 +316,18 @@ export class SkuMappingStore {
 
   list(filter: ListFilter = {}): SkuMappingItem[] {
     const db = this.handle();
-    if (Array.isArray(filter.ids)) return this.listByValues(db, "id", filter.ids);
-    if (Array.isArray(filter.skus)) return this.listByValues(db, "sku", filter.skus);
-    if (Array.isArray(filter.imageNames)) return this.listByValues(db, "image_name", filter.imageNames);
+    if (Array.isArray(filter.ids)) return this._listByValues(db, "id", filter.ids);
+    if (Array.isArray(filter.skus)) return this._listByValues(db, "sku", filter.skus);
+    if (Array.isArray(filter.imageNames)) return this._listByValues(db, "image_name", filter.imageNames);
     return this.rowsToItems(db.prepare(`SELECT * FROM sku_mappings ${ORDER}`).all() as Row[]);
   }
 
   insert(raw: unknown): SkuMappingItem {
     const db = this.handle();
-    const params = this.rowParams(raw);
-    db.prepare(INSERT).run(params);
+    const params = this._rowParams(raw);
+    this._prepareInsert(db).run(params);
     const row = db.prepare("SELECT * FROM sku_mappings WHERE id = ? ORDER BY pk DESC LIMIT 1").get(params.id) as Row | undefined;
-    const item = row ? this.fromRow(row) : null;
+    const item = row ? this._fromRow(row) : null;
     if (!item) throw new Error(INVALID_MAPPING);
     return item;
   }
@@ -348,11 +353,11 @@ export class SkuMappingStore {
   replaceAll(items: readonly unknown[]): number {
     const db = this.handle();
     const normalized = items.map((raw) => this.options.normalize(raw)).filter((item): item is SkuMappingItem => item !== null);
-    const insert = db.prepare(INSERT);
+    const insert = this._prepareInsert(db);
     return db.transaction(() => {
       db.prepare("DELETE FROM sku_mappings").run();
       for (const item of normalized) insert.run(this.paramsOf(item));
-      const counted = this.count(db);
+      const counted = this._count(db);
       if (counted !== normalized.length) throw new Error(`Falha ao validar SQLite: esperado ${normalized.length}, salvo ${counted}.`);
       return counted;
     }).immediate();
@@ -368,7 +373,7 @@ export class SkuMappingStore {
     const to = String(newName ?? "").trim();
     if (!from || !to || from === to) return 0;
     const fields = { imageName: to, imageUrl: imageUrlForName(to), thumb: thumbUrlForName(to), updatedAt: this.clock.nowIso() };
-    return this.updateImageReferences(
+    return this._updateImageReferences(
       fields,
       (entry) => entry.imageName === from,
       (db) => db.prepare("UPDATE sku_mappings SET image_name = @imageName, image_url = @imageUrl, thumb = @thumb, updated_at = @updatedAt WHERE image_name = @from")
@@ -386,7 +391,7 @@ export class SkuMappingStore {
       category: target.category ?? "",
       updatedAt: this.clock.nowIso(),
     };
-    return this.updateImageReferences(
+    return this._updateImageReferences(
       fields,
       (entry) => entry.id === target.id && entry.sku === target.sku,
       (db) => db.prepare(`UPDATE sku_mappings SET image_name = @imageName, image_url = @imageUrl, thumb = @thumb,
@@ -396,7 +401,7 @@ export class SkuMappingStore {
     );
   }
 
-  private updateImageReferences(
+  private _updateImageReferences(
     fields: Record<string, string>,
     matches: LegacyEntryMatcher,
     update: (db: Database.Database) => number,
@@ -424,11 +429,11 @@ export class SkuMappingStore {
     return {
       ...base,
       mode: "sqlite",
-      count: this.count(db),
-      migrationComplete: this.metaGet("migration_complete") === "1",
-      migrationSourceCount: Number(this.metaGet("migration_source_count")) || 0,
-      migrationImportedCount: Number(this.metaGet("migration_imported_count")) || 0,
-      migrationAt: this.metaGet("migration_at"),
+      count: this._count(db),
+      migrationComplete: this._metaGet("migration_complete") === "1",
+      migrationSourceCount: Number(this._metaGet("migration_source_count")) || 0,
+      migrationImportedCount: Number(this._metaGet("migration_imported_count")) || 0,
+      migrationAt: this._metaGet("migration_at"),
       fallbackReason: this.fallbackReason,
     };
   }

@@ -80,7 +80,7 @@ function sha256(bytes: Buffer): string {
 
 export function buildSkuMappingTransferManifest(deps: Pick<TransferDeps, "service" | "library" | "clock">): SkuTransferManifest {
   const meta = deps.library.readMeta();
-  const list = buildSkuImageMapResponse(deps.service.read(), deps.library.resolver(meta));
+  const list = buildSkuImageMapResponse(deps.service.readSkuImageMapData(), deps.library.resolver(meta));
   const images: SkuTransferManifest["images"] = [];
   const seen = new Set<string>();
   for (const item of list.items) {
@@ -328,7 +328,7 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
     }
   }
 
-  const stored = service.read();
+  const stored = service.readSkuImageMapData();
   const bySku = new Map<string, SkuMappingItem[]>();
   for (const link of stored) {
     const sku = normalizeSkuValue(link.sku);
@@ -384,7 +384,7 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
     added.push(link);
     result.importedMappings += 1;
   }
-  result.totalMappings = added.length ? service.writeAll([...stored, ...added]) : stored.length;
+  result.totalMappings = added.length ? service.writeSkuImageMapData([...stored, ...added]) : stored.length;
   return result;
 }
 

@@ -49,13 +49,13 @@ test("migration keeps every usable legacy record, copies the file aside and leav
   assert.equal(info.migrationImportedCount, 4);
   assert.equal(readFileSync(join(dir, SKU_BACKUP_FILE), "utf8"), before);
   assert.equal(readFileSync(join(dir, SKU_LEGACY_FILE), "utf8"), before);
-  assert.deepEqual(service.read({ skus: ["A"] }).map((i) => i.imageName).sort(), ["a.png", "b.png"]);
+  assert.deepEqual(service.readSkuImageMapData({ skus: ["A"] }).map((i) => i.imageName).sort(), ["a.png", "b.png"]);
 });
 
 test("the older keyed legacy form migrates with its keys as SKUs", async () => {
   const dir = await folder({ "cam-gg": { imageName: "x.png" }, "CAM-2": { fileName: "y.png", sku: "CAM-2" } });
   const { service } = open(dir);
-  assert.deepEqual(service.read().map((i) => i.sku).sort(), ["CAM", "CAM-2"]);
+  assert.deepEqual(service.readSkuImageMapData().map((i) => i.sku).sort(), ["CAM", "CAM-2"]);
 });
 
 test("rows without the marker that disagree with the legacy file: this run stays on the legacy file", async () => {
@@ -72,9 +72,9 @@ test("rows without the marker that disagree with the legacy file: this run stays
   const info = service.info();
   assert.equal(info.mode, "json");
   assert.equal(info.fallbackReason, "Migração SQLite incompleta: JSON=4, SQLite=3. O JSON foi preservado e o SQLite não será usado.");
-  assert.equal(service.read().length, 4);
+  assert.equal(service.readSkuImageMapData().length, 4);
   // the whole run keeps to the legacy file, without trying SQLite again
-  service.insert(link("B", "5.png"));
+  service.insertSkuMapItem(link("B", "5.png"));
   assert.equal(JSON.parse(readFileSync(join(dir, SKU_LEGACY_FILE), "utf8")).items.length, 5);
   assert.equal(logger.lines.filter((l) => l.text.startsWith("[SKU SQLITE] SQLite indisponível")).length, 1);
 });
@@ -90,15 +90,15 @@ test("rows without the marker that agree with the legacy file: the marker is wri
   const info = service.info();
   assert.equal(info.mode, "sqlite");
   assert.equal(info.migrationComplete, true);
-  assert.deepEqual(service.read().map((i) => i.sku), ["Z", "Z"]);
+  assert.deepEqual(service.readSkuImageMapData().map((i) => i.sku), ["Z", "Z"]);
 });
 
 test("a damaged legacy file is never migrated as empty, and JSON-mode writes refuse to replace it", async () => {
   const dir = await folder("{ not json");
   const { service } = open(dir);
   assert.equal(service.mode(), "json");
-  assert.deepEqual(service.read(), []);
-  assert.throws(() => service.insert(link("A", "a.png")), { code: "SKU-LEGACY-DAMAGED" });
+  assert.deepEqual(service.readSkuImageMapData(), []);
+  assert.throws(() => service.insertSkuMapItem(link("A", "a.png")), { code: "SKU-LEGACY-DAMAGED" });
   assert.equal(readFileSync(join(dir, SKU_LEGACY_FILE), "utf8"), "{ not json");
 });
 
@@ -114,7 +114,7 @@ test("renames follow into the database and into the legacy file, which keeps its
   const { service } = open(dir);
   assert.equal(service.renameImageReferences("old.png", "old.png"), 0);
   assert.equal(service.renameImageReferences("old.png", "novo nome.png"), 1);
-  const [moved] = service.read({ skus: ["CAM"] });
+  const [moved] = service.readSkuImageMapData({ skus: ["CAM"] });
   assert.equal(moved.imageName, "novo nome.png");
   assert.equal(moved.imageUrl, "/images/novo%20nome.png");
   assert.equal(moved.thumb, "/thumbs/novo%20nome.png");
@@ -128,43 +128,43 @@ test("renames follow into the database and into the legacy file, which keeps its
 test("deletes by id, else by SKU and image pair", async () => {
   const dir = await folder();
   const { service } = open(dir);
-  const a = service.insert(link("A", "a.png", { id: "keep" }));
-  service.insert(link("A", "b.png"));
+  const a = service.insertSkuMapItem(link("A", "a.png", { id: "keep" }));
+  service.insertSkuMapItem(link("A", "b.png"));
   const cases = [
     { target: { id: "nothing" }, expected: false },
     { target: { id: "nothing", sku: "a-gg", imageName: "/images/b.png" }, expected: true },
     { target: { id: a.id }, expected: true },
     { target: { id: a.id }, expected: false },
   ];
-  for (const { target, expected } of cases) assert.equal(service.deleteItem(target), expected, JSON.stringify(target));
-  assert.equal(service.read().length, 0);
+  for (const { target, expected } of cases) assert.equal(service.deleteSkuMapItem(target), expected, JSON.stringify(target));
+  assert.equal(service.readSkuImageMapData().length, 0);
 });
 
 test("lists filter by one list only, and an empty id list is an empty answer", async () => {
   const dir = await folder();
   const { service } = open(dir);
-  service.writeAll([link("A", "a.png", { id: "1" }), link("B", "b.png", { id: "2" }), link("C", "", { id: "3" })]);
-  assert.equal(service.read().length, 2);
-  assert.deepEqual(service.read({ ids: [] }), []);
-  assert.deepEqual(service.read({ ids: ["2"], skus: ["A"] }).map((i) => i.sku), ["B"]);
-  assert.deepEqual(service.read({ imageNames: ["a.png"] }).map((i) => i.sku), ["A"]);
+  service.writeSkuImageMapData([link("A", "a.png", { id: "1" }), link("B", "b.png", { id: "2" }), link("C", "", { id: "3" })]);
+  assert.equal(service.readSkuImageMapData().length, 2);
+  assert.deepEqual(service.readSkuImageMapData({ ids: [] }), []);
+  assert.deepEqual(service.readSkuImageMapData({ ids: ["2"], skus: ["A"] }).map((i) => i.sku), ["B"]);
+  assert.deepEqual(service.readSkuImageMapData({ imageNames: ["a.png"] }).map((i) => i.sku), ["A"]);
   // more values than one statement takes are read in chunks
   const many = Array.from({ length: 950 }, (_, n) => `S${n}`);
-  assert.deepEqual(service.read({ skus: [...many, "B"] }).map((i) => i.sku), ["B"]);
+  assert.deepEqual(service.readSkuImageMapData({ skus: [...many, "B"] }).map((i) => i.sku), ["B"]);
 });
 
 test("a write refused by SQLite after it opened fails visibly and changes nothing elsewhere", async () => {
   const dir = await folder({ items: [] });
   const { service } = open(dir);
-  service.insert(link("A", "a.png"));
+  service.insertSkuMapItem(link("A", "a.png"));
   const other = new Database(join(dir, SKU_DB_FILE));
   other.exec("CREATE TRIGGER refuse_writes BEFORE INSERT ON sku_mappings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
   other.close();
   const legacyBefore = readFileSync(join(dir, SKU_LEGACY_FILE), "utf8");
-  for (const write of [() => service.insert(link("B", "b.png")), () => service.writeAll([link("C", "c.png")])]) {
+  for (const write of [() => service.insertSkuMapItem(link("B", "b.png")), () => service.writeSkuImageMapData([link("C", "c.png")])]) {
     assert.throws(write, { code: "SKU-STORAGE-FAILED", message: /Nada foi salvo/ });
   }
-  assert.deepEqual(service.read().map((i) => i.sku), ["A"]);
+  assert.deepEqual(service.readSkuImageMapData().map((i) => i.sku), ["A"]);
   assert.equal(readFileSync(join(dir, SKU_LEGACY_FILE), "utf8"), legacyBefore);
 });
 
@@ -173,10 +173,10 @@ test("SQLite that cannot open at all: the legacy file serves the run", async () 
   mkdirSync(join(dir, SKU_DB_FILE)); // a folder where the database file should be
   const { service } = open(dir);
   assert.equal(service.mode(), "json");
-  service.insert(link("cam-p", "b.png"));
+  service.insertSkuMapItem(link("cam-p", "b.png"));
   const legacy = JSON.parse(readFileSync(join(dir, SKU_LEGACY_FILE), "utf8"));
   // the keyed form is rewritten in the items form
   assert.deepEqual(legacy.items.map((i: { imageName: string }) => i.imageName), ["a.png", "b.png"]);
-  assert.equal(service.deleteSku("CAM-GG"), true);
-  assert.deepEqual(service.read(), []);
+  assert.equal(service.deleteSkuMapSku("CAM-GG"), true);
+  assert.deepEqual(service.readSkuImageMapData(), []);
 });
