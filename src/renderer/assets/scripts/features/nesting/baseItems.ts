@@ -3,7 +3,7 @@
 // bounds used by virtual trim and the small-first ordering of the whole-queue generator.
 import type { QueueImageItem, QueueImage } from "./state.js";
 import type { SizeMode } from "./sizeMode.js";
-import { cmToPx, getDataItemRotation, pxToCm, setGeneratedItemRotation } from "./config.js";
+import { cmToPx, getDataItemRotation, pxToCm, readEngineTunables, setGeneratedItemRotation } from "./config.js";
 
 export const SMALL_MAX_SIZE_KEY = "tovira_order_small_max_size_400";
 export const SMALL_MAX_ENABLED_KEY = "tovira_order_small_max_enabled_400";
@@ -226,7 +226,8 @@ export function buildUnitForRow(
   if (useVirtualTrim) {
     let bounds = boundsCache?.get(row);
     if (!bounds) {
-      const threshold = Math.min(255, Math.max(0, Math.floor(settingNumber(deps.settings.MASK_ALPHA_THRESHOLD, 8))));
+      // Same reading as the masks: 0 is a valid threshold (every pixel with any alpha is ink).
+      const threshold = readEngineTunables(deps.settings as Record<string, unknown>).maskAlphaThreshold;
       bounds = getImageAlphaBounds(img, threshold, 1, deps.readPixels);
       boundsCache?.set(row, bounds);
     }

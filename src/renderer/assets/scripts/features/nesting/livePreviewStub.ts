@@ -20,7 +20,9 @@ export type PreviewQuality = "instant" | "fast" | "moderate" | "professional";
 const TRIES: Record<string, number> = { instant: 1, fast: 5, moderate: 20, professional: 50 };
 
 export function triesForQuality(quality: unknown): number {
-  return TRIES[String(quality)] ?? 20;
+  // Own keys only: a stored value such as "constructor" must not pick up an inherited member.
+  const key = String(quality);
+  return Object.prototype.hasOwnProperty.call(TRIES, key) ? TRIES[key] : 20;
 }
 
 export interface PreviewSettings {

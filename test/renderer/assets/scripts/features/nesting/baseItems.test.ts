@@ -77,6 +77,12 @@ test("alpha bounds and virtual trim shrink the box to the ink", () => {
   assert.equal(u.__virtualTrimmed, true);
   assert.deepEqual([u.__trimSrcX, u.__trimSrcY, u.__trimSrcW, u.__trimSrcH], [3, 1, 12, 6]);
   assert.ok(Math.abs(u.w - cmToPx(20) * 12 / 20) < 1e-9 && Math.abs(u.h - cmToPx(10) * 6 / 10) < 1e-9);
+
+  // A threshold of 0 set in the engine settings counts the faint pixel as ink, as the masks do.
+  const [faint] = buildBaseItems({ images: [{ id: "r", maxWidthCm: 20, maxHeightCm: 10, img: picture }], useVirtualTrim: true }, {
+    settings: { ...SETTINGS, MASK_ALPHA_THRESHOLD: 0 }, sizeMode: () => "saved", defaultImages: () => [], readPixels: bufferPixels,
+  });
+  assert.deepEqual([faint.__trimSrcX, faint.__trimSrcY, faint.__trimSrcW, faint.__trimSrcH], [0, 1, 15, 9]);
 });
 
 test("small-size limit parsing", () => {

@@ -5,7 +5,7 @@ import {
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/livePreviewStub.ts";
 
 test("qualities map to tries and the content height leaves room for the footer", () => {
-  const tries = [["instant", 1], ["fast", 5], ["moderate", 20], ["professional", 50], ["other", 20]] as const;
+  const tries = [["instant", 1], ["fast", 5], ["moderate", 20], ["professional", 50], ["other", 20], ["constructor", 20], ["toString", 20]] as const;
   for (const [q, n] of tries) assert.equal(triesForQuality(q), n, q);
   assert.equal(contentHeightPx(500), 18897);
   assert.equal(contentHeightPx(500, 40.2), 18897 - 41);

@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createWholeQueueGenerator, defaultWholeQueueEngine } from "../../../../../../src/renderer/assets/scripts/features/nesting/wholeQueue.ts";
 import { createMaskTools } from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.ts";
-import { buildBaseItems, bufferPixels } from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
+import {
+  buildBaseItems, bufferPixels, getSmallMaxSize, isSmallPriorityEnabled, prioritizeSmallItemsAtStart,
+} from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
 import { createQueueState, type QueueImageItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
 import { cmToPx } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
 
@@ -10,7 +12,7 @@ function opaque(w: number, h: number) {
   return { width: w, height: h, naturalWidth: w, naturalHeight: h, data: new Uint8ClampedArray(w * h * 4).fill(255) };
 }
 
-function setup(rows: QueueImageItem[], config: Record<string, unknown> = {}) {
+function setup(rows: QueueImageItem[], config: Record<string, unknown> = {}, prioritizeSmall = (units: any[]) => units) {
   const queue = createQueueState({ origin: "http://h", genId: () => "x" });
   const settings = { SHEET_WIDTH_CM: 58, TRY_COUNT: 50, MAX_ART_HEIGHT_CM: 110, MAX_SPECIAL_HEIGHT_CM: 110, ...config };
   let seed = 7;
@@ -22,7 +24,7 @@ function setup(rows: QueueImageItem[], config: Record<string, unknown> = {}) {
     buildUnits: (trim) => buildBaseItems({ images: rows, useVirtualTrim: trim }, {
       settings, sizeMode: () => "saved", defaultImages: () => rows, readPixels: bufferPixels,
     }),
-    prioritizeSmall: (units) => units,
+    prioritizeSmall,
     nextFrame: async () => {},
   });
   return { queue, generate: generator.generate };
@@ -72,4 +74,24 @@ test("compaction keeps every copy on the sheet", async () => {
 test("a cancel before the first trial answers canceled", async () => {
   const { generate } = setup(rows());
   assert.deepEqual(await generate({ mode: "random", cancelToken: { canceled: true } }), { canceled: true });
+});
+
+test("small arts go first under the stored limit unless it is switched off", async () => {
+  const queue = (): QueueImageItem[] => [
+    { id: "large", qty: 1, maxWidthCm: 30, maxHeightCm: 30, img: opaque(10, 10) },
+    { id: "small", qty: 1, maxWidthCm: 10, maxHeightCm: 10, img: opaque(10, 10) },
+  ];
+  const cases = [
+    { label: "limit on", stored: { tovira_order_small_max_size_400: "15x15", tovira_order_small_max_enabled_400: "1" }, first: "small" },
+    { label: "limit off", stored: { tovira_order_small_max_size_400: "15x15", tovira_order_small_max_enabled_400: "0" }, first: "large" },
+    { label: "no limit stored", stored: {}, first: "large" },
+  ];
+  for (const c of cases) {
+    const storage = { getItem: (k: string) => (c.stored as Record<string, string>)[k] ?? null };
+    const small = (units: any[]) => prioritizeSmallItemsAtStart(units, getSmallMaxSize(storage), isSmallPriorityEnabled(storage));
+    const r: any = await setup(queue(), {}, small).generate({ mode: "order" });
+    // In order mode the copies keep reading order, so the first unit sits in the top-left corner.
+    const corner = r.items.find((it: any) => Math.abs(it.x) < 1e-6 && Math.abs(it.y) < 1e-6);
+    assert.equal(corner?.sourceQueueItemId, c.first, c.label);
+  }
 });
