@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { BINDING_NAME } from "../bridge/pageChannel.js";
 import type { Logger } from "../services/logger.js";
-import { consoleDialogs, inPageDialogs, zenityDialogs, type DialogBackend } from "./dialogs.js";
+import { consoleDialogs, inPageDialogs, powershellDialogs, withFallback, zenityDialogs, type DialogBackend } from "./dialogs.js";
 import { childEnv, findBrowser, findOnPath, isRoot, runOpener } from "./system.js";
 import type {
   MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PageBridge, SaveDialogOptions, SaveDialogResult,
@@ -151,9 +151,21 @@ export class ChromiumShellHost implements ShellHost {
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.opener = options.opener ?? runOpener;
-    const zenity = options.headless ? null : findOnPath(["zenity"]);
-    this.dialogs = options.dialogs
-      ?? (zenity ? zenityDialogs(zenity) : options.headless ? consoleDialogs() : inPageDialogs(() => this.frontPage()));
+    this.dialogs = options.dialogs ?? this.platformDialogs();
+  }
+
+  /**
+   * Without a display nobody could answer, so boxes go to the console. Otherwise the
+   * desktop's own dialogs (zenity on Linux, Windows Forms through PowerShell), and the
+   * in-page modal where there is no such tool or it fails to open.
+   */
+  private platformDialogs(): DialogBackend {
+    if (this.options.headless) return consoleDialogs();
+    const inPage = inPageDialogs(() => this.frontPage());
+    const tool = process.platform === "win32" ? findOnPath(["powershell"]) : findOnPath(["zenity"]);
+    if (!tool) return inPage;
+    const native = process.platform === "win32" ? powershellDialogs(tool) : zenityDialogs(tool);
+    return withFallback(native, inPage, (err) => this.options.logger.warn("[SHELL] Diálogo do sistema indisponível; usando o da página:", err));
   }
 
   /** Set once, before the first window, so every document gets `desktopApi` and its guards. */

@@ -62,6 +62,176 @@ export function zenityDialogs(zenity: string): DialogBackend {
   };
 }
 
+// ---- Windows: PowerShell with Windows Forms ---------------------------------------
+
+/** Runs a dialog tool: program, arguments and extra environment; answers exit code and output. */
+export type ToolRunner = (command: string, args: string[], env: Record<string, string>) => Promise<{ code: number; stdout: string }>;
+
+/** the exit code our scripts use for a failure of their own (the dialog could not be shown) */
+const PS_FAILED = 3;
+
+/**
+ * The scripts are fixed texts; everything the page or the caller supplies reaches them
+ * through environment variables, so no title, message or path is ever read as code.
+ */
+const PS_PRELUDE = `$ErrorActionPreference = 'Stop'
+try {
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+[System.Windows.Forms.Application]::EnableVisualStyles()
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
+`;
+const PS_END = `
+} catch { [Console]::Error.WriteLine($_); exit ${PS_FAILED} }`;
+
+const PS_SCRIPTS = {
+  // a box with our own button labels ("Cancelar", "Apagar"); Enter is the default
+  // button, Escape and the window's close box answer the cancel index
+  message: `${PS_PRELUDE}
+$labels = $env:TOVIRA_DLG_BUTTONS -split "\`n"
+$form = New-Object System.Windows.Forms.Form
+$form.Text = $env:TOVIRA_DLG_TITLE
+$form.FormBorderStyle = 'FixedDialog'
+$form.MaximizeBox = $false
+$form.MinimizeBox = $false
+$form.StartPosition = 'CenterScreen'
+$form.TopMost = $true
+$form.AutoSize = $true
+$form.AutoSizeMode = 'GrowAndShrink'
+$form.Padding = New-Object System.Windows.Forms.Padding(12)
+$table = New-Object System.Windows.Forms.TableLayoutPanel
+$table.AutoSize = $true
+$table.ColumnCount = 1
+$text = New-Object System.Windows.Forms.Label
+$text.Text = $env:TOVIRA_DLG_MESSAGE
+$text.UseMnemonic = $false
+$text.AutoSize = $true
+$text.MaximumSize = New-Object System.Drawing.Size(420, 0)
+$text.Margin = New-Object System.Windows.Forms.Padding(0, 0, 0, 12)
+$row = New-Object System.Windows.Forms.FlowLayoutPanel
+$row.AutoSize = $true
+$row.Anchor = 'Right'
+$buttons = @()
+for ($i = 0; $i -lt $labels.Count; $i++) {
+  $button = New-Object System.Windows.Forms.Button
+  $button.Text = $labels[$i]
+  $button.UseMnemonic = $false
+  $button.AutoSize = $true
+  $button.DialogResult = [System.Windows.Forms.DialogResult](3 + $i)
+  $row.Controls.Add($button)
+  $buttons += $button
+}
+$form.AcceptButton = $buttons[[int]$env:TOVIRA_DLG_DEFAULT]
+$form.CancelButton = $buttons[[int]$env:TOVIRA_DLG_CANCEL]
+$table.Controls.Add($text)
+$table.Controls.Add($row)
+$form.Controls.Add($table)
+$form.Add_Shown({ $form.ActiveControl = $buttons[[int]$env:TOVIRA_DLG_DEFAULT] })
+$result = [int]$form.ShowDialog($owner)
+if ($result -ge 3 -and $result -lt 3 + $labels.Count) { Write-Output ($result - 3) } else { Write-Output $env:TOVIRA_DLG_CANCEL }`,
+  folder: `${PS_PRELUDE}
+$dialog = New-Object System.Windows.Forms.FolderBrowserDialog
+$dialog.Description = $env:TOVIRA_DLG_TITLE
+$dialog.ShowNewFolderButton = $env:TOVIRA_DLG_CREATE -eq '1'
+if ($env:TOVIRA_DLG_PATH) { $dialog.SelectedPath = $env:TOVIRA_DLG_PATH }
+if ($dialog.ShowDialog($owner) -eq 'OK') { Write-Output $dialog.SelectedPath }`,
+  open: `${PS_PRELUDE}
+$dialog = New-Object System.Windows.Forms.OpenFileDialog
+$dialog.Title = $env:TOVIRA_DLG_TITLE
+$dialog.Multiselect = $env:TOVIRA_DLG_MULTIPLE -eq '1'
+if ($env:TOVIRA_DLG_FILTER) { $dialog.Filter = $env:TOVIRA_DLG_FILTER }
+if ($env:TOVIRA_DLG_PATH) { $dialog.InitialDirectory = $env:TOVIRA_DLG_PATH }
+if ($dialog.ShowDialog($owner) -eq 'OK') { $dialog.FileNames | ForEach-Object { Write-Output $_ } }`,
+  save: `${PS_PRELUDE}
+$dialog = New-Object System.Windows.Forms.SaveFileDialog
+$dialog.Title = $env:TOVIRA_DLG_TITLE
+$dialog.OverwritePrompt = $true
+if ($env:TOVIRA_DLG_FILTER) { $dialog.Filter = $env:TOVIRA_DLG_FILTER }
+if ($env:TOVIRA_DLG_PATH) {
+  $dialog.InitialDirectory = [System.IO.Path]::GetDirectoryName($env:TOVIRA_DLG_PATH)
+  $dialog.FileName = [System.IO.Path]::GetFileName($env:TOVIRA_DLG_PATH)
+}
+if ($dialog.ShowDialog($owner) -eq 'OK') { Write-Output $dialog.FileName }`,
+} as const;
+
+/** `-EncodedCommand` takes the script as Base64 of UTF-16LE: no quoting rules of the command line apply. */
+export function powershellArgs(script: keyof typeof PS_SCRIPTS): string[] {
+  const encoded = Buffer.from(`${PS_SCRIPTS[script]}${PS_END}`, "utf16le").toString("base64");
+  return ["-NoProfile", "-NonInteractive", "-STA", "-WindowStyle", "Hidden", "-EncodedCommand", encoded];
+}
+
+/** A Windows Forms filter: "Imagens|*.png;*.jpg|Todos os arquivos|*.*". */
+export function windowsFilter(filters: OpenDialogOptions["filters"]): string {
+  return (filters ?? [])
+    .map((f) => `${f.name.replace(/\|/g, " ")}|${f.extensions.map((ext) => (ext === "*" ? "*.*" : `*.${ext}`)).join(";")}`)
+    .join("|");
+}
+
+/** The platform's dialogs through PowerShell and Windows Forms (Windows desktops). */
+export function powershellDialogs(powershell: string, run: ToolRunner = runTool): DialogBackend {
+  const exec = async (script: keyof typeof PS_SCRIPTS, env: Record<string, string>) => {
+    const { code, stdout } = await run(powershell, powershellArgs(script), env);
+    if (code === PS_FAILED) throw new Error("A janela de diálogo do Windows não pôde ser aberta.");
+    return { code, lines: stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean) };
+  };
+  return {
+    async messageBox(options) {
+      const cancelId = options.cancelId ?? 0;
+      const { lines } = await exec("message", {
+        TOVIRA_DLG_TITLE: options.title,
+        TOVIRA_DLG_MESSAGE: options.message,
+        TOVIRA_DLG_BUTTONS: (options.buttons.length ? options.buttons : ["OK"]).join("\n"),
+        TOVIRA_DLG_DEFAULT: String(options.defaultId ?? 0),
+        TOVIRA_DLG_CANCEL: String(cancelId),
+      });
+      const index = Number(lines[0]);
+      return Number.isInteger(index) && index >= 0 && index < Math.max(1, options.buttons.length) ? index : cancelId;
+    },
+    async open(options) {
+      const folder = options.properties.includes("openDirectory");
+      const { code, lines } = await exec(folder ? "folder" : "open", {
+        TOVIRA_DLG_TITLE: options.title ?? "",
+        TOVIRA_DLG_PATH: options.defaultPath ?? "",
+        TOVIRA_DLG_FILTER: folder ? "" : windowsFilter(options.filters),
+        TOVIRA_DLG_MULTIPLE: options.properties.includes("multiSelections") ? "1" : "0",
+        TOVIRA_DLG_CREATE: options.properties.includes("createDirectory") ? "1" : "0",
+      });
+      return code === 0 && lines.length ? { canceled: false, filePaths: lines } : { canceled: true, filePaths: [] };
+    },
+    async save(options) {
+      const { code, lines } = await exec("save", {
+        TOVIRA_DLG_TITLE: options.title ?? "",
+        TOVIRA_DLG_PATH: options.defaultPath ?? "",
+        TOVIRA_DLG_FILTER: windowsFilter(options.filters),
+      });
+      return code === 0 && lines[0] ? { canceled: false, filePath: lines[0] } : { canceled: true };
+    },
+  };
+}
+
+/**
+ * The platform's dialogs, or the fallback when the tool cannot show one (it is
+ * missing, or the desktop refuses it): the user always gets a dialog.
+ */
+export function withFallback(primary: DialogBackend, fallback: DialogBackend, onFailure: (err: unknown) => void = () => {}): DialogBackend {
+  const guard = <A, R>(first: (a: A) => Promise<R>, second: (a: A) => Promise<R>) => async (a: A) => {
+    try {
+      return await first(a);
+    } catch (err) {
+      onFailure(err);
+      return second(a);
+    }
+  };
+  return {
+    messageBox: guard((o) => primary.messageBox(o), (o) => fallback.messageBox(o)),
+    open: guard((o) => primary.open(o), (o) => fallback.open(o)),
+    save: guard((o) => primary.save(o), (o) => fallback.save(o)),
+  };
+}
+
 /** A page that can show a modal: the window the user looks at. */
 export interface ModalPage {
   evaluate(expression: string): Promise<unknown>;

@@ -73,9 +73,9 @@ export function runOpener(target: string): Promise<string> {
 }
 
 /** Runs a program to its end and answers its exit code and output (dialog tools). */
-export function runTool(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
+export function runTool(command: string, args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: childEnv(), stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(command, args, { env: { ...childEnv(), ...extraEnv }, stdio: ["ignore", "pipe", "ignore"] });
     let stdout = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => { stdout += chunk; });
