@@ -39,14 +39,26 @@ export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = pr
   return null;
 }
 
+/**
+ * Where Windows installs Edge and Chrome. Neither puts itself on the PATH, and Edge is
+ * on every Windows desktop, so a shop needs no setting there.
+ */
+export function windowsBrowserPaths(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter((dir): dir is string => Boolean(dir));
+  return [
+    ...roots.map((dir) => join(dir, "Microsoft", "Edge", "Application", "msedge.exe")),
+    ...roots.map((dir) => join(dir, "Google", "Chrome", "Application", "chrome.exe")),
+  ];
+}
+
 /** The browser the shell drives: the configured path, else the first Chromium-family browser on PATH. */
-export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process.env): string {
+export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (configured) {
     const path = isAbsolute(configured) ? configured : findOnPath([configured], env) ?? configured;
     if (!isExecutable(path)) throw new Error(`O navegador indicado em TOVIRA_BROWSER não foi encontrado: ${configured}`);
     return path;
   }
-  const found = findOnPath(BROWSER_NAMES, env);
+  const found = findOnPath(BROWSER_NAMES, env) ?? (platform === "win32" ? windowsBrowserPaths(env).find(isExecutable) ?? null : null);
   if (!found) throw new Error("Nenhum navegador Chromium encontrado (chromium, chromium-browser, google-chrome ou microsoft-edge). Instale um ou defina TOVIRA_BROWSER.");
   return found;
 }

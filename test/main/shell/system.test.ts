@@ -31,6 +31,14 @@ test("the browser is the configured one, else the first Chromium-family name on 
   assert.throws(() => findBrowser("", { PATH: join(root, "vazio") }), /Nenhum navegador Chromium/);
 });
 
+test("on Windows, with nothing on PATH, the installed Edge is found", () => {
+  const programFiles = join(root, "Program Files (x86)");
+  const edge = bin(join(programFiles, "Microsoft", "Edge", "Application"), "msedge.exe");
+  const env = { PATH: join(root, "vazio"), "ProgramFiles(x86)": programFiles };
+  assert.equal(findBrowser("", env, "win32"), edge);
+  assert.throws(() => findBrowser("", env, "linux"), /Nenhum navegador Chromium/);
+});
+
 test("programs we start never inherit the token", () => {
   const env = childEnv({ PATH: "/bin", [TOKEN_ENV]: "segredo" });
   assert.deepEqual(env, { PATH: "/bin" });
