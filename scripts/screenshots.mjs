@@ -77,6 +77,17 @@ try {
   await infoPage.screenshot({ path: join(out, "info.png"), fullPage: true });
   await info.close();
 
+  // The same page as a shop sees it with no notices address in the build: the error state.
+  const offline = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
+  await offline.addInitScript(bridge(`{ getAppVersion: async () => "1.4.0" }`));
+  await offline.addInitScript(`window.TOVIRA_NOTICES_URL = "";`);
+  const offlinePage = await offline.newPage();
+  await offlinePage.goto(new URL("/info", app.baseUrl).href);
+  await offlinePage.waitForSelector(".info-notice-state.is-error");
+  await offlinePage.evaluate(() => document.fonts.ready);
+  await offlinePage.screenshot({ path: join(out, "info-no-notices.png") });
+  await offline.close();
+
   // The splash window, from its local file.
   const splash = await browser.newContext({ viewport: { width: 520, height: 520 } });
   await splash.addInitScript(bridge(`{ getSplashInfo: async () => ({ appName: "Tovira DTF", version: "1.4.0", username: "marina" }) }`));
