@@ -251,3 +251,13 @@ test("a damaged metadata file met by the listing is kept aside and the user is t
   assert.equal(told[0].type, "error");
   assert.ok(told[0].message.includes(join(paths.STORAGE_DIR, aside[0])), told[0].message);
 });
+
+test("a thumbnail that cannot be made answers its coded error and leaves nothing behind", async () => {
+  writeFileSync(join(paths.IMAGES_DIR, "quebrada.png"), "não é uma imagem");
+  const res = await fetch(new URL("/thumbs/quebrada.png", app.baseUrl));
+  const body = await res.json();
+  assert.deepEqual([res.status, body.ok, body.code, body.error], [500, false, "IMG-THUMBNAIL-FAILED", "Não foi possível gerar a miniatura da Biblioteca. Tente novamente."]);
+  assert.equal(existsSync(join(paths.THUMBS_DIR, "quebrada.png")), false);
+  assert.deepEqual(readdirSync(paths.TMP_DIR).filter((f) => f.startsWith("tovira-thumb-")), []);
+  unlinkSync(join(paths.IMAGES_DIR, "quebrada.png"));
+});
