@@ -16,6 +16,7 @@ const sku = {
   mappings: [] as SkuMappingRecord[],
   renamed: [] as Array<[string, string]>,
   failRename: false,
+  failRead: false,
 };
 const skuPort: SkuMappingPort = {
   renameImageReferences(oldName, newName) {
@@ -23,7 +24,10 @@ const skuPort: SkuMappingPort = {
     sku.renamed.push([oldName, newName]);
     return 2;
   },
-  readMappingsByIds(ids) { return sku.mappings.filter((m) => ids.includes(m.id)); },
+  readMappingsByIds(ids) {
+    if (sku.failRead) throw new Error("banco de vínculos indisponível");
+    return sku.mappings.filter((m) => ids.includes(m.id));
+  },
 };
 const skuModule: ServiceModule = { name: "fake-sku", init(ctx) { ctx.services.skuMappings = skuPort; } };
 
@@ -125,6 +129,11 @@ test("resolve route: by body, by one mapping, ambiguous mappings", async () => {
     assert.equal(res.body.ok, status === 200);
     assert.ok(!("imagePath" in res.body));
   }
+
+  sku.failRead = true;
+  const broken = await resolve({ mappingId: "map_1" });
+  sku.failRead = false;
+  assert.deepEqual([broken.status, broken.body.code, broken.body.error], [500, "IMG-RESOLUTION-FAILED", "Não foi possível consultar a imagem da Biblioteca. Tente novamente."]);
 });
 
 test("metadata edits, filters and the rename with its SKU mapping update reported apart", async () => {
