@@ -67,6 +67,37 @@ test("following a sidebar link shows the veil, and a second click during the wai
   await mount.context().close();
 });
 
+test("a link answered with a file to save does not leave the veil up over the page", async () => {
+  const ctx = await h.context();
+  await ctx.route("**/baixar-teste.zip", (route) => route.fulfill({
+    status: 200, headers: { "Content-Type": "application/zip", "Content-Disposition": "attachment; filename=teste.zip" }, body: "PK",
+  }));
+  const page = await ctx.newPage();
+  await page.clock.install();
+  await page.goto(new URL("/", h.app.baseUrl).href);
+  await page.evaluate(() => {
+    for (const [id, href] of [["fileLink", "/baixar-teste.zip"], ["infoLink", "/info"]]) {
+      const a = document.createElement("a");
+      a.id = id;
+      a.href = href;
+      a.textContent = id;
+      document.getElementById("app-shell")!.prepend(a);
+    }
+  });
+  const veilUp = () => page.evaluate(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible"));
+  await page.click("#fileLink");
+  await page.clock.runFor(400);
+  assert.equal(await veilUp(), true);
+  await page.clock.runFor(6000);
+  assert.equal(await veilUp(), false);
+  // The page is usable again: the next link is followed, not swallowed.
+  const arrived = page.waitForURL("**/info");
+  await page.click("#infoLink");
+  await page.clock.runFor(400);
+  await arrived;
+  await ctx.close();
+});
+
 test("process loader: indeterminate, rounded and clamped progress, cancel button below the bar", async () => {
   const page = await h.open("/");
   const read = () => page.evaluate(() => ({

@@ -3,6 +3,11 @@ import { transitionTarget } from "./linkFilter.js";
 export const VEIL_ID = "toviraPageTransitionLoader";
 export const MIN_VISIBLE_MS = 250;
 export const NAVIGATE_DELAY_MS = 180;
+/**
+ * A link the service answers with a file to save (or a navigation the browser drops)
+ * never unloads the page; without this the veil would stay up and swallow every click.
+ */
+export const STAY_CHECK_MS = 5000;
 
 const CSS = `
 #${VEIL_ID}{position:fixed;inset:0;z-index:2147483600;display:flex;align-items:center;justify-content:center;background:rgba(5,9,16,.55);backdrop-filter:blur(8px);-webkit-backdrop-filter:blur(8px);opacity:0;visibility:hidden;pointer-events:none;transition:opacity 220ms ease,visibility 0s linear 220ms}
@@ -26,6 +31,8 @@ export function installPageTransition(deps: TransitionDeps): void {
   let navigating = false;
   let shownAt = 0;
   let veil: HTMLElement | null = null;
+  let leaving = false;
+  let shows = 0;
 
   function build(): HTMLElement {
     if (veil) return veil;
@@ -55,6 +62,8 @@ export function installPageTransition(deps: TransitionDeps): void {
 
   function show(): void {
     const v = build();
+    const turn = ++shows;
+    deps.setTimeout(() => { if (!leaving && turn === shows) hide(); }, STAY_CHECK_MS);
     v.setAttribute("aria-hidden", "false");
     deps.requestFrame(() => {
       v.classList.add("is-visible");
@@ -102,6 +111,7 @@ export function installPageTransition(deps: TransitionDeps): void {
   }, true);
 
   win.addEventListener("beforeunload", () => { if (!navigating) show(); });
+  win.addEventListener("pagehide", () => { leaving = true; });
   win.addEventListener("load", hide);
-  win.addEventListener("pageshow", hide);
+  win.addEventListener("pageshow", () => { leaving = false; hide(); });
 }
