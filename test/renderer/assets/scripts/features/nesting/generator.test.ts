@@ -246,3 +246,26 @@ test("order mode repacks the selection when the next copy does not fit behind th
   assert.deepEqual([at("a").x, at("a").y, at("b").x, at("b").y, at("c").x, at("c").y].map(Math.round), [0, 0, 0, 100, 900, 100]);
   assert.equal(r.remainingUnits, 0);
 });
+
+test("planned trials leave room for the window trials and shrink to one with a kept layout", async () => {
+  const fits = () => [row("a", 4, 10)];
+  const overflows = () => Array.from({ length: 6 }, (_, i) => row(`o${i}`, 4, 20));
+  const cases = [
+    { label: "order, professional", rows: fits(), opts: { mode: "order", triesOverride: 50 }, planned: 49 },
+    { label: "random, professional, everything fits", rows: fits(), opts: { mode: "random", triesOverride: 50 }, planned: 49 },
+    { label: "random, professional, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 50 }, planned: 29 },
+    { label: "random, moderate, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 20 }, planned: 13 },
+  ];
+  for (const c of cases) {
+    const totals: number[] = [];
+    const r = await harness(c.rows).run({ ...c.opts, maxHeightPx: cmToPx(45), onProgress: (p: any) => totals.push(p.total) });
+    assert.equal(totals[0], c.planned, c.label);
+    assert.ok(r.optimizationTrials <= c.planned, c.label);
+  }
+  const rows = overflows();
+  const h = harness(rows);
+  const first = await h.run({ mode: "random", triesOverride: 50, maxHeightPx: cmToPx(45) });
+  const totals: number[] = [];
+  const kept = await h.run({ mode: "random", triesOverride: 50, maxHeightPx: cmToPx(45), existingResult: first, onProgress: (p: any) => totals.push(p.total) });
+  assert.deepEqual([totals, kept.optimizationTrials, kept.preservedExistingLayout], [[1], 1, true]);
+});
