@@ -3,6 +3,8 @@ import { mkdir, open } from "node:fs/promises";
 /** A file being written piece by piece. */
 export interface FileSink {
   write(pieces: Uint8Array[]): Promise<void>;
+  /** waits until the bytes are on the disk, not only in the system's cache */
+  sync?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ export const openExclusiveFileSink: OpenFileSink = async (path) => {
         }
         list = rest;
       }
+    },
+    async sync() {
+      await handle.datasync();
     },
     async close() {
       if (closed) return;

@@ -149,6 +149,8 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       } else {
         await produce((pieces) => out.write(pieces));
       }
+      // on the disk before it takes the final name: a power cut must not leave a hollow file there
+      await out.sync?.();
       await out.close();
       let finalPath = target.path;
       for (let attempt = 0; ; attempt += 1) {
