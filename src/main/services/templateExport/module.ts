@@ -83,8 +83,8 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         const req = payload(request);
         const id = typeof req.id === "string" ? req.id : "";
         if (!XFER_ID.test(id)) {
-          // nowhere to answer: the page's own wait ends with its timeout
-          ctx.logger.warn("[EXPORT] save-temp-slice-xfer sem id válido.");
+          // "id inválido" has no channel to travel on: the reply channel is named after the id
+          ctx.logger.warn("[EXPORT] save-temp-slice-xfer: id inválido");
           return;
         }
         const reply = (answer: Record<string, unknown>) => {
