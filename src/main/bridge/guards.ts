@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Origem IPC não autorizada.";
@@ -47,17 +47,20 @@ export function normalizeRealPath(filePath: string): string {
     return realpathSync.native(absolute);
   } catch {
     // A path that does not exist yet: resolve the deepest existing parent, so a link
-    // in a parent folder cannot lead a new file outside its allowed folder.
-    const parts = absolute.split(sep);
-    for (let i = parts.length - 1; i > 0; i -= 1) {
-      const head = parts.slice(0, i).join(sep) || sep;
+    // in a parent folder cannot lead a new file outside its allowed folder. Climbing by
+    // `dirname` stops at the root (C:\ on Windows, never the drive-relative C:).
+    const rest: string[] = [];
+    for (let dir = absolute; ; ) {
+      const parent = dirname(dir);
+      if (parent === dir) return absolute;
+      rest.unshift(basename(dir));
+      dir = parent;
       try {
-        return resolve(realpathSync.native(head), ...parts.slice(i));
+        return resolve(realpathSync.native(dir), ...rest);
       } catch {
         // keep climbing
       }
     }
-    return absolute;
   }
 }
 
