@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { requireLocalApiToken } from "../../../src/main/http/service.js";
 import { startTestApp, type TestApp } from "../../helpers/testApp.js";
 
 let app: TestApp;
@@ -35,4 +36,15 @@ test("retired routes answer 404 with their text", async () => {
   const res = await fetch(new URL("/calculadora", app.baseUrl));
   assert.equal(res.status, 404);
   assert.equal(await res.text(), "Recurso removido do Tovira DTF.");
+});
+
+test("a service started without a token refuses every /api request", () => {
+  let status = 0;
+  let body: unknown;
+  let passed = false;
+  const res = { status(code: number) { status = code; return this; }, json(value: unknown) { body = value; return this; } };
+  requireLocalApiToken("")({ headers: { "x-tovira-token": "" } } as never, res as never, () => { passed = true; });
+  assert.equal(passed, false);
+  assert.equal(status, 500);
+  assert.deepEqual(body, { ok: false, error: "Token local não configurado." });
 });
