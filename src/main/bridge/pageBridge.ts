@@ -23,6 +23,9 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge & { eve
       openExternal: (url) => options.shell.openExternal(url),
     },
   }));
+  // When the service never starts, dispatch answers the failure to each caller; the
+  // pending promise itself must not end the process as an unhandled rejection.
+  dispatcher.catch(() => {});
   return {
     events,
     script: buildPageScript({ port: options.port, pagesDir: options.pagesDir }),

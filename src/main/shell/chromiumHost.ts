@@ -45,6 +45,8 @@ export class ChromiumWindow implements ShellWindow {
       for (const listener of this.closedListeners) listener();
     });
     this.ready = this.load();
+    // A window closed while loading (quit after a failed start) is no crash; callers of whenReady still see it.
+    this.ready.catch(() => {});
   }
 
   private async cdp(): Promise<CDPSession | null> {
