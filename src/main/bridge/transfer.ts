@@ -11,8 +11,9 @@ import type { BridgeSender } from "./registry.js";
 export const TRANSFER_OPEN_CHANNEL = "__transfer-open";
 export const TRANSFER_ROUTE = "/__transfer/:id";
 export const TRANSFER_MARKER = "__toviraTransfer";
-/** the largest slice or PNG a page may send (500 MiB) plus room for the encoder's overhead */
-export const TRANSFER_MAX_BYTES = 500 * 1024 * 1024 + 16 * 1024 * 1024;
+/** the largest payload a channel accepts (a whole template PNG, 1500 MiB) plus room for the encoder's overhead;
+ * each channel then applies its own, smaller limit */
+export const TRANSFER_MAX_BYTES = 1500 * 1024 * 1024 + 16 * 1024 * 1024;
 export const TRANSFER_TTL_MS = 5 * 60 * 1000;
 /** open or unclaimed transfers at once; a page that leaks ids cannot pile up memory without end */
 export const TRANSFER_MAX_OPEN = 64;
