@@ -466,7 +466,10 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
     const { sx, sy } = cellScale(copy, mask);
     const pad = widened.pad;
     const runs = widened.runs;
-    const rows = Math.min(map.oh, Math.ceil((lastY + toNumber(copy.h)) / cell) + pad + 2);
+    // rows the widened mask can reach from the lowest row scanned; a mask cell can be a little
+    // taller than a grid cell (the footprint is rounded before it is divided), so the reach is
+    // counted in the copy's own cells, not in grid cells
+    const rows = Math.min(map.oh, Math.ceil((lastY + (mask.gh + pad) * sy) / cell) + 1);
     const table = integralOf(map, rows);
     const stride = map.ow + 1;
     for (let y = top; y <= lastY; y += cell) {

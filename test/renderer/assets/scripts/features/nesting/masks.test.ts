@@ -247,3 +247,20 @@ test("the fast compaction scan finds the same spots as testing every grid positi
     assert.ok(fast.some((c, i) => c.y !== copies[i]!.y), "something moved");
   }
 });
+
+test("the fast scan looks as far down as the widened mask reaches when a mask cell is taller than a grid cell", async () => {
+  // Footprints just over one grid cell (rounded to 6 px before dividing) make each mask cell
+  // ~6.4 px tall; with a 296 px gap the widened mask reaches a few grid rows further down
+  // than its cell count suggests, and the scan must still see the ink there.
+  const opaqueGrid = (_copy: MaskCopy, gw: number, gh: number) => new Uint8ClampedArray(gw * gh * 4).fill(255);
+  const list = [[190, 512, 6.35, 6.46], [99, 860, 12.49, 6.31], [138, 311, 18.39, 6.4], [155, 827, 12.36, 6.38], [341, 806, 6.44, 6.33], [303, 506, 12.4, 6.32]];
+  const settings = { cell: 6, alphaThreshold: 8, passes: 2 };
+  const run = async (scan: "fast" | "exhaustive") => {
+    const copies: MaskCopy[] = list.map(([x, y, w, h]) => ({ x: x!, y: y!, w: w!, h: h! }));
+    await createMaskTools({ settings, rasterize: opaqueGrid, nextFrame: async () => {}, scan }).compactWithMasks(copies, 508, 1000, {}, 296);
+    return copies.map((c) => [c.x, c.y]);
+  };
+  const exhaustive = await run("exhaustive");
+  assert.deepEqual(await run("fast"), exhaustive);
+  assert.deepEqual(exhaustive[0], [462, 0]);
+});
