@@ -552,7 +552,8 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
         coverOcc(map, copy, 1);
       }
       if (!found) break;
-      if (pass + 1 < settings.passes) await nextFrame();
+      // every pass that found something hands the frame back, the last one included
+      await nextFrame();
     }
     return { canceled: false, items: copies, height: recomputeHeight(copies, top, bottom) };
   }

@@ -185,8 +185,15 @@ test("copies already at their first grid position still count as found and run t
   const a: MaskCopy = { x: 0, y: 0, w: 30, h: 30, img: opaque(30, 30) };
   await t.compactWithMasks([a], 60, 60, {}, 0);
   assert.deepEqual([a.x, a.y], [0, 0]);
-  // one frame between the two passes; the second pass is the last
-  assert.equal(frames(), 1);
+  // both passes found a position, and each such pass yields a frame
+  assert.equal(frames(), 2);
+  // a pass that finds nothing ends the compaction without a frame: here no grid column
+  // leaves room for the right margin
+  const boxed = tools();
+  const stuck: MaskCopy = { x: 0, y: 1, w: 30, h: 30, img: opaque(30, 30) };
+  await boxed.t.compactWithMasks([stuck], 30, 31, { right: 1 }, 0);
+  assert.deepEqual([stuck.x, stuck.y], [0, 1]);
+  assert.equal(boxed.frames(), 0);
 });
 
 test("a cancelled compaction answers the copies as they stand and the height it was given", async () => {
