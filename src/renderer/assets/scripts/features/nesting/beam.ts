@@ -56,11 +56,11 @@ function num(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** Clamped whole option; 0 or not a number gives the default. */
+/** Clamped whole option; 0 or not a number gives the default (a fraction such as 0.5 is clamped, not taken for 0). */
 function limitOption(value: unknown, fallback: number, min: number, max: number): number {
-  const n = Math.trunc(num(value, 0));
+  const n = num(value, 0);
   if (!n) return fallback;
-  return Math.min(max, Math.max(min, n));
+  return Math.min(max, Math.max(min, Math.trunc(n)));
 }
 
 function defaultClock(): () => number {

@@ -103,7 +103,8 @@ export function packOrderedRowsDP<T extends RowCopy>(
   const y0 = toNumber(y);
   const width = Math.max(1, toNumber(w));
   const g = Math.max(0, toNumber(gap));
-  const rowLimit = Math.min(9, Math.max(1, Math.trunc(toNumber(maxRowItems)) || 7));
+  // 0 or not a number means the default; anything else is clamped (0.5 allows one copy a row)
+  const rowLimit = Math.min(9, Math.max(1, Math.trunc(toNumber(maxRowItems) || 7)));
   const dims = sizes(copies);
   const n = dims.length;
   const plans: Array<Plan | null> = new Array(n + 1).fill(null);

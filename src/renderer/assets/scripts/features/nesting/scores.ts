@@ -238,9 +238,13 @@ export function packingScore(
   }
   const rectTotal = Math.max(1, width * height);
   const given = (value: unknown) => typeof value === "number" && !Number.isNaN(value);
-  const rectEff = clamp01(given(measures?.rectEfficiency) ? measures!.rectEfficiency! : rectUsed / rectTotal);
-  const packingEff = clamp01(given(measures?.packingEfficiency) ? measures!.packingEfficiency! : rectEff);
-  const alphaEff = clamp01(given(measures?.alphaEfficiency) ? measures!.alphaEfficiency! : rectEff);
+  // An efficiency that is handed in counts as given even when it is broken: a value that is
+  // not a number scores 0 (the worst), it does not borrow the rectangle efficiency.
+  const efficiency = (value: unknown, fallback: number) =>
+    clamp01(value === undefined || value === null ? fallback : typeof value === "number" ? value : Number.NaN);
+  const rectEff = efficiency(measures?.rectEfficiency, rectUsed / rectTotal);
+  const packingEff = efficiency(measures?.packingEfficiency, rectEff);
+  const alphaEff = efficiency(measures?.alphaEfficiency, rectEff);
   const packingUsed = given(measures?.packingUsed) ? measures!.packingUsed! : rectUsed;
   const packingTotal = given(measures?.packingTotal) ? measures!.packingTotal! : width * height;
   const gap = given(measures?.itemGapPx) ? measures!.itemGapPx! : 0;

@@ -96,6 +96,21 @@ test("the state score counts only the free area above the bottom and caps tall r
   assert.deepEqual(beamStateScore(col), [30, 20 * 20, 3, -100 * 100000]);
 });
 
+test("a fractional beam width is clamped to the smallest beam, not read as the default", () => {
+  // the clock is read once at the start, once per item and once per kept state, so its
+  // reads count the states the beam keeps
+  const statesRead = (beamWidth: number) => {
+    let reads = 0;
+    const items = Array.from({ length: 6 }, () => ({ w: 10, h: 10 }));
+    assert.ok(packOrderedBeam(items, { w: 100, beamWidth, now: () => reads++ }));
+    return reads;
+  };
+  assert.equal(statesRead(0.5), statesRead(2));
+  assert.equal(statesRead(2.7), statesRead(2));
+  assert.ok(statesRead(18) > statesRead(2));
+  assert.equal(statesRead(0), statesRead(18));
+});
+
 test("options outside their range are clamped rather than rejected", () => {
   const items = [{ w: 10, h: 10 }, { w: 10, h: 10 }, { w: 10, h: 10 }];
   for (const opts of [{ beamWidth: 0, branchLimit: Number.NaN }, { beamWidth: 1000, branchLimit: -4 }, { beamWidth: "x" as never }]) {

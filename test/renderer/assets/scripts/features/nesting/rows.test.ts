@@ -69,7 +69,7 @@ test("rows planner with equal costs keeps the shorter first row", () => {
 });
 
 const rowLimits = [
-  { limit: 12, perRow: 9 }, { limit: 0, perRow: 7 }, { limit: -3, perRow: 1 }, { limit: Number.NaN, perRow: 7 }, { limit: 2.9, perRow: 2 },
+  { limit: 12, perRow: 9 }, { limit: 0, perRow: 7 }, { limit: -3, perRow: 1 }, { limit: Number.NaN, perRow: 7 }, { limit: 2.9, perRow: 2 }, { limit: 0.5, perRow: 1 },
 ];
 for (const { limit, perRow } of rowLimits) {
   test(`rows planner: a row limit of ${limit} allows ${perRow} per row`, () => {

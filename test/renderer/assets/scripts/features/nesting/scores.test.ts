@@ -75,6 +75,21 @@ test("score falls back to the rectangle efficiency for missing measures", () => 
   assert.deepEqual(packingScore({ items: [], height: 0 }, 0, {}, {}).slice(4), [1, 1, -0, 0, 0]);
 });
 
+test("an efficiency handed in as something that is not a number scores 0; a missing one falls back", () => {
+  const layout = { items: [{ x: 0, y: 0, w: 50, h: 20 }], height: 40 };
+  const rect = 1000 / 4000;
+  const cases = [
+    { measures: { packingEfficiency: Number.NaN }, expected: [-0, -rect, -rect] },
+    { measures: { alphaEfficiency: Number.NaN, rectEfficiency: 2 }, expected: [-1, -1, -0] },
+    { measures: { packingEfficiency: undefined, alphaEfficiency: null as never }, expected: [-rect, -rect, -rect] },
+    { measures: { rectEfficiency: Number.NaN }, expected: [-0, -0, -0] },
+  ];
+  for (const { measures, expected } of cases) {
+    const s = packingScore(layout, 100, {}, measures);
+    assert.deepEqual([s[0], s[3], s[6]], expected, JSON.stringify(measures));
+  }
+});
+
 test("comparison is exact and a missing score loses", () => {
   assert.equal(comparePackingScore([1, 2, 3], [1, 2, 3]), 0);
   assert.ok(comparePackingScore([1, 2, 3], [1, 2, 3 + 1e-12]) < 0);
