@@ -83,9 +83,9 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         const req = payload(request);
         const id = typeof req.id === "string" ? req.id : "";
         if (!XFER_ID.test(id)) {
-          // "id inválido" has no channel to travel on: the reply channel is named after the id
-          ctx.logger.warn("[EXPORT] save-temp-slice-xfer: id inválido");
-          return;
+          // No reply channel can be named after this id, and a page left waiting on one would
+          // wait forever: the refusal fails the send itself, which the page sees at once.
+          throw new Error(isTrustedSender(sender.url, bridge.trustPolicy) ? "id inválido" : UNTRUSTED_SENDER_MESSAGE);
         }
         const reply = (answer: Record<string, unknown>) => {
           try {

@@ -136,9 +136,10 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     produce: (write: ByteSink) => Promise<void>,
   ): Promise<string> {
     const staged = stagedPathFor(target.path);
+    // a folder that cannot be made is no failure of the ZIP: its text goes out as it is
+    await ensureFolder(dirname(target.path));
     let sink: Awaited<ReturnType<OpenFileSink>> | null = null;
     try {
-      await ensureFolder(dirname(target.path));
       sink = await openSink(staged);
       const out = sink;
       if (format === "zip") {

@@ -115,6 +115,13 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
     });
   }
 
+  test("a request without dpi is written at 300 DPI, not 96", async () => {
+    const slices = await saveSlices(app, [[4, 4]]);
+    const result = await app.invoke("merge-slices", { slices, width: 4, totalHeight: 4, outputDir: out, defaultFileName: "sem-dpi" });
+    assert.equal(result.dpi, 300);
+    assert.deepEqual(physOf(await readFile(result.filePath)), { x: 11811, y: 11811, unit: 1 });
+  });
+
   test("a blank name falls back to Tovira_DTF_ and the local date stamp", async () => {
     const slices = await saveSlices(app, [[4, 4]]);
     const result = await app.invoke("merge-slices", { slices, width: 4, totalHeight: 4, dpi: 96, outputDir: out, defaultFileName: "  " });
@@ -264,6 +271,22 @@ describe("merge-slices targets: dialogs and confined folders", () => {
       const target = (req as { outputDir?: string }).outputDir;
       if (target) assert.equal(existsSync(target), false);
       assert.equal(existsSync(join(app.userDataDir, "x.png")), false);
+      assert.equal(existsSync(slices[0].path), false);
+    });
+  }
+
+  // The target's folder is made before anything is written: its failure is no ZIP failure.
+  for (const format of ["png", "zip"] as const) {
+    test(`${format}: a dialog folder that cannot be made gives its own text, and nothing is written`, async () => {
+      const folder = join(app.userDataDir, `bloqueada-${format}`);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "sem"), "a file where the folder should be");
+      app.shell.answerSaveDialog({ canceled: false, filePath: join(folder, "sem", `t.${format}`) });
+      const slices = await saveSlices(app, [[4, 4]]);
+      await assert.rejects(app.invoke("merge-slices", { slices, width: 4, totalHeight: 4, dpi: 96, deliveryFormat: format }), {
+        message: "A pasta de saída não está disponível. Escolha outra pasta.",
+      });
+      assert.deepEqual(await filesIn(folder), ["sem"]);
       assert.equal(existsSync(slices[0].path), false);
     });
   }

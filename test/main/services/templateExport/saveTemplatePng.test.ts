@@ -59,6 +59,8 @@ describe("save-template-png", () => {
   const refusals = [
     { name: "no bytes", request: () => ({}), error: "PNG do template não recebido." },
     { name: "empty bytes", request: () => ({ arrayBuffer: Buffer.alloc(0) }), error: "PNG do template vazio ou acima do limite de segurança." },
+    // one byte over 1500 MiB, never filled in (the limit is checked before the bytes are read)
+    { name: "over 1500 MiB", request: () => ({ arrayBuffer: Buffer.allocUnsafe(1_572_864_001) }), error: "PNG do template vazio ou acima do limite de segurança." },
     { name: "not a PNG", request: () => ({ arrayBuffer: Buffer.alloc(64, 1) }), error: "PNG inválido ao aplicar DPI." },
     { name: "a DPI out of range", request: () => ({ arrayBuffer: png, dpi: 10 }), error: "DPI inválido para PNG." },
     {

@@ -99,6 +99,42 @@ describe("save-temp-slice and discard-temp-slices", () => {
     assert.equal(reply.data.width, 6);
   });
 
+  test("a slice over its own limit is refused after the raw-body transport, whose cap is far larger", async () => {
+    const page = app.sender();
+    const tooBig = Buffer.concat([await slicePng(0, 2, 2), Buffer.alloc(4097)]);
+    const upload = async () => {
+      const ticket = await app.ctx.bridge.invoke("__transfer-open", page, []) as { id: string; url: string };
+      const res = await fetch(ticket.url, { method: "POST", body: new Uint8Array(tooBig), headers: { "Content-Type": "application/octet-stream" } });
+      assert.equal(res.status, 200);
+      return { __toviraTransfer: ticket.id };
+    };
+    const before = await readdir(dir);
+    await assert.rejects(app.ctx.bridge.invoke("save-temp-slice", page, [{ fileName: "g.png", arrayBuffer: await upload() }]), {
+      message: "Slice vazia ou muito grande.",
+    });
+    await app.ctx.bridge.send("save-temp-slice-xfer", page, [{ id: "g-1", fileName: "g.png", arrayBuffer: await upload() }]);
+    assert.deepEqual(page.events, [{ channel: "save-temp-slice-xfer:reply:g-1", payload: { id: "g-1", ok: false, error: "Slice vazia ou muito grande." } }]);
+    assert.deepEqual(await readdir(dir), before);
+  });
+
+  // Without an id there is no reply channel to wait on: the send itself fails, so the page is not left hanging.
+  const badIds = [
+    { name: "no id", id: undefined, url: undefined, error: "id inválido" },
+    { name: "an id that cannot name a channel", id: "a b/c", url: undefined, error: "id inválido" },
+    { name: "no id from a foreign page", id: undefined, url: "http://evil.example/", error: "Origem IPC não autorizada." },
+  ];
+  for (const { name, id, url, error } of badIds) {
+    test(`save-temp-slice-xfer with ${name} fails the send with "${error}" and writes nothing`, async () => {
+      const page = app.sender(url);
+      const before = await readdir(dir);
+      await assert.rejects(app.ctx.bridge.send("save-temp-slice-xfer", page, [{ id, fileName: "x.png", arrayBuffer: await slicePng(0, 2, 2) }]), {
+        message: error,
+      });
+      assert.deepEqual(page.events, []);
+      assert.deepEqual(await readdir(dir), before);
+    });
+  }
+
   test("save-temp-slice-xfer from a foreign page is refused on its reply channel, and nothing is written", async () => {
     const foreign = app.sender("http://evil.example/");
     const before = await readdir(dir);
@@ -125,6 +161,18 @@ test("start-up sweep removes old slices a crashed run left, and keeps young ones
   try {
     assert.equal(await store.sweepLeftoverSlices(), 1);
     assert.deepEqual(await readdir(store.dir), [basename(young)]);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("the slice limit is 500 MiB: one byte more is refused before anything is written", async () => {
+  const root = await mkdtemp(join(tmpdir(), "tovira-limit-"));
+  const store = createSliceStore({ tempDir: root });
+  try {
+    // never filled in, so the test does not hold half a gigabyte
+    await assert.rejects(store.persistTempSlice("grande.png", Buffer.allocUnsafe(524_288_001)), { message: "Slice vazia ou muito grande." });
+    assert.equal(existsSync(store.dir), false);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
