@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { NESTING_CONFIG } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
 import {
   calcEfficiencyMask, canvasRasterizer, createMaskTools, rasterizeRgba, type MaskCopy, type RgbaImage,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.js";
@@ -270,4 +271,23 @@ test("the fast scan looks as far down as the widened mask reaches when a mask ce
   const exhaustive = await run("exhaustive");
   assert.deepEqual(await run("fast"), exhaustive);
   assert.deepEqual(exhaustive[0], [462, 0]);
+});
+
+test("grid, threshold and passes are read from the settings record once, when the tools are made", () => {
+  const saved = { grid: NESTING_CONFIG.PACK_GRID_PX, alpha: NESTING_CONFIG.MASK_ALPHA_THRESHOLD };
+  try {
+    NESTING_CONFIG.PACK_GRID_PX = 10;
+    NESTING_CONFIG.MASK_ALPHA_THRESHOLD = 100;
+    const made = createMaskTools({ nextFrame: async () => {} });
+    NESTING_CONFIG.PACK_GRID_PX = 4;
+    NESTING_CONFIG.MASK_ALPHA_THRESHOLD = 0;
+    const mask = made.buildAlphaMaskForItem({ w: 100, h: 50, img: image(100, 50, () => 60) });
+    assert.deepEqual([mask.gw, mask.gh], [10, 5]);
+    assert.ok(mask.data.every((v) => v === 0), "alpha 60 is below the threshold read at creation");
+  } finally {
+    NESTING_CONFIG.PACK_GRID_PX = saved.grid;
+    NESTING_CONFIG.MASK_ALPHA_THRESHOLD = saved.alpha;
+    if (saved.grid === undefined) delete NESTING_CONFIG.PACK_GRID_PX;
+    if (saved.alpha === undefined) delete NESTING_CONFIG.MASK_ALPHA_THRESHOLD;
+  }
 });
