@@ -5,7 +5,7 @@
 import type { NextFunction, Request, Response, Router } from "express";
 import multer from "multer";
 import { ApiError, sendError, sendFail } from "../../http/envelope.js";
-import { jsonBody, uploadFiles } from "../../http/parsers.js";
+import { jsonBody, UploadParseError, uploadFiles } from "../../http/parsers.js";
 import type { Logger } from "../logger.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT } from "../../../common/sku.js";
 import type { SkuMappingService } from "./facade.js";
@@ -239,7 +239,8 @@ export function bodyFailure(err: unknown): ApiError | null {
   if (type === "entity.too.large") return new ApiError("O corpo da requisição ultrapassa o limite permitido.", 413, "SKU-BODY-TOO-LARGE");
   if (type === "entity.parse.failed") return new ApiError("O corpo da requisição não é um JSON válido.", 400, "SKU-BODY-INVALID");
   if (typeof type === "string" && /encoding|charset/.test(type)) return new ApiError("A codificação do corpo da requisição não é suportada.", 415, "SKU-BODY-ENCODING");
-  if (err instanceof Error && /multipart|boundary|busboy/i.test(err.message)) {
+  // every other failure of the multipart parser (a body cut short, a broken part header) comes tagged by the frame
+  if (err instanceof UploadParseError) {
     return new ApiError("O envio do pacote não pôde ser processado.", 400, "SKU-PACKAGE-UPLOAD-INVALID");
   }
   return null;

@@ -72,6 +72,23 @@ for (const { why, body, status, code } of badInputs) {
   });
 }
 
+// Package uploads the multipart parser itself cannot read answer in the SKU routes' own words, not the image upload's.
+const brokenUploads: Array<{ why: string; body: string }> = [
+  { why: "a body cut short", body: "--B\r\nContent-Disposition: form-data; name=\"file\"; filename=\"p.zip\"\r\nContent-Type: application/zip\r\n\r\nPK\u0003\u0004" },
+  { why: "a part header without a colon", body: "--B\r\nContent-Disposition form-data\r\n\r\nx\r\n--B--\r\n" },
+];
+
+for (const { why, body } of brokenUploads) {
+  test(`a package upload with ${why} answers 400 SKU-PACKAGE-UPLOAD-INVALID`, async () => {
+    const res = await app.api("/api/sku-image-map/import", {
+      method: "POST", body, headers: { "Content-Type": "multipart/form-data; boundary=B" },
+    });
+    const answer = await res.json();
+    assert.deepEqual([res.status, answer.ok, answer.code], [400, false, "SKU-PACKAGE-UPLOAD-INVALID"]);
+    assert.equal(answer.error, "O envio do pacote não pôde ser processado.");
+  });
+}
+
 test("a link whose original was deleted stays listed, unavailable, and can be repaired in its slot", async () => {
   await app.addImage("sumiu.png", 50);
   await app.addImage("troca.png", 51);
