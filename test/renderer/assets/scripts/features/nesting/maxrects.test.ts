@@ -133,6 +133,29 @@ for (const { heuristic, expected } of heuristicCases) {
   });
 }
 
+// A: a snug width but a long leftover below; B: 10 px to spare both ways (less area left)
+const splitChoices = [
+  { heuristic: "bottom-left", expected: [0, 0] },
+  { heuristic: "best-short-side", expected: [0, 0] },
+  { heuristic: "best-long-side", expected: [100, 0] },
+  { heuristic: "best-area", expected: [100, 0] },
+];
+for (const { heuristic, expected } of splitChoices) {
+  test(`heuristic ${heuristic} weighs short side, long side and area apart: ${expected}`, () => {
+    const column = { free: [r(0, 0, 41, 140), r(100, 0, 50, 50)], maxY: 0 };
+    const item: PackItem = { w: 40, h: 40 };
+    assert.equal(place(column, item, 0, { heuristic }), true);
+    assert.deepEqual([item.x, item.y], expected);
+  });
+}
+
+test("bottom-left: spots inside the current bottom tie on it; the higher one then wins before the one further left", () => {
+  const column = { free: [r(0, 30, 60, 60), r(50, 0, 60, 60)], maxY: 100 };
+  const item: PackItem = { w: 40, h: 40 };
+  assert.equal(place(column, item, 0), true);
+  assert.deepEqual([item.x, item.y], [50, 0]);
+});
+
 test("equal scores keep the free rectangle met first", () => {
   const column = { free: [r(100, 0, 50, 50), r(0, 0, 50, 50)], maxY: 0 };
   const item: PackItem = { w: 50, h: 50 };
