@@ -11,8 +11,11 @@ export interface FileSink {
 /** Creates a new file for writing; fails when a file of that name exists. Tests inject failing ones. */
 export type OpenFileSink = (path: string) => Promise<FileSink>;
 
-export const openExclusiveFileSink: OpenFileSink = async (path) => {
-  const handle = await open(path, "wx");
+export const openExclusiveFileSink: OpenFileSink = (path) => openFileSink(path, "wx");
+
+/** Opens `path` for writing with the given flags ("w" truncates, "wx" refuses an existing file). */
+export async function openFileSink(path: string, flags: "w" | "wx"): Promise<FileSink> {
+  const handle = await open(path, flags);
   let closed = false;
   return {
     async write(pieces) {
@@ -41,7 +44,7 @@ export const openExclusiveFileSink: OpenFileSink = async (path) => {
       await handle.close();
     },
   };
-};
+}
 
 const WRITE_ERROR_TEXT: Record<string, string> = {
   ENOSPC: "Espaço em disco insuficiente para salvar o template.",

@@ -35,6 +35,35 @@ export const MAX_PARALLEL_DECODES = 3;
 export const OUTPUT_DIR_NOT_APPROVED = "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.";
 export const OUTPUT_PATH_NOT_APPROVED = "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.";
 
+/** What the mount page asks of "merge-slices" (each field is checked as it arrives). */
+export interface MergeRequest {
+  /** top to bottom; each slice's path under `path` or `filePath` */
+  slices: Array<{ path?: string; filePath?: string } | string>;
+  width: number;
+  /** content plus footer band */
+  totalHeight: number;
+  /** 300 when absent */
+  dpi?: number;
+  outputPath?: string;
+  outputDir?: string;
+  defaultFileName?: string;
+  deliveryFormat?: DeliveryFormat;
+}
+
+/** What the manual layout page asks of "save-template-png". */
+export interface TemplatePngRequest {
+  arrayBuffer: ArrayBuffer | Uint8Array;
+  /** 96 when absent */
+  dpi?: number;
+  defaultFileName?: string;
+  deliveryFormat?: DeliveryFormat;
+  outputDir?: string;
+  promptForLocation?: boolean;
+}
+
+/** A request as a page sent it: the fields of `T`, none of them trusted yet. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+
 export interface TemplateFileResult {
   canceled: false;
   filePath: string;
@@ -70,8 +99,8 @@ interface Target {
 
 class ExportError extends Error {}
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+function record<T>(value: unknown): Unchecked<T> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Unchecked<T>) : {};
 }
 
 function text(value: unknown): string {
@@ -176,7 +205,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     }
   }
 
-  async function runMerge(sender: BridgeSender, req: Record<string, unknown>, named: unknown[]): Promise<TemplateFileAnswer> {
+  async function runMerge(sender: BridgeSender, req: Unchecked<MergeRequest>, named: unknown[]): Promise<TemplateFileAnswer> {
     if (!named.length) throw new ExportError("slices vazio");
     if (named.length > MAX_SLICES) throw new ExportError("Quantidade de slices acima do limite.");
     const width = Math.round(Number(req.width ?? 0));
@@ -219,7 +248,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
   }
 
   async function mergeSlices(sender: BridgeSender, request: unknown): Promise<TemplateFileAnswer> {
-    const req = record(request);
+    const req = record<MergeRequest>(request);
     const named = Array.isArray(req.slices) ? req.slices : [];
     try {
       return await runMerge(sender, req, named);
@@ -232,7 +261,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     }
   }
 
-  async function runSaveTemplatePng(sender: BridgeSender, req: Record<string, unknown>): Promise<TemplateFileAnswer> {
+  async function runSaveTemplatePng(sender: BridgeSender, req: Unchecked<TemplatePngRequest>): Promise<TemplateFileAnswer> {
     const bytes = payloadBytes(req.arrayBuffer);
     if (!bytes) throw new ExportError("PNG do template não recebido.");
     if (bytes.length === 0 || bytes.length > MAX_TEMPLATE_PNG_BYTES) {
@@ -269,7 +298,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
   async function saveTemplatePng(sender: BridgeSender, request: unknown): Promise<TemplateFileAnswer> {
     try {
-      return await runSaveTemplatePng(sender, record(request));
+      return await runSaveTemplatePng(sender, record<TemplatePngRequest>(request));
     } catch (err) {
       logger.error("❌ save-template-png erro:", err);
       throw err;

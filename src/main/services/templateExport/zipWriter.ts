@@ -1,7 +1,9 @@
 import { once } from "node:events";
+import { createReadStream } from "node:fs";
+import { unlink } from "node:fs/promises";
 import { PassThrough } from "node:stream";
 import yazl from "yazl";
-import type { FileSink } from "./fileSink.js";
+import { openFileSink, type FileSink } from "./fileSink.js";
 import type { ByteSink } from "./storedPngWriter.js";
 
 /**
@@ -53,4 +55,29 @@ export const ZIP_FAILURE_PREFIX = "Não foi possível criar o ZIP do template: "
 export function zipFailure(err: unknown): Error {
   const text = err instanceof Error && err.message ? err.message : "Falha ao criar ZIP.";
   return new Error(ZIP_FAILURE_PREFIX + text);
+}
+
+/**
+ * A ZIP at `zipPath` (an existing file is truncated) holding the PNG file at
+ * `pngPath` as one stored entry named `entryName`. On the first failure the
+ * partial ZIP is deleted and the failure passed on; the export handlers stream
+ * the PNG into the archive themselves, this is for a PNG already on disk.
+ */
+export async function createZipFromPngFile(pngPath: string, zipPath: string, entryName: string): Promise<{ zipPath: string; entryName: string }> {
+  let sink: FileSink | null = null;
+  try {
+    sink = await openFileSink(zipPath, "w");
+    const out = sink;
+    await writeStoredZip(out, entryName, async (write) => {
+      for await (const piece of createReadStream(pngPath, { highWaterMark: 1 << 20 })) await write([piece as Buffer]);
+    });
+    await out.close();
+    return { zipPath, entryName };
+  } catch (err) {
+    if (sink) {
+      await sink.close().catch(() => undefined);
+      await unlink(zipPath).catch(() => undefined);
+    }
+    throw err instanceof Error && err.message ? err : new Error("Falha ao criar ZIP.");
+  }
 }
