@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { NESTING_CONFIG } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
+import { createColumn, place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
 import {
   calcEfficiencyMask, canvasRasterizer, createMaskTools, rasterizeRgba, type MaskCopy, type RgbaImage,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.js";
@@ -290,4 +291,63 @@ test("grid, threshold and passes are read from the settings record once, when th
     if (saved.grid === undefined) delete NESTING_CONFIG.PACK_GRID_PX;
     if (saved.alpha === undefined) delete NESTING_CONFIG.MASK_ALPHA_THRESHOLD;
   }
+});
+
+test("after compaction no two inks are closer than the gap, over seeded layouts of odd shapes", async () => {
+  let seed = 31;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  // ring, diagonal band and L shapes: holes and corners for smaller copies to move into
+  const shapes = [
+    (u: number, v: number) => { const r = (u - 0.5) ** 2 + (v - 0.5) ** 2; return r < 0.25 && r > 0.05; },
+    (u: number, v: number) => Math.abs(u - v) < 0.2,
+    (u: number, v: number) => u < 0.3 || v > 0.7,
+  ];
+  const rasterize = (copy: MaskCopy, gw: number, gh: number) => {
+    const d = new Uint8ClampedArray(gw * gh * 4);
+    for (let j = 0; j < gh; j++) {
+      for (let i = 0; i < gw; i++) if (shapes[copy.shape as number]!((i + 0.5) / gw, (j + 0.5) / gh)) d[(j * gw + i) * 4 + 3] = 255;
+    }
+    return d;
+  };
+  /** the px box of every ink cell of the copy's mask, where the copy stands now */
+  const inkBoxes = (c: MaskCopy) => {
+    const m = c.__mask!;
+    const sx = c.w / m.gw;
+    const sy = c.h / m.gh;
+    const out: Array<[number, number, number, number]> = [];
+    for (let j = 0; j < m.gh; j++) {
+      for (let i = 0; i < m.gw; i++) if (m.data[j * m.gw + i]) out.push([c.x! + i * sx, c.y! + j * sy, c.x! + (i + 1) * sx, c.y! + (j + 1) * sy]);
+    }
+    return out;
+  };
+  let moved = 0;
+  for (let round = 0; round < 25; round++) {
+    const gap = [0, 6, 10, 19, 25][round % 5]!;
+    const width = 300 + Math.floor(random() * 300);
+    const column = createColumn(0, 0, width, 1e9);
+    const copies: MaskCopy[] = [];
+    for (let k = 0; k < 14; k++) {
+      const copy = { w: 15 + random() * 120, h: 15 + random() * 120, shape: Math.floor(random() * shapes.length) };
+      assert.ok(place(column, copy, gap));
+      copies.push(copy);
+    }
+    const before = copies.map((c) => `${c.x},${c.y}`);
+    const t = createMaskTools({ settings: { cell: 6, alphaThreshold: 8, passes: 2 }, rasterize, nextFrame: async () => {} });
+    await t.compactWithMasks(copies, width, column.maxY, {}, gap);
+    moved += copies.filter((c, i) => `${c.x},${c.y}` !== before[i]).length;
+    for (let a = 0; a < copies.length; a++) {
+      for (let b = a + 1; b < copies.length; b++) {
+        const [ca, cb] = [copies[a]!, copies[b]!];
+        // footprints the gap apart hold inks the gap apart: only nearer pairs need the cell check
+        if (Math.max(cb.x! - ca.x! - ca.w, ca.x! - cb.x! - cb.w, cb.y! - ca.y! - ca.h, ca.y! - cb.y! - cb.h) >= gap) continue;
+        for (const p of inkBoxes(copies[a]!)) {
+          for (const q of inkBoxes(copies[b]!)) {
+            const apart = Math.max(q[0] - p[2], p[0] - q[2], q[1] - p[3], p[1] - q[3]);
+            assert.ok(apart >= gap - 1e-9, `round ${round}: copies ${a} and ${b} ${apart} px apart, gap ${gap}`);
+          }
+        }
+      }
+    }
+  }
+  assert.ok(moved > 25, "the layouts really were compacted");
 });
