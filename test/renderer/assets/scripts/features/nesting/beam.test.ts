@@ -220,4 +220,14 @@ test("the search agrees with the plain full-copy search over seeded random lists
     assert.deepEqual(got.col, expected.col, label);
     assert.deepEqual(got.lastAnchor, expected.last, label);
   }
+  // the narrowest search, where the candidate order decides which two positions survive:
+  // here "short-side" and "compact" keep different ones
+  const sizes = [[55, 37], [56, 5], [18, 35], [18, 9], [64, 15], [34, 11], [14, 14], [59, 16], [6, 14]];
+  const tight: Box[] = sizes.map(([w, h], i) => ({ id: String(i), w: w!, h: h! }));
+  for (const heuristic of heuristics) {
+    const o = { w: 117, gap: 0, beamWidth: 2, branchLimit: 2, heuristic, ordered: false };
+    const expected = plainBeam(tight, o)!;
+    const got = packOrderedBeam(tight, { w: 117, beamWidth: 2, branchLimit: 2, candidateHeuristic: heuristic })!;
+    assert.deepEqual(got.items.map((i) => [i.x, i.y]), expected.items.map((i) => [i.x, i.y]), heuristic);
+  }
 });
