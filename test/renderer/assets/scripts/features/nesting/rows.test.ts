@@ -62,6 +62,13 @@ test("rows planner ends a row early when the following copies form a better row"
   assert.equal(planned.maxY, 320);
 });
 
+test("rows planner: at equal total height the plan with less waste wins over the shorter first row", () => {
+  // [a][b, c] and [a, b][c] are both 30 tall; putting b beside the tall a wastes 900 px² against 1200
+  const out = packOrderedRowsDP(copies([[50, 20], [30, 10], [50, 10]]), 0, 0, 100, 0)!;
+  assert.deepEqual(positions(out.items), [[0, 0], [50, 0], [0, 20]]);
+  assert.equal(out.maxY, 30);
+});
+
 test("rows planner with equal costs keeps the shorter first row", () => {
   // [a][b,c] and [a,b][c] both cost height 30, waste 1000, largest and first-row waste 500, 2 rows
   const out = packOrderedRowsDP(copies([[50, 10], [25, 20], [50, 10]]), 0, 0, 100, 0)!;
