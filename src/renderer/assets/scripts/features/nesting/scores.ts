@@ -63,6 +63,28 @@ export type PackingScore = number[];
 const side = (value: unknown) => Math.max(0, toNumber(value));
 const clamp01 = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
 
+/** Length covered at least once by the spans, overlaps counted once; sorts `spans` in place. */
+function unionLength(spans: Array<readonly [number, number]>): number {
+  spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let covered = 0;
+  let start = Number.NaN;
+  let end = Number.NaN;
+  for (const [a, b] of spans) {
+    if (Number.isNaN(start)) {
+      start = a;
+      end = b;
+    } else if (a <= end) {
+      end = Math.max(end, b);
+    } else {
+      covered += end - start;
+      start = a;
+      end = b;
+    }
+  }
+  if (!Number.isNaN(start)) covered += end - start;
+  return covered;
+}
+
 /** Area covered at least once by the rectangles. */
 export function unionAreaOfRects(rects: readonly Corners[]): number {
   const live = rects.filter((r) => r.x2 > r.x1 && r.y2 > r.y1);
@@ -74,25 +96,8 @@ export function unionAreaOfRects(rects: readonly Corners[]): number {
     const right = xs[i + 1]!;
     const spans = live
       .filter((r) => r.x1 < right && r.x2 > left)
-      .map((r) => [r.y1, r.y2] as const)
-      .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    let covered = 0;
-    let start = Number.NaN;
-    let end = Number.NaN;
-    for (const [a, b] of spans) {
-      if (Number.isNaN(start)) {
-        start = a;
-        end = b;
-      } else if (a <= end) {
-        end = Math.max(end, b);
-      } else {
-        covered += end - start;
-        start = a;
-        end = b;
-      }
-    }
-    if (!Number.isNaN(start)) covered += end - start;
-    area += (right - left) * covered;
+      .map((r) => [r.y1, r.y2] as const);
+    area += (right - left) * unionLength(spans);
   }
   return area;
 }
@@ -190,26 +195,8 @@ export function calcCoverageBands(
       continue;
     }
     changed = false;
-    const segments = active
-      .map((b) => [b.left, b.right] as const)
-      .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-    let covered = 0;
-    let start = Number.NaN;
-    let end = Number.NaN;
-    for (const [a, b] of segments) {
-      if (Number.isNaN(start)) {
-        start = a;
-        end = b;
-      } else if (a <= end) {
-        end = Math.max(end, b);
-      } else {
-        covered += end - start;
-        start = a;
-        end = b;
-      }
-    }
-    if (!Number.isNaN(start)) covered += end - start;
-    last = clamp01(covered / usable);
+    const segments = active.map((b) => [b.left, b.right] as const);
+    last = clamp01(unionLength(segments) / usable);
     coverage.push(last);
   }
   const samples = coverage.length;
