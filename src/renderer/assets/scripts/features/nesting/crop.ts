@@ -29,42 +29,39 @@ export function findCropBox(image: RgbaImage, alphaThreshold = 22, padding = 4, 
   const grid = Math.max(1, whole(step, 3));
   const ink = (x: number, y: number) => data[(y * width + x) * 4 + 3]! > threshold;
 
-  let minX = Infinity;
-  let minY = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  for (let y = 0; y < height; y += grid) {
-    for (let x = 0; x < width; x += grid) {
-      if (!ink(x, y)) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+  // Inked pixels on every `stride`-th row and column of the window, both ends included.
+  const inkBounds = (x0: number, y0: number, x1: number, y1: number, stride: number) => {
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let y = y0; y <= y1; y += stride) {
+      for (let x = x0; x <= x1; x += stride) {
+        if (!ink(x, y)) continue;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
     }
-  }
-  if (maxX < 0) return null;
+    return maxX < 0 ? null : { minX, minY, maxX, maxY };
+  };
 
-  const x0 = Math.max(0, minX - 2 * grid);
-  const y0 = Math.max(0, minY - 2 * grid);
-  const x1 = Math.min(width - 1, maxX + 2 * grid);
-  const y1 = Math.min(height - 1, maxY + 2 * grid);
-  minX = minY = Infinity;
-  maxX = maxY = -Infinity;
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      if (!ink(x, y)) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-    }
-  }
-  if (maxX < 0) return null;
+  const coarse = inkBounds(0, 0, width - 1, height - 1, grid);
+  if (!coarse) return null;
+  const exact = inkBounds(
+    Math.max(0, coarse.minX - 2 * grid),
+    Math.max(0, coarse.minY - 2 * grid),
+    Math.min(width - 1, coarse.maxX + 2 * grid),
+    Math.min(height - 1, coarse.maxY + 2 * grid),
+    1,
+  );
+  if (!exact) return null;
 
-  const left = Math.max(0, minX - pad);
-  const top = Math.max(0, minY - pad);
-  const right = Math.min(width - 1, maxX + pad);
-  const bottom = Math.min(height - 1, maxY + pad);
+  const left = Math.max(0, exact.minX - pad);
+  const top = Math.max(0, exact.minY - pad);
+  const right = Math.min(width - 1, exact.maxX + pad);
+  const bottom = Math.min(height - 1, exact.maxY + pad);
   const box = { x: left, y: top, w: right - left + 1, h: bottom - top + 1 };
   if (box.x === 0 && box.y === 0 && box.w === width && box.h === height) return null;
   return box;
