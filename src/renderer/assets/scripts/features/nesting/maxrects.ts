@@ -90,17 +90,14 @@ export function pruneFreeRects(free: Rect[]): Rect[] {
 }
 
 /**
- * Takes `reserved` out of the free space: every overlapping free rectangle is replaced, at
- * its place, by its pieces above, below, left and right of the reserved one (that order);
- * pieces of width or height at or below `minSide` are dropped, then the list is pruned.
+ * The cut both splits below share: `free` goes into `out` in order, each rectangle the
+ * reservation overlaps replaced by its pieces; where each new piece lands in `out` is noted
+ * in `pieceAt` when one is given. A plain function rather than a closure per call, since
+ * it runs for every placement.
  */
-export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 0): Rect[] {
+function cutAround(free: readonly Rect[], reserved: Rect, minSide: number, out: Rect[], pieceAt: number[] | null): void {
   const rx2 = reserved.x + reserved.w;
   const ry2 = reserved.y + reserved.h;
-  const out: Rect[] = [];
-  const keep = (x: number, y: number, w: number, h: number) => {
-    if (w > minSide && h > minSide) out.push({ x, y, w, h });
-  };
   for (const r of free) {
     const r2x = r.x + r.w;
     const r2y = r.y + r.h;
@@ -109,11 +106,27 @@ export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 
       out.push(r);
       continue;
     }
-    if (reserved.y > r.y) keep(r.x, r.y, r.w, reserved.y - r.y);
-    if (ry2 < r2y) keep(r.x, ry2, r.w, r2y - ry2);
-    if (reserved.x > r.x) keep(r.x, r.y, reserved.x - r.x, r.h);
-    if (rx2 < r2x) keep(rx2, r.y, r2x - rx2, r.h);
+    if (reserved.y > r.y) keepPiece(out, pieceAt, minSide, r.x, r.y, r.w, reserved.y - r.y);
+    if (ry2 < r2y) keepPiece(out, pieceAt, minSide, r.x, ry2, r.w, r2y - ry2);
+    if (reserved.x > r.x) keepPiece(out, pieceAt, minSide, r.x, r.y, reserved.x - r.x, r.h);
+    if (rx2 < r2x) keepPiece(out, pieceAt, minSide, rx2, r.y, r2x - rx2, r.h);
   }
+}
+
+function keepPiece(out: Rect[], pieceAt: number[] | null, minSide: number, x: number, y: number, w: number, h: number): void {
+  if (!(w > minSide && h > minSide)) return;
+  pieceAt?.push(out.length);
+  out.push({ x, y, w, h });
+}
+
+/**
+ * Takes `reserved` out of the free space: every overlapping free rectangle is replaced, at
+ * its place, by its pieces above, below, left and right of the reserved one (that order);
+ * pieces of width or height at or below `minSide` are dropped, then the list is pruned.
+ */
+export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 0): Rect[] {
+  const out: Rect[] = [];
+  cutAround(free, reserved, minSide, out, null);
   return pruneFreeRects(out);
 }
 
@@ -125,28 +138,9 @@ export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 
  * `splitFreeRects`, without its quadratic prune.
  */
 export function splitMaximalFreeRects(free: readonly Rect[], reserved: Rect, minSide = 0): Rect[] {
-  const rx2 = reserved.x + reserved.w;
-  const ry2 = reserved.y + reserved.h;
   const out: Rect[] = [];
   const pieceAt: number[] = [];
-  const keep = (x: number, y: number, w: number, h: number) => {
-    if (w > minSide && h > minSide) {
-      pieceAt.push(out.length);
-      out.push({ x, y, w, h });
-    }
-  };
-  for (const r of free) {
-    const r2x = r.x + r.w;
-    const r2y = r.y + r.h;
-    if (!(reserved.x < r2x && rx2 > r.x && reserved.y < r2y && ry2 > r.y)) {
-      out.push(r);
-      continue;
-    }
-    if (reserved.y > r.y) keep(r.x, r.y, r.w, reserved.y - r.y);
-    if (ry2 < r2y) keep(r.x, ry2, r.w, r2y - ry2);
-    if (reserved.x > r.x) keep(r.x, r.y, reserved.x - r.x, r.h);
-    if (rx2 < r2x) keep(rx2, r.y, r2x - rx2, r.h);
-  }
+  cutAround(free, reserved, minSide, out, pieceAt);
   if (!pieceAt.length) return out;
   const drop = new Uint8Array(out.length);
   for (const i of pieceAt) {
