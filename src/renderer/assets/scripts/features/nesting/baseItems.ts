@@ -3,7 +3,7 @@
 // bounds used by virtual trim and the small-first ordering of the whole-queue generator.
 import type { QueueImageItem, QueueImage } from "./state.js";
 import type { SizeMode } from "./sizeMode.js";
-import { cmToPx, getDataItemRotation, pxToCm, readEngineTunables, setGeneratedItemRotation } from "./config.js";
+import { cmToPx, getDataItemRotation, pxToCm, readEngineTunables, setGeneratedItemRotation, type RotationFields } from "./config.js";
 
 export const SMALL_MAX_SIZE_KEY = "tovira_order_small_max_size_400";
 export const SMALL_MAX_ENABLED_KEY = "tovira_order_small_max_enabled_400";
@@ -25,7 +25,7 @@ export interface UnitSettings {
   MASK_ALPHA_THRESHOLD?: unknown;
 }
 
-export interface PlaceableUnit {
+export interface PlaceableUnit extends RotationFields {
   img: QueueImage;
   w: number;
   h: number;
@@ -53,12 +53,6 @@ export interface PlaceableUnit {
   __trimSrcW: number;
   __trimSrcH: number;
   __virtualTrimmed?: boolean;
-  rot: number;
-  rotateDeg: number;
-  rotation: number;
-  drawRot: number;
-  manualRot: number;
-  rotateDir: string;
   [key: string]: unknown;
 }
 

@@ -94,6 +94,16 @@ export function getGeneratedItemRotation(item: Angled | null | undefined): numbe
   return normDeg(firstPresent(item, GENERATED_ROTATION_FIELDS) ?? 0);
 }
 
+/** The fields `setGeneratedItemRotation` writes on a unit or a placed copy. */
+export interface RotationFields {
+  rot: number;
+  rotateDeg: number;
+  rotation: number;
+  drawRot: number;
+  manualRot: number;
+  rotateDir: string;
+}
+
 /** Writes one angle into every rotation field so that any reader sees the same turn. */
 export function setGeneratedItemRotation<T extends Angled>(item: T, degrees: unknown, direction?: string | null): T {
   const deg = normDeg(degrees);

@@ -2,7 +2,7 @@
 // chooses where each row ends by dynamic programming over the whole sequence, so a row
 // may end early when that lets the following copies form better rows. No height limit
 // here (the caller checks it) and no copy is turned.
-import { getGeneratedItemRotation, setGeneratedItemRotation, toNumber } from "./config.js";
+import { getGeneratedItemRotation, setGeneratedItemRotation, toNumber, type RotationFields } from "./config.js";
 
 export interface RowCopy {
   w: number;
@@ -11,17 +11,11 @@ export interface RowCopy {
   [key: string]: unknown;
 }
 
-export interface RowPlaced {
+export interface RowPlaced extends RotationFields {
   x: number;
   y: number;
   w: number;
   h: number;
-  rot: number;
-  rotateDeg: number;
-  rotation: number;
-  drawRot: number;
-  manualRot: number;
-  rotateDir: string;
   __autoRotated: boolean;
 }
 
