@@ -25,6 +25,24 @@ export interface SkuMappingItem {
   updatedAt: string;
 }
 
+/** The fields a new link copies from its library image. */
+export type LinkImageFields = Pick<
+  SkuMappingItem, "imageName" | "displayName" | "category" | "defaultWidthCm" | "defaultHeightCm" | "thumb" | "imageUrl"
+>;
+
+/** Only the link's own fields of `facts`, so what the library adds (pixel size, availability) is not stored. */
+export function linkImageFields(facts: LinkImageFields): LinkImageFields {
+  return {
+    imageName: facts.imageName,
+    displayName: facts.displayName,
+    category: facts.category,
+    defaultWidthCm: facts.defaultWidthCm,
+    defaultHeightCm: facts.defaultHeightCm,
+    thumb: facts.thumb,
+    imageUrl: facts.imageUrl,
+  };
+}
+
 /** The reply form: the stored fields with what the library knows of the image. */
 export interface HydratedSkuMappingItem extends SkuMappingItem {
   widthPx: number;

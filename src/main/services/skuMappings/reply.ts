@@ -6,7 +6,7 @@ import { ApiError } from "../../http/envelope.js";
 import type { SkuImageResolver, SkuLibrary } from "./library.js";
 import {
   DEFAULT_LINK_HEIGHT_CM, DEFAULT_LINK_WIDTH_CM, displayNameFromImageName, normalizeSkuMapItem, sortSkuMapItems,
-  type HydratedSkuMappingItem,
+  type HydratedSkuMappingItem, type LinkImageFields,
 } from "./model.js";
 
 function metaText(meta: Readonly<Record<string, unknown>>, field: string): string {
@@ -60,14 +60,7 @@ export function buildSkuImageMapResponse(records: readonly unknown[], resolver: 
   return { ok: true, items: sortSkuMapItems(hydrated), map };
 }
 
-export interface ImageFacts {
-  imageName: string;
-  displayName: string;
-  category: string;
-  defaultWidthCm: number;
-  defaultHeightCm: number;
-  thumb: string;
-  imageUrl: string;
+export interface ImageFacts extends LinkImageFields {
   widthPx: number;
   heightPx: number;
   imageAvailable: true;

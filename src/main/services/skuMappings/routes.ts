@@ -11,7 +11,8 @@ import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT } from "../../../common/sku.js";
 import type { SkuMappingService } from "./facade.js";
 import type { SkuLibrary } from "./library.js";
 import {
-  createSkuMapId, displayNameFromImageName, isKnownSlotName, normalizeMapPart, skuMapSafeImageName, systemModelClock, type ModelClock,
+  createSkuMapId, displayNameFromImageName, isKnownSlotName, linkImageFields, normalizeMapPart, skuMapSafeImageName,
+  systemModelClock, type ModelClock,
 } from "./model.js";
 import { buildSkuImageMapResponse, getImageMetaForSkuMap, hydrateSkuMapItemFromLibrary } from "./reply.js";
 import { exportSkuMappingPackage, importSkuMappingPackage } from "./transfer.js";
@@ -128,13 +129,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
     const stored = service.insertSkuMapItem({
       id: createSkuMapId(clock),
       sku,
-      imageName: facts.imageName,
-      displayName: facts.displayName,
-      category: facts.category,
-      defaultWidthCm: facts.defaultWidthCm,
-      defaultHeightCm: facts.defaultHeightCm,
-      thumb: facts.thumb,
-      imageUrl: facts.imageUrl,
+      ...linkImageFields(facts),
       part,
       notes,
       createdAt: now,

@@ -20,7 +20,7 @@ import type { Logger } from "../logger.js";
 import type { SkuMappingService } from "./facade.js";
 import type { SkuLibrary } from "./library.js";
 import {
-  createSkuMapId, normalizeMapPart, skuMapIsAllowedImageName, skuMapSafeImageName, type ModelClock, type SkuMappingItem,
+  createSkuMapId, linkImageFields, normalizeMapPart, skuMapIsAllowedImageName, skuMapSafeImageName, type ModelClock, type SkuMappingItem,
 } from "./model.js";
 import { buildSkuImageMapResponse, getImageMetaForSkuMap, type SkuMappingList } from "./reply.js";
 import { parseToviraStoredZip, type ZipLimits } from "./zipReader.js";
@@ -367,13 +367,7 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
     const link: SkuMappingItem = {
       id: createSkuMapId(clock),
       sku,
-      imageName: facts.imageName,
-      displayName: facts.displayName,
-      category: facts.category,
-      defaultWidthCm: facts.defaultWidthCm,
-      defaultHeightCm: facts.defaultHeightCm,
-      thumb: facts.thumb,
-      imageUrl: facts.imageUrl,
+      ...linkImageFields(facts),
       part: normalizeMapPart(firstGiven(raw.part, raw.tipo, raw.position)),
       notes: raw.notes === undefined || raw.notes === null ? "" : String(raw.notes),
       createdAt,
