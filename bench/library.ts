@@ -12,6 +12,7 @@ import { createLibraryCatalog } from "../src/main/services/library/catalog.js";
 import { importImageFromDisk } from "../src/main/services/library/importPipeline.js";
 import { writeImageMeta, type ImageMetaMap } from "../src/main/services/library/metadata.js";
 import { FIXED_DPI, makePaths } from "../src/main/services/library/paths.js";
+import { seededRandom } from "./lib/random.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -24,20 +25,8 @@ const COUNT = option("count", 200);
 const RECORDS = option("records", 10000);
 const SEED = option("seed", 20260101);
 
-/** Small deterministic generator (mulberry32), so every run imports the same set. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function generate(dir: string): Promise<string[]> {
-  const random = rng(SEED);
+  const random = seededRandom(SEED);
   const files: string[] = [];
   for (let i = 0; i < COUNT; i += 1) {
     const width = 1000 + Math.floor(random() * 3001);
@@ -102,7 +91,7 @@ async function catalogueFigures(root: string) {
   const meta: ImageMetaMap = {};
   const folders = ["Clientes/Ana", "Clientes/Bruno", "Camisetas", "Bonés", "Infantil", ""];
   const words = ["verão", "praia", "logo", "escola", "time", "floral", "caveira", "gato", "carro", "festa"];
-  const random = rng(SEED + 1);
+  const random = seededRandom(SEED + 1);
   const now = new Date().toISOString();
   for (let i = 0; i < RECORDS; i += 1) {
     const name = `img_${String(i).padStart(5, "0")}.png`;
