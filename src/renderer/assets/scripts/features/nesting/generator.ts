@@ -4,7 +4,7 @@
 // of geometry time, and answers a template result. It never removes anything from the queue.
 import {
   calcEfficiencyRect, cmToPx, configuredTryCount, gradeFromEfficiency, mmToPx, pxToCm,
-  readEngineTunables, setGeneratedItemRotation, toNumber,
+  readEngineTunables, setGeneratedItemRotation, toNumber, type AreaMeasure,
 } from "./config.js";
 import { cloneColumn, createColumn, place, reserveBatchRect, type PackingColumn, type PlaceOptions, type Rect } from "./maxrects.js";
 import { packOrderedBeam } from "./beam.js";
@@ -123,6 +123,29 @@ export type TemplateResult = TemplateSuccess | TemplateFailure | TemplateCancele
 interface RowsResult { items: Copy[]; maxY: number }
 interface BeamResult { col: PackingColumn; items: Copy[] }
 interface Measure { used: number; total: number; eff: number }
+
+/**
+ * The area figures every template result reports, from the three measures of its layout:
+ * waste is counted on the rectangles, the grade on the packing (gap credited) and the real
+ * grade on the ink.
+ */
+export function templateAreaFigures(rect: AreaMeasure, packing: Measure, real: Pick<Measure, "used" | "eff">) {
+  return {
+    waste: Math.max(0, rect.total - rect.used),
+    wasteMPx: Math.max(0, rect.total - rect.used) / 1_000_000,
+    usedAreaPx: rect.used,
+    totalAreaPx: rect.total,
+    usedAreaPxPacking: packing.used,
+    totalAreaPxPacking: packing.total,
+    efficiency: packing.eff,
+    efficiencyPacking: packing.eff,
+    grade: gradeFromEfficiency(packing.eff),
+    efficiencyRect: rect.efficiency,
+    usedAreaPxReal: real.used,
+    efficiencyReal: real.eff,
+    gradeReal: gradeFromEfficiency(real.eff),
+  };
+}
 
 /** The engine's building blocks, handed in so that the generator can be driven in plain Node. */
 export interface GeneratorEngine {
@@ -841,19 +864,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
       hasMore: remaining > 0,
       preservedExistingLayout: preserved,
       nextItemError: (deferred as Failure | null)?.error ?? "",
-      waste: Math.max(0, rect.total - rect.used),
-      wasteMPx: Math.max(0, rect.total - rect.used) / 1_000_000,
-      usedAreaPx: rect.used,
-      totalAreaPx: rect.total,
-      usedAreaPxPacking: packing.used,
-      totalAreaPxPacking: packing.total,
-      efficiency: packing.eff,
-      efficiencyPacking: packing.eff,
-      grade: gradeFromEfficiency(packing.eff),
-      efficiencyRect: rect.efficiency,
-      usedAreaPxReal: real.used,
-      efficiencyReal: real.eff,
-      gradeReal: gradeFromEfficiency(real.eff),
+      ...templateAreaFigures(rect, packing, real),
       optimizationTrials: completed,
       optimizationBestEfficiency: packing.eff,
       optimizationBestEfficiencyPacking: packing.eff,

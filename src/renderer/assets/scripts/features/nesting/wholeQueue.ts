@@ -4,7 +4,7 @@
 // finish with mask compaction. The mount page requires it to exist; templates come from the
 // next-template generator.
 import {
-  calcEfficiencyRect, cmToPx, configuredTryCount, gradeFromEfficiency, mmToPx, pxToCm, readEngineTunables, toNumber,
+  calcEfficiencyRect, cmToPx, configuredTryCount, mmToPx, pxToCm, readEngineTunables, toNumber,
 } from "./config.js";
 import { createColumn, type PackingColumn, type PlaceOptions } from "./maxrects.js";
 import type { MaskTools } from "./masks.js";
@@ -14,7 +14,7 @@ import { clonePackingResult, orderByStrategy as orderByStrategyRaw, packingIdent
 const orderByStrategyWith = (units: readonly Copy[], strategy: string, trialIndex: number, bestBaseOrder: readonly Copy[] | null, random: () => number) =>
   orderByStrategyRaw(units, strategy, trialIndex, { bestBaseOrder, random });
 import type { QueueState } from "./state.js";
-import { defaultGeneratorEngine, type Copy, type CancelToken, type Margins } from "./generator.js";
+import { defaultGeneratorEngine, templateAreaFigures, type Copy, type CancelToken, type Margins } from "./generator.js";
 
 export interface WholeQueueOptions {
   marginMm?: number;
@@ -317,19 +317,11 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
       items,
       height,
       heightCm: pxToCm(height),
-      waste: Math.max(0, rect.total - rect.used),
-      wasteMPx: Math.max(0, rect.total - rect.used) / 1_000_000,
-      usedAreaPx: rect.used,
-      totalAreaPx: rect.total,
-      efficiency: m.packingEfficiency,
-      efficiencyPacking: m.packingEfficiency,
-      usedAreaPxPacking: m.packingUsed,
-      totalAreaPxPacking: m.packingTotal,
-      grade: gradeFromEfficiency(m.packingEfficiency),
-      efficiencyRect: rect.efficiency,
-      usedAreaPxReal: m.alphaUsed,
-      efficiencyReal: m.alphaEfficiency,
-      gradeReal: gradeFromEfficiency(m.alphaEfficiency),
+      ...templateAreaFigures(
+        rect,
+        { used: m.packingUsed!, total: m.packingTotal!, eff: m.packingEfficiency! },
+        { used: m.alphaUsed!, eff: m.alphaEfficiency! },
+      ),
       mode,
       holeFillApplied: compaction,
       optimizationTrials: completed,
