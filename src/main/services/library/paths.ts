@@ -6,6 +6,7 @@
  * needs the paths.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { fileNameProblem, isImageFile } from "../../../common/fileNames.js";
@@ -80,4 +81,17 @@ export function imageUrlOf(name: string): string {
 
 export function thumbUrlOf(name: string): string {
   return `/thumbs/${encodeURIComponent(name)}`;
+}
+
+/**
+ * Whether a stored image or thumbnail is there to serve: a regular file with at least one
+ * byte, so a link, a folder or the empty leftover of a failed write counts as missing.
+ */
+export async function isStoredFile(path: string): Promise<boolean> {
+  try {
+    const st = await lstat(path);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
 }

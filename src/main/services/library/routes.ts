@@ -20,7 +20,7 @@ import {
   listImageCategories, listImageFolders, listImageTags, removeImageMeta, renameImageWithMeta, updateImageMeta,
   updateImagesMetaBulk,
 } from "./metadata.js";
-import { imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
+import { imageUrlOf, isStoredFile, thumbUrlOf, type LibraryPaths } from "./paths.js";
 import {
   createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution, type ImageResolution,
 } from "./resolver.js";
@@ -63,15 +63,6 @@ export function routeImageName(raw: unknown): string | null {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-async function regularFile(path: string): Promise<boolean> {
-  try {
-    const st = await lstat(path);
-    return st.isFile() && st.size > 0;
-  } catch {
-    return false;
-  }
 }
 
 async function removeIfPresent(path: string): Promise<boolean> {
@@ -317,7 +308,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const paths = deps.paths();
     const file = join(paths.IMAGES_DIR, name);
     try {
-      if (!(await regularFile(file))) return sendFail(res, 404, "Imagem não encontrada");
+      if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
       const { default: sharp } = await import("sharp");
       let width = 0, height = 0;
       try {
@@ -354,7 +345,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const paths = deps.paths();
     const file = join(paths.IMAGES_DIR, name);
     try {
-      if (!(await regularFile(file))) return sendFail(res, 404, "Imagem não encontrada");
+      if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
       const { default: sharp } = await import("sharp");
       const meta = await sharp(file, { limitInputPixels: false }).metadata();
       if (!meta.hasAlpha) return sendFail(res, 400, "A imagem não possui transparência. Não existe área sem pixel para recortar.");

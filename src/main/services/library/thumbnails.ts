@@ -4,10 +4,10 @@
  * so a page never reads half a PNG and a failed job leaves nothing behind.
  */
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, rename, unlink } from "node:fs/promises";
+import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { isSafeStoredImageName, type LibraryPaths } from "./paths.js";
+import { isSafeStoredImageName, isStoredFile, type LibraryPaths } from "./paths.js";
 import { isValidReferenceName, type ImageResolution } from "./resolver.js";
 
 export const ON_DEMAND_THUMB_PX = 500;
@@ -38,15 +38,6 @@ export function createSlots(bound: number) {
 const slots = createSlots(THUMB_SLOTS);
 const jobs = new Map<string, Promise<string>>();
 
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    const st = await lstat(path);
-    return st.isFile() && st.size > 0;
-  } catch {
-    return false;
-  }
-}
-
 /** Fits the original inside `box` and writes it via a temporary file in `TMP_DIR` onto `target`. */
 async function writeThumbnail(paths: LibraryPaths, original: string, target: string, box: number): Promise<void> {
   await mkdir(paths.TMP_DIR, { recursive: true });
@@ -73,11 +64,11 @@ export function ensureLibraryThumbnail(paths: LibraryPaths, resolution: ImageRes
   const running = jobs.get(thumbPath);
   if (running) return running;
   const job = (async () => {
-    if (await isRegularFile(thumbPath)) return thumbPath;
+    if (await isStoredFile(thumbPath)) return thumbPath;
     await slots.acquire();
     try {
-      if (await isRegularFile(thumbPath)) return thumbPath;
-      if (!(await isRegularFile(originalPath))) throw new Error("A imagem original não está mais disponível na Biblioteca.");
+      if (await isStoredFile(thumbPath)) return thumbPath;
+      if (!(await isStoredFile(originalPath))) throw new Error("A imagem original não está mais disponível na Biblioteca.");
       await writeThumbnail(paths, originalPath, thumbPath, ON_DEMAND_THUMB_PX);
       return thumbPath;
     } finally {
