@@ -47,7 +47,7 @@ const ARTS: Art[] = [
   {
     name: "faixa.png", width: 60, height: 100, rgb: [30, 60, 200],
     inked: (_x, y) => y < 50,
-    ink: [30, 25], clear: [30, 80], qty: 4, boxCm: [5, 10],
+    ink: [30, 25], clear: [30, 80], qty: 25, boxCm: [5, 10],
   },
 ];
 
@@ -169,6 +169,7 @@ interface FlowAnswer {
   png: Export;
   zip: Export;
   folder: unknown;
+  leftAfterMerge: unknown;
 }
 
 /** The page's side of the day, as text: the test loader would wrap named functions in helpers the page lacks. */
@@ -200,33 +201,36 @@ function pageFlow(files: Array<{ name: string; base64: string; qty: number; boxC
     };
     const pngOf = (canvas) => new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("toBlob"))), "image/png"));
 
-    // 3. slices over the raw-body transfer, then the merge into the chosen folder
+    // 3. slices as the mount page cuts and names them, over the raw-body transfer (the one-way
+    // channel with its reply for the PNG, request and reply for the ZIP), then the merge
     let run = 0;
-    const sendSlices = async () => {
+    const sendSlices = async (send) => {
       run += 1;
       const records = [];
-      for (let top = 0, i = 0; top < H; top += ${sliceHeight}, i += 1) {
+      for (let top = 0, part = 1; top < H; top += ${sliceHeight}, part += 1) {
         const canvas = document.createElement("canvas");
         canvas.width = W;
         canvas.height = Math.min(${sliceHeight}, H - top);
         drawInto(canvas.getContext("2d"), top);
         const blob = await pngOf(canvas);
-        records.push(await w.desktopApi.saveTempSliceXfer({
-          id: "dia-" + run + "-" + i, fileName: "template_slice_" + i + ".png", arrayBuffer: await blob.arrayBuffer(),
-        }));
+        const fileName = "dtf_slice_" + String(part).padStart(4, "0") + ".png";
+        records.push(await send({ id: "dia-" + run + "-" + part, fileName, arrayBuffer: await blob.arrayBuffer() }));
       }
       return records;
     };
 
     const folder = await w.desktopApi.chooseOutputDirectory();
-    const first = await sendSlices();
+    const first = await sendSlices((req) => w.desktopApi.saveTempSliceXfer(req));
     const png = await w.desktopApi.mergeSlices({
       slices: first, width: W, totalHeight: H, dpi: w.NESTING_FIXED_DPI,
       outputDir: folder.filePath, defaultFileName: ${JSON.stringify(TEMPLATE_NAME)}, deliveryFormat: "png",
     });
+    // the page discards its slices after every export; the merge has already taken them
+    const leftAfterMerge = await w.desktopApi.discardTempSlices({ slices: first });
     // the ZIP goes where the save dialog says
     const zip = await w.desktopApi.mergeSlices({
-      slices: await sendSlices(), width: W, totalHeight: H, dpi: w.NESTING_FIXED_DPI,
+      slices: await sendSlices((req) => w.desktopApi.saveTempSlice({ fileName: req.fileName, arrayBuffer: req.arrayBuffer })),
+      width: W, totalHeight: H, dpi: w.NESTING_FIXED_DPI,
       defaultFileName: ${JSON.stringify(TEMPLATE_NAME)}, deliveryFormat: "zip",
     });
 
@@ -250,7 +254,7 @@ function pageFlow(files: Array<{ name: string; base64: string; qty: number; boxC
       },
       slices: first.map((s) => ({ width: s.width, height: s.height })),
       wholeBase64: btoa(binary),
-      png, zip, folder,
+      png, zip, folder, leftAfterMerge,
     };
   })()`;
 }
@@ -259,7 +263,8 @@ test("a day's template: library upload, queue, engine, slices and merge give the
   const zipTarget = join(outDir, "pedido-42-rip.zip");
   saveAnswers.push(zipTarget);
   const files = ARTS.map((art) => ({ name: art.name, base64: artPng(art).toString("base64"), qty: art.qty, boxCm: art.boxCm }));
-  const sliceHeight = 256;
+  // the smallest slice height the mount page uses, so the template crosses several seams
+  const sliceHeight = 512;
   const answer = await mainPage().evaluate(pageFlow(files, sliceHeight)) as FlowAnswer;
 
   // the library may rename an upload; the queue names what the library answered
@@ -270,7 +275,7 @@ test("a day's template: library upload, queue, engine, slices and merge give the
   assert.equal(template.sheetW, 2192);
   assert.equal(template.hasMore, false);
   assert.equal(template.copies.length, ARTS.reduce((n, a) => n + a.qty, 0));
-  assert.ok(answer.slices.length > 2, "the template should cross several slices");
+  assert.ok(answer.slices.length >= 3, `the template should cross several slices: ${template.height} px`);
   assert.deepEqual(answer.slices.map((s) => s.width), answer.slices.map(() => template.sheetW));
   assert.equal(answer.slices.reduce((n, s) => n + s.height, 0), template.height);
 
@@ -288,6 +293,7 @@ test("a day's template: library upload, queue, engine, slices and merge give the
   );
   // nothing staged or half-written is left beside the deliveries, and no slice in the temporary folder
   assert.deepEqual((await readdir(outDir)).sort(), [`${SAFE_NAME}.png`, "pedido-42-rip.zip"]);
+  assert.deepEqual(answer.leftAfterMerge, { discarded: 0, failed: 0 });
   assert.deepEqual(await readdir(join(userDataDir, "_tmp", "nesting_slices")), []);
 
   const bytes = await readFile(answer.png.filePath);
