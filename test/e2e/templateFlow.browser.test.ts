@@ -24,10 +24,12 @@ interface Art {
   width: number;
   height: number;
   rgb: [number, number, number];
-  inked: (x: number, y: number) => boolean;
-  /** points of the art, in its own pixels: one well inside its ink, one well inside its transparency */
+  /** alpha of each pixel of the art */
+  alpha: (x: number, y: number) => number;
+  /** points of the art, in its own pixels, well inside a region of one alpha: full ink, no ink, and half ink where it has one */
   ink: [number, number];
   clear: [number, number];
+  half?: [number, number];
   qty: number;
   boxCm: [number, number];
 }
@@ -35,19 +37,20 @@ interface Art {
 const ARTS: Art[] = [
   {
     name: "Círculo Vermelho.PNG", width: 90, height: 90, rgb: [210, 30, 40],
-    inked: (x, y) => (x - 44.5) ** 2 + (y - 44.5) ** 2 <= 40 * 40,
+    alpha: (x, y) => ((x - 44.5) ** 2 + (y - 44.5) ** 2 <= 40 * 40 ? 255 : 0),
     ink: [45, 45], clear: [4, 4], qty: 3, boxCm: [8, 8],
   },
   {
     // a frame: the hole in the middle must stay transparent on the film
     name: "moldura #2 (verde).png", width: 120, height: 80, rgb: [20, 160, 60],
-    inked: (x, y) => x < 15 || x >= 105 || y < 15 || y >= 65,
+    alpha: (x, y) => (x < 15 || x >= 105 || y < 15 || y >= 65 ? 255 : 0),
     ink: [7, 40], clear: [60, 40], qty: 2, boxCm: [12, 8],
   },
   {
     name: "faixa.png", width: 60, height: 100, rgb: [30, 60, 200],
-    inked: (_x, y) => y < 50,
-    ink: [30, 25], clear: [30, 80], qty: 25, boxCm: [5, 10],
+    // a band of ink, a half-transparent shadow under it, then nothing
+    alpha: (_x, y) => (y < 50 ? 255 : y < 75 ? 128 : 0),
+    ink: [30, 25], clear: [30, 88], half: [30, 62], qty: 25, boxCm: [5, 10],
   },
 ];
 
@@ -57,7 +60,7 @@ function artPng(art: Art): Buffer {
     for (let x = 0; x < art.width; x++) {
       const i = (y * art.width + x) * 4;
       [image.data[i], image.data[i + 1], image.data[i + 2]] = art.rgb;
-      image.data[i + 3] = art.inked(x, y) ? 255 : 0;
+      image.data[i + 3] = art.alpha(x, y);
     }
   }
   return PNG.sync.write(image);
@@ -313,6 +316,12 @@ test("a day's template: library upload, queue, engine, slices and merge give the
     const [ix, iy] = onFilm(art.ink);
     assert.equal(alphaAt(ix, iy), 255, `${art.name} ink at ${ix},${iy}`);
     assert.deepEqual(rgbAt(ix, iy), art.rgb, `${art.name} colour at ${ix},${iy}`);
+    if (art.half) {
+      // the shadow keeps its half alpha and its colour: canvas and merge keep straight alpha
+      const [hx, hy] = onFilm(art.half);
+      assert.ok(Math.abs(alphaAt(hx, hy) - 128) <= 1, `${art.name} half ink at ${hx},${hy}: ${alphaAt(hx, hy)}`);
+      rgbAt(hx, hy).forEach((v, k) => assert.ok(Math.abs(v - art.rgb[k]) <= 2, `${art.name} half-ink colour ${rgbAt(hx, hy)}`));
+    }
     const [cx, cy] = onFilm(art.clear);
     assert.equal(alphaAt(cx, cy), 0, `${art.name} transparency at ${cx},${cy}`);
     // half a gap to the left of each copy lies in the gap or the margin: film without ink
