@@ -189,9 +189,13 @@ function pageFlow(files: Array<{ name: string; base64: string; qty: number; boxC
     const uploaded = await res.json();
     if (!res.ok) return { uploaded, status: res.status };
 
-    // 2. the queue and the next template on the roll
+    // 2. from the library's list into the queue, with the sizes and quantities of the orders
+    const listed = await (await fetch("/api/images")).json();
+    const rows = uploaded.names.map((name) => listed.find((item) => item.name === name));
+    if (rows.some((item) => !item)) return { uploaded, listed };
     files.forEach((f, i) => w.NESTING_STATE.addImageItem({
-      fileName: uploaded.names[i], qty: f.qty, maxWidthCm: f.boxCm[0], maxHeightCm: f.boxCm[1],
+      fileName: rows[i].fileName, displayName: rows[i].displayName, imageSrc: rows[i].imageUrl, thumb: rows[i].thumb,
+      qty: f.qty, maxWidthCm: f.boxCm[0], maxHeightCm: f.boxCm[1],
     }));
     const result = await w.NESTING_GENERATOR.generateNextTemplate({ maxHeightPx: 2400, marginMm: 5, mode: "order", strictQueueOrder: true });
     if (!result || !result.items) return { uploaded, template: { failure: result } };
@@ -271,6 +275,7 @@ test("a day's template: library upload, queue, engine, slices and merge give the
   const answer = await mainPage().evaluate(pageFlow(files, sliceHeight)) as FlowAnswer;
 
   // the library may rename an upload; the queue names what the library answered
+  assert.ok(!("listed" in answer), `the library's list lacks an upload: ${JSON.stringify(answer)}`);
   assert.deepEqual({ ...answer.uploaded, names: answer.uploaded.names.length }, { imported: ARTS.length, failed: 0, names: ARTS.length });
   const artOf = new Map(answer.uploaded.names.map((name, i) => [name, ARTS[i]]));
   assert.ok(!("failure" in answer.template), JSON.stringify(answer.template));
