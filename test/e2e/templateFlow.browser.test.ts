@@ -289,6 +289,7 @@ test("a day's template: library upload, queue, engine, slices and merge give the
 
   // the PNG in the folder the user chose; the ZIP where the save dialog pointed
   assert.deepEqual(answer.folder, { canceled: false, filePath: outDir });
+  assert.deepEqual(asked.open.map((o) => o.title), ["Escolher pasta para salvar templates"]);
   assert.deepEqual(asked.save.map((o) => ({ title: o.title, defaultPath: o.defaultPath })),
     [{ title: "Salvar template em ZIP", defaultPath: join(userDataDir, "Downloads", `${SAFE_NAME}.zip`) }]);
   assert.deepEqual(
