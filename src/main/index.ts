@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SERVICE_MODULES } from "./modules.js";
+import { createLogger } from "./services/jsonLinesLogger.js";
 import { consoleLogger } from "./services/logger.js";
 import { appRoot, loadSettings } from "./settings.js";
 import { ChromiumShellHost } from "./shell/chromiumHost.js";
+import { installProcessGuards } from "./system/processGuards.js";
 import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./system/startup.js";
 
 // At load, before the shell is ready: the run's token (handed to the service through
@@ -20,6 +22,7 @@ function packageVersion(): string {
 
 const logger = consoleLogger;
 const settings = loadSettings(process.env, packageVersion());
+installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 const shell = new ChromiumShellHost({
   browserPath: settings.browserPath,
   headless: settings.headless,
