@@ -9,7 +9,9 @@
  * write fail instead of replacing records it could not see.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
@@ -201,18 +203,56 @@ export function readImageMetaSnapshot(paths: LibraryPaths): Readonly<ImageMetaMa
 // ---------------------------------------------------------------------------
 // writing
 
-function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
-  const target = paths.META_FILE;
-  mkdirSync(dirname(target), { recursive: true });
-  const temp = join(dirname(target), `${basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    writeFileSync(temp, JSON.stringify(data, null, 2), "utf8");
+export const META_WRITE_FAILED = "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.";
+
+const WRITE_REASONS: Record<string, string> = {
+  ENOSPC: " Não há espaço suficiente no disco.",
+  EACCES: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  EPERM: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  EROFS: " A pasta da Biblioteca está somente para leitura.",
+  EBUSY: " O arquivo está em uso por outro programa; feche-o e tente novamente.",
+};
+/** Another program (an antivirus, a backup tool) holding the file for a moment on Windows. */
+const BUSY_CODES = ["EBUSY", "EPERM", "EACCES"];
+const RENAME_PAUSES_MS = [20, 60, 150];
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function renameOver(temp: string, target: string): void {
+  for (let attempt = 0; ; attempt += 1) {
     try {
       renameSync(temp, target);
-    } catch {
-      if (existsSync(target)) unlinkSync(target);
-      renameSync(temp, target);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_PAUSES_MS.length || !BUSY_CODES.includes(String((err as NodeJS.ErrnoException).code))) throw err;
+      pause(RENAME_PAUSES_MS[attempt]);
     }
+  }
+}
+
+/**
+ * The whole file goes to a temporary file beside it, flushed to the disk, then
+ * renamed over the old one: a crash or a full disk leaves either the old file or
+ * the new one, never a cut one, and the old file is never removed first.
+ */
+function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
+  const target = paths.META_FILE;
+  const temp = join(dirname(target), `${basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    const fd = openSync(temp, "wx");
+    try {
+      writeFileSync(fd, JSON.stringify(data, null, 2), "utf8");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameOver(temp, target);
+  } catch (err) {
+    const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
+    throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
   } finally {
     snapshots.delete(target);
     try { unlinkSync(temp); } catch { /* already renamed */ }

@@ -7,6 +7,7 @@ import {
   renameImageWithMeta, updateImageMeta, updateImagesMetaBulk, writeImageMeta, type RenameOps,
 } from "../../../../src/main/services/library/metadata.js";
 import { normalizeFolder, normalizeSizeCm, normalizeTags } from "../../../../src/main/services/library/metaRules.js";
+import { fsError, withFsFault } from "../../../helpers/fsFaults.js";
 import { tempLibrary, writeOriginal } from "./fixtures.js";
 
 const sizes = [
@@ -168,5 +169,41 @@ test("many records in one write come out as one by one; an unsafe name among the
     assert.equal(readFileSync(many.paths.META_FILE, "utf8"), before);
   } finally {
     await Promise.all([one.cleanup(), many.cleanup()]);
+  }
+});
+
+test("a metadata write that fails midway keeps the old file whole, leaves no temporary file and says why in Portuguese", async () => {
+  const cases = [
+    {
+      name: "rename refused again and again (a file held open on Windows)",
+      fault: () => withFsFault("renameSync", (real, from, to) => {
+        if (String(from).endsWith(".tmp")) throw fsError("EPERM", "rename");
+        return real(from, to);
+      }, write),
+      message: /^Não foi possível gravar os metadados da Biblioteca\. Nada foi alterado\. O Tovira não tem permissão/,
+    },
+    {
+      name: "disk full after half the text",
+      fault: () => withFsFault("writeFileSync", (real, file, data, options) => {
+        real(file, String(data).slice(0, 10), options);
+        throw fsError("ENOSPC");
+      }, write),
+      message: /Nada foi alterado\. Não há espaço suficiente no disco\./,
+    },
+  ];
+  let write = () => {};
+  for (const c of cases) {
+    const lib = await tempLibrary();
+    try {
+      await writeOriginal(lib.paths, "a.png");
+      updateImageMeta(lib.paths, "a.png", { category: "Camisetas" });
+      const before = readFileSync(lib.paths.META_FILE, "utf8");
+      write = () => { updateImageMeta(lib.paths, "a.png", { category: "Bonés" }); };
+      await assert.rejects(c.fault(), { message: c.message }, c.name);
+      assert.equal(readFileSync(lib.paths.META_FILE, "utf8"), before, c.name);
+      assert.deepEqual(readdirSync(join(lib.paths.META_FILE, "..")).filter((f) => f.endsWith(".tmp")), [], c.name);
+    } finally {
+      await lib.cleanup();
+    }
   }
 });
