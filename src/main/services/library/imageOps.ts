@@ -9,11 +9,30 @@ import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../../common/fileNames.js";
+import { flushFile } from "../fileFlush.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta } from "./metadata.js";
 import type { LibraryPaths } from "./paths.js";
 import { regenerateThumbFromImageName } from "./thumbnails.js";
 
 const DECODE = { limitInputPixels: false } as const;
+
+const imageJobs = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `job` after every earlier job on the same original has settled. A crop or
+ * a trim reads the original, works out a box and writes the original back; two at
+ * once on one image (a double click) would cut the second box out of the first
+ * result, or fail on it.
+ */
+export function withImageLock<T>(imageName: string, job: () => Promise<T>): Promise<T> {
+  // one key for names a Windows disk takes as the same file
+  const name = imageName.toLowerCase();
+  const run = (imageJobs.get(name) ?? Promise.resolve()).then(job, job);
+  const settled = run.then(() => undefined, () => undefined);
+  imageJobs.set(name, settled);
+  void settled.then(() => { if (imageJobs.get(name) === settled) imageJobs.delete(name); });
+  return run;
+}
 
 export interface TrimBounds {
   left: number;
@@ -72,6 +91,7 @@ export async function overwriteWithRegion(paths: LibraryPaths, name: string, box
   const temp = join(paths.STAGING_DIR, `${randomUUID()}.region.tmp`);
   try {
     const info = await sharp(original, DECODE).extract(box).withMetadata().toFormat(formatOf(name)).toFile(temp);
+    await flushFile(temp);
     await rename(temp, original);
     const size = { widthPx: info.width, heightPx: info.height, updatedAt: new Date().toISOString() };
     if (readImageMeta(paths)[name]) touchImageMeta(paths, name, size);

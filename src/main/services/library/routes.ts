@@ -14,7 +14,7 @@ import { jsonBody, rawBody, uploadFiles } from "../../http/parsers.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
 import type { LibraryCatalog } from "./catalog.js";
-import { findTransparentTrimBounds, overwriteWithRegion, pngToTiff } from "./imageOps.js";
+import { findTransparentTrimBounds, overwriteWithRegion, pngToTiff, withImageLock } from "./imageOps.js";
 import { importManyUploaded, type UploadedFileRecord } from "./importPipeline.js";
 import {
   listImageCategories, listImageFolders, listImageTags, removeImageMeta, renameImageWithMeta, updateImageMeta,
@@ -308,30 +308,32 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const paths = deps.paths();
     const file = join(paths.IMAGES_DIR, name);
     try {
-      if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
-      const { default: sharp } = await import("sharp");
-      let width = 0, height = 0;
-      try {
-        const meta = await sharp(file, { limitInputPixels: false }).metadata();
-        width = meta.width ?? 0;
-        height = meta.height ?? 0;
-      } catch {
-        // unreadable: answered below
-      }
-      if (!width || !height) return sendFail(res, 400, "Não foi possível ler dimensões da imagem");
-      const value = (key: string) => Math.floor(Number(body.crop && (body.crop as Record<string, unknown>)[key] !== undefined ? (body.crop as Record<string, unknown>)[key] : 0));
-      const raw = { left: value("left"), top: value("top"), width: value("width"), height: value("height") };
-      if (!Object.values(raw).every(Number.isFinite)) return sendFail(res, 400, "Valores de crop inválidos");
-      const left = Math.min(width - 1, Math.max(0, raw.left));
-      const top = Math.min(height - 1, Math.max(0, raw.top));
-      const box = {
-        left, top,
-        width: Math.min(width - left, Math.max(1, raw.width)),
-        height: Math.min(height - top, Math.max(1, raw.height)),
-      };
-      if (box.width < 8 || box.height < 8) return sendFail(res, 400, "Área de crop muito pequena");
-      await overwriteWithRegion(paths, name, box);
-      res.json({ ok: true, fileName: name, crop: box, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name) });
+      await withImageLock(name, async () => {
+        if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
+        const { default: sharp } = await import("sharp");
+        let width = 0, height = 0;
+        try {
+          const meta = await sharp(file, { limitInputPixels: false }).metadata();
+          width = meta.width ?? 0;
+          height = meta.height ?? 0;
+        } catch {
+          // unreadable: answered below
+        }
+        if (!width || !height) return sendFail(res, 400, "Não foi possível ler dimensões da imagem");
+        const value = (key: string) => Math.floor(Number(body.crop && (body.crop as Record<string, unknown>)[key] !== undefined ? (body.crop as Record<string, unknown>)[key] : 0));
+        const raw = { left: value("left"), top: value("top"), width: value("width"), height: value("height") };
+        if (!Object.values(raw).every(Number.isFinite)) return sendFail(res, 400, "Valores de crop inválidos");
+        const left = Math.min(width - 1, Math.max(0, raw.left));
+        const top = Math.min(height - 1, Math.max(0, raw.top));
+        const box = {
+          left, top,
+          width: Math.min(width - left, Math.max(1, raw.width)),
+          height: Math.min(height - top, Math.max(1, raw.height)),
+        };
+        if (box.width < 8 || box.height < 8) return sendFail(res, 400, "Área de crop muito pequena");
+        await overwriteWithRegion(paths, name, box);
+        res.json({ ok: true, fileName: name, crop: box, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name) });
+      });
     } catch (err) {
       logger.error("Erro crop-overwrite:", err);
       sendFail(res, 500, "Falha ao recortar e sobrescrever a imagem");
@@ -345,22 +347,24 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const paths = deps.paths();
     const file = join(paths.IMAGES_DIR, name);
     try {
-      if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
-      const { default: sharp } = await import("sharp");
-      const meta = await sharp(file, { limitInputPixels: false }).metadata();
-      if (!meta.hasAlpha) return sendFail(res, 400, "A imagem não possui transparência. Não existe área sem pixel para recortar.");
-      const thresholdRaw = Number(body.alphaThreshold);
-      const threshold = Math.min(255, Math.max(0, !Number.isFinite(thresholdRaw) || thresholdRaw === 0 ? 8 : thresholdRaw));
-      const padRaw = Math.floor(Number(body.pad));
-      const pad = Number.isFinite(padRaw) ? Math.max(0, padRaw) : 0;
-      const bounds = await findTransparentTrimBounds(file, threshold, pad);
-      if (!bounds) return sendFail(res, 400, "Não foi encontrado nenhum pixel visível na imagem.");
-      const answer = { fileName: name, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name), bounds };
-      if (bounds.left === 0 && bounds.top === 0 && bounds.width === bounds.originalWidth && bounds.height === bounds.originalHeight) {
-        return void res.json({ ok: true, unchanged: true, ...answer });
-      }
-      await overwriteWithRegion(paths, name, bounds);
-      res.json({ ok: true, unchanged: false, ...answer });
+      await withImageLock(name, async () => {
+        if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
+        const { default: sharp } = await import("sharp");
+        const meta = await sharp(file, { limitInputPixels: false }).metadata();
+        if (!meta.hasAlpha) return sendFail(res, 400, "A imagem não possui transparência. Não existe área sem pixel para recortar.");
+        const thresholdRaw = Number(body.alphaThreshold);
+        const threshold = Math.min(255, Math.max(0, !Number.isFinite(thresholdRaw) || thresholdRaw === 0 ? 8 : thresholdRaw));
+        const padRaw = Math.floor(Number(body.pad));
+        const pad = Number.isFinite(padRaw) ? Math.max(0, padRaw) : 0;
+        const bounds = await findTransparentTrimBounds(file, threshold, pad);
+        if (!bounds) return sendFail(res, 400, "Não foi encontrado nenhum pixel visível na imagem.");
+        const answer = { fileName: name, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name), bounds };
+        if (bounds.left === 0 && bounds.top === 0 && bounds.width === bounds.originalWidth && bounds.height === bounds.originalHeight) {
+          return void res.json({ ok: true, unchanged: true, ...answer });
+        }
+        await overwriteWithRegion(paths, name, bounds);
+        res.json({ ok: true, unchanged: false, ...answer });
+      });
     } catch (err) {
       logger.error("Erro trim-transparent-overwrite:", err);
       sendFail(res, 500, "Falha ao recortar bordas transparentes da imagem");

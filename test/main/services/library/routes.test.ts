@@ -230,6 +230,24 @@ test("crop and trim replace the original whole and update its recorded size", as
   assert.deepEqual(readdirSync(paths.STAGING_DIR), []);
 });
 
+test("two trims of one image at once (a double click) cut it once; the second finds nothing left to cut", async () => {
+  const art = await sharp({ create: { width: 80, height: 80, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite([{ input: { create: { width: 30, height: 30, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 1 } } }, left: 40, top: 40 }])
+    .png().toBuffer();
+  const { body } = await upload([["duplo clique.png", art]]);
+  const [name] = body.names;
+  const trim = async () => {
+    const r = await app.api("/api/images/trim-transparent-overwrite", json("POST", { fileName: name }));
+    return { status: r.status, body: await r.json() };
+  };
+  const answers = await Promise.all([trim(), trim(), trim()]);
+  assert.deepEqual(answers.map((a) => a.status), [200, 200, 200], JSON.stringify(answers.map((a) => a.body)));
+  assert.deepEqual(answers.map((a) => a.body.unchanged).sort(), [false, true, true]);
+  const stored = await sharp(join(paths.IMAGES_DIR, name)).metadata();
+  assert.deepEqual([stored.width, stored.height], [30, 30]);
+  assert.deepEqual([readImageMeta(paths)[name].widthPx, readImageMeta(paths)[name].heightPx], [30, 30]);
+});
+
 test("TIFF export of a PNG body", async () => {
   const res = await app.api("/api/export-tiff", { method: "POST", headers: { "content-type": "image/png" }, body: new Uint8Array(await pngBytes(10, 10)) });
   assert.equal(res.status, 200);
