@@ -28,3 +28,22 @@ export async function withFsFault<K extends SyncFsName, T>(
     syncBuiltinESMExports();
   }
 }
+
+type PromisesFsName = "lstat" | "link" | "rename" | "writeFile" | "open";
+
+/** `withFsFault` for a function of node:fs/promises. */
+export async function withFsPromisesFault<K extends PromisesFsName, T>(
+  name: K,
+  fake: (real: (typeof fs.promises)[K], ...args: Parameters<(typeof fs.promises)[K]>) => ReturnType<(typeof fs.promises)[K]>,
+  body: () => T | Promise<T>,
+): Promise<T> {
+  const real = fs.promises[name];
+  (fs.promises as unknown as Record<string, unknown>)[name] = (...args: Parameters<(typeof fs.promises)[K]>) => fake(real, ...args);
+  syncBuiltinESMExports();
+  try {
+    return await body();
+  } finally {
+    (fs.promises as unknown as Record<string, unknown>)[name] = real;
+    syncBuiltinESMExports();
+  }
+}

@@ -7,10 +7,11 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
+import { flushFile } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
@@ -139,6 +140,29 @@ export async function uniqueStoredName(paths: LibraryPaths, originalName: string
     if (!(await entryExists(join(paths.IMAGES_DIR, name))) && !(await entryExists(join(paths.THUMBS_DIR, name)))) return name;
   }
   return `${base}_${randomUUID().slice(0, 8)}.png`;
+}
+
+/**
+ * Moves the staged original under the first free stored name. The queue keeps
+ * imports apart, but a rename in the library or a SKU package import can take
+ * the name between the check and the move: a hard link never replaces a file,
+ * so a name taken meanwhile only sends the import on to the next one.
+ */
+async function placeUnderFreeName(paths: LibraryPaths, staged: string, originalName: string): Promise<{ storedName: string; finalImage: string }> {
+  for (;;) {
+    const storedName = await uniqueStoredName(paths, originalName);
+    const finalImage = join(paths.IMAGES_DIR, storedName);
+    try {
+      await link(staged, finalImage);
+      return { storedName, finalImage };
+    } catch (err) {
+      if (errCode(err) === "EEXIST") continue;
+      // drives without hard links (FAT, some network shares): a rename, once the name is seen free again
+      if (await entryExists(finalImage)) continue;
+      await withRetry(() => rename(staged, finalImage));
+      return { storedName, finalImage };
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -317,10 +341,9 @@ async function importImageInternal(paths: LibraryPaths, sourcePath: string, opti
       .png({ compressionLevel: 7 })
       .toFile(staged.thumb);
 
-    const storedName = await uniqueStoredName(paths, originalName);
-    const finalImage = join(paths.IMAGES_DIR, storedName);
+    await flushFile(staged.image);
+    const { storedName, finalImage } = await placeUnderFreeName(paths, staged.image, originalName);
     const finalThumb = join(paths.THUMBS_DIR, storedName);
-    await withRetry(() => rename(staged.image, finalImage));
     try {
       await withRetry(() => rename(staged.thumb, finalThumb));
     } catch (err) {

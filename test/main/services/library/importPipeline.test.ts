@@ -8,6 +8,7 @@ import {
   decodeOriginalName, importImageFromDisk, importManyUploaded, mapImportError, sanitizeBaseName,
 } from "../../../../src/main/services/library/importPipeline.js";
 import { readImageMeta } from "../../../../src/main/services/library/metadata.js";
+import { withFsPromisesFault } from "../../../helpers/fsFaults.js";
 import { jpegBytes, pngBytes, tempLibrary } from "./fixtures.js";
 
 const baseNames = [
@@ -101,6 +102,31 @@ test("same bytes under any name are a duplicate until the original is gone; name
     assert.equal(anew.duplicate, false);
     // the thumbnail left behind still holds "logo.png"
     assert.equal(anew.name, "logo_4.png");
+  } finally {
+    await lib.cleanup();
+  }
+});
+
+test("a file that takes the chosen name after the check (a rename, a package import) is never replaced", async () => {
+  const lib = await tempLibrary();
+  try {
+    writeFileSync(join(lib.base, "arte.png"), await pngBytes(20, 20, 5));
+    const chosen = join(lib.paths.IMAGES_DIR, "arte.png");
+    let raced = false;
+    const imported = await withFsPromisesFault("lstat", (real, path, ...rest) => {
+      if (String(path) === chosen && !raced) {
+        // the name is answered free, and another writer puts its file there right after
+        raced = true;
+        writeFileSync(chosen, "outra imagem");
+        return Promise.reject(Object.assign(new Error("ENOENT: simulated"), { code: "ENOENT" }));
+      }
+      return real(path, ...(rest as []));
+    }, () => importImageFromDisk(lib.paths, join(lib.base, "arte.png")));
+    assert.equal(raced, true);
+    assert.equal(readFileSync(chosen, "utf8"), "outra imagem");
+    assert.equal(imported.name, "arte_2.png");
+    assert.equal((await sharp(join(lib.paths.IMAGES_DIR, "arte_2.png")).metadata()).width, 20);
+    assert.deepEqual(readdirSync(lib.paths.STAGING_DIR), []);
   } finally {
     await lib.cleanup();
   }
