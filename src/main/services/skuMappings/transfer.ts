@@ -15,6 +15,7 @@ import type { Request, Response } from "express";
 import yazl from "yazl";
 import { fileNameProblem } from "../../../common/fileNames.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT, SKU_RULE_NAME } from "../../../common/sku.js";
+import { flushFileSync } from "../fileFlush.js";
 import { ApiError, sendError } from "../../http/envelope.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingService } from "./facade.js";
@@ -240,8 +241,10 @@ async function planImages(deps: TransferDeps, manifest: Record<string, unknown>,
 function placeImage(library: SkuLibrary, plan: ImagePlan): string {
   mkdirSync(library.stagingDir, { recursive: true });
   const staged = join(library.stagingDir, `sku-import-${randomBytes(8).toString("hex")}.part`);
-  writeFileSync(staged, plan.bytes, { flag: "wx" });
   try {
+    // inside the try: a disk that fills up halfway leaves no cut file behind in staging
+    writeFileSync(staged, plan.bytes, { flag: "wx" });
+    flushFileSync(staged);
     for (;;) {
       const target = exists(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
       const destination = join(library.imagesDir, target);

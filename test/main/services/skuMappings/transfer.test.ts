@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { ensureImageMeta, readImageMeta } from "../../../../src/main/services/library/metadata.js";
+import { fsError, withFsFault } from "../../../helpers/fsFaults.js";
 import { buildZip, manifestOf, pngBytes, postPackage, startSkuApp, type SkuApp } from "./fixtures.js";
 
 /** Entry names and methods as an independent ZIP reader sees them. */
@@ -222,4 +223,25 @@ test("images already placed keep their records when a later image of the package
   assert.ok(existsSync(join(target.paths.IMAGES_DIR, "parcial-1.png")));
   assert.equal(readImageMeta(target.paths)["parcial-1.png"]?.displayName, "Primeira do pacote");
   assert.equal((await links(target, "PARCIAL")).length, 0, "no link of the package is stored");
+});
+
+test("a disk that fills up while a package image is written leaves no cut file in staging and stores no link", async () => {
+  const { importPackageBytes } = await import("../../../../src/main/services/skuMappings/transfer.js");
+  const { createSkuLibrary } = await import("../../../../src/main/services/skuMappings/libraryAdapter.js");
+  const { memoryLogger } = await import("../../../../src/main/services/logger.js");
+  const { systemModelClock } = await import("../../../../src/main/services/skuMappings/model.js");
+  const library = createSkuLibrary(target.dataDir);
+  const pkg = buildZip([
+    { name: "mappings.json", data: manifestOf([{ sku: "CHEIO", imageName: "disco-cheio.png" }], [{ imageName: "disco-cheio.png" }]) },
+    { name: "images/disco-cheio.png", data: await pngBytes(203) },
+  ]);
+  const service = target.ctx.services.skuMappings as import("../../../../src/main/services/skuMappings/facade.js").SkuMappingService;
+  await withFsFault("writeFileSync", (real, file, data, options) => {
+    if (!String(file).endsWith(".part")) return real(file, data, options);
+    real(file, (data as Buffer).subarray(0, 20), options);
+    throw fsError("ENOSPC");
+  }, () => assert.rejects(importPackageBytes({ service, library, logger: memoryLogger(), clock: systemModelClock }, pkg), { code: "ENOSPC" }));
+  assert.deepEqual(readdirSync(library.stagingDir).filter((f) => f.endsWith(".part")), []);
+  assert.equal(existsSync(join(target.paths.IMAGES_DIR, "disco-cheio.png")), false);
+  assert.equal((await links(target, "CHEIO")).length, 0);
 });
