@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileS
 import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ApiError } from "../../http/envelope.js";
+import { flushFileSync } from "../fileFlush.js";
 import type { SkuMappingItem } from "./model.js";
 
 export type LinkNormalizer = (raw: unknown, options?: { fallbackSku?: string }) => SkuMappingItem | null;
@@ -69,6 +70,8 @@ function writeAtomically(file: string, text: string, tempSuffix: string): void {
   const temp = `${file}${tempSuffix}`;
   try {
     writeFileSync(temp, text, "utf8");
+    // on the disk before the rename: a power cut must not leave an empty file under the final name
+    flushFileSync(temp);
     renameSync(temp, file);
   } finally {
     try { unlinkSync(temp); } catch { /* renamed into place */ }

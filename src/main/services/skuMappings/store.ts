@@ -135,7 +135,8 @@ export class SkuMappingStore {
       mkdirSync(this.options.dataDir, { recursive: true });
       db = new Database(this.dbFile);
       db.pragma("journal_mode = WAL");
-      db.pragma("synchronous = NORMAL");
+      // FULL: a link the user saw saved is still there after a power cut, not only after a crash of the app
+      db.pragma("synchronous = FULL");
       db.pragma("temp_store = MEMORY");
       db.exec(SCHEMA);
       this.db = db;
