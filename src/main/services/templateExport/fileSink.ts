@@ -53,6 +53,8 @@ const WRITE_ERROR_TEXT: Record<string, string> = {
   EPERM: "Sem permissão para gravar na pasta de saída.",
   EROFS: "A pasta de saída está em um disco somente leitura.",
   ENOTDIR: "A pasta de saída não está disponível. Escolha outra pasta.",
+  // Windows: the file being replaced is open in another program (a RIP, an image viewer)
+  EBUSY: "O arquivo de destino está aberto em outro programa. Feche-o e tente novamente.",
 };
 
 /**
