@@ -257,8 +257,8 @@ export class JsonStore {
     });
   }
 
-  private save(): void {
-    applyRetention(this.doc, new Date(this.clock.now()));
+  private save(doc: BusinessData = this.doc): void {
+    applyRetention(doc, new Date(this.clock.now()));
     mkdirSync(this.root, { recursive: true });
     const main = this.path(DATA_FILE);
     if (existsSync(main)) {
@@ -269,7 +269,7 @@ export class JsonStore {
       }
     }
     const temp = this.path(TEMP_FILE);
-    this.files.writeFile(temp, JSON.stringify(this.doc, null, 2));
+    this.files.writeFile(temp, JSON.stringify(doc, null, 2));
     this.files.rename(temp, main);
   }
 
@@ -290,8 +290,12 @@ export class JsonStore {
       // The draft goes in as JSON: objects the caller still holds (its patch, the row it
       // returns) stay its own, and a value JSON cannot hold fails this change alone
       // instead of every later save.
-      this.doc = copy(draft);
-      this.save();
+      const next = copy(draft);
+      // The document in memory changes only once the file holds the change: a save that
+      // fails (full disk, locked file) is reported to the caller and leaves no trace, so
+      // retrying does not apply it twice and giving up does not apply it later.
+      this.save(next);
+      this.doc = next;
       return result;
     });
     this.queue = step.catch(() => undefined);

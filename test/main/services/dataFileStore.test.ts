@@ -244,10 +244,12 @@ test("a save interrupted between the temporary file and the rename loses nothing
   // a restart at this point reads the last complete save
   assert.deepEqual(new JsonStore(freshCopy(dir), { clock: june }).get("clients"), [{ id: "saved" }]);
 
-  // the change stays in memory and reaches the file with the next successful save
+  // the failed change is not kept in memory either: the caller was told it failed, so a
+  // retry must not store it twice and the next other change must not bring it in unseen
+  assert.deepEqual(store.get("clients"), [{ id: "saved" }]);
   failRename = false;
   await store.mutate((draft) => { draft.clients.push({ id: "next" }); });
-  assert.deepEqual(readJson(dir, DATA_FILE).clients.map((row: { id: string }) => row.id), ["saved", "pending", "next"]);
+  assert.deepEqual(readJson(dir, DATA_FILE).clients.map((row: { id: string }) => row.id), ["saved", "next"]);
 });
 
 test("a temporary file cut short by a crash is ignored at start", () => {
