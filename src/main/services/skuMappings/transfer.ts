@@ -126,10 +126,17 @@ export async function exportSkuMappingPackage(deps: TransferDeps, res: Response)
   res.setHeader("Content-Type", "application/zip");
   res.setHeader("Content-Disposition", `attachment; filename=Tovira_Mapeamentos_${day}.zip`);
   const out = zip.outputStream;
-  out.on("error", (err: Error) => {
+  const fail = (err: Error) => {
     deps.logger.error("Erro exportando mapeamentos:", err.message);
     if (!res.headersSent) res.status(500).end();
     else res.destroy(err);
+  };
+  out.on("error", fail);
+  // an image removed, renamed or cut between the check above and its reading is reported
+  // on the ZIP itself; unheard, that error would be thrown out of the event loop
+  zip.on("error", (err: Error) => {
+    out.unpipe(res);
+    fail(err);
   });
   out.pipe(res);
   zip.end();

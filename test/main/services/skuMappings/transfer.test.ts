@@ -123,6 +123,33 @@ test("an image name taken by other content gets a new name; the library's own me
   assert.equal(meta["igual.png"].previousFileNames, undefined);
 });
 
+test("an image that disappears while the package is being built ends the download with an error, not the application", { timeout: 30_000 }, async () => {
+  const fs = (await import("node:fs")).default;
+  await source.addImage("some-no-meio.png", 7);
+  assert.equal((await source.json("/api/sku-image-map", "POST", { sku: "SOME", imageName: "some-no-meio.png" })).status, 200);
+  const file = join(source.paths.IMAGES_DIR, "some-no-meio.png");
+  const realStat = fs.stat;
+  const unheard: unknown[] = [];
+  const onUncaught = (err: unknown) => unheard.push(err);
+  process.on("uncaughtException", onUncaught);
+  // the file is there for the check, and gone when the ZIP reads it
+  (fs as { stat: unknown }).stat = (path: string, ...rest: unknown[]) => {
+    const cb = rest[rest.length - 1] as (err: Error | null) => void;
+    if (String(path) === file) return void process.nextTick(cb, Object.assign(new Error("ENOENT: simulated"), { code: "ENOENT" }));
+    return (realStat as (...args: unknown[]) => void)(path, ...rest);
+  };
+  try {
+    const outcome = await source.api("/api/sku-image-map/export?_=2")
+      .then(async (res) => ({ status: res.status, complete: await res.arrayBuffer().then(() => true, () => false) }), () => ({ status: 0, complete: false }));
+    assert.ok(outcome.status === 500 || !outcome.complete, JSON.stringify(outcome));
+  } finally {
+    (fs as { stat: unknown }).stat = realStat;
+    process.off("uncaughtException", onUncaught);
+    await (await source.json("/api/sku-image-map/SOME", "DELETE")).body;
+  }
+  assert.deepEqual(unheard, []);
+});
+
 test("a SKU keeps at most 10 links when local and package links add up to more", async () => {
   const items: unknown[] = [];
   const images: Array<{ imageName: string }> = [];
