@@ -3,7 +3,7 @@
  * the same rules as a library import, without going through a file the user chose.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import {
@@ -50,9 +50,15 @@ export async function checkImageBuffer(buffer: Buffer): Promise<CheckedImage> {
 export async function importImageBuffer(paths: LibraryPaths, buffer: Buffer, options: ImportOptions = {}): Promise<ImportSuccess> {
   if (!Buffer.isBuffer(buffer) || buffer.length === 0) throw new LibraryImportError("IMG-EMPTY");
   if (buffer.length > MAX_SOURCE_BYTES) throw new LibraryImportError("IMG-TOO-LARGE");
-  await mkdir(paths.TMP_DIR, { recursive: true });
   const temp = join(paths.TMP_DIR, `tovira-buffer-${randomUUID()}.upload`);
-  await writeFile(temp, buffer, { flag: "wx" });
+  try {
+    await mkdir(paths.TMP_DIR, { recursive: true });
+    await writeFile(temp, buffer, { flag: "wx" });
+  } catch (err) {
+    // a disk that filled up halfway leaves no cut file, and the error is the import's own
+    await unlink(temp).catch(() => undefined);
+    throw mapImportError(err);
+  }
   return importImageFromTempFile(paths, { path: temp, originalname: options.originalName || "imagem.png" }, {
     ...options,
     importedFrom: options.importedFrom || "library",

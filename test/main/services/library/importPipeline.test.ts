@@ -132,6 +132,22 @@ test("a file that takes the chosen name after the check (a rename, a package imp
   }
 });
 
+test("an image held in memory that cannot be written for lack of room fails with the import's code and leaves no file", async () => {
+  const lib = await tempLibrary();
+  try {
+    const bytes = await pngBytes(20, 20, 6);
+    await withFsPromisesFault("writeFile", async (real, file, data, options) => {
+      await real(file, (data as Buffer).subarray(0, 10), options);
+      throw Object.assign(new Error("ENOSPC: simulated"), { code: "ENOSPC" });
+    }, () => assert.rejects(importImageBuffer(lib.paths, bytes, { originalName: "cheio.png" }), {
+      code: "IMG-DISK-FULL", message: "Não há espaço suficiente no disco para importar esta imagem.",
+    }));
+    assert.deepEqual(readdirSync(lib.paths.TMP_DIR), []);
+  } finally {
+    await lib.cleanup();
+  }
+});
+
 test("bad files fail with their code and leave nothing behind", async () => {
   const lib = await tempLibrary();
   try {
