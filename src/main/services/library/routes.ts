@@ -65,6 +65,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Our own texts pass; a refusal of the file system (Windows: the file open in another program) says so in Portuguese. */
+function renameFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") {
+    return "Não foi possível renomear: a imagem está aberta em outro programa ou a pasta da Biblioteca não permite gravação. Nada foi alterado.";
+  }
+  if (code) return "Não foi possível renomear a imagem. Nada foi alterado.";
+  return err instanceof Error && err.message ? err.message : "Falha ao renomear imagem.";
+}
+
 async function removeIfPresent(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -73,6 +83,14 @@ async function removeIfPresent(path: string): Promise<boolean> {
   }
   await unlink(path);
   return true;
+}
+
+/** Removes an original and its thumbnail once a crop or trim of it has finished, so that one cannot bring it back. */
+function removeStored(paths: LibraryPaths, name: string): Promise<{ imageDeleted: boolean; thumbDeleted: boolean }> {
+  return withImageLock(name, async () => ({
+    imageDeleted: await removeIfPresent(join(paths.IMAGES_DIR, name)),
+    thumbDeleted: await removeIfPresent(join(paths.THUMBS_DIR, name)),
+  }));
 }
 
 /** Static originals and thumbnails, then the resolving fallbacks; no token, ahead of the guard. */
@@ -209,7 +227,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     }
   });
 
-  router.patch("/api/images/:name/rename", ...jsonBody(1 * MB), (req, res) => {
+  router.patch("/api/images/:name/rename", ...jsonBody(1 * MB), async (req, res) => {
     const oldName = routeImageName(req.params.name);
     if (!oldName) return sendFail(res, 400, "Nome original inválido.", "IMG-NAME-INVALID");
     const body = isObject(req.body) ? req.body : {};
@@ -217,10 +235,11 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     if (!newName) return sendFail(res, 400, "Informe o novo nome.");
     let result;
     try {
-      result = renameImageWithMeta(deps.paths(), oldName, newName);
+      // after a crop or trim of the same image: it would otherwise write its result back under the old name
+      result = await withImageLock(oldName, async () => renameImageWithMeta(deps.paths(), oldName, newName));
     } catch (err) {
       logger.error("Erro PATCH /api/images/:name/rename:", err);
-      return sendFail(res, 500, err instanceof Error && err.message ? err.message : "Falha ao renomear imagem.");
+      return sendFail(res, 500, renameFailureText(err));
     }
     // The image is renamed for good at this point: a mapping store that fails is
     // reported beside the success, never as a failed rename (the mappings still
@@ -265,8 +284,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
           continue;
         }
         try {
-          const imageDeleted = await removeIfPresent(join(paths.IMAGES_DIR, name));
-          const thumbDeleted = await removeIfPresent(join(paths.THUMBS_DIR, name));
+          const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
           if (!imageDeleted && !thumbDeleted) skipped.push({ name, reason: "Arquivo não encontrado." });
           else deleted.push({ name, imageDeleted, thumbDeleted });
         } catch (err) {
@@ -289,8 +307,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     if (!name) return sendFail(res, 400, "Nome inválido", "IMG-NAME-INVALID");
     try {
       const paths = deps.paths();
-      const imageDeleted = await removeIfPresent(join(paths.IMAGES_DIR, name));
-      const thumbDeleted = await removeIfPresent(join(paths.THUMBS_DIR, name));
+      const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
       if (!imageDeleted && !thumbDeleted) return sendFail(res, 404, "Arquivo não encontrado");
       removeImageMeta(paths, [name]);
       res.json({ ok: true, deleted: name });

@@ -248,6 +248,29 @@ test("two trims of one image at once (a double click) cut it once; the second fi
   assert.deepEqual([readImageMeta(paths)[name].widthPx, readImageMeta(paths)[name].heightPx], [30, 30]);
 });
 
+test("a rename or a delete that arrives while the image is being trimmed waits for it; the trim never brings the old name back", async () => {
+  const art = await sharp({ create: { width: 600, height: 600, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite([{ input: { create: { width: 100, height: 100, channels: 4, background: { r: 0, g: 200, b: 0, alpha: 1 } } }, left: 250, top: 250 }])
+    .png().toBuffer();
+  const cases = [
+    { upload: "renomear durante.png", request: (name: string) => app.api(`/api/images/${encodeURIComponent(name)}/rename`, json("PATCH", { newName: "renomeada depois" })), kept: "renomeada_depois.png" },
+    { upload: "apagar durante.png", request: (name: string) => app.api(`/api/images/${encodeURIComponent(name)}`, { method: "DELETE" }), kept: null },
+  ];
+  for (const c of cases) {
+    const [name] = (await upload([[c.upload, art]])).body.names;
+    const [trim, other] = await Promise.all([app.api("/api/images/trim-transparent-overwrite", json("POST", { fileName: name })), c.request(name)]);
+    // whichever got the image first ran first; a trim that came second finds no image
+    assert.equal(other.status, 200, c.upload);
+    assert.ok([200, 404].includes(trim.status), `${c.upload}: ${trim.status}`);
+    assert.equal(existsSync(join(paths.IMAGES_DIR, name)), false, c.upload);
+    assert.equal(readImageMeta(paths)[name], undefined, c.upload);
+    if (c.kept) {
+      const stored = await sharp(join(paths.IMAGES_DIR, c.kept)).metadata();
+      assert.equal(stored.width, trim.status === 200 ? 100 : 600, c.upload);
+    }
+  }
+});
+
 test("TIFF export of a PNG body", async () => {
   const res = await app.api("/api/export-tiff", { method: "POST", headers: { "content-type": "image/png" }, body: new Uint8Array(await pngBytes(10, 10)) });
   assert.equal(res.status, 200);
