@@ -71,6 +71,9 @@ export function createJsonLinesLogger(filePath: string, options: JsonLinesLogger
   const archives = options.archives ?? LOG_ARCHIVES;
   const clock = options.clock ?? Date;
   const absolute = resolve(filePath);
+  // A write that failed may have left part of its line (a full disk): the next record
+  // then starts on a fresh line, so only the failed record is lost, not the one after it.
+  let lineCut = false;
 
   const write = (level: LogRecord["level"], args: unknown[]): void => {
     try {
@@ -89,8 +92,10 @@ export function createJsonLinesLogger(filePath: string, options: JsonLinesLogger
       } catch {
         line = JSON.stringify({ value: fallbackText(record) });
       }
-      appendFileSync(absolute, `${line}\n`, "utf8");
+      appendFileSync(absolute, `${lineCut ? "\n" : ""}${line}\n`, "utf8");
+      lineCut = false;
     } catch {
+      lineCut = true;
       // a log must never fail the operation that logs
     }
   };

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { createJsonLinesLogger, createLogger, LOG_ROTATE_BYTES } from "../../../src/main/services/jsonLinesLogger.js";
+import { fsError, withFsFault } from "../../helpers/fsFaults.js";
 
 const root = mkdtempSync(join(tmpdir(), "tovira-log-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -94,4 +95,18 @@ test("an unwritable folder leaves the caller unaffected", () => {
   writeFileSync(blocker, "a file where the folder should be");
   const log = createLogger(join(blocker, "logs"), "a.log");
   assert.doesNotThrow(() => log.error("x", { y: 1 }));
+});
+
+test("a write cut short by a full disk loses that record only: the next one starts on its own line", async () => {
+  const file = join(freshDir(), "tovira.log");
+  const log = createJsonLinesLogger(file);
+  log.info("antes");
+  await withFsFault("appendFileSync", (real, path, data, options) => {
+    real(path, String(data).slice(0, 12), options);
+    throw fsError("ENOSPC");
+  }, () => log.info("cortado"));
+  log.info("depois");
+  const lines = readFileSync(file, "utf8").split("\n").filter(Boolean);
+  const parsed = lines.flatMap((line) => { try { return [JSON.parse(line).message]; } catch { return []; } });
+  assert.deepEqual(parsed, ["antes", "depois"]);
 });
