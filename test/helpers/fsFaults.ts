@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 
-type SyncFsName = "appendFileSync" | "writeFileSync" | "writeSync" | "renameSync" | "unlinkSync" | "fsyncSync" | "linkSync";
+type SyncFsName = "appendFileSync" | "readFileSync" | "writeFileSync" | "writeSync" | "renameSync" | "unlinkSync" | "fsyncSync" | "linkSync";
 
 /** An error as the file system raises it, with its code. */
 export function fsError(code: string, syscall = "write"): NodeJS.ErrnoException {

@@ -178,14 +178,26 @@ export const nodeFileOps: StoreFileOps = {
   copyFile: copyFileSync,
 };
 
-type ReadResult = { kind: "missing" } | { kind: "unreadable" } | { kind: "ok"; value: JsonRow };
+/** "locked": the file is there but the system refused to read it (held by another program, no permission). */
+type ReadResult = { kind: "missing" } | { kind: "unreadable" } | { kind: "locked"; code: string } | { kind: "ok"; value: JsonRow };
+
+export const DATA_FILE_LOCKED = "O arquivo de dados do negócio (data.json) está bloqueado por outro programa ou sem permissão de leitura. "
+  + "Nada foi alterado. Feche programas de sincronização ou antivírus que o estejam usando e abra o Tovira DTF novamente.";
+const READ_PAUSES_MS = [100, 250, 500];
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 function readDocument(path: string): ReadResult {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
-  } catch {
-    return existsSync(path) ? { kind: "unreadable" } : { kind: "missing" };
+  } catch (err) {
+    const code = String((err as NodeJS.ErrnoException).code ?? "");
+    if (code === "ENOENT" || !existsSync(path)) return { kind: "missing" };
+    // a folder under the file's name is no document, whatever the system calls the refusal
+    return code === "EISDIR" ? { kind: "unreadable" } : { kind: "locked", code };
   }
   if (text.trim() === "") return { kind: "missing" };
   try {
@@ -227,10 +239,29 @@ export class JsonStore {
     return join(this.root, name);
   }
 
+  /**
+   * A file the system refuses to read is retried for a moment (a sync tool or an
+   * antivirus holding it), then the start is refused: replacing it by the backup or
+   * setting it aside would put a file nobody could read in place of what it holds.
+   */
+  private read(name: string): ReadResult {
+    let result = readDocument(this.path(name));
+    for (const ms of READ_PAUSES_MS) {
+      if (result.kind !== "locked") return result;
+      pause(ms);
+      result = readDocument(this.path(name));
+    }
+    if (result.kind === "locked") {
+      this.logger?.error(`[BUSINESS] ${name} não pôde ser lido (${result.code}); nada foi alterado.`);
+      throw new Error(DATA_FILE_LOCKED);
+    }
+    return result;
+  }
+
   private load(): BusinessData {
-    const main = readDocument(this.path(DATA_FILE));
+    const main = this.read(DATA_FILE);
     if (main.kind === "ok") return repairDocument(main.value);
-    const backup = readDocument(this.path(BACKUP_FILE));
+    const backup = this.read(BACKUP_FILE);
     if (backup.kind === "ok") {
       this.logger?.warn("[BUSINESS] data.json ilegível; dados recuperados da cópia de segurança.");
       return repairDocument(backup.value);

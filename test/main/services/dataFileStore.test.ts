@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import {
-  BACKUP_FILE, DATA_FILE, financeCutoff, inventoryCutoff, JsonStore, keptSince, nodeFileOps, STORE_FOLDER, TEMP_FILE,
+  BACKUP_FILE, DATA_FILE, DATA_FILE_LOCKED, financeCutoff, inventoryCutoff, JsonStore, keptSince, nodeFileOps, STORE_FOLDER, TEMP_FILE,
   type StoreFileOps,
 } from "../../../src/main/services/dataFileStore.js";
 import { memoryLogger } from "../../../src/main/services/logger.js";
+import { fsError, withFsFault } from "../../helpers/fsFaults.js";
 
 const root = mkdtempSync(join(tmpdir(), "tovira-store-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -89,6 +90,30 @@ test("when the data file and its backup are both unreadable, both are kept aside
   // a second start finds a good file and sets nothing more aside
   new JsonStore(dir, { clock: june });
   assert.equal(readdirSync(store.root).filter((name) => name.includes(".ilegivel-")).length, 2);
+});
+
+test("a data file another program holds is never replaced by the backup nor set aside", async () => {
+  const cases = [
+    { name: "held for a moment", refusals: 1, outcome: "main" },
+    { name: "held for good", refusals: Infinity, outcome: "refused" },
+  ];
+  for (const c of cases) {
+    const dir = freshDir();
+    writeRaw(dir, DATA_FILE, JSON.stringify({ clients: [{ id: "atual" }] }));
+    writeRaw(dir, BACKUP_FILE, JSON.stringify({ clients: [{ id: "anterior" }] }));
+    let refused = 0;
+    const open = () => withFsFault("readFileSync", (real, path, options) => {
+      if (String(path).endsWith(DATA_FILE) && refused < c.refusals) {
+        refused += 1;
+        throw fsError("EBUSY", "open");
+      }
+      return real(path, options);
+    }, () => new JsonStore(dir, { clock: june }));
+    if (c.outcome === "main") assert.deepEqual((await open()).get("clients"), [{ id: "atual" }], c.name);
+    else await assert.rejects(open(), { message: DATA_FILE_LOCKED }, c.name);
+    assert.deepEqual(readJson(dir, DATA_FILE).clients, [{ id: "atual" }], c.name);
+    assert.deepEqual(readdirSync(folderOf(dir)).filter((name) => name.includes(".ilegivel-")), [], c.name);
+  }
 });
 
 test("an empty or missing data file starts empty without setting anything aside", () => {
