@@ -29,7 +29,7 @@ export async function withFsFault<K extends SyncFsName, T>(
   }
 }
 
-type PromisesFsName = "lstat" | "link" | "rename" | "writeFile" | "open";
+type PromisesFsName = "unlink" | "lstat" | "link" | "rename" | "writeFile" | "open";
 
 /** `withFsFault` for a function of node:fs/promises. */
 export async function withFsPromisesFault<K extends PromisesFsName, T>(

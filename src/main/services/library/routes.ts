@@ -75,6 +75,14 @@ function renameFailureText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Falha ao renomear imagem.";
 }
 
+function deleteFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") {
+    return "A imagem está aberta em outro programa ou a pasta da Biblioteca não permite exclusão. Feche-a e tente novamente.";
+  }
+  return "Não foi possível excluir a imagem.";
+}
+
 async function removeIfPresent(path: string): Promise<boolean> {
   try {
     await lstat(path);
@@ -288,7 +296,8 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
           if (!imageDeleted && !thumbDeleted) skipped.push({ name, reason: "Arquivo não encontrado." });
           else deleted.push({ name, imageDeleted, thumbDeleted });
         } catch (err) {
-          errors.push({ name, error: err instanceof Error ? err.message : String(err) });
+          logger.error("Erro bulk-delete image:", name, err);
+          errors.push({ name, error: deleteFailureText(err) });
         }
       }
       if (deleted.length) removeImageMeta(paths, deleted.map((d) => d.name));

@@ -9,6 +9,7 @@ import { createLibraryModule } from "../../../../src/main/services/library/modul
 import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import type { SkuMappingPort, SkuMappingRecord } from "../../../../src/main/services/ports.js";
 import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
+import { fsError, withFsPromisesFault } from "../../../helpers/fsFaults.js";
 import { jpegBytes, pngBytes } from "./fixtures.js";
 
 /** A mapping store whose answers each test scripts. */
@@ -184,6 +185,14 @@ test("single and bulk delete", async () => {
   assert.deepEqual(res.skipped.map((s: { reason: string }) => s.reason), ["Nome inválido ou extensão não permitida.", "Arquivo não encontrado."]);
   assert.deepEqual([res.ok, res.totalReceived, res.totalDeleted, res.totalSkipped], [true, 5, 2, 2]);
   assert.equal(readImageMeta(paths)[one], undefined);
+
+  // an original held open by another program (Windows) is reported in Portuguese and keeps its record
+  const [held] = (await upload([["aberta.png", await pngBytes(9, 9, 24)]])).body.names;
+  const heldPath = join(paths.IMAGES_DIR, held);
+  const busy = await withFsPromisesFault("unlink", (real, path) => (String(path) === heldPath ? Promise.reject(fsError("EBUSY", "unlink")) : real(path)), async () =>
+    (await app.api("/api/images/bulk-delete", json("DELETE", { names: [held] }))).json());
+  assert.deepEqual([busy.ok, busy.errors], [false, [{ name: held, error: "A imagem está aberta em outro programa ou a pasta da Biblioteca não permite exclusão. Feche-a e tente novamente." }]]);
+  assert.ok(readImageMeta(paths)[held]);
 
   const { body: b2 } = await upload([["100%.png", await pngBytes(9, 9, 23)]]);
   assert.equal(b2.names[0], "100%.png");
