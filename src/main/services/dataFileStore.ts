@@ -1,7 +1,8 @@
 import {
-  closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync,
+  closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { renameOverSync } from "./fileFlush.js";
 import type { Logger } from "./logger.js";
 
 /**
@@ -174,7 +175,8 @@ export const nodeFileOps: StoreFileOps = {
       closeSync(fd);
     }
   },
-  rename: renameSync,
+  // an antivirus scanning the fresh temporary file on Windows refuses the rename for a moment
+  rename: (from, to) => renameOverSync(from, to),
   copyFile: copyFileSync,
 };
 

@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
+import { renameOverSync } from "../fileFlush.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
   displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
@@ -212,26 +213,6 @@ const WRITE_REASONS: Record<string, string> = {
   EROFS: " A pasta da Biblioteca está somente para leitura.",
   EBUSY: " O arquivo está em uso por outro programa; feche-o e tente novamente.",
 };
-/** Another program (an antivirus, a backup tool) holding the file for a moment on Windows. */
-const BUSY_CODES = ["EBUSY", "EPERM", "EACCES"];
-const RENAME_PAUSES_MS = [20, 60, 150];
-
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function renameOver(temp: string, target: string): void {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      renameSync(temp, target);
-      return;
-    } catch (err) {
-      if (attempt >= RENAME_PAUSES_MS.length || !BUSY_CODES.includes(String((err as NodeJS.ErrnoException).code))) throw err;
-      pause(RENAME_PAUSES_MS[attempt]);
-    }
-  }
-}
-
 /**
  * The whole file goes to a temporary file beside it, flushed to the disk, then
  * renamed over the old one: a crash or a full disk leaves either the old file or
@@ -249,7 +230,7 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
     } finally {
       closeSync(fd);
     }
-    renameOver(temp, target);
+    renameOverSync(temp, target);
   } catch (err) {
     const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
     throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });

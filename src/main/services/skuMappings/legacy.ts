@@ -6,11 +6,11 @@
  * A file that exists but cannot be read or parsed is never overwritten: writes
  * refuse it, so the links it still holds are not replaced by an empty list.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ApiError } from "../../http/envelope.js";
-import { flushFileSync } from "../fileFlush.js";
+import { flushFileSync, renameOverSync } from "../fileFlush.js";
 import type { SkuMappingItem } from "./model.js";
 
 export type LinkNormalizer = (raw: unknown, options?: { fallbackSku?: string }) => SkuMappingItem | null;
@@ -72,7 +72,7 @@ function writeAtomically(file: string, text: string, tempSuffix: string): void {
     writeFileSync(temp, text, "utf8");
     // on the disk before the rename: a power cut must not leave an empty file under the final name
     flushFileSync(temp);
-    renameSync(temp, file);
+    renameOverSync(temp, file);
   } finally {
     try { unlinkSync(temp); } catch { /* renamed into place */ }
   }
