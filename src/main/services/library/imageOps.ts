@@ -10,6 +10,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../../common/fileNames.js";
 import { flushFile } from "../fileFlush.js";
+import { withRetry } from "./importPipeline.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta } from "./metadata.js";
 import type { LibraryPaths } from "./paths.js";
 import { regenerateThumbFromImageName } from "./thumbnails.js";
@@ -92,7 +93,8 @@ export async function overwriteWithRegion(paths: LibraryPaths, name: string, box
   try {
     const info = await sharp(original, DECODE).extract(box).withMetadata().toFormat(formatOf(name)).toFile(temp);
     await flushFile(temp);
-    await rename(temp, original);
+    // Windows: a viewer or an antivirus holding the original for a moment
+    await withRetry(() => rename(temp, original));
     const size = { widthPx: info.width, heightPx: info.height, updatedAt: new Date().toISOString() };
     if (readImageMeta(paths)[name]) touchImageMeta(paths, name, size);
     else ensureImageMeta(paths, name, size);

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { withRetry } from "./importPipeline.js";
 import { isSafeStoredImageName, isStoredFile, type LibraryPaths } from "./paths.js";
 import { isValidReferenceName, type ImageResolution } from "./resolver.js";
 
@@ -47,7 +48,8 @@ async function writeThumbnail(paths: LibraryPaths, original: string, target: str
       .resize(box, box, { fit: "inside", withoutEnlargement: true })
       .png()
       .toFile(temp);
-    await rename(temp, target);
+    // Windows: the old thumbnail may be open for a moment while a page loads it
+    await withRetry(() => rename(temp, target));
   } finally {
     try { await unlink(temp); } catch { /* renamed into place */ }
   }
