@@ -101,7 +101,14 @@ export async function overwriteWithRegion(paths: LibraryPaths, name: string, box
   } finally {
     try { await unlink(temp); } catch { /* renamed into place */ }
   }
-  await regenerateThumbFromImageName(paths, name);
+  // The original is cut for good at this point; the thumbnail is only a copy of it. One
+  // that cannot be rewritten is removed, so the next request makes it again from the new
+  // original, and the crop is not reported as failed.
+  try {
+    await regenerateThumbFromImageName(paths, name);
+  } catch {
+    await unlink(join(paths.THUMBS_DIR, name)).catch(() => undefined);
+  }
 }
 
 export async function pngToTiff(png: Buffer): Promise<Buffer> {

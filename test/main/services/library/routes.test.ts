@@ -280,6 +280,18 @@ test("a rename or a delete that arrives while the image is being trimmed waits f
   }
 });
 
+test("a crop whose thumbnail cannot be rewritten still succeeds; the thumbnail is made again from the cut original", async () => {
+  const [name] = (await upload([["miniatura presa.png", await pngBytes(60, 40, 31)]])).body.names;
+  const thumb = join(paths.THUMBS_DIR, name);
+  const crop = await withFsPromisesFault("rename", (real, from, to) => (String(to) === thumb ? Promise.reject(fsError("EIO", "rename")) : real(from, to)), () =>
+    app.api("/api/images/crop-overwrite", json("POST", { fileName: name, crop: { left: 0, top: 0, width: 30, height: 20 } })));
+  assert.equal(crop.status, 200, JSON.stringify(await crop.clone().json()));
+  assert.equal((await sharp(join(paths.IMAGES_DIR, name)).metadata()).width, 30);
+  const served = await app.api(`/thumbs/${encodeURIComponent(name)}`);
+  assert.equal(served.status, 200);
+  assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width, 30);
+});
+
 test("TIFF export of a PNG body", async () => {
   const res = await app.api("/api/export-tiff", { method: "POST", headers: { "content-type": "image/png" }, body: new Uint8Array(await pngBytes(10, 10)) });
   assert.equal(res.status, 200);
