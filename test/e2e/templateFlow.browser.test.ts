@@ -7,11 +7,11 @@ import { PNG } from "pngjs";
 import yauzl from "yauzl";
 import { SERVICE_MODULES } from "../../src/main/modules.js";
 import { memoryLogger } from "../../src/main/services/logger.js";
-import { appRoot, loadSettings } from "../../src/main/settings.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../src/main/shell/dialogs.js";
 import type { OpenDialogOptions, SaveDialogOptions } from "../../src/main/shell/types.js";
 import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop, type Desktop } from "../../src/main/system/startup.js";
+import { desktopSettings } from "../helpers/desktopSettings.js";
 
 // A shop's day in one pass: artwork goes into the library through the upload route,
 // into the queue, through the engine onto the 58 cm roll, out of the page as canvas
@@ -134,14 +134,7 @@ before(async () => {
   outDir = join(userDataDir, "Templates do dia");
   await mkdir(outDir);
   const secrets = drawSecretsIntoEnv();
-  const settings = loadSettings({
-    TOVIRA_PORT: String(await freePort()),
-    TOVIRA_USER_DATA_DIR: userDataDir,
-    TOVIRA_HEADLESS: "1",
-    TOVIRA_RENDERER_DIR: join(appRoot(), "dist", "renderer"),
-    PATH: process.env.PATH,
-  }, "0.1.0");
-  settings.tempDir = join(userDataDir, "_tmp");
+  const settings = desktopSettings(userDataDir, await freePort());
   settings.downloadsDir = join(userDataDir, "Downloads");
   const logger = memoryLogger();
   const shell = new ChromiumShellHost({

@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { ServiceModule } from "../../src/main/http/context.js";
 import { memoryLogger } from "../../src/main/services/logger.js";
-import { appRoot, loadSettings } from "../../src/main/settings.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import { inPageDialogs } from "../../src/main/shell/dialogs.js";
 import { TOKEN_ENV } from "../../src/main/shell/system.js";
 import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
+import { desktopSettings } from "../helpers/desktopSettings.js";
 
 // Stand-ins for channels that later subsystems own, to drive desktopApi end to end.
 const probe: ServiceModule = {
@@ -68,14 +68,7 @@ before(async () => {
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
 
   const secrets = drawSecretsIntoEnv();
-  const settings = loadSettings({
-    TOVIRA_PORT: String(await freePort()),
-    TOVIRA_USER_DATA_DIR: userDataDir,
-    TOVIRA_HEADLESS: "1",
-    TOVIRA_RENDERER_DIR: join(appRoot(), "dist", "renderer"),
-    PATH: process.env.PATH,
-  }, "0.1.0");
-  settings.tempDir = join(userDataDir, "_tmp");
+  const settings = desktopSettings(userDataDir, await freePort());
   shell = new ChromiumShellHost({
     browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger,
     opener: async (target) => { opened.push(target); return ""; },

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { memoryLogger } from "../../../src/main/services/logger.js";
-import { appRoot, loadSettings } from "../../../src/main/settings.js";
 import { FakeShellHost } from "../../../src/main/shell/fakeHost.js";
+import { desktopSettings } from "../../helpers/desktopSettings.js";
 import { TOKEN_ENV } from "../../../src/main/shell/system.js";
 import {
   drawSecretsIntoEnv, freePort, splashRemaining, startDesktop, StartupError, takeTokenFromEnv,
@@ -39,14 +39,7 @@ let userDataDir: string;
 before(async () => { userDataDir = await mkdtemp(join(tmpdir(), "tovira-startup-")); });
 after(async () => { await rm(userDataDir, { recursive: true, force: true }); });
 
-function settingsOn(port: number) {
-  const settings = loadSettings({
-    TOVIRA_PORT: String(port), TOVIRA_USER_DATA_DIR: userDataDir, TOVIRA_HEADLESS: "1",
-    TOVIRA_RENDERER_DIR: join(appRoot(), "dist", "renderer"),
-  }, "0.1.0");
-  settings.tempDir = join(userDataDir, "_tmp");
-  return settings;
-}
+const settingsOn = (port: number) => desktopSettings(userDataDir, port);
 
 test("start-up order: splash shown at once, then the hidden main window on the local service", async () => {
   const shell = new FakeShellHost();
