@@ -4,6 +4,24 @@ export function whenParsed(doc: Document, fn: () => void): void {
   else fn();
 }
 
+/**
+ * True the first time a page script asks for `el` under `mark`, and marks it: a page
+ * script loaded twice then binds its listeners once.
+ */
+export function firstBinding(el: HTMLElement, mark: string): boolean {
+  if (el.dataset[mark]) return false;
+  el.dataset[mark] = "1";
+  return true;
+}
+
+/** The same for a page-wide job: true only the first time `flag` is asked for on `win`. */
+export function firstOnPage(win: Window, flag: string): boolean {
+  const w = win as unknown as Record<string, unknown>;
+  if (w[flag]) return false;
+  w[flag] = true;
+  return true;
+}
+
 /** Text for an HTML attribute or element body: nothing from outside becomes markup. */
 export function escapeHtml(value: unknown): string {
   return String(value ?? "")

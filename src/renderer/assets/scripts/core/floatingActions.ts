@@ -1,3 +1,5 @@
+import { firstBinding } from "./dom.js";
+
 const MARK = "toviraFloatingBound";
 
 /**
@@ -7,8 +9,7 @@ const MARK = "toviraFloatingBound";
 export function bindFloatingActions(win: Window, doc: Document): boolean {
   const group = doc.querySelector<HTMLElement>(".app-shell > .tovira-floating-actions, #app-shell > .tovira-floating-actions");
   const shell = group?.parentElement as HTMLElement | null;
-  if (!group || !shell || group.dataset[MARK]) return false;
-  group.dataset[MARK] = "1";
+  if (!group || !shell || !firstBinding(group, MARK)) return false;
 
   let queued = false;
   let lastWidth = "";

@@ -1,8 +1,7 @@
+import { firstOnPage } from "./dom.js";
 import { installPageTransition } from "./pageTransition.js";
 
-const w = window as any;
-if (!w.__TOVIRA_PAGE_TRANSITION__) {
-  w.__TOVIRA_PAGE_TRANSITION__ = true;
+if (firstOnPage(window, "__TOVIRA_PAGE_TRANSITION__")) {
   installPageTransition({
     win: window,
     doc: document,

@@ -1,3 +1,4 @@
+import { firstBinding } from "./dom.js";
 import { isPreviewPreset, normalizePreviewColor } from "./previewBackground.js";
 import { WORKFLOW_SETTINGS_EVENT, type WorkflowSettingsStore } from "./workflowSettings.js";
 
@@ -26,14 +27,10 @@ export function bindPreviewBackgroundPicker(win: Window, doc: Document, settings
     applyPreviewBackground(doc, value);
   };
   doc.querySelectorAll<HTMLSelectElement>("select[data-preview-bg-select]").forEach((select) => {
-    if (select.dataset[MARK]) return;
-    select.dataset[MARK] = "1";
-    select.addEventListener("change", () => choose(select.value));
+    if (firstBinding(select, MARK)) select.addEventListener("change", () => choose(select.value));
   });
   doc.querySelectorAll<HTMLInputElement>("input[data-preview-bg-color]").forEach((input) => {
-    if (input.dataset[MARK]) return;
-    input.dataset[MARK] = "1";
-    input.addEventListener("input", () => choose(input.value));
+    if (firstBinding(input, MARK)) input.addEventListener("input", () => choose(input.value));
   });
   applyPreviewBackground(doc, settings()?.get().previewBackground);
   // Another module (the settings page) may change it; show that at once.

@@ -1,4 +1,4 @@
-import { whenParsed } from "./dom.js";
+import { firstOnPage, whenParsed } from "./dom.js";
 import { safeStorage } from "./storage.js";
 import { WORKFLOW_SETTINGS_EVENT, createWorkflowSettingsStore, type WorkflowSettings } from "./workflowSettings.js";
 import { applyToPage, bindWorkflowControls, readExportProgress } from "./workflowSettingsPage.js";
@@ -18,8 +18,7 @@ whenParsed(document, () => {
   applyToPage(document, store.get());
   bindWorkflowControls(document, store);
   const api = w.desktopApi;
-  if (!w.__TOVIRA_EXPORT_PROGRESS_RELAY__ && api && typeof api.onTemplateExportProgress === "function") {
-    w.__TOVIRA_EXPORT_PROGRESS_RELAY__ = true;
+  if (api && typeof api.onTemplateExportProgress === "function" && firstOnPage(window, "__TOVIRA_EXPORT_PROGRESS_RELAY__")) {
     api.onTemplateExportProgress((event: unknown) => {
       const { progress, stage, title } = readExportProgress(event);
       if (typeof w.updateLoaderProgress === "function") w.updateLoaderProgress(progress, stage, title);

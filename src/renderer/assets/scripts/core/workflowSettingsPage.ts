@@ -1,3 +1,4 @@
+import { firstBinding } from "./dom.js";
 import type { WorkflowSettings, WorkflowSettingsStore } from "./workflowSettings.js";
 
 const BOUND = "toviraWorkflowBound";
@@ -78,13 +79,10 @@ export function bindWorkflowControls(doc: Document, store: WorkflowSettingsStore
   };
   for (const id of ["templateWidthInput", "manualWidth", "marginInput", "manualMargin", "generationMode", "cutTransparency"]) {
     const el = byId(doc, id);
-    if (!el || el.dataset[BOUND]) continue;
-    el.dataset[BOUND] = "1";
-    el.addEventListener("change", save);
+    if (el && firstBinding(el, BOUND)) el.addEventListener("change", save);
   }
   doc.querySelectorAll<HTMLInputElement | HTMLSelectElement>(DELIVERY).forEach((el) => {
-    if (el.dataset[BOUND]) return;
-    el.dataset[BOUND] = "1";
+    if (!firstBinding(el, BOUND)) return;
     el.addEventListener("change", () => {
       if (el instanceof HTMLSelectElement || (el as HTMLInputElement).checked) store.set({ deliveryFormat: el.value } as Record<string, unknown>);
     });
