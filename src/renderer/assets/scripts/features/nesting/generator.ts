@@ -693,26 +693,27 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     if (cancelled()) return new Canceled();
     if (selected.length === 0) return deferred ?? new Failure(MSG.nothingFits, "");
 
-    let incumbent = { items: selected, column };
+    // The best layout found so far; its column is rebuilt once, for the final fill.
+    let incumbent: Copy[] = selected;
     let incumbentScore: number[] | null = null;
     const baseOrder = selected.map((c) => engine.normalizeItemForNextSearch(c));
-    const bestScore = () => (incumbentScore ??= scoreOf(incumbent.items));
+    const bestScore = () => (incumbentScore ??= scoreOf(incumbent));
     const progress = (current: number, total: number) => {
       if (typeof opts.onProgress !== "function") return;
-      const h = layoutHeight(incumbent.items);
+      const h = layoutHeight(incumbent);
       try {
         opts.onProgress({
           current, total, bestHeight: h,
-          bestEfficiency: calcEfficiencyRect(incumbent.items, W, h).efficiency,
-          targetEfficiency: null, selectedUnits: incumbent.items.length, totalUnits,
+          bestEfficiency: calcEfficiencyRect(incumbent, W, h).efficiency,
+          targetEfficiency: null, selectedUnits: incumbent.length, totalUnits,
         });
       } catch { /* a failing listener does not stop the search */ }
     };
     const consider = (items: Copy[] | null | undefined) => {
-      if (!items || items.length !== incumbent.items.length || !items.every(within)) return;
+      if (!items || items.length !== incumbent.length || !items.every(within)) return;
       const score = scoreOf(items);
       if (engine.comparePackingScore(score, bestScore()) < 0) {
-        incumbent = { items, column: rebuildColumn(items) };
+        incumbent = items;
         incumbentScore = score;
       }
     };
@@ -783,15 +784,12 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
           if ((i + 1) % 8 === 0) await deps.nextFrame();
         }
         if (!timedOut && validOrdinals(placed)) {
-          if (placed.length > incumbent.items.length) {
-            incumbent = { items: placed, column: col };
+          // a window trial may hold more copies than the incumbent: more copies win outright
+          if (placed.length > incumbent.length) {
+            incumbent = placed;
             incumbentScore = null;
-          } else if (placed.length === incumbent.items.length && placed.every(within)) {
-            const score = scoreOf(placed);
-            if (engine.comparePackingScore(score, bestScore()) < 0) {
-              incumbent = { items: placed, column: col };
-              incumbentScore = score;
-            }
+          } else {
+            consider(placed);
           }
         }
         progress(Math.min(tries, completed + t + 1), tries);
@@ -805,7 +803,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
       e.selected = 0;
       e.ordinals.clear();
     }
-    selected = incumbent.items;
+    selected = incumbent;
     for (const c of selected) {
       const e = byId.get(String(c.sourceQueueItemId)) as Entry;
       select(c, e, Number(c.__layoutOrdinal));
