@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, renameSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { link, lstat, open, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 
 /**
  * Pushes a freshly written file to the disk. Called before the file is renamed or
@@ -44,6 +45,72 @@ export function renameOverSync(temp: string, target: string, pauses: readonly nu
     } catch (err) {
       if (attempt >= pauses.length || !HELD_CODES.includes(String((err as NodeJS.ErrnoException).code))) throw err;
       pause(pauses[attempt]);
+    }
+  }
+}
+
+/** Writes a new file (refusing an existing one) and flushes it, ready to be renamed or linked under its final name. */
+export function writeFlushedFileSync(path: string, data: string | Uint8Array): void {
+  writeFileSync(path, data, { flag: "wx" });
+  flushFileSync(path);
+}
+
+/**
+ * Replaces `target` as a whole through `temp` beside it: written, flushed, renamed
+ * over the old file. A crash or a full disk leaves the old file or the new one,
+ * never a cut one, and the old file is never removed first. `temp` never stays.
+ */
+export function replaceFileSync(target: string, temp: string, data: string | Uint8Array): void {
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    writeFlushedFileSync(temp, data);
+    renameOverSync(temp, target);
+  } finally {
+    try { unlinkSync(temp); } catch { /* renamed into place */ }
+  }
+}
+
+function isLinkRefusal(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code !== "EEXIST";
+}
+
+/**
+ * Gives `staged` the name `target` only while no file has it; answers false when
+ * the name is taken. A hard link never replaces a file that took the name after
+ * the caller's check, unlike a rename. Drives without hard links (FAT, exFAT,
+ * some network shares) refuse with codes that vary by system: there the name is
+ * checked again, then `move` renames. After a link `staged` is still there; the
+ * caller removes it.
+ */
+export async function placeWithoutReplacing(
+  staged: string,
+  target: string,
+  move: (from: string, to: string) => Promise<void> = rename,
+): Promise<boolean> {
+  try {
+    await link(staged, target);
+    return true;
+  } catch (err) {
+    if (!isLinkRefusal(err)) return false;
+    if (await lstat(target).then(() => true, () => false)) return false;
+    await move(staged, target);
+    return true;
+  }
+}
+
+/** `placeWithoutReplacing` for callers that must not yield to the event loop in between. */
+export function placeWithoutReplacingSync(staged: string, target: string): boolean {
+  try {
+    linkSync(staged, target);
+    return true;
+  } catch (err) {
+    if (!isLinkRefusal(err)) return false;
+    try {
+      lstatSync(target);
+      return false;
+    } catch {
+      renameSync(staged, target);
+      return true;
     }
   }
 }

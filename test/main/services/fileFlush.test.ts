@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { JsonStore, DATA_FILE, STORE_FOLDER } from "../../../src/main/services/dataFileStore.js";
-import { renameOverSync } from "../../../src/main/services/fileFlush.js";
-import { fsError, withFsFault } from "../../helpers/fsFaults.js";
+import { placeWithoutReplacing, placeWithoutReplacingSync, renameOverSync } from "../../../src/main/services/fileFlush.js";
+import { fsError, withFsFault, withFsPromisesFault } from "../../helpers/fsFaults.js";
 
 const root = mkdtempSync(join(tmpdir(), "tovira-rename-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -49,4 +49,31 @@ test("the business data file is saved although an antivirus holds the fresh temp
   // the store's own rename met the refusals, not some other path around them
   assert.equal(antivirus.refused(), 2);
   assert.deepEqual(JSON.parse(readFileSync(join(dir, STORE_FOLDER, DATA_FILE), "utf8")).clients, [{ id: "salvo" }]);
+});
+
+test("a staged file takes a name only while it is free, on drives with and without hard links", async () => {
+  const cases = [
+    { name: "free name", taken: false, noLinks: false, placed: true },
+    { name: "name taken", taken: true, noLinks: false, placed: false },
+    // FAT/exFAT: the link is refused with a code that is not EEXIST
+    { name: "free name, no hard links", taken: false, noLinks: true, placed: true },
+    { name: "name taken, no hard links", taken: true, noLinks: true, placed: false },
+  ];
+  const place = {
+    async: (staged: string, target: string, noLinks: boolean) => !noLinks ? placeWithoutReplacing(staged, target)
+      : withFsPromisesFault("link", () => Promise.reject(fsError("EPERM", "link")), () => placeWithoutReplacing(staged, target)),
+    sync: (staged: string, target: string, noLinks: boolean) => !noLinks ? placeWithoutReplacingSync(staged, target)
+      : withFsFault("linkSync", () => { throw fsError("EPERM", "link"); }, () => placeWithoutReplacingSync(staged, target)),
+  };
+  for (const [variant, run] of Object.entries(place)) {
+    for (const c of cases) {
+      const label = `${variant}: ${c.name}`;
+      const target = join(root, `nome-${(n += 1)}.png`);
+      const staged = `${target}.staged`;
+      writeFileSync(staged, "novo");
+      if (c.taken) writeFileSync(target, "antigo");
+      assert.equal(await run(staged, target, c.noLinks), c.placed, label);
+      assert.equal(readFileSync(target, "utf8"), c.taken ? "antigo" : "novo", label);
+    }
+  }
 });

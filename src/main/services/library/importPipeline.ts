@@ -7,11 +7,11 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, link, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
-import { flushFile } from "../fileFlush.js";
+import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
@@ -152,16 +152,7 @@ async function placeUnderFreeName(paths: LibraryPaths, staged: string, originalN
   for (;;) {
     const storedName = await uniqueStoredName(paths, originalName);
     const finalImage = join(paths.IMAGES_DIR, storedName);
-    try {
-      await link(staged, finalImage);
-      return { storedName, finalImage };
-    } catch (err) {
-      if (errCode(err) === "EEXIST") continue;
-      // drives without hard links (FAT, some network shares): a rename, once the name is seen free again
-      if (await entryExists(finalImage)) continue;
-      await withRetry(() => rename(staged, finalImage));
-      return { storedName, finalImage };
-    }
+    if (await placeWithoutReplacing(staged, finalImage, (from, to) => withRetry(() => rename(from, to)))) return { storedName, finalImage };
   }
 }
 

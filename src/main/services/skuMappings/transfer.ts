@@ -9,13 +9,13 @@
  * linked into the originals folder under a name that is free at that moment.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { linkSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Response } from "express";
 import yazl from "yazl";
 import { fileNameProblem } from "../../../common/fileNames.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT, SKU_RULE_NAME } from "../../../common/sku.js";
-import { flushFileSync } from "../fileFlush.js";
+import { placeWithoutReplacingSync, writeFlushedFileSync } from "../fileFlush.js";
 import { ApiError, sendError } from "../../http/envelope.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingService } from "./facade.js";
@@ -250,23 +250,10 @@ function placeImage(library: SkuLibrary, plan: ImagePlan): string {
   const staged = join(library.stagingDir, `sku-import-${randomBytes(8).toString("hex")}.part`);
   try {
     // inside the try: a disk that fills up halfway leaves no cut file behind in staging
-    writeFileSync(staged, plan.bytes, { flag: "wx" });
-    flushFileSync(staged);
+    writeFlushedFileSync(staged, plan.bytes);
     for (;;) {
       const target = exists(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
-      const destination = join(library.imagesDir, target);
-      try {
-        // a hard link never replaces a file that appeared meanwhile, unlike a rename
-        linkSync(staged, destination);
-        return target;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === "EEXIST") continue;
-        // folders on drives without hard links: a rename, once the name is seen free
-        if (exists(destination)) continue;
-        renameSync(staged, destination);
-        return target;
-      }
+      if (placeWithoutReplacingSync(staged, join(library.imagesDir, target))) return target;
     }
   } finally {
     try { unlinkSync(staged); } catch { /* already gone */ }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { lstat, rename, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { normalizeRealPath } from "../../bridge/guards.js";
+import { placeWithoutReplacing } from "../fileFlush.js";
 import { extensionFor, sanitizeTemplateBaseName, type DeliveryFormat } from "./names.js";
 
 async function exists(path: string): Promise<boolean> {
@@ -45,16 +46,8 @@ export async function commitStagedFile(staged: string, target: string, replace: 
     await rename(staged, target);
     return;
   }
-  try {
-    await link(staged, target);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw new TargetTakenError();
-    // File systems without hard links (FAT and exFAT drives) fail with codes that vary by
-    // system; check, then rename. A real failure shows up again in the rename.
-    if (await exists(target)) throw new TargetTakenError();
-    await rename(staged, target);
-    return;
-  }
+  if (!(await placeWithoutReplacing(staged, target))) throw new TargetTakenError();
+  // after a link the staged name is left over; after the fallback rename it is gone already
   await unlink(staged).catch(() => undefined);
 }
 
