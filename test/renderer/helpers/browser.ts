@@ -1,12 +1,23 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startTestApp, type TestApp } from "../../helpers/testApp.js";
 
+interface ContextOptions {
+  bridge?: string;
+  viewport?: { width: number; height: number };
+  /** a script run before the page's own ones on every load of the context */
+  init?: string | (() => void);
+}
+
 export interface PageHarness {
   app: TestApp;
   browser: Browser;
   /** a fresh context (its own storage), with an optional stand-in for the bridge */
-  context(options?: { bridge?: string; viewport?: { width: number; height: number } }): Promise<BrowserContext>;
-  open(path: string, options?: { bridge?: string; context?: BrowserContext }): Promise<Page>;
+  context(options?: ContextOptions): Promise<BrowserContext>;
+  /**
+   * `path` (relative to the service, or a whole address) in a new page, of a fresh context
+   * unless one is given; `clock` puts the page on Playwright's fake clock before it loads.
+   */
+  open(path: string, options?: ContextOptions & { context?: BrowserContext; clock?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -22,9 +33,10 @@ export async function startPages(): Promise<PageHarness> {
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
-  async function context(options: { bridge?: string; viewport?: { width: number; height: number } } = {}) {
+  async function context(options: ContextOptions = {}) {
     const ctx = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
     if (options.bridge) await ctx.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze(${options.bridge}), configurable: false });`);
+    if (options.init) await ctx.addInitScript(options.init);
     return ctx;
   }
   return {
@@ -32,8 +44,9 @@ export async function startPages(): Promise<PageHarness> {
     browser,
     context,
     async open(path, options = {}) {
-      const ctx = options.context ?? (await context({ bridge: options.bridge }));
+      const ctx = options.context ?? (await context(options));
       const page = await ctx.newPage();
+      if (options.clock) await page.clock.install();
       await page.goto(new URL(path, app.baseUrl).href);
       return page;
     },

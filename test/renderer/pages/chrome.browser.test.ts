@@ -72,9 +72,7 @@ test("a link answered with a file to save does not leave the veil up over the pa
   await ctx.route("**/baixar-teste.zip", (route) => route.fulfill({
     status: 200, headers: { "Content-Type": "application/zip", "Content-Disposition": "attachment; filename=teste.zip" }, body: "PK",
   }));
-  const page = await ctx.newPage();
-  await page.clock.install();
-  await page.goto(new URL("/", h.app.baseUrl).href);
+  const page = await h.open("/", { context: ctx, clock: true });
   await page.evaluate(() => {
     for (const [id, href] of [["fileLink", "/baixar-teste.zip"], ["infoLink", "/info"]]) {
       const a = document.createElement("a");
@@ -138,15 +136,14 @@ test("process loader: indeterminate, rounded and clamped progress, cancel button
 });
 
 test("workflow settings fill the mount fields, and a change is saved with live preview on", async () => {
-  const ctx = await h.context();
-  await ctx.addInitScript(() => {
-    if (!sessionStorage.getItem("seeded")) {
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: "35,5", marginMm: -3, generationMode: "random_holes", cutTransparency: false, livePreview: false, deliveryFormat: "ZIP", previewBackground: "#F8FAFC" }));
-    }
+  const page = await h.open("/", {
+    init: () => {
+      if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: "35,5", marginMm: -3, generationMode: "random_holes", cutTransparency: false, livePreview: false, deliveryFormat: "ZIP", previewBackground: "#F8FAFC" }));
+      }
+    },
   });
-  const page = await ctx.newPage();
-  await page.goto(new URL("/", h.app.baseUrl).href);
   const fields = await page.evaluate(() => ({
     width: (document.getElementById("templateWidthInput") as HTMLInputElement).value,
     margin: (document.getElementById("marginInput") as HTMLInputElement).value,
@@ -187,13 +184,11 @@ test("workflow settings fill the mount fields, and a change is saved with live p
     stored: JSON.parse(localStorage.getItem("TOVIRA_WORKFLOW_SETTINGS_V1")!).previewBackground,
     canvas: (document.getElementById("nestCanvas") as HTMLCanvasElement).style.backgroundColor,
   })), { index: -1, stored: "#123456", canvas: "rgb(18, 52, 86)" });
-  await ctx.close();
+  await page.context().close();
 });
 
 test("floating action group: reserved room follows the group's height when it wraps", async () => {
-  const ctx = await h.context({ viewport: { width: 1100, height: 800 } });
-  const page = await ctx.newPage();
-  await page.goto(new URL("/", h.app.baseUrl).href);
+  const page = await h.open("/", { viewport: { width: 1100, height: 800 } });
   await page.evaluate(() => {
     const group = document.querySelector(".tovira-floating-actions")!;
     for (let i = 0; i < 6; i++) {
@@ -220,7 +215,7 @@ test("floating action group: reserved room follows the group's height when it wr
   assert.ok(narrow.height > wide.height, `${narrow.height} > ${wide.height}`);
   const padding = await page.evaluate(() => parseFloat(getComputedStyle(document.getElementById("app-shell")!).paddingBottom));
   assert.equal(padding, narrow.height + 14 + 12);
-  await ctx.close();
+  await page.context().close();
 });
 
 test("workflow settings on a manual-style page: file name, delivery radios, events, export progress relay", async () => {

@@ -33,12 +33,11 @@ after(async () => {
 const bridge = `{ getAppVersion: async () => "1.2.3" }`;
 
 async function openInfo(options: { bridge?: string; url?: string | null; clock?: boolean } = {}): Promise<Page> {
-  const ctx = await h.context({ bridge: options.bridge });
-  if (options.url !== null) await ctx.addInitScript(`window.TOVIRA_NOTICES_URL = ${JSON.stringify(options.url ?? endpointUrl)};`);
-  const page = await ctx.newPage();
-  if (options.clock) await page.clock.install();
-  await page.goto(new URL("/info", h.app.baseUrl).href);
-  return page;
+  return h.open("/info", {
+    bridge: options.bridge,
+    init: options.url === null ? undefined : `window.TOVIRA_NOTICES_URL = ${JSON.stringify(options.url ?? endpointUrl)};`,
+    clock: options.clock,
+  });
 }
 
 const noticesText = (page: Page) => page.locator("#infoNoticesList").innerText();

@@ -25,9 +25,7 @@ async function openDraft(page: Page, fileName: string): Promise<boolean> {
 }
 
 test("mount page: queue rows through the size dialog, edited in place, kept within the run only", async () => {
-  const ctx = await h.context({ bridge });
-  const page = await ctx.newPage();
-  await page.goto(new URL("/", h.app.baseUrl).href);
+  const page = await h.open("/", { bridge });
   await page.waitForFunction(() => (window as any).NESTING_UI && (window as any).TOVIRA_WORK_SESSION.getId());
   assert.equal(await counter(page), "0");
 
@@ -114,7 +112,7 @@ test("mount page: queue rows through the size dialog, edited in place, kept with
   await page.waitForFunction(() => (window as any).TOVIRA_WORK_SESSION.getId() === "run-2");
   assert.deepEqual(await rows(page), []);
   assert.equal(await page.evaluate(() => sessionStorage.getItem("TOVIRA_AUTO_TEMPLATE_SESSION_V1")), null);
-  await ctx.close();
+  await page.context().close();
 });
 
 test("mount page: rows without a dialog get one each, in turn", async () => {
