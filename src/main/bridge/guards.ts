@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { localAuthority } from "../http/address.js";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Origem IPC não autorizada.";
 
@@ -21,8 +22,7 @@ export function isTrustedSender(url: string | undefined | null, policy: TrustPol
     if (!url) return false;
     const parsed = new URL(url);
     if (parsed.protocol === "http:") {
-      // the address a browser reports leaves out the default port 80
-      return parsed.hostname === "127.0.0.1" && (parsed.port || "80") === String(policy.port) && parsed.username === "" && parsed.password === "";
+      return parsed.host === localAuthority(policy.port) && parsed.username === "" && parsed.password === "";
     }
     if (parsed.protocol === "file:") {
       const filePath = fileURLToPath(parsed);

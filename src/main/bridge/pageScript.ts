@@ -1,4 +1,5 @@
 import { pathToFileURL } from "node:url";
+import { localAuthority } from "../http/address.js";
 import { BINDING_NAME } from "./pageChannel.js";
 import { TRANSFER_MARKER, TRANSFER_OPEN_CHANNEL } from "./transfer.js";
 
@@ -50,7 +51,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   const pagesPrefix = `${pathToFileURL(options.pagesDir).href.replace(/\/$/, "")}/`;
   const config = {
     binding: BINDING_NAME,
-    port: String(options.port),
+    host: localAuthority(options.port),
     pagesPrefix,
     marker: TRANSFER_MARKER,
     transferChannel: TRANSFER_OPEN_CHANNEL,
@@ -106,7 +107,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   document.addEventListener("click", onLinkClick, true);
   document.addEventListener("auxclick", function (event) { if (event.button === 1) onLinkClick(event); }, true);
 
-  var ours = (location.protocol === "http:" && location.hostname === "127.0.0.1" && (location.port || "80") === config.port)
+  var ours = (location.protocol === "http:" && location.host === config.host)
     || (location.protocol === "file:" && location.href.indexOf(config.pagesPrefix) === 0);
   if (!ours) return;
 

@@ -5,12 +5,13 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { TRANSFER_ROUTE, type TransferStore } from "../bridge/transfer.js";
+import { HOST, localAuthority } from "./address.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
 import { injectFetchPatch } from "./fetchPatch.js";
 import { UploadParseError } from "./parsers.js";
 
-export const HOST = "127.0.0.1";
+export { HOST };
 export const TOKEN_HEADER = "x-tovira-token";
 
 /** Page routes and the page folder each one serves. */
@@ -47,10 +48,9 @@ export function requireLocalApiToken(token: string): RequestHandler {
   };
 }
 
-/** Host headers naming our service; browsers leave the default port 80 out. */
+/** Host headers naming our service: as browsers write them, and with the port spelled out. */
 function loopbackHosts(port: number): string[] {
-  const names = [HOST, "localhost"];
-  return names.flatMap((name) => (port === 80 ? [name, `${name}:80`] : [`${name}:${port}`]));
+  return [HOST, "localhost"].flatMap((name) => [localAuthority(port, name), `${name}:${port}`]);
 }
 
 /**
