@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { BINDING_NAME } from "../bridge/pageChannel.js";
+import { BINDING_NAME, isOpenableExternalUrl } from "../bridge/pageChannel.js";
 import type { Logger } from "../services/logger.js";
 import { consoleDialogs, inPageDialogs, powershellDialogs, withFallback, zenityDialogs, type DialogBackend } from "./dialogs.js";
 import { childEnv, findBrowser, findOnPath, isRoot, runOpener } from "./system.js";
@@ -232,7 +232,7 @@ export class ChromiumShellHost implements ShellHost {
     // the developer tools window is the browser's own, opened by the shortcut
     if (url.startsWith("devtools:")) return;
     await page.close().catch(() => {});
-    if (/^(https?|mailto):/i.test(url)) await this.openExternal(url);
+    if (isOpenableExternalUrl(url)) await this.openExternal(url);
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
