@@ -6,7 +6,7 @@ import {
   calcEfficiencyRect, cmToPx, configuredTryCount, gradeFromEfficiency, mmToPx, pxToCm,
   readEngineTunables, setGeneratedItemRotation, toNumber, type AreaMeasure,
 } from "./config.js";
-import { cloneColumn, createColumn, place, reserveBatchRect, type PackingColumn, type PlaceOptions, type Rect } from "./maxrects.js";
+import { FIT_EPSILON, cloneColumn, createColumn, place, reserveBatchRect, type PackingColumn, type PlaceOptions, type Rect } from "./maxrects.js";
 import { packOrderedBeam } from "./beam.js";
 import { packOrderedRowsDP } from "./rows.js";
 import {
@@ -223,7 +223,6 @@ export function qualityFor(tries: number): Quality {
 }
 
 const TOL = 0.00001;
-const FIT = 1e-7;
 const BEAM_MAX_COPIES = 48;
 const ROW_PLAN_MAX_COPIES = 120;
 const TRIAL_HEURISTICS = ["bottom-left", "best-short-side", "best-area", "best-long-side"];
@@ -263,6 +262,12 @@ class Failure {
 
 class Canceled {}
 
+/** A trial count held to 1..500; anything that is not a number counts as 1. */
+function trialCount(value: number): number {
+  const n = Math.floor(value);
+  return Number.isFinite(n) ? Math.min(500, Math.max(1, n)) : 1;
+}
+
 function nonNegative(value: unknown): number {
   const n = toNumber(value);
   return n > 0 ? n : 0;
@@ -288,13 +293,18 @@ function maxBottom(items: readonly Copy[]): number {
   return bottom;
 }
 
+/** A placed copy's rectangle, as the anchor of the next placement in reading order. */
+function rectOf(copy: Copy): Rect {
+  return { x: copy.x as number, y: copy.y as number, w: copy.w, h: copy.h };
+}
+
 /** The copy with the greatest y, of equal y the greatest x (the first such). */
 function layoutAnchor(items: readonly Copy[]): Rect | null {
   let best: Copy | null = null;
   for (const c of items) {
     if (!best || (c.y as number) > (best.y as number) || (c.y === best.y && (c.x as number) > (best.x as number))) best = c;
   }
-  return best ? { x: best.x as number, y: best.y as number, w: best.w, h: best.h } : null;
+  return best ? rectOf(best) : null;
 }
 
 export function createTemplateGenerator(deps: GeneratorDeps) {
@@ -315,8 +325,8 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     const totalUnits = entries.reduce((sum, e) => sum + e.count, 0);
     const token = opts.cancelToken ?? null;
     const cancelled = () => token?.canceled === true;
-    const existingItems = Array.isArray(opts.existingResult?.items) ? (opts.existingResult!.items as Copy[]) : [];
-    let keepShown: Copy[] = existingItems;
+    const kept = Array.isArray(opts.existingResult?.items) ? (opts.existingResult!.items as Copy[]) : [];
+    let keepShown: Copy[] = kept;
 
     const canceledForm = (): TemplateCanceled => ({ canceled: true, totalUnits, remainingUnits: totalUnits, hasMore: totalUnits > 0 });
     const failureForm = (f: Failure): TemplateFailure => ({
@@ -334,7 +344,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
       if (entries.length === 0) return null;
       const engine = deps.engine;
       if (!engine || typeof engine.place !== "function") return failureForm(new Failure(MSG.noPacker, ""));
-      const result = await run(opts, entries, totalUnits, engine, token);
+      const result = await run(opts, entries, totalUnits, kept, engine, token);
       if (result instanceof Canceled) return canceledForm();
       if (result instanceof Failure) return failureForm(result);
       keepShown = result.items;
@@ -350,6 +360,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     opts: NextTemplateOptions,
     entries: Entry[],
     totalUnits: number,
+    kept: readonly Copy[],
     engine: GeneratorEngine,
     token: CancelToken | null,
   ): Promise<TemplateSuccess | Failure | Canceled> {
@@ -375,16 +386,9 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     const strict = opts.strictQueueOrder === true;
     const orderMode = strict || (opts.mode ?? "order") === "order";
     const mode = orderMode ? "order" : String(opts.mode);
-    let tries: number;
-    if (given(opts.triesOverride)) {
-      const n = Math.floor(Number(opts.triesOverride));
-      tries = Number.isFinite(n) ? Math.min(500, Math.max(1, n)) : 1;
-    } else if (orderMode) {
-      tries = 1;
-    } else {
-      const n = Math.floor(configuredTryCount(deps.config as any));
-      tries = Number.isFinite(n) ? Math.min(500, Math.max(1, n)) : 1;
-    }
+    const tries = given(opts.triesOverride)
+      ? trialCount(Number(opts.triesOverride))
+      : orderMode ? 1 : trialCount(configuredTryCount(deps.config as any));
     const quality = qualityFor(tries);
     const lookahead = orderMode ? 1 : quality.lookahead;
 
@@ -520,7 +524,6 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     }
 
     // ----- kept layout -----
-    const kept = Array.isArray(opts.existingResult?.items) ? (opts.existingResult!.items as Copy[]) : [];
     const keptPairs: Array<{ copy: Copy; resized: boolean }> = [];
     for (const old of kept) {
       if (cancelled()) return new Canceled();
@@ -583,7 +586,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
         const ok = measured(() => placeOne(col, copy, heuristic, anchor));
         if (!hasSearchTime() || !ok) return null;
         placed.push(copy);
-        anchor = { x: copy.x as number, y: copy.y as number, w: copy.w, h: copy.h };
+        anchor = rectOf(copy);
         if ((i + 1) % 8 === 0) await deps.nextFrame();
       }
       return { items: placed, column: col };
@@ -611,7 +614,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
     async function rescue(copy: Copy, e: Entry, ordinal: number): Promise<boolean> {
       if (!orderMode || preserved || selected.length === 0 || !canStartPass()) return false;
       const area = selected.reduce((s, c) => s + c.w * c.h, 0) + copy.w * copy.h;
-      if (area > usableW * usableH + FIT) return false;
+      if (area > usableW * usableH + FIT_EPSILON) return false;
       tag(copy, e, ordinal);
       const pool = [...selected, copy];
       let found: { items: Copy[]; column: PackingColumn } | null = null;
@@ -666,7 +669,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
           if (placeOne(column, copy, heuristic, useAnchor)) {
             select(copy, e, ordinal);
             selected.push(copy);
-            anchor = { x: copy.x as number, y: copy.y as number, w: copy.w, h: copy.h };
+            anchor = rectOf(copy);
             misses = 0;
             probes.delete(e);
             await counted();
@@ -728,7 +731,7 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
         const ordinal = lowestFree(e);
         const copy = makeCopy(e, ordinal);
         if (copy instanceof Failure) continue;
-        if (copy.w > usableW + FIT || copy.h > usableH + FIT) continue;
+        if (copy.w > usableW + FIT_EPSILON || copy.h > usableH + FIT_EPSILON) continue;
         tag(copy, e, ordinal);
         windowPool.push(copy);
         extras += 1;
