@@ -9,12 +9,10 @@
  * write fail instead of replacing records it could not see.
  */
 import { randomBytes } from "node:crypto";
-import {
-  closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync,
-} from "node:fs";
+import { lstatSync, readFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
-import { renameOverSync } from "../fileFlush.js";
+import { replaceFileSync } from "../fileFlush.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
   displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
@@ -222,21 +220,12 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
   const target = paths.META_FILE;
   const temp = join(dirname(target), `${basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`);
   try {
-    mkdirSync(dirname(target), { recursive: true });
-    const fd = openSync(temp, "wx");
-    try {
-      writeFileSync(fd, JSON.stringify(data, null, 2), "utf8");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameOverSync(temp, target);
+    replaceFileSync(target, temp, JSON.stringify(data, null, 2));
   } catch (err) {
     const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
     throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
   } finally {
     snapshots.delete(target);
-    try { unlinkSync(temp); } catch { /* already renamed */ }
   }
 }
 

@@ -6,11 +6,10 @@
  * A file that exists but cannot be read or parsed is never overwritten: writes
  * refuse it, so the links it still holds are not replaced by an empty list.
  */
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { ApiError } from "../../http/envelope.js";
-import { flushFileSync, renameOverSync } from "../fileFlush.js";
+import { replaceFileSync } from "../fileFlush.js";
 import type { SkuMappingItem } from "./model.js";
 
 export type LinkNormalizer = (raw: unknown, options?: { fallbackSku?: string }) => SkuMappingItem | null;
@@ -65,23 +64,10 @@ export function readLegacyItemsStrict(file: string, normalize: LinkNormalizer): 
   return out;
 }
 
-function writeAtomically(file: string, text: string, tempSuffix: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}${tempSuffix}`;
-  try {
-    writeFileSync(temp, text, "utf8");
-    // on the disk before the rename: a power cut must not leave an empty file under the final name
-    flushFileSync(temp);
-    renameOverSync(temp, file);
-  } finally {
-    try { unlinkSync(temp); } catch { /* renamed into place */ }
-  }
-}
-
 /** Rewrites the whole legacy file in the `items` form. */
 export function writeLegacyItems(file: string, items: readonly SkuMappingItem[]): void {
   if (readLegacyDocument(file).state === "damaged") throw damaged("");
-  writeAtomically(file, JSON.stringify({ items }, null, 2), `.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  replaceFileSync(file, `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`, JSON.stringify({ items }, null, 2));
 }
 
 /**
@@ -111,6 +97,6 @@ export function patchLegacyReferences(
     Object.assign(entry, fields);
     changed += 1;
   }
-  if (changed > 0) writeAtomically(file, JSON.stringify(read.doc, null, 2), `.rename-${process.pid}.tmp`);
+  if (changed > 0) replaceFileSync(file, `${file}.rename-${process.pid}.${randomBytes(4).toString("hex")}.tmp`, JSON.stringify(read.doc, null, 2));
   return changed;
 }
