@@ -3,7 +3,8 @@
 // it, a first render, and the queue kept for the run.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
 import { whenParsed } from "../../assets/scripts/core/dom.js";
-import { AUTO_SESSION_KEY, queueSessionRecord, readSessionQueue, type SessionStorageLike } from "./queueSession.js";
+import type { WorkSession } from "../../assets/scripts/core/workSession.js";
+import { AUTO_SESSION_KEY, queueSessionRecord, readSessionQueue } from "./queueSession.js";
 
 interface QueueUi {
   renderImagesList(els: unknown): void;
@@ -14,7 +15,6 @@ interface QueueState {
   serializeImages(): unknown[];
   restoreSerializedImages(records: unknown): Promise<number>;
 }
-interface WorkSession { ready: Promise<string>; getId(): string; getStorage(): SessionStorageLike }
 
 function keepQueueForTheRun(render: () => void, list: HTMLElement): void {
   const state = readGlobal<QueueState>("NESTING_STATE");

@@ -1,13 +1,10 @@
 // Until the live preview lands, the mount page keeps the queue for the run in the
 // preview's own per-run record (same key, same shape), so the preview finds it later.
 
+import { readStoredJson, type KeyValueStorage } from "../../assets/scripts/core/storage.js";
+
 export const AUTO_SESSION_KEY = "TOVIRA_AUTO_TEMPLATE_SESSION_V1";
 
-export interface SessionStorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 /** The record written for a queue; null when there is nothing worth keeping. */
 export function queueSessionRecord(sessionId: string, queue: unknown[], config: Record<string, unknown>, now: number): Record<string, unknown> | null {
@@ -31,14 +28,8 @@ export function queueSessionRecord(sessionId: string, queue: unknown[], config: 
 }
 
 /** The saved queue of this run, or null (and the stale record removed) when there is none. */
-export function readSessionQueue(storage: SessionStorageLike, sessionId: string): unknown[] | null {
-  let record: Record<string, unknown> | null = null;
-  try {
-    const raw = storage.getItem(AUTO_SESSION_KEY);
-    record = raw ? JSON.parse(raw) : null;
-  } catch {
-    record = null;
-  }
+export function readSessionQueue(storage: KeyValueStorage, sessionId: string): unknown[] | null {
+  const record = readStoredJson(storage, AUTO_SESSION_KEY) as Record<string, unknown> | null;
   if (!sessionId || !record || typeof record !== "object" || record.sessionId !== sessionId) {
     try { storage.removeItem(AUTO_SESSION_KEY); } catch { /* nothing to drop */ }
     return null;

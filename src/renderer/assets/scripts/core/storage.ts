@@ -23,3 +23,16 @@ export function safeStorage(read: () => KeyValueStorage | null | undefined): Key
     return null;
   }
 }
+
+/**
+ * The value stored as JSON under `key`; null when there is none, the storage refuses the
+ * read, or the text is not JSON: a stored record is never a reason for a page to fail.
+ */
+export function readStoredJson(storage: Pick<KeyValueStorage, "getItem"> | null | undefined, key: string): unknown {
+  try {
+    const raw = storage?.getItem(key);
+    return raw ? JSON.parse(raw) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from "./storage.js";
+import { readStoredJson, safeStorage, type KeyValueStorage } from "./storage.js";
 
 /** Saved defaults of the next mounts on this computer. */
 export interface WorkflowSettings {
@@ -80,12 +80,7 @@ export function createWorkflowSettingsStore(deps: {
   changed: (settings: WorkflowSettings) => void;
 }): WorkflowSettingsStore {
   function get(): WorkflowSettings {
-    try {
-      const raw = deps.storage()?.getItem(WORKFLOW_SETTINGS_KEY);
-      return normalizeWorkflowSettings(raw ? JSON.parse(raw) : null);
-    } catch {
-      return { ...DEFAULTS };
-    }
+    return normalizeWorkflowSettings(readStoredJson(safeStorage(deps.storage), WORKFLOW_SETTINGS_KEY));
   }
   function trySet(partial: Record<string, unknown> = {}): SaveOutcome {
     const next = normalizeWorkflowSettings({ ...get(), ...(partial && typeof partial === "object" ? partial : {}) });

@@ -1,3 +1,5 @@
+import { readStoredJson, type KeyValueStorage } from "../../core/storage.js";
+
 // Garment print sizes per mode, side and size, kept per computer so the shop can adjust
 // them; the queue rows copy a chosen preset's box and remember its key.
 
@@ -5,10 +7,7 @@ export interface SizePresetRow { mode: string; side: string; size: string; w: nu
 
 export interface SizePreset extends SizePresetRow { key: string; label: string }
 
-export interface PresetStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type PresetStorage = Pick<KeyValueStorage, "getItem" | "setItem">;
 
 export const PRESETS_KEY = "TOVIRA_DTF_PRESETS_V1";
 
@@ -39,13 +38,7 @@ export function normalizePresetRow(row: unknown): SizePresetRow {
 
 /** The stored table, or the default one written in its place when nothing usable is stored. */
 export function readPresets(storage: PresetStorage | null): SizePresetRow[] {
-  let stored: unknown = null;
-  try {
-    const raw = storage?.getItem(PRESETS_KEY);
-    stored = raw ? JSON.parse(raw) : null;
-  } catch {
-    stored = null;
-  }
+  const stored = readStoredJson(storage, PRESETS_KEY);
   if (Array.isArray(stored) && stored.length) return stored.map(normalizePresetRow);
   const rows = defaultPresetRows();
   try {
