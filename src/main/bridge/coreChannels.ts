@@ -1,7 +1,8 @@
 import { readFile, stat } from "node:fs/promises";
 import { freemem, totalmem, userInfo } from "node:os";
-import { extname, join } from "node:path";
-import { makePaths } from "../services/library/paths.js";
+import { extname } from "node:path";
+import { libraryPathsOf } from "../services/library/paths.js";
+import { getSlicesTempDir } from "../services/templateExport/slices.js";
 import type { AppSettings } from "../settings.js";
 import { APP_NAME } from "../settings.js";
 import type { ShellHost } from "../shell/types.js";
@@ -36,15 +37,13 @@ export function systemMemoryInfo(total: number, free: number): SystemMemoryInfo 
   };
 }
 
-/** the temporary slices folder of the template export */
-export function slicesTempDir(settings: AppSettings): string {
-  return join(settings.tempDir, "nesting_slices");
-}
-
-/** Folders a page may read images from: library originals and thumbnails, and the export's slices. */
+/**
+ * Folders a page may read images from: library originals and thumbnails, and the export's slices.
+ * Only their names: a read needs no folder created, and a missing one simply holds no file.
+ */
 export function allowedReadDirs(settings: AppSettings): string[] {
-  const paths = makePaths(settings.userDataDir);
-  return [paths.IMAGES_DIR, paths.THUMBS_DIR, slicesTempDir(settings)];
+  const paths = libraryPathsOf(settings.userDataDir);
+  return [paths.IMAGES_DIR, paths.THUMBS_DIR, getSlicesTempDir(settings.tempDir)];
 }
 
 export async function readImageAsDataUrl(filePath: unknown, allowedDirs: () => string[]): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
