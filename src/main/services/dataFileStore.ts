@@ -1,8 +1,6 @@
-import {
-  closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync,
-} from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { renameOverSync } from "./fileFlush.js";
+import { pauseSync, renameOverSync, writeFlushedFileSync } from "./fileFlush.js";
 import type { Logger } from "./logger.js";
 
 /**
@@ -165,16 +163,8 @@ export interface StoreFileOps {
 }
 
 export const nodeFileOps: StoreFileOps = {
-  writeFile(path, text) {
-    // flushed before the rename, so a power cut never leaves a renamed but empty file
-    const fd = openSync(path, "w");
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
+  // flushed before the rename, so a power cut never leaves a renamed but empty file
+  writeFile: (path, text) => writeFlushedFileSync(path, text, "w"),
   // an antivirus scanning the fresh temporary file on Windows refuses the rename for a moment
   rename: (from, to) => renameOverSync(from, to),
   copyFile: copyFileSync,
@@ -186,10 +176,6 @@ type ReadResult = { kind: "missing" } | { kind: "unreadable" } | { kind: "locked
 export const DATA_FILE_LOCKED = "O arquivo de dados do negócio (data.json) está bloqueado por outro programa ou sem permissão de leitura. "
   + "Nada foi alterado. Feche programas de sincronização ou antivírus que o estejam usando e abra o Tovira DTF novamente.";
 const READ_PAUSES_MS = [100, 250, 500];
-
-function pause(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
 
 function readDocument(path: string): ReadResult {
   let text: string;
@@ -250,7 +236,7 @@ export class JsonStore {
     let result = readDocument(this.path(name));
     for (const ms of READ_PAUSES_MS) {
       if (result.kind !== "locked") return result;
-      pause(ms);
+      pauseSync(ms);
       result = readDocument(this.path(name));
     }
     if (result.kind === "locked") {

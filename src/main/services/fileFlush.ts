@@ -29,7 +29,8 @@ export function flushFileSync(path: string): void {
 const HELD_CODES = ["EBUSY", "EPERM", "EACCES"];
 export const RENAME_PAUSES_MS: readonly number[] = [20, 60, 150, 400];
 
-function pause(ms: number): void {
+/** Waits without yielding, for the synchronous writers that must finish before their caller goes on. */
+export function pauseSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
@@ -44,14 +45,17 @@ export function renameOverSync(temp: string, target: string, pauses: readonly nu
       return;
     } catch (err) {
       if (attempt >= pauses.length || !HELD_CODES.includes(String((err as NodeJS.ErrnoException).code))) throw err;
-      pause(pauses[attempt]);
+      pauseSync(pauses[attempt]);
     }
   }
 }
 
-/** Writes a new file (refusing an existing one) and flushes it, ready to be renamed or linked under its final name. */
-export function writeFlushedFileSync(path: string, data: string | Uint8Array): void {
-  writeFileSync(path, data, { flag: "wx" });
+/**
+ * Writes a file and flushes it, ready to be renamed or linked under its final name.
+ * By default an existing file is refused; "w" is for a temporary name of our own.
+ */
+export function writeFlushedFileSync(path: string, data: string | Uint8Array, flag: "w" | "wx" = "wx"): void {
+  writeFileSync(path, data, { flag });
   flushFileSync(path);
 }
 
