@@ -1,12 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { registerCoreChannels } from "./bridge/coreChannels.js";
 import { BridgeRegistry } from "./bridge/registry.js";
 import { TRANSFER_OPEN_CHANNEL, TransferStore } from "./bridge/transfer.js";
 import type { ServiceContext, ServiceModule } from "./http/context.js";
-import { createApp, listen } from "./http/service.js";
+import { createApp, listen, pagesDir } from "./http/service.js";
 import type { Logger } from "./services/logger.js";
 import type { AppSettings } from "./settings.js";
 import type { ShellHost } from "./shell/types.js";
@@ -53,7 +52,7 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
   const secrets = options.secrets ?? drawRunSecrets();
   const bridge = new BridgeRegistry({
     get port() { return settings.port; },
-    pagesDir: join(settings.rendererDir, "pages"),
+    pagesDir: pagesDir(settings),
   });
   const ctx: ServiceContext = { settings, logger, shell, bridge, services: {} };
 

@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { TRANSFER_ROUTE, type TransferStore } from "../bridge/transfer.js";
 import { HOST, localAuthority } from "./address.js";
+import type { AppSettings } from "../settings.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
 import { injectFetchPatch } from "./fetchPatch.js";
@@ -65,8 +66,9 @@ export function requireLoopbackHost(port: () => number): RequestHandler {
   };
 }
 
-export function pagesDir(ctx: ServiceContext): string {
-  return join(ctx.settings.rendererDir, "pages");
+/** Folder of our page documents: served under /pages, trusted as a sender, given the bridge as file:// pages. */
+export function pagesDir(settings: Pick<AppSettings, "rendererDir">): string {
+  return join(settings.rendererDir, "pages");
 }
 
 export function assetsDir(ctx: ServiceContext): string {
@@ -74,7 +76,7 @@ export function assetsDir(ctx: ServiceContext): string {
 }
 
 async function sendPage(res: Response, ctx: ServiceContext, folder: string): Promise<void> {
-  const file = join(pagesDir(ctx), folder, "index.html");
+  const file = join(pagesDir(ctx.settings), folder, "index.html");
   try {
     const html = await readFile(file, "utf8");
     res.status(200).type("html").send(injectFetchPatch(html));
@@ -115,7 +117,7 @@ export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[]
   app.use("/css", express.static(join(assets, "styles"), staticOptions));
   app.use("/js", express.static(join(assets, "scripts"), staticOptions));
   app.use("/image", express.static(join(assets, "images"), staticOptions));
-  app.use("/pages", express.static(pagesDir(ctx), staticOptions));
+  app.use("/pages", express.static(pagesDir(ctx.settings), staticOptions));
 
   for (const mod of modules) if (mod.mountPublic) { const r = express.Router(); mod.mountPublic(r, ctx); app.use(r); }
 

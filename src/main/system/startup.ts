@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { createApplication, drawRunSecrets, type Application, type RunSecrets } from "../app.js";
 import { createPageBridge } from "../bridge/pageBridge.js";
 import type { ServiceModule } from "../http/context.js";
+import { pagesDir } from "../http/service.js";
 import type { Logger } from "../services/logger.js";
 import type { AppSettings } from "../settings.js";
 import { TOKEN_ENV } from "../shell/system.js";
@@ -83,7 +84,7 @@ export function freePort(): Promise<number> {
 export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const { settings, shell, logger, modules } = options;
   const clock = options.clock ?? Date;
-  const pagesDir = join(settings.rendererDir, "pages");
+  const pages = pagesDir(settings);
   // The page script names our port, so it must be known before the first window.
   if (settings.port === 0) settings.port = await freePort();
 
@@ -93,7 +94,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   appReady.catch(() => {});
   shell.attachBridge?.(createPageBridge({
     port: settings.port,
-    pagesDir,
+    pagesDir: pages,
     registry: appReady.then((app) => app.ctx.bridge),
     shell: {
       openExternal: (url) => shell.openExternal(url),
@@ -106,7 +107,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const splashOpenedAt = clock.now();
   const splash = await shell.createWindow({
     width: 520, height: 520, resizable: false, show: true, backgroundColor: "#0b0d12",
-    url: pathToFileURL(join(pagesDir, "splash", "index.html")).href,
+    url: pathToFileURL(join(pages, "splash", "index.html")).href,
   });
 
   let app: Application;
