@@ -3,7 +3,7 @@
 import { escapeHtml } from "../../core/dom.js";
 import type { SizePreset } from "./presets.js";
 import {
-  isOriginalSizeMode, isSideways, normalizeAngle, positiveNumber, presetBox, presetOptionsHtml, readQuantity,
+  isOriginalSizeMode, normalizeAngle, positiveNumber, presetBox, presetOptionsHtml, readQuantity, rotationIndicator,
   type QueueElements, type QueueModel, type QueueRow,
 } from "./queueList.js";
 
@@ -39,8 +39,9 @@ export function applyDialogSave(item: QueueRow, inputs: DialogInputs, draft: { a
   item.sizeFormOpened = true;
 }
 
+/** The dialog's turn line: the queue row's indicator, or "Sem rotação" for an upright image. */
 export function rotationLabel(angle: number, dir: "cw" | "ccw"): string {
-  return angle === 0 ? "Sem rotação" : `${dir === "ccw" ? "⟲" : "⟳"} ${angle}°`;
+  return rotationIndicator({ rotateDeg: angle, rotateDir: dir }) || "Sem rotação";
 }
 
 const STYLE = `
@@ -91,11 +92,12 @@ export function createSizeDialog(deps: SizeDialogDeps) {
       el.setAttribute("aria-label", "Editar imagem");
       doc.body.appendChild(el);
     }
-    doc.getElementById("imageSizeModalStyle")?.remove();
-    const style = doc.createElement("style");
-    style.id = "imageSizeModalStyle";
-    style.textContent = STYLE;
-    doc.head.appendChild(style);
+    if (!doc.getElementById("imageSizeModalStyle")) {
+      const style = doc.createElement("style");
+      style.id = "imageSizeModalStyle";
+      style.textContent = STYLE;
+      doc.head.appendChild(style);
+    }
     return el;
   }
 
@@ -249,5 +251,3 @@ export function createSizeDialog(deps: SizeDialogDeps) {
 
   return { open };
 }
-
-export { isSideways };
