@@ -18,7 +18,8 @@ export type ArgumentResolver = (sender: BridgeSender, args: unknown[]) => unknow
 /**
  * Every channel of the main process, registered once before any window opens.
  * The registry checks the sender before any handler runs; a handler validates its
- * own payload.
+ * own payload. The shape of a page's message (an argument list, a channel name) is
+ * checked once, where it enters, by the page channel.
  */
 export class BridgeRegistry {
   private readonly requests = new Map<string, RequestHandler>();
@@ -61,7 +62,7 @@ export class BridgeRegistry {
     const handler = this.requests.get(channel);
     if (!handler) throw new Error(`Canal desconhecido: ${String(channel).slice(0, 80)}`);
     assertTrustedSender(sender.url, this.trust);
-    const resolved = await this.resolveArgs(sender, Array.isArray(args) ? args : []);
+    const resolved = await this.resolveArgs(sender, args);
     return handler(sender, ...resolved);
   }
 
@@ -73,8 +74,7 @@ export class BridgeRegistry {
     const handler = this.oneWay.get(channel);
     if (!handler) throw new Error(`Canal desconhecido: ${String(channel).slice(0, 80)}`);
     // Binary payloads of an untrusted page are never claimed; its handler answers the refusal.
-    const list = Array.isArray(args) ? args : [];
-    const resolved = isTrustedSender(sender.url, this.trust) ? await this.resolveArgs(sender, list) : list;
+    const resolved = isTrustedSender(sender.url, this.trust) ? await this.resolveArgs(sender, args) : args;
     await handler(sender, ...resolved);
   }
 
