@@ -453,24 +453,6 @@ export function summarizeImportResults(rows: ImportRow[]): ImportSummary {
   return summary;
 }
 
-/** Adds the counters and joins the lists of several batches of one import, in batch order. */
-export function mergeImportSummaries(summaries: ImportSummary[]): ImportSummary {
-  const merged = summarizeImportResults([]);
-  for (const s of summaries) {
-    merged.total += s.total;
-    merged.imported += s.imported;
-    merged.duplicates += s.duplicates;
-    merged.failed += s.failed;
-    merged.names.push(...s.names);
-    merged.importedNames.push(...s.importedNames);
-    merged.duplicateNames.push(...s.duplicateNames);
-    merged.results.push(...s.results);
-    merged.errors.push(...s.errors);
-  }
-  merged.uploaded = merged.imported;
-  return merged;
-}
-
 export interface ImportManyOptions {
   importedFrom?: string;
   meta?: Record<string, unknown>;

@@ -117,13 +117,7 @@ export function readImageMeta(paths: LibraryPaths): ImageMetaMap {
 
 export interface MetaSetAside { metaFile: string; movedTo: string; at: string }
 
-/** Where a damaged metadata file was put aside, per metadata file. */
-const setAsideLog: MetaSetAside[] = [];
 const setAsideListeners = new Map<string, Set<(event: MetaSetAside) => void>>();
-
-export function metaFilesSetAside(): ReadonlyArray<MetaSetAside> {
-  return setAsideLog;
-}
 
 /**
  * Calls `listener` whenever the metadata file `metaFile` is found damaged and put
@@ -142,7 +136,6 @@ function setAsideDamaged(paths: LibraryPaths): void {
   const movedTo = join(dirname(paths.META_FILE), `image-meta.damaged-${at.replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}.json`);
   renameSync(paths.META_FILE, movedTo);
   const event: MetaSetAside = { metaFile: paths.META_FILE, movedTo, at };
-  setAsideLog.push(event);
   const details = { metaFile: paths.META_FILE, movedTo };
   console.warn("[LIBRARY] O arquivo de metadados da Biblioteca estava ilegível e foi guardado à parte:", movedTo);
   createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log")).warn("meta-file-set-aside", details);
