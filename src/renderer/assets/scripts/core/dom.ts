@@ -4,6 +4,15 @@ export function whenParsed(doc: Document, fn: () => void): void {
   else fn();
 }
 
+/** Adds a page script's own style sheet to the head, unless an earlier load already did. */
+export function addStyleOnce(doc: Document, id: string, css: string): void {
+  if (doc.getElementById(id)) return;
+  const style = doc.createElement("style");
+  style.id = id;
+  style.textContent = css;
+  doc.head.appendChild(style);
+}
+
 /**
  * True the first time a page script asks for `el` under `mark`, and marks it: a page
  * script loaded twice then binds its listeners once.

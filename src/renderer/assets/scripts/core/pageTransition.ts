@@ -1,3 +1,4 @@
+import { addStyleOnce } from "./dom.js";
 import { transitionTarget } from "./linkFilter.js";
 
 export const VEIL_ID = "toviraPageTransitionLoader";
@@ -36,12 +37,7 @@ export function installPageTransition(deps: TransitionDeps): void {
 
   function build(): HTMLElement {
     if (veil) return veil;
-    if (!doc.getElementById(`${VEIL_ID}Style`)) {
-      const style = doc.createElement("style");
-      style.id = `${VEIL_ID}Style`;
-      style.textContent = CSS;
-      doc.head.appendChild(style);
-    }
+    addStyleOnce(doc, `${VEIL_ID}Style`, CSS);
     veil = doc.getElementById(VEIL_ID);
     if (!veil) {
       veil = doc.createElement("div");

@@ -1,3 +1,4 @@
+import { addStyleOnce } from "./dom.js";
 import { readProgress } from "./progress.js";
 
 const STYLE_ID = "toviraProcessLoaderStyle";
@@ -44,11 +45,7 @@ function make(doc: Document, tag: string, id?: string, className?: string): HTML
 
 /** Builds the overlay, or completes whatever part of it the page's own markup lacks. */
 export function ensureLoader(doc: Document): LoaderElements {
-  if (!doc.getElementById(STYLE_ID)) {
-    const style = make(doc, "style", STYLE_ID);
-    style.textContent = CSS;
-    doc.head.appendChild(style);
-  }
+  addStyleOnce(doc, STYLE_ID, CSS);
   let loader = doc.getElementById("loader");
   if (!loader) {
     loader = make(doc, "div", "loader");

@@ -1,6 +1,6 @@
 // The image size dialog: edits one queue row (or a draft that joins the queue on save) —
 // preset, box, quantity and quarter turn — with a preview turned as it will be placed.
-import { escapeHtml } from "../../core/dom.js";
+import { addStyleOnce, escapeHtml } from "../../core/dom.js";
 import type { SizePreset } from "./presets.js";
 import {
   isOriginalSizeMode, normalizeAngle, positiveNumber, presetBox, presetOptionsHtml, readQuantity, rotationIndicator,
@@ -92,12 +92,7 @@ export function createSizeDialog(deps: SizeDialogDeps) {
       el.setAttribute("aria-label", "Editar imagem");
       doc.body.appendChild(el);
     }
-    if (!doc.getElementById("imageSizeModalStyle")) {
-      const style = doc.createElement("style");
-      style.id = "imageSizeModalStyle";
-      style.textContent = STYLE;
-      doc.head.appendChild(style);
-    }
+    addStyleOnce(doc, "imageSizeModalStyle", STYLE);
     return el;
   }
 
