@@ -5,19 +5,19 @@
 // limit, side by side.
 //
 //   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order]
-import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { MaxRectsPacker } from "maxrects-packer/dist/maxrects-packer.mjs";
 import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/baseItems.js";
 import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/config.js";
 import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/generator.js";
 import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/masks.js";
 import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/state.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
-import { loadStripSet, type StripInstance, type StripSet } from "./lib/instances.js";
+import { parseBenchArgs } from "./lib/args.js";
+import { createBaselinePacker } from "./lib/baseline.js";
+import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
+import { tableRow } from "./lib/table.js";
 
 const ROLL_PX = 2192;
 const HEIGHT_LIMIT_PX = Math.floor((500 * 96) / 2.54); // 5 m per file
@@ -172,9 +172,7 @@ async function runGenerator(input: RunInput, tries: number, mode: string): Promi
 
 function runBaseline(input: RunInput): Outcome {
   const start = performance.now();
-  const packer = new MaxRectsPacker(input.width, HEIGHT_LIMIT_PX, input.gapPx, {
-    smart: true, pot: false, square: false, allowRotation: false, border: 0,
-  });
+  const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
   const rects: any[] = [];
   for (const it of input.items) for (let c = 0; c < it.count; c++) rects.push({ width: it.w, height: it.h, data: it });
   packer.addArray(rects);
@@ -210,31 +208,30 @@ const median = (xs: number[]) => {
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 const pad = (s: string | number, n: number) => String(s).padStart(n);
+const RUN_TABLE = { separator: " ", widths: [-10, -16, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const args = { input: "", json: false, mode: "random" };
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === "--input") args.input = argv[++i] ?? "";
-    else if (argv[i] === "--json") args.json = true;
-    else if (argv[i] === "--mode") args.mode = argv[++i] === "order" ? "order" : "random";
-  }
-  return args;
+  const given = parseBenchArgs(argv, { flags: ["json"], values: ["input", "mode"] });
+  return {
+    input: given.values.get("input") ?? "",
+    json: given.flags.has("json"),
+    mode: given.values.get("mode") === "order" ? "order" : "random",
+  };
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
   if (args.input) {
     const set = await loadStripSet(resolve(args.input));
     sets.push({ set, runs: set.instances.map(scaledStrip) });
   } else {
-    const strip = join(root, "..", "shared", "bench", "strip", "hopper-turton-2001.json");
-    if (existsSync(strip)) {
+    const strip = sharedStripFile();
+    if (strip) {
       const set = await loadStripSet(strip);
       sets.push({ set, runs: set.instances.map(scaledStrip) });
     } else {
-      console.error(`(conjunto de faixas não encontrado em ${strip}; seguindo só com a carga DTF)`);
+      console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
     }
     const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
     sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
@@ -248,7 +245,7 @@ async function main() {
   log(`Gerador de templates — rolo ${ROLL_PX} px, limite ${HEIGHT_LIMIT_PX} px por arquivo, modo ${args.mode}`);
   for (const { set, runs } of sets) {
     log(`\n== ${set.name} ==`);
-    log(`${"instância".padEnd(10)} ${"método".padEnd(16)} ${pad("tmpl", 4)} ${pad("cópias/tmpl", 12)} ${pad("caixa", 7)} ${pad("tinta", 7)} ${pad("alt/limite", 10)} ${pad("ms/tmpl", 8)} ${pad("orçam.", 7)}`);
+    log(tableRow(RUN_TABLE, ["instância", "método", "tmpl", "cópias/tmpl", "caixa", "tinta", "alt/limite", "ms/tmpl", "orçam."]));
     const perSet: Record<string, { templates: number; ratio: number[] }> = {};
     for (const m of methods) perSet[m] = { templates: 0, ratio: [] };
     for (const run of runs) {
@@ -265,7 +262,8 @@ async function main() {
         s.budgetMs = budget;
         perSet[m].templates += o.templates;
         perSet[m].ratio.push(o.heightRatio);
-        log(`${run.name.padEnd(10)} ${m.padEnd(16)} ${pad(o.templates, 4)} ${pad(o.copies.join("+"), 12)} ${pad(pct(o.boxUtil), 7)} ${pad(pct(o.inkUtil), 7)} ${pad(o.heightRatio.toFixed(3), 10)} ${pad(median(o.msPerTemplate).toFixed(1), 8)} ${pad(budget ?? "—", 7)}${o.failed ? `  falha: ${o.failed}` : ""}`);
+        const cells = [run.name, m, o.templates, o.copies.join("+"), pct(o.boxUtil), pct(o.inkUtil), o.heightRatio.toFixed(3), median(o.msPerTemplate).toFixed(1), budget ?? "—"];
+        log(`${tableRow(RUN_TABLE, cells)}${o.failed ? `  falha: ${o.failed}` : ""}`);
       }
     }
     log(`-- ${set.name}: ` + methods.map((m) => `${m} ${perSet[m].templates} tmpl, alt/limite ${mean(perSet[m].ratio).toFixed(3)}`).join(" | "));

@@ -5,16 +5,16 @@
 //   npm run bench:packer                      the published set and the DTF workload
 //   npm run bench:packer -- --input FILE      another file of the same format
 //   npm run bench:packer -- --json            only the summary, as one JSON object
-import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { MaxRectsPacker } from "maxrects-packer/dist/maxrects-packer.mjs";
 import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/beam.js";
 import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/maxrects.js";
 import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/scores.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
-import { expandItems, loadStripSet, type StripInstance, type StripSet } from "./lib/instances.js";
+import { parseBenchArgs } from "./lib/args.js";
+import { createBaselinePacker } from "./lib/baseline.js";
+import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
+import { tableRow } from "./lib/table.js";
 
 type Rect = { w: number; h: number; index: number };
 
@@ -60,7 +60,7 @@ function beam(beamWidth: number, branchLimit: number, candidateHeuristic: string
 
 function baseline(): Method["run"] {
   return (items, width, gap) => {
-    const packer = new MaxRectsPacker(width, TALL, gap, { smart: true, pot: false, square: false, allowRotation: false, border: 0 });
+    const packer = createBaselinePacker(width, TALL, gap);
     packer.addArray(items.map((item) => ({ width: item.w, height: item.h, data: item.index }) as never));
     if (packer.bins.length !== 1) return null;
     const rects = packer.bins[0]!.rects;
@@ -130,7 +130,8 @@ function round(value: number, digits: number): number {
   return Math.round(value * f) / f;
 }
 
-const pad = (text: string, width: number) => text.padStart(width);
+const INSTANCE_TABLE = { indent: "  ", widths: [-18, 10, 8, 10] };
+const SUMMARY_TABLE = { indent: "  ", widths: [-18, 8, 8, 11, 8] };
 const fmtHeight = (h: number | null) => (h === null ? "failed" : String(round(h, 1)));
 const fmtRatio = (r: number | null) => (r === null ? "—" : r.toFixed(3));
 
@@ -138,53 +139,30 @@ function printInstance(instance: StripInstance, outcomes: Map<string, Outcome>):
   const count = expandItems(instance.items).length;
   const gap = instance.gap ? `, gap ${instance.gap}` : "";
   console.log(`\n${instance.name}: ${count} items, width ${instance.width}${gap}, area bound ${instance.areaLowerBound}`);
-  console.log(`  ${"method".padEnd(18)}${pad("height", 10)}${pad("ratio", 8)}${pad("ms", 10)}`);
+  console.log(tableRow(INSTANCE_TABLE, ["method", "height", "ratio", "ms"]));
   for (const method of METHODS) {
     const o = outcomes.get(method.id)!;
-    console.log(`  ${method.id.padEnd(18)}${pad(fmtHeight(o.height), 10)}${pad(fmtRatio(o.ratio), 8)}${pad(o.ms.toFixed(1), 10)}`);
+    console.log(tableRow(INSTANCE_TABLE, [method.id, fmtHeight(o.height), fmtRatio(o.ratio), o.ms.toFixed(1)]));
   }
 }
 
 function printSummary(set: StripSet, summary: Record<string, Summary>): void {
   console.log(`\nSummary ${set.name} (${set.instances.length} instances): height / area bound`);
-  console.log(`  ${"method".padEnd(18)}${pad("mean", 8)}${pad("worst", 8)}${pad("total ms", 11)}${pad("failed", 8)}`);
+  console.log(tableRow(SUMMARY_TABLE, ["method", "mean", "worst", "total ms", "failed"]));
   for (const method of METHODS) {
     const s = summary[method.id]!;
-    console.log(`  ${method.id.padEnd(18)}${pad(fmtRatio(s.meanRatio), 8)}${pad(fmtRatio(s.worstRatio), 8)}${pad(s.totalMs.toFixed(1), 11)}${pad(String(s.failed), 8)}`);
+    console.log(tableRow(SUMMARY_TABLE, [method.id, fmtRatio(s.meanRatio), fmtRatio(s.worstRatio), s.totalMs.toFixed(1), s.failed]));
   }
-}
-
-function parseArgs(argv: string[]): { input: string | null; json: boolean } {
-  let input: string | null = null;
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === "--json") json = true;
-    else if (arg === "--input") {
-      input = argv[++i] ?? null;
-      if (!input) throw new Error("--input needs a file");
-    } else if (arg.startsWith("--input=")) input = arg.slice("--input=".length);
-    else throw new Error(`unknown argument ${arg}`);
-  }
-  return { input, json };
-}
-
-/** The shared data lives beside the repository; TOVIRA_BENCH_DIR points elsewhere. */
-function sharedStripFile(root: string): string | null {
-  const candidates = [
-    process.env.TOVIRA_BENCH_DIR ? join(process.env.TOVIRA_BENCH_DIR, "strip/hopper-turton-2001.json") : null,
-    join(root, "..", "shared", "bench", "strip", "hopper-turton-2001.json"),
-  ].filter((p): p is string => !!p);
-  return candidates.find((p) => existsSync(p)) ?? null;
 }
 
 async function main(): Promise<void> {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-  const { input, json } = parseArgs(process.argv.slice(2));
+  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["input"] });
+  const input = args.values.get("input") ?? null;
+  const json = args.flags.has("json");
   const files: string[] = [];
   if (input) files.push(resolve(process.cwd(), input));
   else {
-    const shared = sharedStripFile(root);
+    const shared = sharedStripFile();
     if (shared) files.push(shared);
     else if (!json) console.log("hopper-turton-2001.json not found beside the repository (set TOVIRA_BENCH_DIR); running the DTF workload only");
     files.push(DTF_WORKLOAD_PATH);

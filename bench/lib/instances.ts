@@ -1,7 +1,9 @@
 // Strip-packing instance files: a fixed width, items with counts, and the area lower bound
 // (ceil of the items' area over the width) that a packer's height is measured against.
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface StripItem {
   w: number;
@@ -39,6 +41,17 @@ export function expandItems(items: readonly StripItem[]): Array<{ w: number; h: 
     for (let c = 0; c < Math.max(1, item.count ?? 1); c++) out.push({ w: item.w, h: item.h, index: out.length });
   }
   return out;
+}
+
+const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The published strip set lives beside the repository; TOVIRA_BENCH_DIR points elsewhere. */
+export function sharedStripFile(): string | null {
+  const candidates = [
+    process.env.TOVIRA_BENCH_DIR ? join(process.env.TOVIRA_BENCH_DIR, "strip/hopper-turton-2001.json") : null,
+    join(REPOSITORY, "..", "shared", "bench", "strip", "hopper-turton-2001.json"),
+  ].filter((p): p is string => !!p);
+  return candidates.find((p) => existsSync(p)) ?? null;
 }
 
 export async function loadStripSet(path: string): Promise<StripSet> {
