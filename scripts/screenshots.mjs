@@ -5,8 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import { startTestApp } from "../test/helpers/testApp.ts";
+import { startPages } from "../test/renderer/helpers/browser.ts";
 import { appRoot } from "../src/main/settings.ts";
 
 const out = process.argv[2] || "/tmp/tovira-screens";
@@ -24,20 +23,12 @@ const notices = createServer((_req, res) => {
 await new Promise((r) => notices.listen(0, "127.0.0.1", r));
 const noticesUrl = `http://127.0.0.1:${notices.address().port}/avisos`;
 
-const app = await startTestApp({ modules: [] });
-const browser = await chromium.launch({
-  executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-  headless: true,
-  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-});
-const bridge = (source) => `Object.defineProperty(window, "desktopApi", { value: Object.freeze(${source}) });`;
+const h = await startPages();
+const viewport = { width: 1100, height: 1200 };
 
 try {
   // Mount page with a few queue rows drawn from generated artwork.
-  const mount = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
-  await mount.addInitScript(bridge(`{ getAppSessionId: async () => "screens" }`));
-  const page = await mount.newPage();
-  await page.goto(new URL("/", app.baseUrl).href);
+  const page = await h.open("/", { viewport, bridge: `{ getAppSessionId: async () => "screens" }` });
   await page.waitForFunction(() => window.NESTING_UI && window.TOVIRA_WORK_SESSION.getId());
   await page.evaluate(() => {
     const art = (hue, text) => {
@@ -63,42 +54,35 @@ try {
   await page.screenshot({ path: join(out, "mount-size-dialog.png") });
   await page.evaluate(() => { window.showLoader("Gerando template...", { progress: 42, stage: "Encaixando artes" }); });
   await page.screenshot({ path: join(out, "mount-loader.png") });
-  await mount.close();
+  await page.context().close();
 
   // Information page with notices and the help centre open.
-  const info = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
-  await info.addInitScript(bridge(`{ getAppVersion: async () => "1.4.0" }`));
-  await info.addInitScript(`window.TOVIRA_NOTICES_URL = ${JSON.stringify(noticesUrl)};`);
-  const infoPage = await info.newPage();
-  await infoPage.goto(new URL("/info", app.baseUrl).href);
+  const infoPage = await h.open("/info", {
+    viewport, bridge: `{ getAppVersion: async () => "1.4.0" }`, init: `window.TOVIRA_NOTICES_URL = ${JSON.stringify(noticesUrl)};`,
+  });
   await infoPage.waitForSelector(".info-notice");
   await infoPage.click("#infoHelp summary");
   await infoPage.evaluate(() => document.fonts.ready);
   await infoPage.screenshot({ path: join(out, "info.png"), fullPage: true });
-  await info.close();
+  await infoPage.context().close();
 
   // The same page as a shop sees it with no notices address in the build: the error state.
-  const offline = await browser.newContext({ viewport: { width: 1100, height: 1200 } });
-  await offline.addInitScript(bridge(`{ getAppVersion: async () => "1.4.0" }`));
-  await offline.addInitScript(`window.TOVIRA_NOTICES_URL = "";`);
-  const offlinePage = await offline.newPage();
-  await offlinePage.goto(new URL("/info", app.baseUrl).href);
+  const offlinePage = await h.open("/info", { viewport, bridge: `{ getAppVersion: async () => "1.4.0" }`, init: `window.TOVIRA_NOTICES_URL = "";` });
   await offlinePage.waitForSelector(".info-notice-state.is-error");
   await offlinePage.evaluate(() => document.fonts.ready);
   await offlinePage.screenshot({ path: join(out, "info-no-notices.png") });
-  await offline.close();
+  await offlinePage.context().close();
 
   // The splash window, from its local file.
-  const splash = await browser.newContext({ viewport: { width: 520, height: 520 } });
-  await splash.addInitScript(bridge(`{ getSplashInfo: async () => ({ appName: "Tovira DTF", version: "1.4.0", username: "marina" }) }`));
-  const splashPage = await splash.newPage();
-  await splashPage.goto(pathToFileURL(join(appRoot(), "dist", "renderer", "pages", "splash", "index.html")).href);
+  const splashPage = await h.open(pathToFileURL(join(appRoot(), "dist", "renderer", "pages", "splash", "index.html")).href, {
+    viewport: { width: 520, height: 520 },
+    bridge: `{ getSplashInfo: async () => ({ appName: "Tovira DTF", version: "1.4.0", username: "marina" }) }`,
+  });
   await splashPage.waitForTimeout(900);
   await splashPage.screenshot({ path: join(out, "splash.png") });
-  await splash.close();
+  await splashPage.context().close();
   console.log(`Capturas salvas em ${out}`);
 } finally {
-  await browser.close();
-  await app.stop();
+  await h.close();
   notices.close();
 }
