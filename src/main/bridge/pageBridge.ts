@@ -15,14 +15,7 @@ export interface PageBridgeOptions {
 /** Joins the shell's page binding to the bridge registry: the page script, the dispatcher and per-page events. */
 export function createPageBridge(options: PageBridgeOptions): PageBridge & { events: PageEventHub } {
   const events = new PageEventHub();
-  const dispatcher = options.registry.then((registry) => createBindingDispatcher({
-    registry,
-    events,
-    hooks: {
-      toggleDevTools: (windowKey) => options.shell.toggleDevTools(windowKey),
-      openExternal: (url) => options.shell.openExternal(url),
-    },
-  }));
+  const dispatcher = options.registry.then((registry) => createBindingDispatcher({ registry, events, hooks: options.shell }));
   // When the service never starts, dispatch answers the failure to each caller; the
   // pending promise itself must not end the process as an unhandled rejection.
   dispatcher.catch(() => {});
