@@ -67,10 +67,21 @@ async function appVersion(): Promise<string> {
   }
 }
 
+// The badge and the notices request both need the version; the bridge is asked once,
+// and again only after an answer that gave none.
+let versionAnswer: Promise<string> | undefined;
+function knownVersion(): Promise<string> {
+  versionAnswer ??= appVersion().then((version) => {
+    if (!version) versionAnswer = undefined;
+    return version;
+  });
+  return versionAnswer;
+}
+
 let versionShown = "—";
 async function showVersion(): Promise<void> {
   // No made-up number: without the bridge's answer the page says so.
-  const version = await appVersion();
+  const version = await knownVersion();
   versionShown = version || "—";
   document.getElementById("appVersionBadge")!.textContent = `Versão ${versionShown}`;
   document.getElementById("appVersionValue")!.textContent = versionShown;
@@ -110,7 +121,7 @@ async function loadNotices(): Promise<void> {
   list.replaceChildren(noticeState("bi-arrow-repeat", "Carregando avisos...", "Buscando as informações mais recentes.", "is-loading"));
   try {
     // An unknown version is sent empty rather than as a number this copy may not be.
-    const version = await appVersion();
+    const version = await knownVersion();
     const address = noticesAddress();
     if (!address) throw new Error("Não foi possível conectar ao servidor de avisos.");
     const controller = new AbortController();
