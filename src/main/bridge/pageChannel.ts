@@ -8,9 +8,6 @@ export const BINDING_NAME = "__toviraBridge__";
 
 export type BindingKind = "invoke" | "send" | "events" | "devtools" | "open-external";
 
-/** Where a binding call came from, as the shell saw it (not as the page claims). */
-export type BindingSource = PageSource;
-
 export interface BindingHooks {
   toggleDevTools(windowKey: string): Promise<void> | void;
   openExternal(url: string): Promise<void> | void;
@@ -48,13 +45,13 @@ function errorText(err: unknown): string {
 export function createBindingDispatcher(deps: { registry: BridgeRegistry; events: PageEventHub; hooks: BindingHooks }) {
   const { registry, events, hooks } = deps;
 
-  const senderFor = (source: BindingSource, doc: string): BridgeSender => {
+  const senderFor = (source: PageSource, doc: string): BridgeSender => {
     const pageId = `${source.windowKey}/${doc}`;
     events.attach(pageId, source.windowKey);
     return { url: source.frameUrl, pageId, send: (channel, payload) => events.push(pageId, channel, payload) };
   };
 
-  return async function dispatch(source: BindingSource, message: unknown): Promise<BindingReply> {
+  return async function dispatch(source: PageSource, message: unknown): Promise<BindingReply> {
     try {
       if (typeof message !== "object" || message === null) return { ok: false, error: BAD_MESSAGE };
       const { kind, doc, channel, args = [] } = message as Record<string, unknown>;

@@ -27,10 +27,6 @@ export class PageEventHub {
     if (!this.docs.has(docId)) this.docs.set(docId, { windowKey, events: [] });
   }
 
-  isLive(docId: string): boolean {
-    return this.docs.has(docId);
-  }
-
   /** Queues an event for one document; false when that document is gone. */
   push(docId: string, channel: string, payload: unknown): boolean {
     const doc = this.docs.get(docId);
