@@ -1,6 +1,7 @@
-import { closeSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { link, lstat, open, rename } from "node:fs/promises";
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { link, open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { entryExists, entryExistsSync } from "./fileEntries.js";
 
 /**
  * Pushes a freshly written file to the disk. Called before the file is renamed or
@@ -96,7 +97,7 @@ export async function placeWithoutReplacing(
     return true;
   } catch (err) {
     if (!isLinkRefusal(err)) return false;
-    if (await lstat(target).then(() => true, () => false)) return false;
+    if (await entryExists(target)) return false;
     await move(staged, target);
     return true;
   }
@@ -108,13 +109,8 @@ export function placeWithoutReplacingSync(staged: string, target: string): boole
     linkSync(staged, target);
     return true;
   } catch (err) {
-    if (!isLinkRefusal(err)) return false;
-    try {
-      lstatSync(target);
-      return false;
-    } catch {
-      renameSync(staged, target);
-      return true;
-    }
+    if (!isLinkRefusal(err) || entryExistsSync(target)) return false;
+    renameSync(staged, target);
+    return true;
   }
 }

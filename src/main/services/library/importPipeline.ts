@@ -11,6 +11,7 @@ import { copyFile, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
+import { entryExists } from "../fileEntries.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
@@ -123,14 +124,6 @@ export function displayNameFromOriginal(originalName: string): string {
   return text || "Imagem";
 }
 
-async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The first "<base>.png", "<base>_2.png", ... under which neither an original nor a thumbnail exists. */
 export async function uniqueStoredName(paths: LibraryPaths, originalName: string): Promise<string> {

@@ -9,9 +9,10 @@
  * write fail instead of replacing records it could not see.
  */
 import { randomBytes } from "node:crypto";
-import { lstatSync, readFileSync, renameSync, statSync } from "node:fs";
+import { readFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
+import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { replaceFileSync } from "../fileFlush.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
@@ -235,11 +236,7 @@ function assertSafeName(name: unknown): string {
 }
 
 function originalExists(paths: LibraryPaths, name: string): boolean {
-  try {
-    return lstatSync(join(paths.IMAGES_DIR, name)).isFile();
-  } catch {
-    return false;
-  }
+  return isRegularFileSync(join(paths.IMAGES_DIR, name));
 }
 
 function normalizeCore(name: string, source: Record<string, unknown>, fallback: Record<string, unknown>, now: string) {
@@ -449,22 +446,6 @@ export function renameBaseName(requested: string): string {
   return avoidReservedBaseName(text || "imagem");
 }
 
-function regularFileExists(path: string): boolean {
-  try {
-    return lstatSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function anyEntryExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Renames an original, its thumbnail and its record, keeping the old name among
@@ -475,7 +456,7 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
   const oldName = lastPathComponent(String(oldNameInput ?? ""));
   if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
   const oldImage = join(paths.IMAGES_DIR, oldName);
-  if (!regularFileExists(oldImage)) throw new Error("Imagem original não encontrada.");
+  if (!isRegularFileSync(oldImage)) throw new Error("Imagem original não encontrada.");
 
   const requested = String(requestedNewName ?? "").trim() ? String(requestedNewName) : oldName;
   const newName = `${renameBaseName(requested)}${extensionOf(oldName) || ".png"}`;
@@ -485,11 +466,11 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
   const newImage = join(paths.IMAGES_DIR, newName);
   const oldThumb = join(paths.THUMBS_DIR, oldName);
   const newThumb = join(paths.THUMBS_DIR, newName);
-  if (anyEntryExists(newImage) || anyEntryExists(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
+  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
 
   // read before moving anything: an unreadable metadata file stops the rename untouched
   const all = readForWrite(paths);
-  const hadThumb = anyEntryExists(oldThumb);
+  const hadThumb = entryExistsSync(oldThumb);
   ops.rename(oldImage, newImage);
   if (hadThumb) {
     try {

@@ -9,12 +9,13 @@
  * linked into the originals folder under a name that is free at that moment.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { Request, Response } from "express";
 import yazl from "yazl";
 import { fileNameProblem } from "../../../common/fileNames.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT, SKU_RULE_NAME } from "../../../common/sku.js";
+import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { placeWithoutReplacingSync, writeFlushedFileSync } from "../fileFlush.js";
 import { ApiError, sendError } from "../../http/envelope.js";
 import type { Logger } from "../logger.js";
@@ -67,14 +68,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
-function regularFile(path: string): boolean {
-  try {
-    return lstatSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -113,7 +106,7 @@ export async function exportSkuMappingPackage(deps: TransferDeps, res: Response)
       const name = skuMapSafeImageName(image.imageName);
       if (!name || added.has(name)) continue;
       const file = join(deps.library.imagesDir, name);
-      if (!regularFile(file)) continue;
+      if (!isRegularFileSync(file)) continue;
       added.add(name);
       zip.addFile(file, IMAGE_ENTRY_PREFIX + name, { compress: false });
     }
@@ -156,19 +149,10 @@ export function uniqueImportedImageName(imagesDir: string, preferred: string): s
   // a base such as "CON" would name a device on Windows
   if (fileNameProblem(base + ext) === "reserved") base = `${base}_`;
   let candidate = base + ext;
-  for (let n = 2; exists(join(imagesDir, candidate)); n++) {
+  for (let n = 2; entryExistsSync(join(imagesDir, candidate)); n++) {
     candidate = `${base}_import_${n}${ext}`;
   }
   return candidate;
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const PACKAGE_META_FIELDS = ["displayName", "category", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
@@ -238,7 +222,7 @@ async function planImages(deps: TransferDeps, manifest: Record<string, unknown>,
     }
     const hash = sha256(bytes);
     const current = join(deps.library.imagesDir, name);
-    const reuse = regularFile(current) && sha256(readFileSync(current)) === hash;
+    const reuse = isRegularFileSync(current) && sha256(readFileSync(current)) === hash;
     plans.push({ name, bytes, hash, meta: packageMetaFields(image.meta), widthPx: check.widthPx, heightPx: check.heightPx, reuse });
   }
   return { plans, missingImages };
@@ -252,7 +236,7 @@ function placeImage(library: SkuLibrary, plan: ImagePlan): string {
     // inside the try: a disk that fills up halfway leaves no cut file behind in staging
     writeFlushedFileSync(staged, plan.bytes);
     for (;;) {
-      const target = exists(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
+      const target = entryExistsSync(join(library.imagesDir, plan.name)) ? uniqueImportedImageName(library.imagesDir, plan.name) : plan.name;
       if (placeWithoutReplacingSync(staged, join(library.imagesDir, target))) return target;
     }
   } finally {
@@ -264,7 +248,7 @@ export async function importSkuMappingPackage(deps: TransferDeps, req: Request, 
   const files = (Array.isArray(req.files) ? req.files : []) as Express.Multer.File[];
   try {
     const upload = files[0];
-    if (!upload || !regularFile(upload.path)) {
+    if (!upload || !isRegularFileSync(upload.path)) {
       throw refused("Selecione um pacote ZIP de mapeamentos.", "SKU-PACKAGE-MISSING");
     }
     const result = await importPackageBytes(deps, readFileSync(upload.path));
@@ -344,7 +328,7 @@ export async function importPackageBytes(deps: TransferDeps, bytes: Buffer): Pro
     if (!isObject(raw)) continue;
     const sku = normalizeSkuValue(raw.sku);
     const name = skuMapSafeImageName(raw.imageName);
-    const target = targets.get(name) ?? (name && regularFile(join(library.imagesDir, name)) ? name : "");
+    const target = targets.get(name) ?? (name && isRegularFileSync(join(library.imagesDir, name)) ? name : "");
     if (!sku || !target) {
       result.skippedMissingImage += 1;
       continue;

@@ -1,19 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { lstat, rename, unlink } from "node:fs/promises";
+import { rename, unlink } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { normalizeRealPath } from "../../bridge/guards.js";
+import { entryExists } from "../fileEntries.js";
 import { placeWithoutReplacing } from "../fileFlush.js";
 import { extensionFor, sanitizeTemplateBaseName, type DeliveryFormat } from "./names.js";
-
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(() => true, () => false);
-}
 
 /** The first name in `folder` not taken yet: base.ext, then base_001.ext, base_002.ext ... */
 export async function pickUniqueFilePath(folder: string, base: string, extension = ".png"): Promise<string> {
   const safe = sanitizeTemplateBaseName(base, "export");
   let candidate = join(folder, safe + extension);
-  for (let counter = 1; await exists(candidate); counter += 1) {
+  for (let counter = 1; await entryExists(candidate); counter += 1) {
     candidate = join(folder, `${safe}_${String(counter).padStart(3, "0")}${extension}`);
   }
   return candidate;
