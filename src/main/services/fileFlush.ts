@@ -17,7 +17,7 @@ export async function flushFile(path: string): Promise<void> {
   }
 }
 
-export function flushFileSync(path: string): void {
+function flushFileSync(path: string): void {
   const fd = openSync(path, "r+");
   try {
     fsyncSync(fd);
@@ -75,8 +75,8 @@ export function replaceFileSync(target: string, temp: string, data: string | Uin
   }
 }
 
-function isLinkRefusal(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException).code !== "EEXIST";
+function nameTaken(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === "EEXIST";
 }
 
 /**
@@ -96,8 +96,7 @@ export async function placeWithoutReplacing(
     await link(staged, target);
     return true;
   } catch (err) {
-    if (!isLinkRefusal(err)) return false;
-    if (await entryExists(target)) return false;
+    if (nameTaken(err) || (await entryExists(target))) return false;
     await move(staged, target);
     return true;
   }
@@ -109,7 +108,7 @@ export function placeWithoutReplacingSync(staged: string, target: string): boole
     linkSync(staged, target);
     return true;
   } catch (err) {
-    if (!isLinkRefusal(err) || entryExistsSync(target)) return false;
+    if (nameTaken(err) || entryExistsSync(target)) return false;
     renameSync(staged, target);
     return true;
   }
