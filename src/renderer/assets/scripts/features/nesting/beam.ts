@@ -2,7 +2,7 @@
 // partial layouts alive at once instead of committing to the greedy choice. Items are
 // placed in the orientation they come with; the input list is never changed.
 import {
-  FIT_EPSILON, NESTING_MAXRECTS, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, reserveRectInMaximal,
+  FIT_EPSILON, NESTING_MAXRECTS, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, quarterTurn, reserveRectInMaximal,
   type PackItem, type PackingColumn, type Rect,
 } from "./maxrects.js";
 
@@ -203,12 +203,6 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
   }
   placedItems.reverse();
   return { col: cloneColumn(best.col), items: placedItems, lastAnchor: best.lastAnchor };
-}
-
-function quarterTurn(value: unknown): number {
-  const wrapped = ((num(value, 0) % 360) + 360) % 360;
-  const snapped = Math.round(wrapped / 90) * 90;
-  return snapped === 360 ? 0 : snapped;
 }
 
 NESTING_MAXRECTS.packOrderedBeam = packOrderedBeam as unknown as NonNullable<typeof NESTING_MAXRECTS.packOrderedBeam>;

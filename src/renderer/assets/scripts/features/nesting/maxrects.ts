@@ -51,7 +51,8 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function quarterTurn(value: unknown): number {
+/** Any angle as the nearest quarter turn in 0, 90, 180, 270. */
+export function quarterTurn(value: unknown): number {
   const wrapped = ((num(value) % 360) + 360) % 360;
   const snapped = Math.round(wrapped / 90) * 90;
   return snapped === 360 ? 0 : snapped;
