@@ -19,6 +19,10 @@ export function entryExistsSync(path: string): boolean {
 }
 
 /** Whether `path` is a regular file itself. */
+export function isRegularFile(path: string): Promise<boolean> {
+  return lstat(path).then((stats) => stats.isFile(), () => false);
+}
+
 export function isRegularFileSync(path: string): boolean {
   try {
     return lstatSync(path).isFile();

@@ -7,11 +7,11 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, lstat, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
-import { entryExists } from "../fileEntries.js";
+import { entryExists, isRegularFile } from "../fileEntries.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
@@ -248,17 +248,9 @@ function hashFile(path: string): Promise<string> {
   });
 }
 
-async function regularFile(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function findDuplicate(paths: LibraryPaths, hash: string): Promise<string | null> {
   for (const [name, record] of Object.entries(readImageMeta(paths))) {
-    if (record && typeof record === "object" && record.sourceHash === hash && (await regularFile(join(paths.IMAGES_DIR, name)))) return name;
+    if (record && typeof record === "object" && record.sourceHash === hash && (await isRegularFile(join(paths.IMAGES_DIR, name)))) return name;
   }
   return null;
 }
