@@ -263,7 +263,7 @@ class Failure {
 class Canceled {}
 
 /** A trial count held to 1..500; anything that is not a number counts as 1. */
-function trialCount(value: number): number {
+export function trialCount(value: number): number {
   const n = Math.floor(value);
   return Number.isFinite(n) ? Math.min(500, Math.max(1, n)) : 1;
 }
@@ -277,7 +277,8 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-function stripMasks(copy: Copy): Copy {
+/** A copy without the masks the search built on it, as results hand copies out. */
+export function stripMasks(copy: Copy): Copy {
   const out: Copy = { ...copy };
   for (const field of MASK_FIELDS) delete out[field];
   return out;

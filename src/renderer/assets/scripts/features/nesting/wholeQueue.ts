@@ -9,12 +9,11 @@ import {
 import { createColumn, type PackingColumn, type PlaceOptions } from "./maxrects.js";
 import type { MaskTools } from "./masks.js";
 import { packStrictRows } from "./rows.js";
-import { clonePackingResult, orderByStrategy as orderByStrategyRaw, packingIdentity } from "./scores.js";
-
-const orderByStrategyWith = (units: readonly Copy[], strategy: string, trialIndex: number, bestBaseOrder: readonly Copy[] | null, random: () => number) =>
-  orderByStrategyRaw(units, strategy, trialIndex, { bestBaseOrder, random });
+import { clonePackingResult, orderByStrategy, packingIdentity } from "./scores.js";
 import type { QueueState } from "./state.js";
-import { defaultGeneratorEngine, templateAreaFigures, type Copy, type CancelToken, type Margins } from "./generator.js";
+import {
+  defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount, type Copy, type CancelToken, type Margins,
+} from "./generator.js";
 
 export interface WholeQueueOptions {
   marginMm?: number;
@@ -58,7 +57,7 @@ export function defaultWholeQueueEngine(masks: Pick<MaskTools, "calcEfficiencyMa
     packStrictRows: (copies, x, y, w, gap) => packStrictRows(copies, x, y, w, gap),
     packingIdentity: (items, sheetW, margins, gap, mode) => packingIdentity(items, sheetW, margins, gap, mode),
     orderByStrategy: (units, strategy, trialIndex, context) =>
-      orderByStrategyWith(units, strategy, trialIndex, context?.bestBaseOrder ?? null, random),
+      orderByStrategy(units, strategy, trialIndex, { bestBaseOrder: context?.bestBaseOrder ?? null, random }),
     clonePackingResult: (result) => clonePackingResult(result as any) as any,
     compactWithMasks: (items, sheetW, height, margins, gap, token) =>
       masks.compactWithMasks(items as any, sheetW, height, margins, gap, token) as any,
@@ -122,8 +121,7 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
     if (units.length === 0) return null;
 
     const rawTries = given(options.triesOverride) ? options.triesOverride : orderMode ? 1 : configuredTryCount(deps.config as any);
-    const floored = Math.floor(Number(rawTries));
-    const tries = Number.isFinite(floored) ? Math.min(500, Math.max(1, floored)) : 1;
+    const tries = trialCount(Number(rawTries));
     const target = Math.min(0.99, Math.max(0, toNumber(options.targetEfficiency)));
     const optimise = !orderMode || tries > 1 || target > 0;
     const maxTrials = given(options.maxTrialsOverride) ? Math.floor(toNumber(options.maxTrialsOverride)) : tries;
@@ -298,13 +296,7 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
       if (optimise) memo.bestPacking = engine.clonePackingResult(winner);
     }
 
-    const items = winner.items.map((c) => {
-      const out = { ...c };
-      delete out.__mask;
-      delete out.__expandedMask;
-      delete out.__expandedMaskGapKey;
-      return out;
-    });
+    const items = winner.items.map(stripMasks);
     const height = winner.height;
     const rect = calcEfficiencyRect(items, sheetW, height);
     const m = winner.measures;
