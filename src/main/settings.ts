@@ -20,8 +20,6 @@ export interface AppSettings {
   downloadsDir: string;
   /** application version, as the package declares it */
   version: string;
-  /** address of the remote notices list shown on the information page; empty when none */
-  noticesUrl: string;
 }
 
 export const APP_NAME = "Tovira";
@@ -61,6 +59,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, version = "0.
     tempDir: tmpdir(),
     downloadsDir: join(homedir(), "Downloads"),
     version,
-    noticesUrl: env.TOVIRA_NOTICES_URL || "",
   };
 }
