@@ -2,7 +2,7 @@
 // `NESTING_SIZE_MODE`, `NESTING_GENERATOR` and the engine's own objects, wired to the page's
 // fetch, image decoding, canvas, storage, clock and frame scheduler.
 import { publishGlobal, readGlobal } from "../../core/globals.js";
-import { NESTING_CONFIG } from "./config.js";
+import { NESTING_CONFIG, readEngineTunables } from "./config.js";
 import { NESTING_UTILS } from "./utils.js";
 import "./maxrects.js";
 import "./beam.js";
@@ -148,7 +148,8 @@ function install(): void {
     nextFrame: () => NESTING_UTILS.nextFrame(),
   });
 
-  const alphaThreshold = () => Math.min(255, Math.max(0, Math.trunc(Number(NESTING_CONFIG.MASK_ALPHA_THRESHOLD ?? 8)) || 0));
+  // read at each call, as the unit builder reads it, so both trim with the same threshold
+  const alphaThreshold = () => readEngineTunables(NESTING_CONFIG).maskAlphaThreshold;
   publishGlobal("NESTING_GENERATOR", {
     ...(readGlobal<Record<string, unknown>>("NESTING_GENERATOR") ?? {}),
     generateNextTemplate: next.generateNextTemplate,
@@ -164,8 +165,6 @@ function install(): void {
     prioritizeSmallItemsAtStart: <T extends Record<string, unknown>>(units: T[], limit = getSmallMaxSize(pageStorage())) =>
       prioritizeSmallItemsAtStart(units, limit, isSmallPriorityEnabled(pageStorage())),
   });
-  NESTING_CONFIG.FIXED_DPI = 96;
-  publishGlobal("NESTING_FIXED_DPI", 96);
 
   // The live preview publishes the real object when it loads; until then requests do nothing.
   if (!readGlobal("TOVIRA_LIVE_PREVIEW")) publishGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub());
