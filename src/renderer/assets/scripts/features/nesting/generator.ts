@@ -6,7 +6,7 @@ import {
   calcEfficiencyRect, cmToPx, configuredTryCount, gradeFromEfficiency, mmToPx, pxToCm,
   readEngineTunables, setGeneratedItemRotation, toNumber, type AreaMeasure,
 } from "./config.js";
-import { FIT_EPSILON, cloneColumn, createColumn, place, reserveBatchRect, type PackingColumn, type PlaceOptions, type Rect } from "./maxrects.js";
+import { FIT_EPSILON, createColumn, place, reserveBatchRect, type PackingColumn, type PlaceOptions, type Rect } from "./maxrects.js";
 import { packOrderedBeam } from "./beam.js";
 import { packOrderedRowsDP } from "./rows.js";
 import {
@@ -432,13 +432,15 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
       for (const c of items) reserveBatchRect(col, c as Rect, gap);
       return col;
     };
+    // The copy is positioned without touching the column and reserved only once it lies
+    // within the margins, with the generator's own sliver rule.
     const placeOne = (column: PackingColumn, copy: Copy, heuristic: string, anchor: Rect | null) => {
-      const trial = cloneColumn(column);
-      const ok = engine.place(trial, copy, gap, {
+      const ok = engine.place(column, copy, gap, {
         heuristic,
         previousAnchor: orderMode ? anchor : null,
         allowRotate: false,
         preferRotateOnTie: false,
+        reserve: false,
       });
       if (!ok || !within(copy)) return false;
       reserveBatchRect(column, copy as Rect, gap);

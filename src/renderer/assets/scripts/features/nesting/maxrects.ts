@@ -39,6 +39,8 @@ export interface PlaceOptions {
   /** accepted for the generator's call shape; the packer never turns an item */
   allowRotate?: boolean;
   preferRotateOnTie?: boolean;
+  /** false: only position the item and leave the column alone, for a caller that reserves it its own way */
+  reserve?: boolean;
 }
 
 /** Fit tolerance: an item may exceed a free rectangle by this much and still fit. */
@@ -247,8 +249,8 @@ export function fits(r: Rect, w: number, h: number): boolean {
 }
 
 /**
- * Places the item at the best free corner and reserves it. Answers false, changing
- * neither the column nor the item, when no free rectangle holds it.
+ * Places the item at the best free corner and reserves it (unless `reserve` is false).
+ * Answers false, changing neither the column nor the item, when no free rectangle holds it.
  */
 export function place(column: PackingColumn, item: PackItem, gap: unknown, options: PlaceOptions = {}): boolean {
   const w = Math.max(1, num(item.w));
@@ -275,7 +277,7 @@ export function place(column: PackingColumn, item: PackItem, gap: unknown, optio
   item.h = h;
   item.rot = quarterTurn(angle);
   item.__autoRotated = false;
-  reserveRect(column, { x: best.x, y: best.y, w, h }, gap);
+  if (options.reserve !== false) reserveRect(column, { x: best.x, y: best.y, w, h }, gap);
   return true;
 }
 

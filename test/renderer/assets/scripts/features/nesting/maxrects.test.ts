@@ -70,6 +70,20 @@ test("the first item sits at the area's corner; maxY ignores the gap", () => {
   assertInvariants(column);
 });
 
+test("with reserve off the item gets the place a reserving call would give it and the column stays as it was", () => {
+  const reserving = createColumn(0, 0, 500, 1000);
+  place(reserving, { w: 120, h: 80 }, 5);
+  const column = structuredClone(reserving);
+  const before = structuredClone(column);
+  const positioned: PackItem = { w: 60, h: 40 };
+  const reserved: PackItem = { w: 60, h: 40 };
+  assert.equal(place(column, positioned, 5, { heuristic: "best-short-side", reserve: false }), true);
+  assert.deepEqual(column, before);
+  assert.equal(place(reserving, reserved, 5, { heuristic: "best-short-side" }), true);
+  assert.deepEqual(positioned, reserved);
+  assert.notDeepEqual(reserving, before);
+});
+
 test("an item too wide for every free rectangle leaves column and item untouched", () => {
   const column = createColumn(0, 0, 100, 100);
   const before = structuredClone(column);
