@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { ServiceModule } from "../../../src/main/http/context.js";
 import { startTestApp, type TestApp } from "../../helpers/testApp.js";
 
 interface ContextOptions {
@@ -24,10 +25,11 @@ export interface PageHarness {
 /**
  * The app's local service (pages only, no service modules) and a headless Chromium.
  * `bridge` is the source of an expression that gives `window.desktopApi`, run before
- * the page's own scripts, as the desktop shell's page script does.
+ * the page's own scripts, as the desktop shell's page script does. Pages that call
+ * services name the `modules` to run.
  */
-export async function startPages(): Promise<PageHarness> {
-  const app = await startTestApp({ modules: [] });
+export async function startPages(options: { modules?: readonly ServiceModule[] } = {}): Promise<PageHarness> {
+  const app = await startTestApp({ modules: options.modules ?? [] });
   const browser = await chromium.launch({
     executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
     headless: true,
