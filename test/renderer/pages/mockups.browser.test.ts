@@ -26,9 +26,9 @@ after(() => h?.close());
 const status = (page: Page) => page.locator("#mockupStatus").innerText();
 const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
 
-async function openStudio(options: { clock?: boolean } = {}): Promise<Page> {
+async function openStudio(options: { clock?: boolean; init?: string } = {}): Promise<Page> {
   const bridge = `{ getLocalApiToken: async () => ${JSON.stringify(h.app.secrets.token)} }`;
-  const page = await h.open("/mockups", { clock: options.clock, bridge });
+  const page = await h.open("/mockups", { clock: options.clock, bridge, init: options.init });
   await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent !== "");
   return page;
 }
@@ -208,6 +208,50 @@ describe("mockup studio", () => {
     assert.equal(await page.locator("#mockupArtLine").innerText(), "Nenhuma arte selecionada.");
     assert.equal(await page.locator("#mockupDownload").isDisabled(), true);
     assert.equal(await page.locator("#mockupStage").isHidden(), true);
+    await page.context().close();
+  });
+
+  test("with the published pager and import client: the pager's calling order, lazy thumbnails, the import's summary", async () => {
+    const page = await openStudio({
+      // plain source: the test loader's helpers do not exist in the page
+      init: `(() => {
+        const w = window;
+        w.__calls = [];
+        w.ToviraLibraryPickerPager = class {
+          constructor() { this.items = []; }
+          setItems(items) { this.items = items; w.__calls.push("setItems"); }
+          view(query) { w.__calls.push("view:" + query); return { items: this.items.slice(0, 2), total: this.items.length, page: 1, pages: 1, start: 1, end: 2 }; }
+          controls(view, prev, next, label) { w.__calls.push("controls:" + prev.id + ":" + next.id + ":" + label.id); }
+          release(grid) { w.__calls.push(grid ? "release:" + grid.id : "release"); if (grid) grid.replaceChildren(); }
+          observe(grid, viewport) { w.__calls.push("observe:" + grid.id + ":" + viewport.id); }
+          move(delta) { w.__calls.push("move:" + delta); }
+        };
+        w.ToviraLibraryImporter = {
+          async pickFiles(options) { w.__calls.push("pickFiles:" + options.context); return { imported: 1 }; },
+          humanSummary(summary) { return summary.imported + " imagem importada."; },
+        };
+      })()`,
+    });
+    // the first load ends by emptying the closed picker's grid through the pager
+    await page.waitForFunction(() => (window as any).__calls.includes("release:mockupPickerGrid"));
+    await page.evaluate(() => { (window as any).__calls.length = 0; });
+    await page.click("#mockupAddBase");
+    await page.waitForSelector(".mockup-picker-card");
+    const calls = () => page.evaluate(() => (window as any).__calls.splice(0) as string[]);
+    assert.deepEqual(await calls(), [
+      "setItems", "view:", "controls:mockupPickerPrev:mockupPickerNext:mockupPickerPage", "release", "observe:mockupPickerGrid:mockupPickerViewport",
+    ]);
+    const thumb = await page.locator(".mockup-picker-card img").first().evaluate((img) => [img.getAttribute("data-picker-thumb"), img.getAttribute("src")]);
+    assert.match(thumb[0]!, /^\/thumbs\/.+\?v=/);
+    assert.equal(thumb[1], null, "the pager loads the thumbnail");
+    await page.click("#mockupPickerNext");
+    assert.deepEqual((await calls()).slice(0, 2), ["move:1", "setItems"]);
+
+    await page.click("#mockupPickerImport");
+    await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent === "1 imagem importada.");
+    assert.equal((await calls())[0], "pickFiles:mockup-picker");
+    await page.click("#mockupPickerClose");
+    assert.ok((await calls()).includes("release:mockupPickerGrid"));
     await page.context().close();
   });
 });
