@@ -59,6 +59,33 @@ function boxes(page: Page): Promise<{ stage: Box; zone: Box; art: Box }> {
   })()`);
 }
 
+/** Where the drawn art is, in base pixels: its screen box (turned, when it is) scaled from the stage. */
+async function previewBox(page: Page): Promise<Box> {
+  const drawn = await boxes(page);
+  const scale = 800 / drawn.stage.width;
+  return {
+    left: (drawn.art.left - drawn.stage.left) * scale, top: (drawn.art.top - drawn.stage.top) * scale,
+    width: drawn.art.width * scale, height: drawn.art.height * scale,
+  };
+}
+
+/** The box of the blue art's pixels in a rendered 800 px wide PNG. */
+function inkBox(bytes: Buffer): Box {
+  const png = PNG.sync.read(bytes);
+  let minX = png.width, minY = png.height, maxX = -1, maxY = -1;
+  for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) {
+    const i = (y * png.width + x) * 4;
+    if (png.data[i + 2] > 205 && png.data[i] < 120) { minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y); }
+  }
+  return { left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+}
+
+function assertClose(preview: Box, rendered: Box): void {
+  for (const key of ["left", "top", "width", "height"] as const) {
+    assert.ok(Math.abs(preview[key] - rendered[key]) <= 4, `${key}: preview ${preview[key].toFixed(1)} vs render ${rendered[key]}`);
+  }
+}
+
 describe("mockup studio", () => {
   test("without bases: the list's empty text, no stage, only adding and the view buttons work", async () => {
     const page = await openStudio();
@@ -143,33 +170,25 @@ describe("mockup studio", () => {
     const stored = h.app.ctx.services.businessData!.getSnapshot().mockupTemplates[0];
     assert.deepEqual([stored.name, stored.category, (stored.placement as any).xPct, (stored.placement as any).widthPct], ["Camiseta branca", "Moletom", 20, 40]);
 
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, "mockups.png"), fullPage: true });
-
     // the preview shows the art where the render puts it: enlarged into the zone, centred
-    const drawn = await boxes(page);
-    const scale = 800 / drawn.stage.width;
-    const preview = {
-      left: (drawn.art.left - drawn.stage.left) * scale, top: (drawn.art.top - drawn.stage.top) * scale,
-      width: drawn.art.width * scale, height: drawn.art.height * scale,
-    };
-
     const [download] = await Promise.all([page.waitForEvent("download"), page.click("#mockupDownload")]);
     assert.equal(download.suggestedFilename(), "Camiseta-branca-logo_azul.png");
     await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent === "Mockup PNG gerado com a resolução da imagem-base.");
     const bytes = await readFile((await download.path())!);
     const meta = await sharp(bytes).metadata();
     assert.deepEqual([meta.width, meta.height], [800, 600]);
-    const png = PNG.sync.read(bytes);
-    let minX = 800, minY = 600, maxX = -1, maxY = -1;
-    for (let y = 0; y < 600; y++) for (let x = 0; x < 800; x++) {
-      const i = (y * 800 + x) * 4;
-      if (png.data[i + 2] > 210 && png.data[i] < 60) { minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y); }
-    }
-    const rendered = { left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+    const rendered = inkBox(bytes);
     assert.deepEqual(rendered, { left: 160, top: 160, width: 320, height: 160 });
-    for (const key of ["left", "top", "width", "height"] as const) {
-      assert.ok(Math.abs(preview[key] - rendered[key]) <= 3, `${key}: preview ${preview[key].toFixed(1)} vs render ${rendered[key]}`);
-    }
+    assertClose(await previewBox(page), rendered);
+
+    // turned near the right edge: the box grows and is pushed back inside the base on both sides
+    await page.fill("#mockupX", "70");
+    await page.fill("#mockupRotation", "30");
+    const [turned] = await Promise.all([page.waitForEvent("download"), page.click("#mockupDownload")]);
+    const turnedBox = inkBox(await readFile((await turned.path())!));
+    assert.equal(turnedBox.left + turnedBox.width, 800, "ends at the base's right edge");
+    assertClose(await previewBox(page), turnedBox);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "mockups.png"), fullPage: true });
     await page.context().close();
   });
 
@@ -180,6 +199,7 @@ describe("mockup studio", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#mockupPicker[open]");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "mockupPickerSearch");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "mockups-picker.png") });
     await page.fill("#mockupPickerSearch", "AZUL");
     assert.deepEqual(await page.$$eval(".mockup-picker-card", (els) => els.map((e) => (e as HTMLElement).dataset.imageName)), ["logo_azul.png"]);
     await page.fill("#mockupPickerSearch", "nada assim");

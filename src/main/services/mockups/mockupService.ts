@@ -5,7 +5,7 @@
  * and answers the PNG bytes without storing anything.
  */
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, unlinkSync } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Metadata, type OutputInfo } from "sharp";
@@ -123,11 +123,26 @@ const positiveWhole = (...values: unknown[]) => {
   return 1;
 };
 
+const UNFINISHED_BASE = /^\..+\.tmp\.png$/;
+
+/** A base whose copy was cut short (the app was closed mid-write) is never finished later: remove it. */
+function sweepUnfinishedBases(dir: string, logger: Pick<Logger, "warn">): void {
+  for (const name of readdirSync(dir)) {
+    if (!UNFINISHED_BASE.test(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch (err) {
+      logger.warn("[MOCKUPS] Cópia interrompida não removida:", name, err);
+    }
+  }
+}
+
 export function createMockupService(deps: MockupServiceDeps): MockupService {
   const { store, library, logger, clock } = deps;
   const newId = deps.newId ?? randomUUID;
   const basesDir = join(store.root, "mockups", "bases");
   mkdirSync(basesDir, { recursive: true });
+  sweepUnfinishedBases(basesDir, logger);
 
   const nowIso = () => new Date(clock.now()).toISOString();
 

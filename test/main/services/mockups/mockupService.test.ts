@@ -69,6 +69,19 @@ describe("a data file that cannot be written", () => {
   });
 });
 
+describe("start", () => {
+  test("a base copy cut short by a closed app is removed; finished bases stay", async () => {
+    const item = await service.importBaseFromLibrary("arte.png");
+    await writeFile(join(service.basesDir, ".cortada.tmp.png"), "meia cópia");
+    const again = createMockupService({
+      store, library: { imagesDir: () => imagesDir, findOriginal: async () => null }, logger: memoryLogger(), clock: { now: () => now },
+    });
+    const files = await readdir(again.basesDir);
+    assert.ok(files.includes(item.fileName));
+    assert.equal(files.includes(".cortada.tmp.png"), false);
+  });
+});
+
 describe("records", () => {
   test("times come from the clock; the list puts the last saved first; an empty id is refused", async () => {
     now = Date.parse("2026-12-02T10:00:00Z");
