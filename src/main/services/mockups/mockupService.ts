@@ -244,7 +244,7 @@ export function createMockupService(deps: MockupServiceDeps): MockupService {
       const at = draft.mockupTemplates.findIndex((row) => isObject(row) && text(row.id) === id);
       if (at < 0) throw mockupErrors.fail("MOCKUP-NOT-FOUND");
       const current = draft.mockupTemplates[at];
-      const given = changes.name !== undefined ? text(changes.name) : text(current.name) || "Mockup";
+      const given = changes.name !== undefined && changes.name !== null ? text(changes.name) : text(current.name) || "Mockup";
       draft.mockupTemplates[at] = {
         ...current,
         name: given.trim() || "Mockup",

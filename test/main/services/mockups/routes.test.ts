@@ -128,6 +128,8 @@ describe("saving, listing and removing", () => {
     const renamed = await call(`/api/mockups/${first.id}`, json("PUT", { name: "  Camiseta branca ", category: "Moletom" }));
     assert.deepEqual([renamed.body.item.name, renamed.body.item.category, renamed.body.item.placement.xPct], ["Camiseta branca", "Moletom", 20]);
     assert.equal((await call("/api/mockups")).body.items[0].id, first.id, "the last saved comes first");
+    const kept = await call(`/api/mockups/${first.id}`, json("PUT", { name: null, category: null, placement: null }));
+    assert.deepEqual([kept.body.item.name, kept.body.item.category, kept.body.item.placement.xPct], ["Camiseta branca", "Moletom", 20]);
   });
 
   test("save of an unknown id answers 400 and changes nothing", async () => {
