@@ -123,6 +123,12 @@ const positiveWhole = (...values: unknown[]) => {
   return 1;
 };
 
+/** The service's folders under the business data folder (the storage page counts them apart). */
+export function mockupFolders(businessRoot: string): { root: string; bases: string } {
+  const root = join(businessRoot, "mockups");
+  return { root, bases: join(root, "bases") };
+}
+
 const UNFINISHED_BASE = /^\..+\.tmp\.png$/;
 
 /** A base whose copy was cut short (the app was closed mid-write) is never finished later: remove it. */
@@ -140,7 +146,7 @@ function sweepUnfinishedBases(dir: string, logger: Pick<Logger, "warn">): void {
 export function createMockupService(deps: MockupServiceDeps): MockupService {
   const { store, library, logger, clock } = deps;
   const newId = deps.newId ?? randomUUID;
-  const basesDir = join(store.root, "mockups", "bases");
+  const basesDir = mockupFolders(store.root).bases;
   mkdirSync(basesDir, { recursive: true });
   sweepUnfinishedBases(basesDir, logger);
 
