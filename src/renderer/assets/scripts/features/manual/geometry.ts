@@ -146,5 +146,8 @@ export function marginCm(marginMm: unknown): number {
 /** A number with a fixed count of decimals and a decimal comma. */
 export function decimalComma(value: unknown, digits: number): string {
   const n = toNumber(value);
-  return (Number.isFinite(n) ? n : 0).toFixed(digits).replace(".", ",");
+  const scale = 10 ** digits;
+  // rounded first: toFixed alone turns 0.155 into "0.15"
+  const rounded = Number.isFinite(n) ? Math.round(n * scale) / scale : 0;
+  return rounded.toFixed(digits).replace(".", ",");
 }

@@ -97,6 +97,8 @@ test("efficiency counts the fitting arts' area over the whole sheet, margins inc
 test("the metrics strip and height displays read with decimal commas", () => {
   assert.deepEqual(sheetFigures(58, 0, 0, 0), { measure: "58,0 cm × 0,00 m", items: "0", efficiency: "0,0%", heightField: "0,00", heightBadge: "0,00 m" });
   assert.deepEqual(sheetFigures(58, 125, 3, 0.4567), { measure: "58,0 cm × 1,25 m", items: "3", efficiency: "45,7%", heightField: "125,00", heightBadge: "1,25 m" });
+  // halves round up, although 0.155 is stored a little below itself
+  assert.deepEqual(sheetFigures(27.25, 15.5, 1, 0.00125), { measure: "27,3 cm × 0,16 m", items: "1", efficiency: "0,1%", heightField: "15,50", heightBadge: "0,16 m" });
 });
 
 test("money is written in reais with pt-BR grouping", () => {
