@@ -180,3 +180,32 @@ test("the sheet comes back after a reload; a damaged record leaves an empty shee
   assert.equal((await view(page)).count, "0");
   await ctx.close();
 });
+
+test("a long upload shows its progress and stops at the loader's cancel button after the batch in flight", async () => {
+  const page = await openManual();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let requests = 0;
+  await page.route("**/api/library/import", async (route) => {
+    requests += 1;
+    if (requests === 1) await held;
+    await route.continue();
+  });
+  const rows = Array.from({ length: 40 }, (_, i) => [`longo-${i}.png`, pngBase64(4 + (i % 7), 4 + Math.floor(i / 7), [i * 6, 0, 90])]);
+  const done = page.evaluate(async (rows) => {
+    const w = window as any;
+    const data = new DataTransfer();
+    for (const f of w.__files(rows)) data.items.add(f);
+    document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, rows);
+  await done;
+  await page.waitForSelector("#loader.is-visible");
+  assert.equal(await page.textContent("#loaderText"), "Importando 40 imagem(ns)...");
+  await page.click("#cancelBtn");
+  release();
+  await page.waitForFunction(() => document.getElementById("manualWorkflowStatus3107")!.textContent!.startsWith("Biblioteca"));
+  assert.equal(await page.evaluate(() => document.getElementById("loader")!.hidden), true);
+  assert.equal(requests, 1);
+  assert.deepEqual([(await view(page)).count, await page.textContent("#manualWorkflowStatus3107")], ["16", "Biblioteca atualizada: 16 importada(s)."]);
+  await page.context().close();
+});

@@ -191,6 +191,9 @@ function messageOf(err: unknown): string {
 
 export function createLibraryImporter(deps: ImporterDeps) {
   let activeTask = "";
+  // uploads running on this page, and whether the user asked them to stop
+  let uploads = 0;
+  let stopUploads = false;
 
   async function pollTask(taskId: string): Promise<ImportSummary> {
     const bridge = deps.bridge();
@@ -230,9 +233,16 @@ export function createLibraryImporter(deps: ImporterDeps) {
     const preserveFolders = options.preserveFolders === true;
     const n = files.length;
     deps.loader.show(`Importando ${ptBrCount(n)} imagem(ns)...`, { progress: 1, stage: IMPORT_TEXTS.stage });
+    if (!uploads) stopUploads = false;
+    uploads += 1;
     try {
       let sent = 0;
       while (sent < n) {
+        // a stop takes effect between batches: what was sent stays in the library
+        if (stopUploads) {
+          summary.cancelled = true;
+          break;
+        }
         const end = batchEnd(files, sent);
         const batch = files.slice(sent, end);
         const form = deps.makeForm();
@@ -266,6 +276,7 @@ export function createLibraryImporter(deps: ImporterDeps) {
       }
       return summary;
     } finally {
+      uploads -= 1;
       deps.loader.hide();
     }
   }
@@ -300,6 +311,10 @@ export function createLibraryImporter(deps: ImporterDeps) {
 
   async function cancelActive(): Promise<boolean> {
     const bridge = deps.bridge();
+    if (uploads > 0) {
+      stopUploads = true;
+      return true;
+    }
     if (!activeTask || !bridge || typeof bridge.cancelImport !== "function") return false;
     const taskId = activeTask;
     // the poll ends on the task's own "cancelled" state

@@ -260,6 +260,21 @@ test("cancelling reaches only the active native task", async () => {
   assert.equal(await harness({ bridge: { getImportStatus: bridge.getImportStatus } }).importer.cancelActive(), false, "a bridge without cancel");
 });
 
+test("a stop asked for during an upload takes effect after the batch in flight", async () => {
+  let h!: ReturnType<typeof harness>;
+  const stopAfterFirst = (names: string[]) => {
+    void h.importer.cancelActive().then((answer) => assert.equal(answer, true));
+    return imported(names);
+  };
+  h = harness({ replies: [stopAfterFirst] });
+  const summary = await h.importer.uploadFileList(Array.from({ length: 40 }, (_, i) => file(`f${i}.png`)));
+  assert.deepEqual([h.batches.length, summary.imported, summary.cancelled], [1, 16, true]);
+  assert.equal(humanSummary(summary), "Biblioteca atualizada: 16 importada(s).");
+  // the next upload starts afresh
+  const next = await h.importer.uploadFileList([file("a.png")]);
+  assert.deepEqual([next.imported, next.cancelled], [1, undefined]);
+});
+
 test("image files by type or by name in any letter case", () => {
   const cases: Array<[unknown, boolean]> = [
     [{ name: "a.PNG" }, true], [{ name: "b.heif" }, true], [{ name: "c.jpeg", type: "" }, true], [{ name: "sem-extensao", type: "image/webp" }, true],

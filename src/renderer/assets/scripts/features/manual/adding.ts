@@ -87,6 +87,7 @@ export function createImageLoader(cache: Map<string, Promise<DecodedImage>>, dec
 /** What the import client offers this page. */
 export interface ManualImporter {
   pickFiles(options: { context: string }): Promise<ImportSummary>;
+  cancelActive?(): Promise<boolean>;
   uploadFileList(files: ArrayLike<unknown>): Promise<ImportSummary>;
   humanSummary(summary: ImportSummary): string;
 }

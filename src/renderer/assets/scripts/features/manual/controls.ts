@@ -10,6 +10,8 @@ export const EXPORT_UNAVAILABLE = "A exportação do template ainda não está d
 export interface ControlDeps {
   sheet: ManualSheet;
   adding: ManualAdding;
+  /** stops the import in progress (native task or upload) */
+  cancelImport: () => void;
   notify: (message: string) => void;
   hideLoader: () => void;
 }
@@ -33,6 +35,7 @@ export function bindManualControls(doc: Document, deps: ControlDeps): void {
     notify(messageOf(err));
   };
 
+  on("cancelBtn", "click", () => deps.cancelImport());
   on("manualAddBtn", "click", () => { adding.importFromLibraryDialog().catch(fail); });
   doc.addEventListener("paste", (event) => {
     const files = Array.from((event as ClipboardEvent).clipboardData?.files ?? []);

@@ -145,7 +145,10 @@ async function start(): Promise<void> {
     setFileName: (name) => { const el = field("manualFileName"); if (el) el.value = name; },
   });
   writeFields();
-  bindManualControls(doc, { sheet, adding, notify, hideLoader });
+  bindManualControls(doc, {
+    sheet, adding, notify, hideLoader,
+    cancelImport: () => { void readGlobal<{ cancelActive(): Promise<boolean> }>("ToviraLibraryImporter")?.cancelActive(); },
+  });
   sheet.packAutoItems();
   sheet.applyViewportTransform();
   Object.assign(manual, {
