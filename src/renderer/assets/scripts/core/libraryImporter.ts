@@ -82,6 +82,17 @@ export class ImportUploadError extends Error {
   }
 }
 
+/**
+ * The summary of what arrived before an upload failed, when the failure carries one. Read
+ * by shape: a page's own bundle has its own copy of the error class.
+ */
+export function partialSummary(err: unknown): ImportSummary | null {
+  const summary = err && typeof err === "object" ? (err as { summary?: unknown }).summary : null;
+  if (!summary || typeof summary !== "object") return null;
+  const s = summary as ImportSummary;
+  return Array.isArray(s.names) && Number(s.total) > 0 ? s : null;
+}
+
 export function emptySummary(): ImportSummary {
   return { ok: true, total: 0, imported: 0, duplicates: 0, failed: 0, names: [], importedNames: [], duplicateNames: [], results: [], errors: [] };
 }
@@ -283,7 +294,8 @@ export function createLibraryImporter(deps: ImporterDeps) {
 
   /** A failed upload may still have brought files in: the listings must learn of those. */
   function announceWhatArrived(err: unknown, context: string): void {
-    if (err instanceof ImportUploadError && err.summary.total > 0) deps.announce(err.summary, context);
+    const arrived = partialSummary(err);
+    if (arrived) deps.announce(arrived, context);
   }
 
   async function pick(kind: "files" | "folder", options: PickOptions = {}): Promise<ImportSummary> {

@@ -2,7 +2,7 @@
 // an import of new files and from pasted files. Every road loads the original in the
 // page (one shared decoding per address), makes an art of the image's default width and
 // its own proportions and arranges the sheet.
-import type { ImportSummary } from "../../core/libraryImporter.js";
+import { partialSummary, type ImportSummary } from "../../core/libraryImporter.js";
 import { cm, footprint, marginCm, PX_PER_CM_PREVIEW, toNumber, uid, ZOOM_MIN } from "./geometry.js";
 import type { DecodedImage, ManualItem, ManualState } from "./model.js";
 import type { ManualSheet } from "./sheet.js";
@@ -191,9 +191,20 @@ export function createManualAdding(deps: AddingDeps) {
     return importer;
   }
 
+  /** An import that failed part-way still brought files in: they go on the sheet before the failure is passed on. */
+  async function placeWhatArrived(err: unknown, announce: boolean): Promise<never> {
+    const summary = partialSummary(err);
+    if (summary) {
+      if (announce) deps.announce(summary, "manual-paste");
+      await addImportedNamesToTemplate(summary);
+    }
+    throw err;
+  }
+
   async function importFromLibraryDialog(): Promise<ImportSummary> {
     const importer = requireImporter();
-    const summary = await importer.pickFiles({ context: "manual" });
+    // the import client has announced what arrived itself
+    const summary = await importer.pickFiles({ context: "manual" }).catch((err) => placeWhatArrived(err, false));
     await addImportedNamesToTemplate(summary);
     deps.notify(importer.humanSummary(summary));
     return summary;
@@ -201,7 +212,7 @@ export function createManualAdding(deps: AddingDeps) {
 
   async function uploadFiles(files: ArrayLike<unknown>): Promise<ImportSummary> {
     const importer = requireImporter();
-    const summary = await importer.uploadFileList(files);
+    const summary = await importer.uploadFileList(files).catch((err) => placeWhatArrived(err, true));
     deps.announce(summary, "manual-paste");
     await addImportedNamesToTemplate(summary);
     deps.notify(importer.humanSummary(summary));

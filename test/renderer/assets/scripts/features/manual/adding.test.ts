@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts";
 import { emptySummary, humanSummary, type ImportSummary } from "../../../../../../src/renderer/assets/scripts/core/libraryImporter.ts";
 import {
-  createImageLoader, createManualAdding, libraryImageUrl, revealScrollPosition, type LibraryRecord,
+  createImageLoader, createManualAdding, libraryImageUrl, revealScrollPosition, type LibraryRecord, type ManualImporter,
 } from "../../../../../../src/renderer/assets/scripts/features/manual/adding.ts";
 import { createManualState, type DecodedImage } from "../../../../../../src/renderer/assets/scripts/features/manual/model.ts";
 import { createManualSheet } from "../../../../../../src/renderer/assets/scripts/features/manual/sheet.ts";
@@ -13,7 +13,7 @@ const ORIGIN = "http://127.0.0.1:4321";
 const record = (name: string, extra: LibraryRecord = {}): LibraryRecord => ({ name, fileName: name, displayName: `Arte ${name}`, thumb: `/thumbs/${name}`, ...extra });
 
 /** A page without DOM: images of the given sizes by file name, a library listing, an importer. */
-function page(options: { sizes?: Record<string, [number, number]>; listing?: unknown; summary?: ImportSummary; widthCm?: number; marginMm?: number } = {}) {
+function page(options: { sizes?: Record<string, [number, number]>; listing?: unknown; summary?: ImportSummary; widthCm?: number; marginMm?: number; importer?: ManualImporter } = {}) {
   const state = createManualState();
   if (options.widthCm) state.templateWidthCm = options.widthCm;
   if (options.marginMm !== undefined) state.marginMm = options.marginMm;
@@ -35,7 +35,7 @@ function page(options: { sizes?: Record<string, [number, number]>; listing?: unk
     state, sheet,
     loadImage: createImageLoader(state.imageCache, decode),
     api: async (url) => { requests.push(url); return options.listing ?? []; },
-    importer: () => ({
+    importer: () => options.importer ?? ({
       pickFiles: async () => options.summary ?? emptySummary(),
       uploadFileList: async (files) => (Array.from(files).length ? options.summary ?? emptySummary() : emptySummary()),
       humanSummary,
@@ -185,4 +185,18 @@ test("revealing an art scrolls its centre to the middle of the preview", () => {
     { view: { zoom: 2, canvasWidth: 754, containerWidth: 1600, containerHeight: 4000 }, expected: { top: 0, left: 416 } },
   ];
   for (const c of cases) assert.deepEqual(revealScrollPosition(a, c.view), c.expected, JSON.stringify(c.view));
+});
+
+test("an import that fails part-way puts what arrived on the sheet and still fails", async () => {
+  const arrived = { ...emptySummary(), ok: false, total: 16, imported: 16, names: ["a.png"] };
+  const failure = Object.assign(new Error("Não foi possível concluir a importação para a Biblioteca."), { summary: arrived });
+  const importer: ManualImporter = { pickFiles: async () => { throw failure; }, uploadFileList: async () => { throw failure; }, humanSummary };
+  for (const road of ["paste", "dialog"] as const) {
+    const { adding, state, events } = page({ sizes: { "a.png": [10, 10] }, listing: [record("a.png")], importer });
+    const run = road === "paste" ? adding.uploadFiles([{ name: "a.png", type: "image/png" }]) : adding.importFromLibraryDialog();
+    await assert.rejects(run, { message: failure.message }, road);
+    assert.deepEqual(state.items.map((i) => i.fileName), ["a.png"], road);
+    // the paste road fires its own event; on the dialog's road the import client already did
+    assert.deepEqual(events, road === "paste" ? [["manual-paste", ["a.png"]]] : [], road);
+  }
 });
