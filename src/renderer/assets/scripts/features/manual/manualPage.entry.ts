@@ -5,6 +5,7 @@ import { whenParsed } from "../../core/dom.js";
 import { LIBRARY_IMPORTED_EVENT, type ImportSummary } from "../../core/libraryImporter.js";
 import { safeStorage } from "../../core/storage.js";
 import "../nesting/maxrects.js";
+import { createApi } from "./api.js";
 import { createImageLoader, createManualAdding, revealScrollPosition, type ManualImporter } from "./adding.js";
 import type { PlaceFn } from "./arrange.js";
 import { renderList, syncSelectionPanel } from "./artList.js";
@@ -26,14 +27,7 @@ function notify(message: string): void {
   if (message) console.log(`[MANUAL] ${message}`);
 }
 
-/** The page's JSON requests to the local service. */
-async function api(address: string, options?: RequestInit): Promise<any> {
-  const res = await fetch(address, options);
-  const type = res.headers.get("content-type") || "";
-  const body = type.includes("application/json") ? await res.json().catch(() => null) : null;
-  if (!res.ok || (body && body.ok === false)) throw new Error((body && body.error) || `HTTP ${res.status}`);
-  return body;
-}
+const api = createApi((address, options) => fetch(address, options));
 
 function decode(url: string): Promise<DecodedImage> {
   const image = new Image();
