@@ -209,3 +209,33 @@ test("a long upload shows its progress and stops at the loader's cancel button a
   assert.deepEqual([(await view(page)).count, await page.textContent("#manualWorkflowStatus3107")], ["16", "Biblioteca atualizada: 16 importada(s)."]);
   await page.context().close();
 });
+
+test("start-up takes the workflow defaults within the page's range, and a saved sheet overrides them", async () => {
+  const ctx = await h.context();
+  await ctx.addInitScript(() => {
+    if (!sessionStorage.getItem("seeded")) {
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: 180, marginMm: 12 }));
+    }
+  });
+  const page = await openManual(await h.open("/manual", ctx));
+  const fields = () => page.evaluate(() => [
+    (document.getElementById("manualWidth") as HTMLInputElement).value,
+    (document.getElementById("manualMargin") as HTMLInputElement).value,
+    (window as any).TOVIRA_MANUAL.state.templateWidthCm,
+  ]);
+  assert.deepEqual(await fields(), ["160", "12", 160]);
+
+  await add(page, names[1]!);
+  await page.click("#manualOpenConfig360");
+  await page.fill("#manualWidth", "40");
+  await page.dispatchEvent("#manualWidth", "change");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "manualOpenConfig360", "the closed window gives the focus back");
+  // the workflow default of the next mounts is now 40 as well; put it back to see the session win
+  await page.evaluate(() => localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: 90, marginMm: 3 })));
+  await page.reload();
+  await openManual(page);
+  assert.deepEqual(await fields(), ["40", "12", 40]);
+  await ctx.close();
+});
