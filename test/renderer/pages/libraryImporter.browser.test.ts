@@ -122,6 +122,8 @@ test("a drop zone lights up only for files, uploads without folders, and unbinds
     const afterDrop = zone.classList.contains("is-library-drop-target");
     unbind();
     const unbound = drag("dragover", files);
+    // no element: a function that does nothing
+    w.ToviraLibraryImporter.bindDropZone(null)();
     return { textOver, fileOver, afterDrop, unbound, events: w.__events.map((e: any) => [e.context, e.names.length]), done: done.length };
   }, pngBase64(9, 9, [1, 2, 3]));
   assert.deepEqual(out, { textOver: [false, false], fileOver: [true, true], afterDrop: false, unbound: false, events: [["library-page-drop", 1]], done: 1 });

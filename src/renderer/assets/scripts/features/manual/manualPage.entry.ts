@@ -4,6 +4,7 @@ import { publishGlobal, readGlobal } from "../../core/globals.js";
 import { whenParsed } from "../../core/dom.js";
 import { LIBRARY_IMPORTED_EVENT, type ImportSummary } from "../../core/libraryImporter.js";
 import { safeStorage } from "../../core/storage.js";
+// the packer publishes NESTING_MAXRECTS, whose place the arrangement looks up at every run
 import "../nesting/maxrects.js";
 import { createApi } from "./api.js";
 import { createImageLoader, createManualAdding, revealScrollPosition, type ManualImporter } from "./adding.js";
