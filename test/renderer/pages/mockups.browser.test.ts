@@ -26,9 +26,14 @@ after(() => h?.close());
 const status = (page: Page) => page.locator("#mockupStatus").innerText();
 const value = (page: Page, id: string) => page.locator(`#${id}`).inputValue();
 
-async function openStudio(options: { clock?: boolean; init?: string } = {}): Promise<Page> {
+async function openStudio(options: { clock?: boolean; init?: string; replaceScripts?: string[] } = {}): Promise<Page> {
   const bridge = `{ getLocalApiToken: async () => ${JSON.stringify(h.app.secrets.token)} }`;
-  const page = await h.open("/mockups", { clock: options.clock, bridge, init: options.init });
+  const context = await h.context({ bridge, init: options.init });
+  // a page script the test stands in for is served empty, so it cannot replace the stand-in
+  for (const path of options.replaceScripts ?? []) {
+    await context.route((url) => url.pathname === path, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
+  }
+  const page = await h.open("/mockups", { clock: options.clock, context });
   await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent !== "");
   return page;
 }
@@ -233,6 +238,7 @@ describe("mockup studio", () => {
 
   test("with the published pager and import client: the pager's calling order, lazy thumbnails, the import's summary", async () => {
     const page = await openStudio({
+      replaceScripts: ["/js/core/libraryImporter.js"],
       // plain source: the test loader's helpers do not exist in the page
       init: `(() => {
         const w = window;
