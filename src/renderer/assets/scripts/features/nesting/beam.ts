@@ -2,7 +2,7 @@
 // partial layouts alive at once instead of committing to the greedy choice. Items are
 // placed in the orientation they come with; the input list is never changed.
 import {
-  FIT_EPSILON, NESTING_MAXRECTS, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, quarterTurn, reserveRectInMaximal,
+  FIT_EPSILON, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, quarterTurn, reserveRectInMaximal,
   type PackItem, type PackingColumn, type Rect,
 } from "./maxrects.js";
 
@@ -204,5 +204,3 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
   placedItems.reverse();
   return { col: cloneColumn(best.col), items: placedItems, lastAnchor: best.lastAnchor };
 }
-
-NESTING_MAXRECTS.packOrderedBeam = packOrderedBeam as unknown as NonNullable<typeof NESTING_MAXRECTS.packOrderedBeam>;

@@ -1,7 +1,7 @@
-// Engine settings: one live record shared by every module of the page, plus the unit
+// Engine settings: the record every module of the page reads (the page entry shares one
+// through `NESTING_CONFIG`; the modules take it as an argument), plus the unit
 // conversions, the quarter-turn rotation convention and the efficiency grade that the
 // whole engine agrees on. All layout lengths are pixels at a fixed 96 DPI.
-import { publishGlobal, readGlobal } from "../../core/globals.js";
 
 export const FIXED_DPI = 96;
 
@@ -26,23 +26,6 @@ export function createNestingConfig(): NestingConfig {
   };
 }
 
-function adoptConfig(): NestingConfig {
-  // Page bundles each carry their own copy of this module; the first one to load creates
-  // the record and the others adopt it, so every module writes into the same object.
-  const existing = readGlobal<NestingConfig>("NESTING_CONFIG");
-  if (existing) {
-    // A module that only needed one field may have made the record first; the settings it
-    // did not write take their defaults, and nothing it wrote is overwritten.
-    for (const [key, value] of Object.entries(createNestingConfig())) if (!(key in existing)) existing[key] = value;
-    return existing;
-  }
-  const created = createNestingConfig();
-  publishGlobal("NESTING_CONFIG", created);
-  return created;
-}
-
-/** The page-wide settings record (never copied). */
-export const NESTING_CONFIG: NestingConfig = adoptConfig();
 
 /** A value as a number; anything that is not a finite number counts as 0. */
 export function toNumber(value: unknown): number {
@@ -140,7 +123,7 @@ export function gradeFromEfficiency(efficiency: unknown): string {
 }
 
 /** Trials when the caller passes none and the mode is not "order". */
-export function configuredTryCount(config: NestingConfig = NESTING_CONFIG): number {
+export function configuredTryCount(config: Record<string, unknown>): number {
   const raw = config.TRY_COUNT;
   return raw === undefined || raw === null ? 40 : toNumber(raw);
 }
@@ -156,7 +139,7 @@ export interface EngineTunables {
   itemGapCm: number | null;
 }
 
-export function readEngineTunables(config: Record<string, unknown> = NESTING_CONFIG): EngineTunables {
+export function readEngineTunables(config: Record<string, unknown>): EngineTunables {
   const whole = (value: unknown) => Math.trunc(toNumber(value));
   const passes = whole(config.HOLE_FILL_PASSES);
   const grid = config.PACK_GRID_PX === undefined || config.PACK_GRID_PX === null ? 6 : whole(config.PACK_GRID_PX);

@@ -1,7 +1,6 @@
 // Transparent-border trimming: DTF art is usually a PNG with a transparent surround, and
 // printing or packing that surround wastes film. The box search runs on an RGBA buffer;
 // `cropTransparent` is the thin canvas wrapper the live preview calls.
-import { publishGlobal } from "../../core/globals.js";
 import type { RgbaImage } from "./masks.js";
 
 export interface CropBox {
@@ -144,6 +143,7 @@ export function cropTransparent<T>(image: T, alphaThreshold = 22, padding = 4, s
   return out;
 }
 
-export const NESTING_CROP = { cropTransparent };
-
-publishGlobal("NESTING_CROP", NESTING_CROP);
+/** What the page's `NESTING_CROP` object offers. */
+export interface NestingCrop {
+  cropTransparent: typeof cropTransparent;
+}

@@ -9,8 +9,8 @@
 // the copy's own grid box, and ink is marked and tested by the pixels it really covers
 // (so neither the cell grid nor a position between grid lines lets two inks come closer
 // than the gap).
-import { NESTING_CONFIG, getGeneratedItemRotation, readEngineTunables, toNumber } from "./config.js";
-import { NESTING_UTILS } from "./utils.js";
+import { createNestingConfig, getGeneratedItemRotation, readEngineTunables, toNumber } from "./config.js";
+import { nextFrame as platformNextFrame } from "./utils.js";
 
 export interface RgbaImage {
   width: number;
@@ -237,6 +237,8 @@ export interface MaskTools {
 }
 
 export interface MaskDeps {
+  /** the engine settings record grid, threshold and passes are read from (once, here) */
+  config?: Record<string, unknown>;
   settings?: Partial<MaskSettings>;
   rasterize?: MaskRasterizer;
   nextFrame?: () => Promise<void>;
@@ -301,14 +303,14 @@ function takenIn(table: Int32Array, stride: number, c0: number, r0: number, c1: 
 }
 
 export function createMaskTools(deps: MaskDeps = {}): MaskTools {
-  const tunables = readEngineTunables(NESTING_CONFIG);
+  const tunables = readEngineTunables(deps.config ?? createNestingConfig());
   const settings: MaskSettings = {
     cell: Math.max(2, Math.trunc(deps.settings?.cell ?? tunables.packGridPx)),
     alphaThreshold: Math.min(255, Math.max(0, deps.settings?.alphaThreshold ?? tunables.maskAlphaThreshold)),
     passes: Math.max(1, Math.trunc(deps.settings?.passes ?? tunables.holeFillPasses)),
   };
   const rasterize = deps.rasterize ?? defaultRasterizer;
-  const nextFrame = deps.nextFrame ?? (() => NESTING_UTILS.nextFrame());
+  const nextFrame = deps.nextFrame ?? platformNextFrame;
   const cell = settings.cell;
   const exhaustive = deps.scan === "exhaustive";
   const baseRuns = new WeakMap<AlphaMask, Int32Array>();
@@ -583,10 +585,10 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
   };
 }
 
-/** The page's tools: grid, threshold and passes read once, when this module loads. */
-export const NESTING_MASKS: MaskTools = createMaskTools();
+/** Tools on the default settings; the page makes its own from its settings record. */
+const defaultTools: MaskTools = createMaskTools();
 
 export const {
   buildAlphaMaskForItem, buildExpandedMaskFromBase, ensureMasks, makeOccMap, markOcc, coverOcc, canPlaceMask,
   recomputeHeight, compactWithMasks, calcEfficiencyMask,
-} = NESTING_MASKS;
+} = defaultTools;

@@ -2,7 +2,6 @@
 // goes to the top-left corner of the free rectangle the heuristic likes best and is then
 // reserved with the gap on all four sides. Unit-agnostic (px for the engine, cm for the
 // manual page). The packer never turns an item.
-import { publishGlobal, readGlobal } from "../../core/globals.js";
 
 export interface Rect {
   x: number;
@@ -284,18 +283,7 @@ export function place(column: PackingColumn, item: PackItem, gap: unknown, optio
 export interface NestingMaxRects {
   place: typeof place;
   eligibleOrderedRects: typeof eligibleOrderedRects;
-  /** attached by the beam search module when it loads */
+  /** the order-preserving beam search, on the same page object */
   packOrderedBeam?: (...args: never[]) => unknown;
   [key: string]: unknown;
 }
-
-function adoptMaxRects(): NestingMaxRects {
-  const existing = readGlobal<NestingMaxRects>("NESTING_MAXRECTS");
-  const api: NestingMaxRects = existing ?? ({} as NestingMaxRects);
-  api.place = place;
-  api.eligibleOrderedRects = eligibleOrderedRects;
-  publishGlobal("NESTING_MAXRECTS", api);
-  return api;
-}
-
-export const NESTING_MAXRECTS: NestingMaxRects = adoptMaxRects();

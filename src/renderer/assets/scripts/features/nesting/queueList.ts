@@ -1,6 +1,7 @@
 // The queue list of the automatic mount page: one row per queue item, edited in place.
 // The edit rules are plain functions over the row records; the page part only reads the
 // fields, calls them and writes the result back.
+import type { PageWindow } from "../../core/globals.js";
 import { escapeHtml } from "../../core/dom.js";
 import { presetGroups, type SizePreset } from "./presets.js";
 
@@ -215,8 +216,19 @@ export interface QueueElements {
   textInfoIntro?: HTMLElement | null;
 }
 
+/** `NESTING_UI`: the queue list and size dialog calls other page modules use. */
+export interface NestingUiApi {
+  renderImagesList(els: QueueElements): void;
+  updateMountStats(els?: QueueElements | null, options?: { heightPx?: number }): void;
+  focusQueueItemById(...args: never[]): unknown;
+  bindInfoToggle(els: QueueElements): void;
+  openImageSizeModal(position: number, item: QueueRow, els?: QueueElements | null, options?: { isDraft?: boolean }): boolean;
+  openImageSizeModalForNewItem(draftItem: QueueRow | null | undefined): boolean;
+  [member: string]: unknown;
+}
+
 export interface QueueUiDeps {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   doc: Document;
   model: QueueModel;
   presets: () => Map<string, SizePreset>;

@@ -2,7 +2,6 @@
 // the required gap, coverage of horizontal bands, the nine-number packing score, the
 // identity of a packing problem, the trial orders and the copy operations between trials.
 // All lengths px, all areas px².
-import { readGlobal } from "../../core/globals.js";
 import { getGeneratedItemRotation, toNumber } from "./config.js";
 import { mutateOrder, shuffle, type RandomSource } from "./utils.js";
 
@@ -295,7 +294,7 @@ export type OrderStrategy =
   | "best" | "best-mutate" | "shuffle";
 
 export interface OrderContext {
-  /** the stored best order of the queue state; read from `NESTING_STATE.state` when not given */
+  /** the stored best order of the queue state (none when not given) */
   bestBaseOrder?: readonly LayoutItem[] | null;
   random?: RandomSource;
 }
@@ -314,11 +313,8 @@ function stableSorted<T>(list: readonly T[], key: (entry: T) => number[]): T[] {
 }
 
 function storedBestOrder(context: OrderContext | undefined): readonly LayoutItem[] | null {
-  if (context && "bestBaseOrder" in context) return context.bestBaseOrder ?? null;
-  // the page's queue object keeps the memo in its `state` record
-  const queue = readGlobal<{ state?: { bestBaseOrder?: unknown } }>("NESTING_STATE");
-  const stored = queue?.state?.bestBaseOrder;
-  return Array.isArray(stored) ? (stored as LayoutItem[]) : null;
+  const stored = context?.bestBaseOrder;
+  return Array.isArray(stored) ? stored : null;
 }
 
 /** A new list of the units in the order a trial tries them; sorts are stable. */

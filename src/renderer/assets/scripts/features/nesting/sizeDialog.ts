@@ -1,5 +1,6 @@
 // The image size dialog: edits one queue row (or a draft that joins the queue on save) —
 // preset, box, quantity and quarter turn — with a preview turned as it will be placed.
+import type { PageWindow } from "../../core/globals.js";
 import { addStyleOnce, escapeHtml } from "../../core/dom.js";
 import type { SizePreset } from "./presets.js";
 import {
@@ -68,7 +69,7 @@ const STYLE = `
 `;
 
 export interface SizeDialogDeps {
-  win: Window & Record<string, any>;
+  win: PageWindow;
   doc: Document;
   model: QueueModel;
   presets: () => Map<string, SizePreset>;

@@ -1,7 +1,6 @@
 // Conversions and small helpers shared by the queue and the engine. Randomness, the
 // frame scheduler and the clock come from the platform by default and can be handed in.
-import { publishGlobal, readGlobal } from "../../core/globals.js";
-import { FIXED_DPI, NESTING_CONFIG, cmToPx, mmToPx, pxToCm } from "./config.js";
+import { FIXED_DPI, cmToPx, mmToPx, pxToCm } from "./config.js";
 
 export type RandomSource = () => number;
 
@@ -92,8 +91,7 @@ export function createNestingUtils(deps: UtilsDeps = {}): NestingUtils {
   };
 }
 
-export const NESTING_UTILS: NestingUtils = createNestingUtils();
-
-NESTING_CONFIG.FIXED_DPI = FIXED_DPI;
-if (!readGlobal("NESTING_UTILS")) publishGlobal("NESTING_UTILS", NESTING_UTILS);
-publishGlobal("NESTING_FIXED_DPI", FIXED_DPI);
+/** Resolves at the next display frame (the next turn of the event loop outside a page). */
+export function nextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => platformFrame(resolve));
+}

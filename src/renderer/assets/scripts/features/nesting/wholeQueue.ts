@@ -333,3 +333,5 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
 
   return { generate };
 }
+
+export type WholeQueueGenerator = ReturnType<typeof createWholeQueueGenerator>;

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
 import { beamStateScore, packOrderedBeam } from "../../../../../../src/renderer/assets/scripts/features/nesting/beam.js";
 import {
-  NESTING_MAXRECTS, createColumn, eligibleOrderedRects, reserveRect, type PackItem, type PackingColumn, type Rect,
+  createColumn, eligibleOrderedRects, reserveRect, type PackItem, type PackingColumn, type Rect,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+
+// The page object the engine entry shares; the beam search is one of its members.
+const { NESTING_MAXRECTS } = adoptEngineGlobals();
 
 type Box = { w: number; h: number; id?: string };
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { NESTING_CONFIG } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
+import { createNestingConfig } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
 import { createColumn, place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
 import {
   calcEfficiencyMask, canvasRasterizer, createMaskTools, rasterizeRgba, type MaskCopy, type RgbaImage,
@@ -275,11 +275,12 @@ test("the fast scan looks as far down as the widened mask reaches when a mask ce
 });
 
 test("grid, threshold and passes are read from the settings record once, when the tools are made", () => {
+  const NESTING_CONFIG = createNestingConfig();
   const saved = { grid: NESTING_CONFIG.PACK_GRID_PX, alpha: NESTING_CONFIG.MASK_ALPHA_THRESHOLD };
   try {
     NESTING_CONFIG.PACK_GRID_PX = 10;
     NESTING_CONFIG.MASK_ALPHA_THRESHOLD = 100;
-    const made = createMaskTools({ nextFrame: async () => {} });
+    const made = createMaskTools({ config: NESTING_CONFIG, nextFrame: async () => {} });
     NESTING_CONFIG.PACK_GRID_PX = 4;
     NESTING_CONFIG.MASK_ALPHA_THRESHOLD = 0;
     const mask = made.buildAlphaMaskForItem({ w: 100, h: 50, img: image(100, 50, () => 60) });

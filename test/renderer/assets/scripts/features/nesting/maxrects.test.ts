@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
 import {
-  NESTING_MAXRECTS, createColumn, eligibleOrderedRects, place, pruneFreeRects, reserveBatchRect, reserveRect, splitFreeRects,
+  createColumn, eligibleOrderedRects, place, pruneFreeRects, reserveBatchRect, reserveRect, splitFreeRects,
   splitMaximalFreeRects,
   type PackItem, type PackingColumn, type Rect,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+
+// The page object the engine entry shares.
+const { NESTING_MAXRECTS } = adoptEngineGlobals();
 
 const r = (x: number, y: number, w: number, h: number): Rect => ({ x, y, w, h });
 

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { NESTING_CONFIG } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
+import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
 import {
-  NESTING_UTILS, createNestingUtils, mutateOrder, shuffle,
+  createNestingUtils, mutateOrder, shuffle,
 } from "../../../../../../src/renderer/assets/scripts/features/nesting/utils.js";
+
+// The page records the engine entry adopts: the utilities and the settings they write the DPI into.
+const { NESTING_CONFIG, NESTING_UTILS } = adoptEngineGlobals();
 
 /** Replays the given fractions, then repeats the last. */
 function scripted(values: number[]) {
