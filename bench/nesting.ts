@@ -9,11 +9,11 @@
 // `--fixed-clock` runs the search on a clock that moves a fixed step per reading, so the
 // figures repeat exactly from run to run and machine to machine.
 import { resolve } from "node:path";
-import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/baseItems.js";
-import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/config.js";
-import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/generator.js";
-import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/masks.js";
-import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/state.js";
+import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/engine/baseItems.js";
+import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/engine/config.js";
+import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/engine/generator.js";
+import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/engine/masks.js";
+import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/queue/state.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";

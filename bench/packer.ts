@@ -7,9 +7,9 @@
 //   npm run bench:packer -- --json            only the summary, as one JSON object
 //   npm run bench:packer -- --fixed-clock     milliseconds from a fixed-step clock (repeatable output)
 import { resolve } from "node:path";
-import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/beam.js";
-import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/maxrects.js";
-import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/scores.js";
+import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/engine/beam.js";
+import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
+import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/engine/scores.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";

@@ -1,7 +1,7 @@
 import { mergeGlobal, pageGlobals, readGlobal } from "../../assets/scripts/core/globals.js";
-import { safePresetMap } from "../../assets/scripts/features/nesting/presets.js";
-import { createQueueList, type QueueModel, type QueueRow } from "../../assets/scripts/features/nesting/queueList.js";
-import { createSizeDialog } from "../../assets/scripts/features/nesting/sizeDialog.js";
+import { safePresetMap } from "../../assets/scripts/features/nesting/queue/presets.js";
+import { createQueueList, type QueueModel, type QueueRow } from "../../assets/scripts/features/nesting/queue/queueList.js";
+import { createSizeDialog } from "../../assets/scripts/features/nesting/queue/sizeDialog.js";
 
 const w = pageGlobals()!;
 const queue = readGlobal("NESTING_STATE");

@@ -10,16 +10,16 @@
 import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
-import type { NestingConfig } from "../features/nesting/config.js";
-import type { NestingCrop } from "../features/nesting/crop.js";
-import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engineGlobals.js";
-import type { LivePreviewApi } from "../features/nesting/livePreviewStub.js";
-import type { NestingMaxRects } from "../features/nesting/maxrects.js";
-import type { SizePresetRow } from "../features/nesting/presets.js";
-import type { NestingUiApi } from "../features/nesting/queueList.js";
-import type { QueueImageItem } from "../features/nesting/state.js";
-import type { SizeModeApi } from "../features/nesting/sizeMode.js";
-import type { NestingUtils } from "../features/nesting/utils.js";
+import type { NestingConfig } from "../features/nesting/engine/config.js";
+import type { NestingCrop } from "../features/nesting/engine/crop.js";
+import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
+import type { LivePreviewApi } from "../features/nesting/queue/livePreviewStub.js";
+import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
+import type { SizePresetRow } from "../features/nesting/queue/presets.js";
+import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
+import type { QueueImageItem } from "../features/nesting/queue/state.js";
+import type { SizeModeApi } from "../features/nesting/queue/sizeMode.js";
+import type { NestingUtils } from "../features/nesting/engine/utils.js";
 
 type Kind = "object" | "function" | "string" | "number" | "boolean";
 /** One table entry: the runtime kind a page value must have, and (for the compiler) its type. */

@@ -2,19 +2,19 @@
 // `NESTING_SIZE_MODE`, `NESTING_GENERATOR` and the engine's own objects, wired to the page's
 // fetch, image decoding, canvas, storage, clock and frame scheduler.
 import { firstTimeOnPage, mergeGlobal, pageGlobals, publishGlobal, readGlobal, readOrCreateGlobal } from "../../core/globals.js";
-import { readEngineTunables } from "./config.js";
-import { adoptEngineGlobals } from "./engineGlobals.js";
-import { createMaskTools, type MaskCopy } from "./masks.js";
-import { createQueueState, type QueueImage, type QueueImageItem } from "./state.js";
-import { createImageLoader } from "./loadImages.js";
-import { createSizeMode, startSizeMode, type SizeModeHost } from "./sizeMode.js";
+import { readEngineTunables } from "./engine/config.js";
+import { adoptEngineGlobals } from "./engine/engineGlobals.js";
+import { createMaskTools, type MaskCopy } from "./engine/masks.js";
+import { createQueueState, type QueueImage, type QueueImageItem } from "./queue/state.js";
+import { createImageLoader } from "./queue/loadImages.js";
+import { createSizeMode, startSizeMode, type SizeModeHost } from "./queue/sizeMode.js";
 import {
   buildBaseItems, buildUnitForRow, getImageAlphaBounds, getOriginalItemSizeCm, getSmallMaxSize, isSmallPriorityEnabled,
   itemIsSmallByLimit, parseSmallMaxSize, prioritizeSmallItemsAtStart, type RgbaPixels, bufferPixels,
-} from "./baseItems.js";
-import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./generator.js";
-import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./wholeQueue.js";
-import { createLivePreviewStub } from "./livePreviewStub.js";
+} from "./engine/baseItems.js";
+import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./engine/generator.js";
+import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./engine/wholeQueue.js";
+import { createLivePreviewStub } from "./queue/livePreviewStub.js";
 
 function pageStorage(): Storage | null {
   try {

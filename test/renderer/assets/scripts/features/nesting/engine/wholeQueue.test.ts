@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createWholeQueueGenerator, defaultWholeQueueEngine } from "../../../../../../src/renderer/assets/scripts/features/nesting/wholeQueue.ts";
-import { createMaskTools } from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.ts";
+import { createWholeQueueGenerator, defaultWholeQueueEngine } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/wholeQueue.ts";
+import { createMaskTools } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/masks.ts";
 import {
   buildBaseItems, bufferPixels, getSmallMaxSize, isSmallPriorityEnabled, prioritizeSmallItemsAtStart,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
-import { createQueueState, type QueueImageItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
-import { cmToPx } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/baseItems.ts";
+import { createQueueState, type QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.ts";
+import { cmToPx } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/config.ts";
 
 function opaque(w: number, h: number) {
   return { width: w, height: h, naturalWidth: w, naturalHeight: h, data: new Uint8ClampedArray(w * h * 4).fill(255) };

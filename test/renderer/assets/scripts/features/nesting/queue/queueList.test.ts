@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { buildPresetMap, defaultPresetRows } from "../../../../../../src/renderer/assets/scripts/features/nesting/presets.js";
+import { buildPresetMap, defaultPresetRows } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/presets.js";
 import {
   applyPresetChoice, applySizeInput, copyOfRow, normalizeAngle, presetOptionsHtml, readQuantity, rotateAndSwapSize, rotationIndicator,
   rowHtml, totalQuantity, unmarkLibraryRecord, type QueueRow,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/queueList.js";
-import { applyDialogSave } from "../../../../../../src/renderer/assets/scripts/features/nesting/sizeDialog.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/queueList.js";
+import { applyDialogSave } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/sizeDialog.js";
 
 const presets = buildPresetMap(defaultPresetRows());
 

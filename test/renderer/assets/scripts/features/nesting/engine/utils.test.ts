@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
+import { adoptEngineGlobals } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/engineGlobals.js";
 import {
   createNestingUtils, mutateOrder, shuffle,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/utils.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/utils.js";
 
 // The page records the engine entry adopts: the utilities and the settings they write the DPI into.
 const { NESTING_CONFIG, NESTING_UTILS } = adoptEngineGlobals();

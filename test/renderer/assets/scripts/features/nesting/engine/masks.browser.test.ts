@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 let browser: Browser;
 let page: Page;
 
-const nesting = fileURLToPath(new URL("../../../../../../src/renderer/assets/scripts/features/nesting/", import.meta.url));
+const nesting = fileURLToPath(new URL("../../../../../../../src/renderer/assets/scripts/features/nesting/engine/", import.meta.url));
 
 before(async () => {
   const bundle = await build({

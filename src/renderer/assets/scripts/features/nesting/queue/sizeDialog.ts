@@ -1,7 +1,7 @@
 // The image size dialog: edits one queue row (or a draft that joins the queue on save) —
 // preset, box, quantity and quarter turn — with a preview turned as it will be placed.
-import type { PageWindow } from "../../core/globals.js";
-import { addStyleOnce, escapeHtml } from "../../core/dom.js";
+import type { PageWindow } from "../../../core/globals.js";
+import { addStyleOnce, escapeHtml } from "../../../core/dom.js";
 import type { SizePreset } from "./presets.js";
 import {
   isOriginalSizeMode, normalizeAngle, positiveNumber, presetBox, presetOptionsHtml, readQuantity, rotationIndicator,

@@ -12,7 +12,7 @@ import { packOrderedRowsDP } from "./rows.js";
 import {
   calcPackingUtilization, comparePackingScore, normalizeItemForNextSearch, orderByStrategy, packingScore,
 } from "./scores.js";
-import type { QueueImageItem } from "./state.js";
+import type { QueueImageItem } from "../queue/state.js";
 import { copiesOf } from "./baseItems.js";
 
 /** A placed copy: a placeable unit with its position and its links to the queue. */

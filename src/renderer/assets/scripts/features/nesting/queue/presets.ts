@@ -1,4 +1,4 @@
-import { readStoredJson, type KeyValueStorage } from "../../core/storage.js";
+import { readStoredJson, type KeyValueStorage } from "../../../core/storage.js";
 
 // Garment print sizes per mode, side and size, kept per computer so the shop can adjust
 // them; the queue rows copy a chosen preset's box and remember its key.

@@ -2,8 +2,8 @@
 // a regeneration request that does nothing, the generation options the preview passes, the
 // per-copy size lookup and the small-image limit it writes. The real preview replaces the
 // `TOVIRA_LIVE_PREVIEW` object when it loads.
-import type { NextTemplateOptions, UnitSizeOverride } from "./generator.js";
-import { SMALL_MAX_ENABLED_KEY, SMALL_MAX_SIZE_KEY } from "./baseItems.js";
+import type { NextTemplateOptions, UnitSizeOverride } from "../engine/generator.js";
+import { SMALL_MAX_ENABLED_KEY, SMALL_MAX_SIZE_KEY } from "../engine/baseItems.js";
 
 export interface LivePreviewApi {
   requestRegenerate(): void;

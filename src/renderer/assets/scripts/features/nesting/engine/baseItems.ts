@@ -1,8 +1,8 @@
 // Queue rows become placeable units: one record per printed copy with its footprint in px at
 // 96 DPI in the printed orientation, and every link back to its row and orders. Also the alpha
 // bounds used by virtual trim and the small-first ordering of the whole-queue generator.
-import type { QueueImageItem, QueueImage } from "./state.js";
-import type { SizeMode } from "./sizeMode.js";
+import type { QueueImageItem, QueueImage } from "../queue/state.js";
+import type { SizeMode } from "../queue/sizeMode.js";
 import { cmToPx, getDataItemRotation, pxToCm, readEngineTunables, setGeneratedItemRotation, type RotationFields } from "./config.js";
 
 export const SMALL_MAX_SIZE_KEY = "tovira_order_small_max_size_400";

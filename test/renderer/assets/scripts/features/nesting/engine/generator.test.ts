@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   createTemplateGenerator, defaultGeneratorEngine, type Copy, type NextTemplateOptions,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/generator.ts";
-import { buildUnitForRow, bufferPixels } from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
-import { cmToPx, pxToCm } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
-import type { QueueImageItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/generator.ts";
+import { buildUnitForRow, bufferPixels } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/baseItems.ts";
+import { cmToPx, pxToCm } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/config.ts";
+import type { QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.ts";
 
 const H56 = cmToPx(56);
 

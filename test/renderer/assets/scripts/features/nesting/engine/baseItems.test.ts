@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import {
   buildBaseItems, bufferPixels, getImageAlphaBounds, getSmallMaxSize, isSmallPriorityEnabled,
   itemIsSmallByLimit, parseSmallMaxSize, prioritizeSmallItemsAtStart,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/baseItems.ts";
-import { cmToPx } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/baseItems.ts";
+import { cmToPx } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/config.ts";
 
 const SETTINGS = { MAX_ART_HEIGHT_CM: 110, MAX_SPECIAL_HEIGHT_CM: 110 };
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   contentHeightPx, createUnitSizeResolver, generationOptions, triesForQuality, writeSmallLimit,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/livePreviewStub.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/livePreviewStub.ts";
 
 test("qualities map to tries and the content height leaves room for the footer", () => {
   const tries = [["instant", 1], ["fast", 5], ["moderate", 20], ["professional", 50], ["other", 20], ["constructor", 20], ["toString", 20]] as const;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createQueueState } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
+import { createQueueState } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.ts";
 
 const ORIGIN = "http://127.0.0.1:8080";
 

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import {
   calcEfficiencyRect, cmToPx, configuredTryCount, createNestingConfig, getDataItemRotation, getGeneratedItemRotation,
   gradeFromEfficiency, mmToPx, normDeg, pxToCm, readEngineTunables, setGeneratedItemRotation,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/config.js";
 
 const conversions = [
   { fn: cmToPx, input: 2.54 as unknown, expected: 96 },

@@ -1,8 +1,8 @@
 // The queue list of the automatic mount page: one row per queue item, edited in place.
 // The edit rules are plain functions over the row records; the page part only reads the
 // fields, calls them and writes the result back.
-import type { PageWindow } from "../../core/globals.js";
-import { escapeHtml } from "../../core/dom.js";
+import type { PageWindow } from "../../../core/globals.js";
+import { escapeHtml } from "../../../core/dom.js";
 import { presetGroups, type SizePreset } from "./presets.js";
 
 /** The fields of a queue row that the list reads or writes. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { packOrderedRowsDP, packStrictRows } from "../../../../../../src/renderer/assets/scripts/features/nesting/rows.js";
+import { packOrderedRowsDP, packStrictRows } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/rows.js";
 
 const copies = (list: Array<[number, number]>) => list.map(([w, h], i) => ({ id: String(i), w, h }));
 const positions = (items: Array<{ x: number; y: number }>) => items.map((i) => [i.x, i.y]);

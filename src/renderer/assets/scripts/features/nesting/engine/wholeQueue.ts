@@ -10,7 +10,7 @@ import { createColumn, type PackingColumn, type PlaceOptions } from "./maxrects.
 import type { MaskTools } from "./masks.js";
 import { packStrictRows } from "./rows.js";
 import { clonePackingResult, orderByStrategy, packingIdentity } from "./scores.js";
-import type { QueueState } from "./state.js";
+import type { QueueState } from "../queue/state.js";
 import {
   defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount, type Copy, type CancelToken, type Margins,
 } from "./generator.js";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   createSizeMode, originalSizeFit, startSizeMode, SIZE_MODE_KEY, OLDER_SIZE_MODE_KEY,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/sizeMode.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/sizeMode.ts";
 
 function storage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));

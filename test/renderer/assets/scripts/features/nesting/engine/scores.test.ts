@@ -3,7 +3,7 @@ import { test } from "node:test";
 import {
   calcCoverageBands, calcPackingUtilization, clonePackingResult, comparePackingScore, normalizeItemForNextSearch,
   orderByStrategy, packingIdentity, packingScore, unionAreaOfRects,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/scores.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/scores.js";
 
 const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1e-9, `${a} vs ${b}`);
 

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   createImageLoader, isThumbnailAddress, normalizeAddress, reloadableSource,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/loadImages.ts";
-import type { QueueImageItem } from "../../../../../../src/renderer/assets/scripts/features/nesting/state.ts";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/loadImages.ts";
+import type { QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.ts";
 
 const ORIGIN = "http://127.0.0.1:8080";
 

@@ -1,14 +1,14 @@
 // The engine's shared page objects. Every bundle of a page carries its own copy of the
 // engine modules; the entry adopts the page's records through the globals table before
 // any module runs, so the settings, the packer and the crop object stay one per page.
-import { mergeGlobal, publishGlobal, readOrCreateGlobal } from "../../core/globals.js";
+import { mergeGlobal, publishGlobal, readOrCreateGlobal } from "../../../core/globals.js";
 import { packOrderedBeam } from "./beam.js";
 import { FIXED_DPI, createNestingConfig, type NestingConfig } from "./config.js";
 import { cropTransparent, type NestingCrop } from "./crop.js";
 import type { TemplateGenerator } from "./generator.js";
-import type { ImageLoader } from "./loadImages.js";
+import type { ImageLoader } from "../queue/loadImages.js";
 import { eligibleOrderedRects, place, type NestingMaxRects } from "./maxrects.js";
-import type { QueueStore } from "./state.js";
+import type { QueueStore } from "../queue/state.js";
 import { createNestingUtils, type NestingUtils } from "./utils.js";
 import type { WholeQueueGenerator } from "./wholeQueue.js";
 

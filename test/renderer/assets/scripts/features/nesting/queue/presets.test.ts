@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   PRESETS_KEY, buildPresetMap, presetGroups, presetLabel, readPresets, safePresetMap, type PresetStorage,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/presets.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/presets.js";
 
 function memory(initial?: string): PresetStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();

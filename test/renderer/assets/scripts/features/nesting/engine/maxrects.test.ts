@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
+import { adoptEngineGlobals } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/engineGlobals.js";
 import {
   createColumn, eligibleOrderedRects, place, pruneFreeRects, reserveBatchRect, reserveRect, splitFreeRects,
   splitMaximalFreeRects,
   type PackItem, type PackingColumn, type Rect,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 
 // The page object the engine entry shares.
 const { NESTING_MAXRECTS } = adoptEngineGlobals();

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { adoptEngineGlobals } from "../../../../../../src/renderer/assets/scripts/features/nesting/engineGlobals.js";
-import { beamStateScore, packOrderedBeam } from "../../../../../../src/renderer/assets/scripts/features/nesting/beam.js";
+import { adoptEngineGlobals } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/engineGlobals.js";
+import { beamStateScore, packOrderedBeam } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/beam.js";
 import {
   createColumn, eligibleOrderedRects, reserveRect, type PackItem, type PackingColumn, type Rect,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 
 // The page object the engine entry shares; the beam search is one of its members.
 const { NESTING_MAXRECTS } = adoptEngineGlobals();

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { startTestApp, type TestApp } from "../../../../../helpers/testApp.js";
-import { libraryModule } from "../../../../../../src/main/services/library/module.js";
-import { libraryPathsOf } from "../../../../../../src/main/services/library/paths.js";
+import { startTestApp, type TestApp } from "../../../../../../helpers/testApp.js";
+import { libraryModule } from "../../../../../../../src/main/services/library/module.js";
+import { libraryPathsOf } from "../../../../../../../src/main/services/library/paths.js";
 
 let app: TestApp;
 let browser: Browser;

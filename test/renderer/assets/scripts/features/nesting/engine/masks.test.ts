@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createNestingConfig } from "../../../../../../src/renderer/assets/scripts/features/nesting/config.js";
-import { createColumn, place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.js";
+import { createNestingConfig } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/config.js";
+import { createColumn, place } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 import {
   calcEfficiencyMask, canvasRasterizer, createMaskTools, rasterizeRgba, type MaskCopy, type RgbaImage,
-} from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.js";
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/masks.js";
 
 /** A synthetic RGBA image whose alpha comes from `ink(x, y)`. */
 function image(width: number, height: number, ink: (x: number, y: number) => number): RgbaImage {

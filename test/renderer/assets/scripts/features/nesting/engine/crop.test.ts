@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { cropTransparent, findCropBox } from "../../../../../../src/renderer/assets/scripts/features/nesting/crop.js";
-import type { RgbaImage } from "../../../../../../src/renderer/assets/scripts/features/nesting/masks.js";
+import { cropTransparent, findCropBox } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/crop.js";
+import type { RgbaImage } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/masks.js";
 
 function image(width: number, height: number, ink: (x: number, y: number) => number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
