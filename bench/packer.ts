@@ -9,7 +9,7 @@
 import { resolve } from "node:path";
 import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/engine/beam.js";
 import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
-import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/engine/scores.js";
+import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/engine/orderStrategies.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";

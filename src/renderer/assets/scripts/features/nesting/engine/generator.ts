@@ -6,9 +6,8 @@ import { readEngineTunables } from "./config.js";
 import { place, type PackingColumn, type PlaceOptions } from "./maxrects.js";
 import { packOrderedBeam } from "./beam.js";
 import { packOrderedRowsDP } from "./rows.js";
-import {
-  calcPackingUtilization, comparePackingScore, normalizeItemForNextSearch, orderByStrategy, packingScore,
-} from "./scores.js";
+import { orderByStrategy } from "./orderStrategies.js";
+import { calcPackingUtilization, comparePackingScore, normalizeItemForNextSearch, packingScore } from "./scores.js";
 import type { QueueImageItem } from "../queue/state.js";
 import { copiesOf } from "./baseItems.js";
 import { firstFill } from "./nextTemplate/firstFill.js";

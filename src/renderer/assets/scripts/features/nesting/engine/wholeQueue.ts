@@ -9,7 +9,8 @@ import {
 import { createColumn, type PackingColumn, type PlaceOptions } from "./maxrects.js";
 import type { MaskTools } from "./masks.js";
 import { packStrictRows } from "./rows.js";
-import { clonePackingResult, orderByStrategy, packingIdentity } from "./scores.js";
+import { orderByStrategy } from "./orderStrategies.js";
+import { clonePackingResult, packingIdentity } from "./scores.js";
 import type { QueueState } from "../queue/state.js";
 import {
   defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount, type Copy, type CancelToken, type Margins,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readGlobal } from "../../../../../../../src/renderer/assets/scripts/core/globals.js";
 import { adoptEngineGlobals } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/engineGlobals.js";
-import { orderByStrategy } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/scores.js";
+import { orderByStrategy } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/orderStrategies.js";
 
 // Each page bundle carries its own copy of the engine modules and adopts the page's records
 // through the globals table; adopting with a page window present shows what a second bundle

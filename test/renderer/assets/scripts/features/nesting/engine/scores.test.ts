@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   calcCoverageBands, calcPackingUtilization, clonePackingResult, comparePackingScore, normalizeItemForNextSearch,
-  orderByStrategy, packingIdentity, packingScore, unionAreaOfRects,
+  packingIdentity, packingScore, unionAreaOfRects,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/scores.js";
 
 const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1e-9, `${a} vs ${b}`);
@@ -106,41 +106,6 @@ test("identity: rounding, fallback names, rotation and order", () => {
   const text = packingIdentity(items, 2192.04, { left: 1.26, right: 0, top: 0, bottom: 0 }, 3.78, "order");
   assert.equal(text, JSON.stringify(["order", 2192, 1.3, 0, 0, 0, 3.8, ["q1", 10, 20.1, 90, 1], ["b.png", 1, 2, 0, 0], [2, 3, 4, 0, 1]]));
   assert.notEqual(packingIdentity([items[1]!, items[0]!], 10, {}, 0, "x"), packingIdentity([items[0]!, items[1]!], 10, {}, 0, "x"));
-});
-
-const units = [
-  { id: "a", w: 10, h: 30 }, { id: "b", w: 30, h: 10 }, { id: "c", w: 20, h: 20 }, { id: "d", w: 5, h: 40 },
-  { id: "e", w: 20, h: 20 },
-];
-const orders = [
-  { strategy: "area-desc", ids: "ceabd" },
-  { strategy: "max-side-desc", ids: "dabce" },
-  { strategy: "height-desc", ids: "daceb" },
-  { strategy: "width-desc", ids: "bcead" },
-  { strategy: "perimeter-desc", ids: "dabce" },
-  { strategy: "aspect-desc", ids: "dabce" },
-  { strategy: "min-side-desc", ids: "ceabd" },
-];
-for (const { strategy, ids } of orders) {
-  test(`order ${strategy}`, () => {
-    const out = orderByStrategy(units, strategy);
-    assert.equal(out.map((u) => u.id).join(""), ids);
-    assert.equal(units.map((u) => u.id).join(""), "abcde");
-  });
-}
-
-test("the stored best order is used only when it matches the length", () => {
-  const stored = [units[4]!, units[3]!, units[2]!, units[1]!, units[0]!];
-  const best = orderByStrategy(units, "best", 0, { bestBaseOrder: stored });
-  assert.equal(best.map((u) => u.id).join(""), "edcba");
-  assert.notEqual(best[0], stored[0]);
-  assert.equal(orderByStrategy(units, "best", 0, { bestBaseOrder: stored.slice(1) }).map((u) => u.id).join(""), "abcde");
-  assert.equal(orderByStrategy(units, "best", 0, {}).map((u) => u.id).join(""), "abcde");
-  // trial 9 gives 1 swap; drawing positions 0 and 4 exchanges the ends of the stored order
-  const draws = [0, 0.9];
-  const mutated = orderByStrategy(units, "best-mutate", 9, { bestBaseOrder: stored, random: () => draws.shift() ?? 0 });
-  assert.equal(mutated.map((u) => u.id).join(""), "adcbe");
-  assert.equal(orderByStrategy(units, "anything", 0, { random: () => 0 }).length, 5);
 });
 
 test("copies for the next trial lose position and masks; results lose masks only", () => {
