@@ -14,6 +14,7 @@ import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/engine/c
 import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/engine/generator.js";
 import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/engine/masks.js";
 import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/queue/state.js";
+import { CM_PER_INCH, FIXED_DPI } from "../src/common/units.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
@@ -23,7 +24,7 @@ import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
 const ROLL_PX = 2192;
-const HEIGHT_LIMIT_PX = Math.floor((500 * 96) / 2.54); // 5 m per file
+const HEIGHT_LIMIT_PX = Math.floor((500 * FIXED_DPI) / CM_PER_INCH); // 5 m per file
 const QUALITIES = [1, 5, 20, 50];
 const ART_SIDE = 160; // synthetic artwork is drawn small and scaled, as a decoded original would be
 
@@ -146,7 +147,7 @@ async function runGenerator(input: RunInput, tries: number, mode: string, now: B
     const start = now();
     const r: any = await generator.generateNextTemplate({
       maxHeightPx: HEIGHT_LIMIT_PX, mode, strictQueueOrder: mode === "order", triesOverride: tries,
-      itemGapMm: (input.gapPx * 25.4) / 96, marginMm: 0, leftMarginMm: 0, rightMarginMm: 0,
+      itemGapMm: (input.gapPx * 25.4) / FIXED_DPI, marginMm: 0, leftMarginMm: 0, rightMarginMm: 0,
     });
     out.msPerTemplate.push(now() - start);
     if (!r || r.error || r.canceled || !r.items?.length) {

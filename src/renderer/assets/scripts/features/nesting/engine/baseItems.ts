@@ -1,6 +1,7 @@
 // Queue rows become placeable units: one record per printed copy with its footprint in px at
 // 96 DPI in the printed orientation, and every link back to its row and orders. Also the alpha
 // bounds used by virtual trim and the small-first ordering of the whole-queue generator.
+import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM } from "../../../../../../common/units.js";
 import type { QueueImageItem, QueueImage } from "../queue/state.js";
 import type { SizeMode } from "../queue/sizeMode.js";
 import { cmToPx, getDataItemRotation, pxToCm, readEngineTunables, setGeneratedItemRotation, type RotationFields } from "./config.js";
@@ -103,7 +104,7 @@ export function getOriginalItemSizeCm(
   const w = pxToCm(sourceWidthPx);
   const h = pxToCm(sourceHeightPx);
   if (w > 0 && h > 0) return fit(w, h);
-  return { widthCm: 27, heightCm: 35 };
+  return { widthCm: DEFAULT_WIDTH_CM, heightCm: DEFAULT_HEIGHT_CM };
 }
 
 /** The smallest box of pixels whose alpha is above the threshold, widened by the padding. */

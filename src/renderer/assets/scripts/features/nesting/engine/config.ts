@@ -2,8 +2,9 @@
 // through `NESTING_CONFIG`; the modules take it as an argument), plus the unit
 // conversions, the quarter-turn rotation convention and the efficiency grade that the
 // whole engine agrees on. All layout lengths are pixels at a fixed 96 DPI.
+import { CM_PER_INCH, FIXED_DPI } from "../../../../../../common/units.js";
 
-export const FIXED_DPI = 96;
+export { FIXED_DPI };
 
 export interface NestingConfig {
   SHEET_WIDTH_CM: number;
@@ -34,7 +35,7 @@ export function toNumber(value: unknown): number {
 }
 
 export function cmToPx(cm: unknown): number {
-  return (toNumber(cm) / 2.54) * FIXED_DPI;
+  return (toNumber(cm) / CM_PER_INCH) * FIXED_DPI;
 }
 
 export function mmToPx(mm: unknown): number {
@@ -42,7 +43,7 @@ export function mmToPx(mm: unknown): number {
 }
 
 export function pxToCm(px: unknown): number {
-  return (toNumber(px) / FIXED_DPI) * 2.54;
+  return (toNumber(px) / FIXED_DPI) * CM_PER_INCH;
 }
 
 /** Any angle as the nearest quarter turn in 0, 90, 180, 270. */

@@ -1,10 +1,10 @@
 // How a new queue image is sized: one choice per computer, kept in local storage and read at
 // the moment of use (by the library column when an image is picked, by the engine at each run).
+import { CM_PER_INCH, DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI } from "../../../../../../common/units.js";
 
 export const SIZE_MODE_KEY = "tovira_nesting_size_mode_v2";
 export const OLDER_SIZE_MODE_KEY = "dtf_nesting_new_image_size_mode_v1";
 export const ORIGINAL_WIDTH_LIMIT_CM = 54;
-const DPI = 96;
 
 export type SizeMode = "saved" | "original" | "default_27x35";
 
@@ -85,10 +85,10 @@ export function originalSizeFit(widthPx: number, heightPx: number): OriginalSize
   const wPx = Number(widthPx) || 0;
   const hPx = Number(heightPx) || 0;
   if (!(wPx > 0) || !(hPx > 0)) {
-    return { widthCm: 27, heightCm: 35, originalWidthCm: 0, originalHeightCm: 0, limited: false };
+    return { widthCm: DEFAULT_WIDTH_CM, heightCm: DEFAULT_HEIGHT_CM, originalWidthCm: 0, originalHeightCm: 0, limited: false };
   }
-  const wCm = (wPx / DPI) * 2.54;
-  const hCm = (hPx / DPI) * 2.54;
+  const wCm = (wPx / FIXED_DPI) * CM_PER_INCH;
+  const hCm = (hPx / FIXED_DPI) * CM_PER_INCH;
   const originalWidthCm = round2(wCm);
   const originalHeightCm = round2(hCm);
   if (wCm <= ORIGINAL_WIDTH_LIMIT_CM) {
