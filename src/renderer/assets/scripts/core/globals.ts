@@ -6,7 +6,8 @@
 //
 // To add a global: one line in `PAGE_GLOBALS` — `NAME: object<Type>()` for a shared
 // record (read or create it with `readOrCreateGlobal`, add fields with `mergeGlobal`),
-// `fn<Type>()` for a page function, `text()`, `num()` or `flag()` for plain values.
+// `fn<Type>()` for a page function, `text()`, `num()` or `flag()` for plain values (a value
+// that must stay live, such as `imagesData`, goes up with `publishGlobalAccessor`).
 import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
@@ -118,6 +119,15 @@ export function pageGlobals(): PageWindow | null {
 export function publishGlobal<K extends PageGlobalName>(name: K, value: PageGlobals[K]): void {
   const w = pageWindow();
   if (w) w[name] = value;
+}
+
+/** Publishes `name` as a live view: reading and writing it go through `get` and `set`. */
+export function publishGlobalAccessor<K extends PageGlobalName>(
+  name: K,
+  accessor: { get: () => PageGlobals[K]; set: (value: PageGlobals[K]) => void },
+): void {
+  const w = pageWindow();
+  if (w) Object.defineProperty(w, name, { configurable: true, get: accessor.get, set: accessor.set });
 }
 
 /** The page's `window[name]` when it has the kind its entry gives, else nothing. */

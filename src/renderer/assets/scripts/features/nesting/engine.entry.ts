@@ -1,7 +1,9 @@
 // Page bundle of the production queue and the nesting engine: publishes `NESTING_STATE`,
 // `NESTING_SIZE_MODE`, `NESTING_GENERATOR` and the engine's own objects, wired to the page's
 // fetch, image decoding, canvas, storage, clock and frame scheduler.
-import { firstTimeOnPage, mergeGlobal, pageGlobals, publishGlobal, readGlobal, readOrCreateGlobal } from "../../core/globals.js";
+import {
+  firstTimeOnPage, mergeGlobal, pageGlobals, publishGlobal, publishGlobalAccessor, readGlobal, readOrCreateGlobal,
+} from "../../core/globals.js";
 import { readEngineTunables } from "./engine/config.js";
 import { adoptEngineGlobals } from "./engine/engineGlobals.js";
 import { createMaskTools, type MaskCopy } from "./engine/masks.js";
@@ -87,8 +89,7 @@ function install(): void {
     ensureImageLoaded: loader.ensureImageLoaded,
     releaseImagesExcept: loader.releaseImagesExcept,
   });
-  Object.defineProperty(window, "imagesData", {
-    configurable: true,
+  publishGlobalAccessor("imagesData", {
     get: () => queue.state.imagesData,
     set: (list) => queue.replaceImages(list),
   });
