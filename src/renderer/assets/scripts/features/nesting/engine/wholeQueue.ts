@@ -121,7 +121,7 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
     const units = deps.prioritizeSmall(deps.buildUnits(options.useVirtualTrim === true));
     if (units.length === 0) return null;
 
-    const rawTries = given(options.triesOverride) ? options.triesOverride : orderMode ? 1 : configuredTryCount(deps.config as any);
+    const rawTries = given(options.triesOverride) ? options.triesOverride : orderMode ? 1 : configuredTryCount(deps.config);
     const tries = trialCount(Number(rawTries));
     const target = Math.min(0.99, Math.max(0, toNumber(options.targetEfficiency)));
     const optimise = !orderMode || tries > 1 || target > 0;
