@@ -12,7 +12,7 @@ import type { QueueImageItem } from "../queue/state.js";
 import { copiesOf } from "./baseItems.js";
 import { firstFill } from "./nextTemplate/firstFill.js";
 import { finalFill } from "./nextTemplate/finalFill.js";
-import { runGreedyTrials } from "./nextTemplate/greedyTrials.js";
+import { planGreedyTrials, runGreedyTrials } from "./nextTemplate/greedyTrials.js";
 import { keepLayout } from "./nextTemplate/keptLayout.js";
 import { templateResult } from "./nextTemplate/result.js";
 import { Canceled, Failure, MSG, createSearchState, entriesOf, type SearchState } from "./nextTemplate/searchState.js";
@@ -125,6 +125,7 @@ export interface TemplateCanceled {
 }
 
 export type TemplateResult = TemplateSuccess | TemplateFailure | TemplateCanceled;
+
 interface RowsResult { items: Copy[]; maxY: number }
 interface BeamResult { col: PackingColumn; items: Copy[] }
 interface Measure { used: number; total: number; eff: number }
@@ -229,7 +230,7 @@ async function search(s: SearchState): Promise<TemplateSuccess | Failure | Cance
   const stop = (await keepLayout(s)) ?? (await firstFill(s));
   if (stop) return stop;
   collectWindowPool(s);
-  s.planned = s.preserved ? 1 : Math.max(1, Math.min(s.tries, s.quality.passes - s.windowTrials + 1));
+  planGreedyTrials(s);
   const canceled = await runGreedyTrials(s);
   if (canceled) return canceled;
   await runWindowTrials(s);

@@ -35,6 +35,11 @@ export async function packTrial(
   return { items: placed, column: col };
 }
 
+/** Trials leave passes for the window trials; a kept layout is searched no further. */
+export function planGreedyTrials(s: SearchState): void {
+  s.planned = s.preserved ? 1 : Math.max(1, Math.min(s.tries, s.quality.passes - s.windowTrials + 1));
+}
+
 /** The planned trials over the first selection; the first trial is the selection itself. */
 export async function runGreedyTrials(s: SearchState): Promise<Canceled | null> {
   const { baseOrder, quality } = s;
