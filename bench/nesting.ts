@@ -4,23 +4,27 @@
 // copies with the npm package maxrects-packer into templates of the same width and height
 // limit, side by side.
 //
-//   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order]
+//   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock]
+//
+// `--fixed-clock` runs the search on a clock that moves a fixed step per reading, so the
+// figures repeat exactly from run to run and machine to machine.
 import { resolve } from "node:path";
-import { performance } from "node:perf_hooks";
-import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/baseItems.js";
-import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/config.js";
-import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/generator.js";
-import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/masks.js";
-import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/state.js";
+import { buildUnitForRow, bufferPixels } from "../src/renderer/assets/scripts/features/nesting/engine/baseItems.js";
+import { pxToCm } from "../src/renderer/assets/scripts/features/nesting/engine/config.js";
+import { createTemplateGenerator, defaultGeneratorEngine, qualityFor, type Copy } from "../src/renderer/assets/scripts/features/nesting/engine/generator.js";
+import { createMaskTools } from "../src/renderer/assets/scripts/features/nesting/engine/masks.js";
+import type { QueueImageItem } from "../src/renderer/assets/scripts/features/nesting/queue/state.js";
+import { CM_PER_INCH, FIXED_DPI } from "../src/common/units.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
+import { benchClock, type BenchClock } from "./lib/clock.js";
 import { createBaselinePacker } from "./lib/baseline.js";
 import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
 const ROLL_PX = 2192;
-const HEIGHT_LIMIT_PX = Math.floor((500 * 96) / 2.54); // 5 m per file
+const HEIGHT_LIMIT_PX = Math.floor((500 * FIXED_DPI) / CM_PER_INCH); // 5 m per file
 const QUALITIES = [1, 5, 20, 50];
 const ART_SIDE = 160; // synthetic artwork is drawn small and scaled, as a decoded original would be
 
@@ -121,7 +125,7 @@ interface Outcome {
 
 const masks = createMaskTools({ nextFrame: () => new Promise<void>((r) => setImmediate(r)) });
 
-async function runGenerator(input: RunInput, tries: number, mode: string): Promise<Outcome> {
+async function runGenerator(input: RunInput, tries: number, mode: string, now: BenchClock): Promise<Outcome> {
   const config: Record<string, unknown> = { SHEET_WIDTH_CM: pxToCm(input.width), TRY_COUNT: 50, MAX_ART_HEIGHT_CM: 110, MAX_SPECIAL_HEIGHT_CM: 110 };
   const rows: QueueImageItem[] = input.items.map((it, i) => ({
     id: `r${i}`, fileName: `art-${i}.png`, qty: it.count, w: it.w, h: it.h,
@@ -134,18 +138,18 @@ async function runGenerator(input: RunInput, tries: number, mode: string): Promi
     ensureImageLoaded: async (row) => row,
     releaseImagesExcept: () => 0,
     buildUnit: (row, trim) => buildUnitForRow(row, "saved", trim, { settings: config, readPixels: bufferPixels }) as Copy,
-    now: () => performance.now(),
+    now,
     nextFrame: () => new Promise<void>((r) => setImmediate(r)),
   });
   const out: Outcome = { templates: 0, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;
   while (rows.length > 0) {
-    const start = performance.now();
+    const start = now();
     const r: any = await generator.generateNextTemplate({
       maxHeightPx: HEIGHT_LIMIT_PX, mode, strictQueueOrder: mode === "order", triesOverride: tries,
-      itemGapMm: (input.gapPx * 25.4) / 96, marginMm: 0, leftMarginMm: 0, rightMarginMm: 0,
+      itemGapMm: (input.gapPx * 25.4) / FIXED_DPI, marginMm: 0, leftMarginMm: 0, rightMarginMm: 0,
     });
-    out.msPerTemplate.push(performance.now() - start);
+    out.msPerTemplate.push(now() - start);
     if (!r || r.error || r.canceled || !r.items?.length) {
       out.failed = r?.error ?? "sem resultado";
       break;
@@ -170,13 +174,13 @@ async function runGenerator(input: RunInput, tries: number, mode: string): Promi
   return out;
 }
 
-function runBaseline(input: RunInput): Outcome {
-  const start = performance.now();
+function runBaseline(input: RunInput, now: BenchClock): Outcome {
+  const start = now();
   const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
   const rects: any[] = [];
   for (const it of input.items) for (let c = 0; c < it.count; c++) rects.push({ width: it.w, height: it.h, data: it });
   packer.addArray(rects);
-  const ms = performance.now() - start;
+  const ms = now() - start;
   const out: Outcome = { templates: packer.bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;
   for (const bin of packer.bins) {
@@ -211,16 +215,18 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 const RUN_TABLE = { separator: " ", widths: [-10, -16, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const given = parseBenchArgs(argv, { flags: ["json"], values: ["input", "mode"] });
+  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock"], values: ["input", "mode"] });
   return {
     input: given.values.get("input") ?? "",
     json: given.flags.has("json"),
     mode: given.values.get("mode") === "order" ? "order" : "random",
+    fixedClock: given.flags.has("fixed-clock"),
   };
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
+  const now = benchClock(args.fixedClock);
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
   if (args.input) {
     const set = await loadStripSet(resolve(args.input));
@@ -251,7 +257,7 @@ async function main() {
     for (const run of runs) {
       for (const m of methods) {
         const tries = m.startsWith("tries") ? Number(m.slice(6)) : 0;
-        const o = tries ? await runGenerator(run, tries, args.mode) : runBaseline(run);
+        const o = tries ? await runGenerator(run, tries, args.mode, now) : runBaseline(run, now);
         const budget = tries ? qualityFor(tries).budgetMs : null;
         const s = summary[m];
         s.templates += o.templates;

@@ -5,13 +5,14 @@
 //   npm run bench:packer                      the published set and the DTF workload
 //   npm run bench:packer -- --input FILE      another file of the same format
 //   npm run bench:packer -- --json            only the summary, as one JSON object
+//   npm run bench:packer -- --fixed-clock     milliseconds from a fixed-step clock (repeatable output)
 import { resolve } from "node:path";
-import { performance } from "node:perf_hooks";
-import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/beam.js";
-import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/maxrects.js";
-import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/scores.js";
+import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/engine/beam.js";
+import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
+import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting/engine/orderStrategies.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
+import { benchClock, type BenchClock } from "./lib/clock.js";
 import { createBaselinePacker } from "./lib/baseline.js";
 import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { tableRow } from "./lib/table.js";
@@ -90,14 +91,14 @@ interface Outcome {
   ms: number;
 }
 
-function runInstance(instance: StripInstance): Map<string, Outcome> {
+function runInstance(instance: StripInstance, now: BenchClock): Map<string, Outcome> {
   const items = expandItems(instance.items);
   const gap = instance.gap ?? 0;
   const out = new Map<string, Outcome>();
   for (const method of METHODS) {
-    const start = performance.now();
+    const start = now();
     const height = method.run(items, instance.width, gap);
-    const ms = performance.now() - start;
+    const ms = now() - start;
     out.set(method.id, { height, ratio: height === null ? null : height / instance.areaLowerBound, ms });
   }
   return out;
@@ -156,7 +157,8 @@ function printSummary(set: StripSet, summary: Record<string, Summary>): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["input"] });
+  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock"], values: ["input"] });
+  const now = benchClock(args.flags.has("fixed-clock"));
   const input = args.values.get("input") ?? null;
   const json = args.flags.has("json");
   const files: string[] = [];
@@ -173,7 +175,7 @@ async function main(): Promise<void> {
     if (!json) console.log(`\n=== ${set.name}${set.source ? ` — ${set.source}` : ""}`);
     const results: Array<Map<string, Outcome>> = [];
     for (const instance of set.instances) {
-      const outcomes = runInstance(instance);
+      const outcomes = runInstance(instance, now);
       results.push(outcomes);
       if (!json) printInstance(instance, outcomes);
     }

@@ -7,13 +7,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { areaLowerBound, type StripInstance, type StripItem, type StripSet } from "./instances.js";
 import { pickWeighted, randomInt, randomStep, seededRandom } from "./random.js";
+import { CM_PER_INCH, FIXED_DPI } from "../../src/common/units.js";
 
 export const DTF_SEED = 20261231;
-const ROLL_PX = Math.floor((58 / 2.54) * 96);
+const ROLL_PX = Math.floor((58 / CM_PER_INCH) * FIXED_DPI);
 /** 5 mm between arts, in whole px at 96 DPI */
-const GAP_PX = Math.round((5 / 25.4) * 96);
+const GAP_PX = Math.round((5 / 25.4) * FIXED_DPI);
 
-const cmToPx = (cm: number) => Math.round((cm / 2.54) * 96);
+const cmToPx = (cm: number) => Math.round((cm / CM_PER_INCH) * FIXED_DPI);
 
 type Kind = "frente" | "costas" | "infantil" | "logo-peito" | "manga";
 

@@ -10,7 +10,7 @@ import { memoryLogger } from "../../src/main/services/logger.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import { inPageDialogs } from "../../src/main/shell/dialogs.js";
 import { TOKEN_ENV } from "../../src/main/shell/system.js";
-import { drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
+import { SPLASH_MIN_TIME, drawSecretsIntoEnv, freePort, startDesktop, type Desktop } from "../../src/main/system/startup.js";
 import { desktopSettings } from "../helpers/desktopSettings.js";
 
 // Stand-ins for channels that later subsystems own, to drive desktopApi end to end.
@@ -73,7 +73,11 @@ before(async () => {
     browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger,
     opener: async (target) => { opened.push(target); return ""; },
   });
-  desktop = await startDesktop({ settings, shell, logger, modules: [probe], sessionId: secrets.sessionId });
+  // The splash minimum runs on a clock whose first reading (the splash opening) lies one
+  // minimum in the past, so the main window replaces it without a real five-second wait.
+  let readings = 0;
+  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
+  desktop = await startDesktop({ settings, shell, logger, modules: [probe], sessionId: secrets.sessionId, clock });
   splashSeenFirst = Boolean(desktop.splash && !desktop.splash.isClosed());
   mainHiddenAtFirst = !(desktop.main as ChromiumWindow).shown;
   // the splash may still be loading its document; evaluating mid-navigation would fail

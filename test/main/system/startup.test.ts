@@ -9,7 +9,7 @@ import { FakeShellHost } from "../../../src/main/shell/fakeHost.js";
 import { desktopSettings } from "../../helpers/desktopSettings.js";
 import { TOKEN_ENV } from "../../../src/main/shell/system.js";
 import {
-  drawSecretsIntoEnv, freePort, splashRemaining, startDesktop, StartupError, takeTokenFromEnv,
+  SPLASH_MIN_TIME, drawSecretsIntoEnv, freePort, splashRemaining, startDesktop, StartupError, takeTokenFromEnv,
 } from "../../../src/main/system/startup.js";
 
 const splashCases = [
@@ -44,7 +44,10 @@ const settingsOn = (port: number) => desktopSettings(userDataDir, port);
 test("start-up order: splash shown at once, then the hidden main window on the local service", async () => {
   const shell = new FakeShellHost();
   drawSecretsIntoEnv();
-  const desktop = await startDesktop({ settings: settingsOn(await freePort()), shell, logger: memoryLogger(), modules: [], sessionId: "s" });
+  // the splash opened one minimum ago, so no real timer keeps the run alive after quitting
+  let readings = 0;
+  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
+  const desktop = await startDesktop({ settings: settingsOn(await freePort()), shell, logger: memoryLogger(), modules: [], sessionId: "s", clock });
   try {
     assert.deepEqual(shell.created.map((w) => [w.options.width, w.options.height, w.options.show, w.options.resizable]), [
       [520, 520, true, false],

@@ -2,6 +2,7 @@
  * PNG chunk helpers and the density writer: stamps a pHYs chunk into existing PNG
  * bytes without touching the image data. Pure: no Node or DOM imports.
  */
+import { FIXED_DPI } from "../../../common/units.js";
 
 export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 export const MIN_DPI = 36;
@@ -71,7 +72,7 @@ function hasSignature(bytes: Uint8Array): boolean {
 }
 
 export function assertDpi(dpi: unknown, message: string): number {
-  const value = dpi === undefined || dpi === null ? 96 : Number(dpi);
+  const value = dpi === undefined || dpi === null ? FIXED_DPI : Number(dpi);
   if (!Number.isFinite(value) || value < MIN_DPI || value > MAX_DPI) throw new PngDensityError(message);
   return value;
 }

@@ -4,7 +4,7 @@ import { encodeChunk, physChunk, PNG_SIGNATURE } from "./pngDensity.js";
 /**
  * Writes an 8-bit RGBA PNG row by row without ever holding the whole image: the
  * scanlines (filter type 0) go through deflate at level 0, which stores them in
- * blocks without recompressing, and every output piece becomes one IDAT chunk.
+ * blocks without recompressing, and its output is cut into IDAT chunks of a fixed size.
  * Memory stays at a few pieces whatever the template's height.
  */
 
@@ -39,15 +39,33 @@ export class StoredPngWriter {
     });
   }
 
+  private async writeIdat(piece: Buffer): Promise<void> {
+    const head = Buffer.allocUnsafe(8);
+    head.writeUInt32BE(piece.length, 0);
+    IDAT.copy(head, 4);
+    const tail = Buffer.allocUnsafe(4);
+    tail.writeUInt32BE(crc32(piece, IDAT_CRC) >>> 0, 0);
+    await this.sink([head, piece, tail]);
+  }
+
   private async consume(): Promise<void> {
-    for await (const piece of this.deflate as AsyncIterable<Buffer>) {
-      const head = Buffer.allocUnsafe(8);
-      head.writeUInt32BE(piece.length, 0);
-      IDAT.copy(head, 4);
-      const tail = Buffer.allocUnsafe(4);
-      tail.writeUInt32BE(crc32(piece, IDAT_CRC) >>> 0, 0);
-      await this.sink([head, piece, tail]);
+    // How deflate's output arrives depends on how fast the sink takes it (a slow sink gets
+    // it joined), so the chunks are cut at fixed sizes: the same image always gives the
+    // same bytes, whatever it is written to.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    for await (const out of this.deflate as AsyncIterable<Buffer>) {
+      pending.push(out);
+      pendingBytes += out.length;
+      while (pendingBytes >= PIECE_BYTES) {
+        const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+        await this.writeIdat(joined.subarray(0, PIECE_BYTES));
+        const rest = joined.subarray(PIECE_BYTES);
+        pending = rest.length ? [rest] : [];
+        pendingBytes = rest.length;
+      }
     }
+    if (pendingBytes > 0) await this.writeIdat(Buffer.concat(pending, pendingBytes));
   }
 
   /** Signature, IHDR and pHYs. */

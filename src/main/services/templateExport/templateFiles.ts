@@ -1,5 +1,6 @@
 import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { FIXED_DPI } from "../../../common/units.js";
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { Logger } from "../logger.js";
@@ -267,7 +268,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     if (bytes.length === 0 || bytes.length > MAX_TEMPLATE_PNG_BYTES) {
       throw new ExportError("PNG do template vazio ou acima do limite de segurança.");
     }
-    const stampedBytes = writePngDensity(bytes, req.dpi === undefined || req.dpi === null ? 96 : Number(req.dpi));
+    const stampedBytes = writePngDensity(bytes, req.dpi === undefined || req.dpi === null ? FIXED_DPI : Number(req.dpi));
     const stamped = Buffer.from(stampedBytes.buffer, stampedBytes.byteOffset, stampedBytes.byteLength);
     const info = await tryReadImageInfo(stamped);
     if (!info || info.format !== "png" || !(info.width > 0) || !(info.height > 0)) {

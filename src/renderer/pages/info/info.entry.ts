@@ -1,4 +1,5 @@
 import { whenParsed } from "../../assets/scripts/core/dom.js";
+import { pageGlobals } from "../../assets/scripts/core/globals.js";
 import { safeStorage } from "../../assets/scripts/core/storage.js";
 import {
   NOTICES_TIMEOUT_MS, noticeView, noticesRequestUrl, readNoticesAnswer, readStoredVideos, safeWebUrl, videoIdFromUrl,
@@ -9,7 +10,7 @@ declare const __TOVIRA_SUPPORT_URL__: string | undefined;
 declare const __TOVIRA_WEBSITE_URL__: string | undefined;
 
 const VIDEOS_KEY = "tovira_info_youtube_videos_v1";
-const w = window as any;
+const w = pageGlobals()!;
 
 /** The endpoint comes from the page's configuration, else from the build; none is the error state. */
 function noticesAddress(): string {

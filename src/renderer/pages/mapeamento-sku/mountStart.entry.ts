@@ -3,23 +3,12 @@
 // it, a first render, and the queue kept for the run.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
 import { whenParsed } from "../../assets/scripts/core/dom.js";
-import type { WorkSession } from "../../assets/scripts/core/workSession.js";
 import { AUTO_SESSION_KEY, queueSessionRecord, readSessionQueue } from "./queueSession.js";
 
-interface QueueUi {
-  renderImagesList(els: unknown): void;
-  updateMountStats(els: unknown, options?: unknown): void;
-  bindInfoToggle(els: unknown): void;
-}
-interface QueueState {
-  serializeImages(): unknown[];
-  restoreSerializedImages(records: unknown): Promise<number>;
-}
-
 function keepQueueForTheRun(render: () => void, list: HTMLElement): void {
-  const state = readGlobal<QueueState>("NESTING_STATE");
-  const session = readGlobal<WorkSession>("TOVIRA_WORK_SESSION");
-  const preview = readGlobal<{ __stub?: boolean }>("TOVIRA_LIVE_PREVIEW");
+  const state = readGlobal("NESTING_STATE");
+  const session = readGlobal("TOVIRA_WORK_SESSION");
+  const preview = readGlobal("TOVIRA_LIVE_PREVIEW");
   // The real live preview keeps its own record; only its stand-in needs this.
   if (!state || !session || (preview && !preview.__stub)) return;
   let started = false;
@@ -55,7 +44,7 @@ function keepQueueForTheRun(render: () => void, list: HTMLElement): void {
 }
 
 whenParsed(document, () => {
-  const ui = readGlobal<QueueUi>("NESTING_UI");
+  const ui = readGlobal("NESTING_UI");
   if (!ui) return;
   const byId = (id: string) => document.getElementById(id);
   const els = {
@@ -66,10 +55,11 @@ whenParsed(document, () => {
     infoDTF: byId("infoDTF"),
     textInfoIntro: byId("text-info-intro"),
   };
-  const w = window as any;
   // A runtime that published these first keeps them.
-  if (typeof w.renderImagesList !== "function") publishGlobal("renderImagesList", () => ui.renderImagesList(els));
-  if (typeof w.updateMountStats !== "function") publishGlobal("updateMountStats", (options?: unknown) => ui.updateMountStats(els, options));
+  if (!readGlobal("renderImagesList")) publishGlobal("renderImagesList", () => ui.renderImagesList(els));
+  if (!readGlobal("updateMountStats")) {
+    publishGlobal("updateMountStats", (options?: unknown) => ui.updateMountStats(els, options as { heightPx?: number }));
+  }
   ui.bindInfoToggle(els);
   ui.renderImagesList(els);
   ui.updateMountStats(els);

@@ -1,5 +1,5 @@
 import { safeStorage } from "../../assets/scripts/core/storage.js";
 import { publishGlobal } from "../../assets/scripts/core/globals.js";
-import { readPresets } from "../../assets/scripts/features/nesting/presets.js";
+import { readPresets } from "../../assets/scripts/features/nesting/queue/presets.js";
 
 publishGlobal("getDTFPresets", () => readPresets(safeStorage(() => window.localStorage)));

@@ -1,10 +1,10 @@
-import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
-import { safePresetMap } from "../../assets/scripts/features/nesting/presets.js";
-import { createQueueList, type QueueModel } from "../../assets/scripts/features/nesting/queueList.js";
-import { createSizeDialog } from "../../assets/scripts/features/nesting/sizeDialog.js";
+import { mergeGlobal, pageGlobals, readGlobal } from "../../assets/scripts/core/globals.js";
+import { safePresetMap } from "../../assets/scripts/features/nesting/queue/presets.js";
+import { createQueueList, type QueueModel, type QueueRow } from "../../assets/scripts/features/nesting/queue/queueList.js";
+import { createSizeDialog } from "../../assets/scripts/features/nesting/queue/sizeDialog.js";
 
-const w = window as any;
-const queue = readGlobal<QueueModel>("NESTING_STATE");
+const w = pageGlobals()!;
+const queue = readGlobal("NESTING_STATE");
 if (!queue) {
   console.warn("[UI] NESTING_STATE ausente: a fila de produção não pode ser exibida.");
 } else {
@@ -25,15 +25,14 @@ if (!queue) {
     updateStats: (els) => list.updateMountStats(els),
   });
 
-  const ui = {
-    ...(readGlobal<Record<string, unknown>>("NESTING_UI") ?? {}),
+  mergeGlobal("NESTING_UI", {
     renderImagesList: list.renderImagesList,
     updateMountStats: list.updateMountStats,
     focusQueueItemById: list.focusQueueItemById,
     bindInfoToggle: list.bindInfoToggle,
-    openImageSizeModal: (position: number, item: any, els: any, options?: { isDraft?: boolean }) =>
+    openImageSizeModal: (position, item, els, options) =>
       dialog!.open(position, item, els ?? list.latestEls() ?? list.fallbackEls(), options),
-    openImageSizeModalForNewItem(draftItem: any): boolean {
+    openImageSizeModalForNewItem(draftItem: QueueRow | null | undefined): boolean {
       const els = list.latestEls() ?? list.fallbackEls();
       if (!els.imagesListEl) {
         console.warn("[UI] renderImagesList ainda não foi inicializado e não foi possível montar els de fallback.");
@@ -48,6 +47,5 @@ if (!queue) {
       draftItem.sizeFormOpened = true;
       return dialog!.open(-1, draftItem, els, { isDraft: true });
     },
-  };
-  publishGlobal("NESTING_UI", ui);
+  });
 }

@@ -1,7 +1,8 @@
+import { readGlobal } from "../../assets/scripts/core/globals.js";
 import { splashTexts } from "./splashInfo.js";
 
 async function fill(): Promise<void> {
-  const api = (window as any).desktopApi;
+  const api = readGlobal("desktopApi");
   if (!api || typeof api.getSplashInfo !== "function") return;
   try {
     const texts = splashTexts(await api.getSplashInfo());

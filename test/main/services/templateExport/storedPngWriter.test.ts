@@ -44,6 +44,28 @@ test("several IDAT chunks: full rows, then narrower rows in reused memory, then 
   assert.deepEqual([meta.width, meta.height, meta.channels, meta.density], [width, 750, 4, 96]);
 });
 
+test("the same rows give the same bytes whether the file is written fast or slowly", async () => {
+  // The PNG and the ZIP of one template are written by two sinks of different speed; the
+  // printer must get the very same file in both.
+  const width = 900;
+  const image = rows(width, 1200, 5);
+  const steps = async (writer: StoredPngWriter) => {
+    for (let y = 0; y < 1200; y += 100) await writer.writeRows(image.subarray(y * width * 4, (y + 100) * width * 4), width, 100);
+  };
+  const fast = await write(width, 1200, steps);
+  const pieces: Uint8Array[] = [];
+  let calls = 0;
+  const slow = new StoredPngWriter(width, 1200, 96, async (list) => {
+    // a sink busy now and then, as a disk or a ZIP entry is, lets deflate's output pile up
+    if (++calls % 2 === 0) await new Promise((resolve) => setTimeout(resolve, 15));
+    pieces.push(...list.map((p) => Buffer.from(p)));
+  });
+  await slow.start();
+  await steps(slow);
+  await slow.finish();
+  assert.equal(Buffer.concat(pieces).equals(fast), true);
+});
+
 test("rows beyond the height, and a finish with rows missing, are refused", async () => {
   const writer = new StoredPngWriter(2, 2, 96, async () => undefined);
   await writer.start();

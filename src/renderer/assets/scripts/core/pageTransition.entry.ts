@@ -1,7 +1,7 @@
-import { firstOnPage } from "./dom.js";
+import { firstTimeOnPage } from "./globals.js";
 import { installPageTransition } from "./pageTransition.js";
 
-if (firstOnPage(window, "__TOVIRA_PAGE_TRANSITION__")) {
+if (firstTimeOnPage("__TOVIRA_PAGE_TRANSITION__")) {
   installPageTransition({
     win: window,
     doc: document,

@@ -179,3 +179,5 @@ export function createGenerationProgress(loader: ProcessLoader) {
     cancel() { loader.hide(); },
   };
 }
+
+export type GenerationProgress = ReturnType<typeof createGenerationProgress>;

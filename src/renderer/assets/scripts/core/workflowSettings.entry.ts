@@ -1,27 +1,27 @@
-import { firstOnPage, whenParsed } from "./dom.js";
+import { whenParsed } from "./dom.js";
+import { firstTimeOnPage, publishGlobal, readGlobal } from "./globals.js";
 import { safeStorage } from "./storage.js";
 import { WORKFLOW_SETTINGS_EVENT, createWorkflowSettingsStore, type WorkflowSettings } from "./workflowSettings.js";
 import { applyToPage, bindWorkflowControls, readExportProgress } from "./workflowSettingsPage.js";
 
-const w = window as any;
 const store = createWorkflowSettingsStore({
   storage: () => safeStorage(() => window.localStorage),
   changed: (settings) => window.dispatchEvent(new CustomEvent(WORKFLOW_SETTINGS_EVENT, { detail: settings })),
 });
-w.TOVIRA_WORKFLOW_SETTINGS = {
+publishGlobal("TOVIRA_WORKFLOW_SETTINGS", {
   ...store,
   applyToPage: (settings?: WorkflowSettings, options: { dispatchEvents?: boolean } = {}) =>
     applyToPage(document, settings ? store.normalize(settings) : store.get(), options),
-};
+});
 
 whenParsed(document, () => {
   applyToPage(document, store.get());
   bindWorkflowControls(document, store);
-  const api = w.desktopApi;
-  if (api && typeof api.onTemplateExportProgress === "function" && firstOnPage(window, "__TOVIRA_EXPORT_PROGRESS_RELAY__")) {
+  const api = readGlobal("desktopApi");
+  if (api && typeof api.onTemplateExportProgress === "function" && firstTimeOnPage("__TOVIRA_EXPORT_PROGRESS_RELAY__")) {
     api.onTemplateExportProgress((event: unknown) => {
       const { progress, stage, title } = readExportProgress(event);
-      if (typeof w.updateLoaderProgress === "function") w.updateLoaderProgress(progress, stage, title);
+      readGlobal("updateLoaderProgress")?.(progress, stage, title);
     });
   }
 });

@@ -74,6 +74,11 @@ export interface WorkflowSettingsStore {
   normalize(input: unknown): WorkflowSettings;
 }
 
+/** `TOVIRA_WORKFLOW_SETTINGS`: the store and the call that writes settings into the page. */
+export interface WorkflowSettingsApi extends WorkflowSettingsStore {
+  applyToPage(settings?: WorkflowSettings, options?: { dispatchEvents?: boolean }): void;
+}
+
 export function createWorkflowSettingsStore(deps: {
   storage: () => KeyValueStorage | null;
   /** fired after every `set`, also when the write failed */

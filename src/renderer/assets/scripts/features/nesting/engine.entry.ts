@@ -1,25 +1,22 @@
 // Page bundle of the production queue and the nesting engine: publishes `NESTING_STATE`,
 // `NESTING_SIZE_MODE`, `NESTING_GENERATOR` and the engine's own objects, wired to the page's
 // fetch, image decoding, canvas, storage, clock and frame scheduler.
-import { publishGlobal, readGlobal } from "../../core/globals.js";
-import { NESTING_CONFIG, readEngineTunables } from "./config.js";
-import { NESTING_UTILS } from "./utils.js";
-import "./maxrects.js";
-import "./beam.js";
-import "./crop.js";
-import { NESTING_MASKS } from "./masks.js";
-import { createQueueState, type QueueImage, type QueueImageItem } from "./state.js";
-import { createImageLoader } from "./loadImages.js";
-import { createSizeMode, startSizeMode, type SizeModeHost } from "./sizeMode.js";
+import {
+  firstTimeOnPage, mergeGlobal, pageGlobals, publishGlobal, publishGlobalAccessor, readGlobal, readOrCreateGlobal,
+} from "../../core/globals.js";
+import { readEngineTunables } from "./engine/config.js";
+import { adoptEngineGlobals } from "./engine/engineGlobals.js";
+import { createMaskTools, type MaskCopy } from "./engine/masks.js";
+import { createQueueState, type QueueImage, type QueueImageItem } from "./queue/state.js";
+import { createImageLoader } from "./queue/loadImages.js";
+import { createSizeMode, startSizeMode, type SizeModeHost } from "./queue/sizeMode.js";
 import {
   buildBaseItems, buildUnitForRow, getImageAlphaBounds, getOriginalItemSizeCm, getSmallMaxSize, isSmallPriorityEnabled,
   itemIsSmallByLimit, parseSmallMaxSize, prioritizeSmallItemsAtStart, type RgbaPixels, bufferPixels,
-} from "./baseItems.js";
-import { createTemplateGenerator, defaultGeneratorEngine } from "./generator.js";
-import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./wholeQueue.js";
-import { createLivePreviewStub } from "./livePreviewStub.js";
-
-const w = window as any;
+} from "./engine/baseItems.js";
+import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./engine/generator.js";
+import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./engine/wholeQueue.js";
+import { createLivePreviewStub } from "./queue/livePreviewStub.js";
 
 function pageStorage(): Storage | null {
   try {
@@ -66,12 +63,13 @@ const now = () => (typeof performance !== "undefined" ? performance.now() : Date
 
 // A second load of the bundle keeps the first queue and generators: replacing them would
 // drop the rows the page holds.
-if (!w.__toviraEngineLoaded) {
-  w.__toviraEngineLoaded = true;
-  install();
-}
+if (firstTimeOnPage("__toviraEngineLoaded")) install();
 
 function install(): void {
+  // The page's shared records first: every module below works on these objects.
+  const { NESTING_CONFIG, NESTING_UTILS } = adoptEngineGlobals();
+  const NESTING_MASKS = createMaskTools({ config: NESTING_CONFIG, nextFrame: () => NESTING_UTILS.nextFrame() });
+
   // ----- queue -----
   const queue = createQueueState({
     origin: location.origin,
@@ -86,25 +84,23 @@ function install(): void {
     // Looked up at call time so the token wrapper installed by the page applies.
     fetch: typeof window.fetch === "function" ? (url, init) => window.fetch(url, init) : null,
   });
-  const NESTING_STATE = {
+  publishGlobal("NESTING_STATE", {
     ...queue,
     ensureImageLoaded: loader.ensureImageLoaded,
     releaseImagesExcept: loader.releaseImagesExcept,
-  };
-  publishGlobal("NESTING_STATE", NESTING_STATE);
-  Object.defineProperty(window, "imagesData", {
-    configurable: true,
+  });
+  publishGlobalAccessor("imagesData", {
     get: () => queue.state.imagesData,
     set: (list) => queue.replaceImages(list),
   });
-  w.resetGenerationState = queue.resetGenerationState;
+  publishGlobal("resetGenerationState", queue.resetGenerationState);
 
   // ----- size mode (once per page) -----
-  if (!w.__toviraSizeModeLoaded) {
-    w.__toviraSizeModeLoaded = true;
+  const page = pageGlobals()!;
+  if (firstTimeOnPage("__toviraSizeModeLoaded")) {
     const storage = pageStorage();
-    const sizeMode = createSizeMode(storage, w as SizeModeHost);
-    w.NESTING_NEW_IMAGE_SIZE_MODE = sizeMode.get();
+    const sizeMode = createSizeMode(storage, page as SizeModeHost);
+    publishGlobal("NESTING_NEW_IMAGE_SIZE_MODE", sizeMode.get());
     publishGlobal("NESTING_SIZE_MODE", sizeMode);
     const start = () => startSizeMode(storage, sizeMode);
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start, { once: true });
@@ -112,8 +108,8 @@ function install(): void {
   }
 
   function currentSizeMode(): string {
-    const api = readGlobal<{ get?: () => string }>("NESTING_SIZE_MODE");
-    return typeof api?.get === "function" ? api.get() : String(w.NESTING_NEW_IMAGE_SIZE_MODE ?? "saved");
+    const api = readGlobal("NESTING_SIZE_MODE");
+    return typeof api?.get === "function" ? api.get() : String(page.NESTING_NEW_IMAGE_SIZE_MODE ?? "saved");
   }
 
   // ----- generators -----
@@ -126,7 +122,7 @@ function install(): void {
     });
   const random = () => Math.random();
   const generatorEngine = defaultGeneratorEngine(
-    (items, sheetW, height) => NESTING_MASKS.calcEfficiencyMask(items as any, sheetW, height),
+    (items, sheetW, height) => NESTING_MASKS.calcEfficiencyMask(items as MaskCopy[], sheetW, height),
     random,
   );
   const next = createTemplateGenerator({
@@ -135,7 +131,7 @@ function install(): void {
     rows: () => queue.state.imagesData,
     ensureImageLoaded: loader.ensureImageLoaded,
     releaseImagesExcept: loader.releaseImagesExcept,
-    buildUnit: (row, trim) => buildUnitForRow(row, currentSizeMode(), trim, unitDeps) as any,
+    buildUnit: (row, trim) => buildUnitForRow(row, currentSizeMode(), trim, unitDeps) as Copy | null,
     now,
     nextFrame: () => NESTING_UTILS.nextFrame(),
   });
@@ -143,15 +139,14 @@ function install(): void {
     engine: defaultWholeQueueEngine(NESTING_MASKS, random),
     config: NESTING_CONFIG,
     state: queue.state,
-    buildUnits: (trim) => buildUnits({ useVirtualTrim: trim }) as any,
+    buildUnits: (trim) => buildUnits({ useVirtualTrim: trim }) as Copy[],
     prioritizeSmall: (units) => prioritizeSmallItemsAtStart(units, getSmallMaxSize(pageStorage()), isSmallPriorityEnabled(pageStorage())),
     nextFrame: () => NESTING_UTILS.nextFrame(),
   });
 
   // read at each call, as the unit builder reads it, so both trim with the same threshold
   const alphaThreshold = () => readEngineTunables(NESTING_CONFIG).maskAlphaThreshold;
-  publishGlobal("NESTING_GENERATOR", {
-    ...(readGlobal<Record<string, unknown>>("NESTING_GENERATOR") ?? {}),
+  mergeGlobal("NESTING_GENERATOR", {
     generateNextTemplate: next.generateNextTemplate,
     generate: whole.generate,
     buildBaseItems: buildUnits,
@@ -167,5 +162,5 @@ function install(): void {
   });
 
   // The live preview publishes the real object when it loads; until then requests do nothing.
-  if (!readGlobal("TOVIRA_LIVE_PREVIEW")) publishGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub());
+  readOrCreateGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub);
 }

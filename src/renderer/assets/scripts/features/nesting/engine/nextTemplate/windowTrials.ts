@@ -1,0 +1,83 @@
+// Window trials (random mode): the selection plus the next few copies of the queue, packed
+// in several orders; copies that do not fit are left out, so a trial may hold more copies
+// than the best layout so far (and then wins outright) or fewer.
+import { FIT_EPSILON } from "../maxrects.js";
+import type { Copy } from "../generator.js";
+import {
+  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, consider, freshColumn, hasSearchTime, lowestFree, makeCopy,
+  measured, placeOne, reportProgress, tag, yieldToPage, type SearchState,
+} from "./searchState.js";
+
+/** The window: the first selection and one more copy of each of the next rows decoded. */
+export function collectWindowPool(s: SearchState): void {
+  s.windowPool = [...s.baseOrder];
+  let extras = 0;
+  if (!s.orderMode && !s.preserved) {
+    for (const e of s.entries) {
+      if (extras >= s.lookahead) break;
+      if (!e.base || e.selected >= e.count) continue;
+      const ordinal = lowestFree(e);
+      const copy = makeCopy(s, e, ordinal);
+      if (copy instanceof Failure) continue;
+      if (copy.w > s.usableW + FIT_EPSILON || copy.h > s.usableH + FIT_EPSILON) continue;
+      tag(copy, e, ordinal);
+      s.windowPool.push(copy);
+      extras += 1;
+    }
+  }
+  s.windowTrials = extras > 0 ? s.quality.windowTrials : 0;
+}
+
+/** Each row's copies in a layout are its first ones, each once. */
+function validOrdinals(placed: readonly Copy[]): boolean {
+  const perRow = new Map<string, number[]>();
+  for (const c of placed) {
+    const id = String(c.sourceQueueItemId);
+    const list = perRow.get(id) ?? [];
+    list.push(Number(c.__layoutOrdinal));
+    perRow.set(id, list);
+  }
+  for (const list of perRow.values()) {
+    const set = new Set(list);
+    if (set.size !== list.length) return false;
+    for (let i = 0; i < list.length; i++) if (!set.has(i)) return false;
+  }
+  return true;
+}
+
+export async function runWindowTrials(s: SearchState): Promise<void> {
+  if (s.orderMode || s.preserved || s.windowTrials <= 0) return;
+  const { windowPool } = s;
+  const byArea = windowPool.map((c, i) => ({ i, area: c.w * c.h })).sort((a, b) => b.area - a.area || a.i - b.i);
+  for (let t = 0; t < s.windowTrials && canStartPass(s); t++) {
+    s.passesUsed += 1;
+    let pool = windowPool;
+    // later trials leave the largest copy (then the second largest) out of the window
+    if (t >= 8 && byArea.length > 0) {
+      const drop = t < 16 || byArea.length < 2 ? byArea[0].i : byArea[1].i;
+      pool = windowPool.filter((_, i) => i !== drop);
+    }
+    let copies = pool.map((c) => s.engine.normalizeItemForNextSearch(c));
+    copies = measured(s, () => s.engine.orderByStrategy(copies, STRATEGIES[t % 8], t));
+    const col = freshColumn(s);
+    const placed: Copy[] = [];
+    let timedOut = false;
+    for (let i = 0; i < copies.length; i++) {
+      const ok = measured(s, () => placeOne(s, col, copies[i], WINDOW_HEURISTICS[t % 4], null));
+      if (!hasSearchTime(s)) { timedOut = true; break; }
+      if (ok) placed.push(copies[i]);
+      if ((i + 1) % 8 === 0) await yieldToPage(s);
+    }
+    if (!timedOut && validOrdinals(placed)) {
+      // a window trial may hold more copies than the incumbent: more copies win outright
+      if (placed.length > s.incumbent.length) {
+        s.incumbent = placed;
+        s.incumbentScore = null;
+      } else {
+        consider(s, placed);
+      }
+    }
+    reportProgress(s, Math.min(s.tries, s.completed + t + 1), s.tries);
+    await yieldToPage(s);
+  }
+}
