@@ -6,7 +6,7 @@
 //   npm run bench:manual
 //   npm run bench:manual -- --json       one JSON object
 import { performance } from "node:perf_hooks";
-import { place } from "../src/renderer/assets/scripts/features/nesting/maxrects.js";
+import { place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 import { arrangeItems } from "../src/renderer/assets/scripts/features/manual/arrange.js";
 import { footprint } from "../src/renderer/assets/scripts/features/manual/geometry.js";
 import type { ManualItem } from "../src/renderer/assets/scripts/features/manual/model.js";

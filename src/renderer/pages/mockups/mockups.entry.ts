@@ -7,7 +7,7 @@ import { startStudio, type LibraryImporter, type PickerPager } from "../../asset
 // import button stays hidden.
 whenParsed(document, () => {
   const Pager = (window as unknown as { ToviraLibraryPickerPager?: new () => PickerPager }).ToviraLibraryPickerPager;
-  const importer = readGlobal<LibraryImporter>("ToviraLibraryImporter");
+  const importer: LibraryImporter | undefined = readGlobal("ToviraLibraryImporter");
   const studio = startStudio({
     win: window,
     doc: document,

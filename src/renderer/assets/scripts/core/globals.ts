@@ -11,6 +11,7 @@
 import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
+import type { LibraryImporterGlobal } from "./libraryImporterPage.js";
 import type { NestingConfig } from "../features/nesting/engine/config.js";
 import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
@@ -69,6 +70,11 @@ export const PAGE_GLOBALS = {
   // ----- image library page -----
   allImages: object<Array<Record<string, unknown>>>(),
   renderImageLibrary: fn<() => void>(),
+  // ----- library import client (any page that imports into the library) -----
+  ToviraLibraryImporter: object<LibraryImporterGlobal>(),
+  // ----- manual layout page -----
+  /** the manual page's state and sheet operations */
+  TOVIRA_MANUAL: object<Record<string, unknown>>(),
   // ----- page furniture -----
   TOVIRA_WORK_SESSION: object<WorkSession>(),
   TOVIRA_WORKFLOW_SETTINGS: object<WorkflowSettingsApi>(),

@@ -1,6 +1,6 @@
 import { publishGlobal, readGlobal } from "./globals.js";
 import { createLibraryImporter, LIBRARY_IMPORTED_EVENT, type DesktopImportApi, type ImportSummary } from "./libraryImporter.js";
-import { bindDropZone, chooseWithHiddenInput } from "./libraryImporterPage.js";
+import { bindDropZone, chooseWithHiddenInput, type LibraryImporterGlobal } from "./libraryImporterPage.js";
 
 type LoaderFn = (...args: unknown[]) => void;
 // The loader's page functions are published when the document is parsed, after this
@@ -11,12 +11,12 @@ const pageFn = (name: string): LoaderFn => (...args) => {
 };
 
 const importer = createLibraryImporter({
-  bridge: () => readGlobal<DesktopImportApi>("desktopApi"),
+  bridge: () => readGlobal("desktopApi") as DesktopImportApi | undefined,
   fetch: (url, init) => window.fetch(url, init),
   makeForm: () => new FormData(),
   loader: { show: pageFn("showLoader"), update: pageFn("updateLoaderProgress"), hide: pageFn("hideLoader") },
   async showError(message) {
-    const api = readGlobal<DesktopImportApi>("desktopApi");
+    const api = readGlobal("desktopApi") as DesktopImportApi | undefined;
     if (api && typeof api.showError === "function") await api.showError(message);
     else console.error("[IMPORT]", message);
   },
@@ -28,7 +28,7 @@ const importer = createLibraryImporter({
   chooseFiles: (options) => chooseWithHiddenInput(document, window, options),
 });
 
-publishGlobal("ToviraLibraryImporter", {
+const published: LibraryImporterGlobal = {
   pickFiles: importer.pickFiles,
   pickFolder: importer.pickFolder,
   uploadFileList: importer.uploadFileList,
@@ -37,4 +37,5 @@ publishGlobal("ToviraLibraryImporter", {
   errorDetails: importer.errorDetails,
   bindDropZone: (element: HTMLElement | null, options?: Parameters<typeof bindDropZone>[2]) => bindDropZone(importer, element, options),
   validImageFile: importer.validImageFile,
-});
+};
+publishGlobal("ToviraLibraryImporter", published);

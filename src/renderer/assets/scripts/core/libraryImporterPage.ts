@@ -67,3 +67,9 @@ export function bindDropZone(importer: Pick<LibraryImporter, "importDropped">, e
     element.removeEventListener("drop", drop);
   };
 }
+
+/** What the page publishes as `ToviraLibraryImporter` for the other bundles. */
+export type LibraryImporterGlobal = Pick<LibraryImporter,
+  "pickFiles" | "pickFolder" | "uploadFileList" | "cancelActive" | "humanSummary" | "errorDetails" | "validImageFile"> & {
+  bindDropZone(element: HTMLElement | null, options?: PickOptions): () => void;
+};

@@ -2,7 +2,7 @@
 // an import of new files and from pasted files. Every road loads the original in the
 // page (one shared decoding per address), makes an art of the image's default width and
 // its own proportions and arranges the sheet.
-import { partialSummary, type ImportSummary } from "../../core/libraryImporter.js";
+import { partialSummary, type ImportFile, type ImportSummary } from "../../core/libraryImporter.js";
 import { cm, footprint, marginCm, PX_PER_CM_PREVIEW, toNumber, uid, ZOOM_MIN } from "./geometry.js";
 import type { DecodedImage, ManualItem, ManualState } from "./model.js";
 import type { ManualSheet } from "./sheet.js";
@@ -88,7 +88,7 @@ export function createImageLoader(cache: Map<string, Promise<DecodedImage>>, dec
 export interface ManualImporter {
   pickFiles(options: { context: string }): Promise<ImportSummary>;
   cancelActive?(): Promise<boolean>;
-  uploadFileList(files: ArrayLike<unknown>): Promise<ImportSummary>;
+  uploadFileList(files: ArrayLike<ImportFile>): Promise<ImportSummary>;
   humanSummary(summary: ImportSummary): string;
 }
 
@@ -210,7 +210,7 @@ export function createManualAdding(deps: AddingDeps) {
     return summary;
   }
 
-  async function uploadFiles(files: ArrayLike<unknown>): Promise<ImportSummary> {
+  async function uploadFiles(files: ArrayLike<ImportFile>): Promise<ImportSummary> {
     const importer = requireImporter();
     const summary = await importer.uploadFileList(files).catch((err) => placeWhatArrived(err, true));
     deps.announce(summary, "manual-paste");

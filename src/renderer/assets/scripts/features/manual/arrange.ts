@@ -2,7 +2,7 @@
 // the sheet narrowed), every other art goes through the packer's place in list order,
 // and a strip below the content takes what the packer cannot. Starts from scratch on
 // every run, so the same arts, width and margin always give the same positions.
-import { pruneFreeRects, splitFreeRects, type PackingColumn, type Rect } from "../nesting/maxrects.js";
+import { pruneFreeRects, splitFreeRects, type PackingColumn, type Rect } from "../nesting/engine/maxrects.js";
 import { footprint, marginCm, SHEET_WIDTH_MIN_CM, toNumber } from "./geometry.js";
 import { sheetHeightCm, type ManualItem } from "./model.js";
 

@@ -1,11 +1,10 @@
 // The manual mount page's script: one page state, the sheet operations around it, the
 // import client's roads onto the sheet and the stored session, published as TOVIRA_MANUAL.
-import { publishGlobal, readGlobal } from "../../core/globals.js";
+import { mergeGlobal, publishGlobal, readGlobal } from "../../core/globals.js";
 import { whenParsed } from "../../core/dom.js";
 import { LIBRARY_IMPORTED_EVENT, type ImportSummary } from "../../core/libraryImporter.js";
 import { safeStorage } from "../../core/storage.js";
-// the packer publishes NESTING_MAXRECTS, whose place the arrangement looks up at every run
-import "../nesting/maxrects.js";
+import { eligibleOrderedRects, place } from "../nesting/engine/maxrects.js";
 import { createApi } from "./api.js";
 import { createImageLoader, createManualAdding, revealScrollPosition, type ManualImporter } from "./adding.js";
 import type { PlaceFn } from "./arrange.js";
@@ -18,7 +17,9 @@ import { createManualSheet } from "./sheet.js";
 
 const doc = document;
 const win = window as unknown as Record<string, any>;
-const manual: Record<string, unknown> = readGlobal<Record<string, unknown>>("TOVIRA_MANUAL") ?? {};
+const manual: Record<string, unknown> = readGlobal("TOVIRA_MANUAL") ?? {};
+// the page's packer record, whose place the arrangement looks up at every run
+mergeGlobal("NESTING_MAXRECTS", { place, eligibleOrderedRects }, { keepExisting: true });
 const state = createManualState();
 const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
 
@@ -68,7 +69,7 @@ function revealItemInPreview(art: ManualItem | null, options: { resetViewport?: 
 
 const sheet = createManualSheet({
   state,
-  place: () => readGlobal<{ place?: PlaceFn }>("NESTING_MAXRECTS")?.place,
+  place: () => readGlobal("NESTING_MAXRECTS")?.place as PlaceFn | undefined,
   hooks: {
     notify,
     renderList: () => renderList(doc, state),
@@ -100,7 +101,7 @@ const sheet = createManualSheet({
 });
 
 const loadImage = createImageLoader(state.imageCache, decode);
-const importer = () => readGlobal<ManualImporter>("ToviraLibraryImporter");
+const importer = (): ManualImporter | undefined => readGlobal("ToviraLibraryImporter");
 const adding = createManualAdding({
   state,
   sheet,
@@ -121,7 +122,7 @@ Object.assign(manual, { state, ready: false, addLibraryImage: adding.addLibraryI
 publishGlobal("TOVIRA_MANUAL", manual);
 
 async function start(): Promise<void> {
-  const settings = readGlobal<{ get(): { templateWidthCm?: unknown; marginMm?: unknown } }>("TOVIRA_WORKFLOW_SETTINGS");
+  const settings = readGlobal("TOVIRA_WORKFLOW_SETTINGS");
   if (settings && typeof settings.get === "function") {
     const saved = settings.get();
     state.templateWidthCm = sheetWidthCm(saved.templateWidthCm);
@@ -142,7 +143,7 @@ async function start(): Promise<void> {
   writeFields();
   bindManualControls(doc, {
     sheet, adding, notify, hideLoader,
-    cancelImport: () => { void readGlobal<{ cancelActive(): Promise<boolean> }>("ToviraLibraryImporter")?.cancelActive(); },
+    cancelImport: () => { void readGlobal("ToviraLibraryImporter")?.cancelActive(); },
   });
   sheet.packAutoItems();
   sheet.applyViewportTransform();

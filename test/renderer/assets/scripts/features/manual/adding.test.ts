@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts";
+import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.ts";
 import { emptySummary, humanSummary, type ImportSummary } from "../../../../../../src/renderer/assets/scripts/core/libraryImporter.ts";
 import {
   createImageLoader, createManualAdding, libraryImageUrl, revealScrollPosition, type LibraryRecord, type ManualImporter,

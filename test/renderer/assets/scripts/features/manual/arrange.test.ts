@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts";
+import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.ts";
 import {
   arrangeItems, placeManualFallback, prune, startColumn, subtractUsed,
 } from "../../../../../../src/renderer/assets/scripts/features/manual/arrange.ts";

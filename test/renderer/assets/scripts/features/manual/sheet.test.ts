@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/maxrects.ts";
+import { place } from "../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.ts";
 import { createManualState, type ManualItem } from "../../../../../../src/renderer/assets/scripts/features/manual/model.ts";
 import { createManualSheet } from "../../../../../../src/renderer/assets/scripts/features/manual/sheet.ts";
 import { art } from "./fixtures.ts";
