@@ -40,7 +40,8 @@ test("every served page shows the eleven sidebar items with its own item active"
 });
 
 test("following a sidebar link shows the veil, and a second click during the wait does nothing", async () => {
-  const mount = await h.open("/");
+  // on the fake clock the wait before leaving lasts until the test moves time on
+  const mount = await h.open("/", { clock: true });
   await mount.evaluate(() => {
     (window as any).__assigns = [];
     const a = document.createElement("a");
@@ -61,6 +62,7 @@ test("following a sidebar link shows the veil, and a second click during the wai
   await mount.waitForFunction(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible"));
   // A second click in the 180 ms wait is swallowed: still one navigation.
   await mount.evaluate(() => document.getElementById("testLink")!.click());
+  await mount.clock.runFor(400);
   await arrived;
   assert.match(mount.url(), /\/info$/);
   assert.equal(await mount.title(), "Tovira | Informações");
