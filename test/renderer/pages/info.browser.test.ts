@@ -133,6 +133,19 @@ test("version from the bridge is shown and copied to the clipboard", async () =>
   await page.context().close();
 });
 
+test("without a version from the bridge the copy button copies nothing and says so", async () => {
+  answer = { status: 200, body: "" };
+  const page = await openInfo({ bridge: `{ getAppVersion: async () => "" }` });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.app.baseUrl.replace(/\/$/, "") });
+  await page.evaluate(() => navigator.clipboard.writeText("antes"));
+  await page.waitForFunction(() => document.getElementById("appVersionValue")!.textContent === "—");
+  await page.click("#copyVersionButton");
+  await page.waitForSelector("#infoNotification.is-visible");
+  assert.equal(await page.locator("#infoNotification").innerText(), "Versão indisponível no momento.");
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "antes");
+  await page.context().close();
+});
+
 test("videos: short links and shorts add cards, a bad link warns, remove and reload keep the list", async () => {
   answer = { status: 200, body: "" };
   const page = await openInfo({ bridge });
