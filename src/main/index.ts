@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { SERVICE_MODULES } from "./modules.js";
 import { createLogger } from "./services/jsonLinesLogger.js";
 import { consoleLogger } from "./services/logger.js";
-import { appRoot, loadSettings } from "./settings.js";
+import { appRoot, loadSettings, type AppSettings } from "./settings.js";
 import { ChromiumShellHost } from "./shell/chromiumHost.js";
 import { installProcessGuards } from "./system/processGuards.js";
 import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./system/startup.js";
@@ -21,7 +21,14 @@ function packageVersion(): string {
 }
 
 const logger = consoleLogger;
-const settings = loadSettings(process.env, packageVersion());
+let settings: AppSettings;
+try {
+  settings = loadSettings(process.env, packageVersion());
+} catch (err) {
+  // A setting the run cannot work with (TOVIRA_PORT=abc) ends it with its reason, before any window.
+  logger.error("[SHELL] O Tovira DTF não pôde iniciar:", err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 const shell = new ChromiumShellHost({
   browserPath: settings.browserPath,

@@ -146,15 +146,26 @@ export class PortInUseError extends Error {
   }
 }
 
-/** Listens on the loopback address; rejects with a pt-BR message when the port is taken. */
+export class PortRefusedError extends Error {
+  constructor(readonly port: number) {
+    super(`O sistema não permite usar a porta ${port}. Defina outra porta em TOVIRA_PORT (acima de 1024).`);
+    this.name = "PortRefusedError";
+  }
+}
+
+/** The pt-BR reason a refused listen gives the user: taken, not allowed, or the system's own. */
+export function listenFailure(err: NodeJS.ErrnoException, port: number): Error {
+  if (err.code === "EADDRINUSE") return new PortInUseError(port);
+  if (err.code === "EACCES" || err.code === "EPERM") return new PortRefusedError(port);
+  return new Error(`O serviço local não pôde iniciar: ${err.message}`);
+}
+
+/** Listens on the loopback address; rejects with a pt-BR message when the port is taken or refused. */
 export function listen(app: Express, port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer(app);
     server.requestTimeout = 0; // large uploads and exports may take minutes
-    server.once("error", (err: NodeJS.ErrnoException) => {
-      if (err.code === "EADDRINUSE" || err.code === "EACCES") reject(new PortInUseError(port));
-      else reject(new Error(`O serviço local não pôde iniciar: ${err.message}`));
-    });
+    server.once("error", (err: NodeJS.ErrnoException) => reject(listenFailure(err, port)));
     server.listen(port, HOST, () => resolve(server));
   });
 }

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 
 /** One line of a log file, fields in this order. */
@@ -48,6 +48,23 @@ function fallbackText(record: LogRecord): string {
   return `${record.at} ${record.level} ${record.message}${"details" in record ? ` ${details}` : ""}`;
 }
 
+/** Whether the file ends part-way through a line: a failed write may or may not have left bytes. */
+function endsMidLine(filePath: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(filePath, "r");
+    const { size } = fstatSync(fd);
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 function rotate(filePath: string, maxBytes: number, archives: number): void {
   let size: number;
   try {
@@ -92,7 +109,7 @@ export function createJsonLinesLogger(filePath: string, options: JsonLinesLogger
       } catch {
         line = JSON.stringify({ value: fallbackText(record) });
       }
-      appendFileSync(absolute, `${lineCut ? "\n" : ""}${line}\n`, "utf8");
+      appendFileSync(absolute, `${lineCut && endsMidLine(absolute) ? "\n" : ""}${line}\n`, "utf8");
       lineCut = false;
     } catch {
       lineCut = true;

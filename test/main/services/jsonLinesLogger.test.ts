@@ -97,16 +97,24 @@ test("an unwritable folder leaves the caller unaffected", () => {
   assert.doesNotThrow(() => log.error("x", { y: 1 }));
 });
 
-test("a write cut short by a full disk loses that record only: the next one starts on its own line", async () => {
-  const file = join(freshDir(), "tovira.log");
-  const log = createJsonLinesLogger(file);
-  log.info("antes");
-  await withFsFault("appendFileSync", (real, path, data, options) => {
-    real(path, String(data).slice(0, 12), options);
-    throw fsError("ENOSPC");
-  }, () => log.info("cortado"));
-  log.info("depois");
-  const lines = readFileSync(file, "utf8").split("\n").filter(Boolean);
-  const parsed = lines.flatMap((line) => { try { return [JSON.parse(line).message]; } catch { return []; } });
-  assert.deepEqual(parsed, ["antes", "depois"]);
-});
+const failedWrites = [
+  { name: "cut short by a full disk", bytesWritten: 12 },
+  { name: "refused before writing anything", bytesWritten: 0 },
+];
+for (const c of failedWrites) {
+  test(`a write ${c.name} loses that record only: the next one starts on its own line, with no empty line`, async () => {
+    const file = join(freshDir(), "tovira.log");
+    const log = createJsonLinesLogger(file);
+    log.info("antes");
+    await withFsFault("appendFileSync", (real, path, data, options) => {
+      if (c.bytesWritten) real(path, String(data).slice(0, c.bytesWritten), options);
+      throw fsError("ENOSPC");
+    }, () => log.info("cortado"));
+    log.info("depois");
+    const all = readFileSync(file, "utf8").split("\n");
+    assert.equal(all.at(-1), "");
+    assert.equal(all.slice(0, -1).includes(""), false, "no empty line");
+    const parsed = all.filter(Boolean).flatMap((line) => { try { return [JSON.parse(line).message]; } catch { return []; } });
+    assert.deepEqual(parsed, ["antes", "depois"]);
+  });
+}

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { listenFailure } from "../../../src/main/http/service.js";
 import { memoryLogger } from "../../../src/main/services/logger.js";
 import { FakeShellHost } from "../../../src/main/shell/fakeHost.js";
 import { desktopSettings } from "../../helpers/desktopSettings.js";
@@ -77,4 +79,28 @@ test("a port taken by another program: a clear error box, quit, and no main wind
   } finally {
     other.close();
   }
+});
+
+const listenCases = [
+  { code: "EADDRINUSE", text: /já está em uso/ },
+  { code: "EACCES", text: /não permite usar a porta 80/ },
+  { code: "EPERM", text: /não permite usar a porta 80/ },
+  { code: "EADDRNOTAVAIL", text: /não pôde iniciar/ },
+];
+for (const c of listenCases) {
+  test(`a refused listen (${c.code}) tells the user why`, () => {
+    const err = Object.assign(new Error("listen failed"), { code: c.code });
+    assert.match(listenFailure(err, 80).message, c.text);
+  });
+}
+
+test("a port setting that is no number ends the start with its reason, not an uncaught exception", () => {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "src/main/index.ts"], {
+    env: { ...process.env, TOVIRA_PORT: "abc", TOVIRA_USER_DATA_DIR: userDataDir, TOVIRA_HEADLESS: "1" },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  assert.equal(run.status, 1);
+  assert.match(run.stderr + run.stdout, /Porta inválida em TOVIRA_PORT: abc/);
+  assert.doesNotMatch(run.stderr, /at loadSettings|Uncaught|node:internal/);
 });

@@ -7,6 +7,8 @@ interface ContextOptions {
   viewport?: { width: number; height: number };
   /** a script run before the page's own ones on every load of the context */
   init?: string | (() => void);
+  /** outside addresses the test expects a page to ask for (a video embed); refused all the same */
+  expectOutside?: RegExp[];
 }
 
 export interface PageHarness {
@@ -19,7 +21,16 @@ export interface PageHarness {
    * unless one is given; `clock` puts the page on Playwright's fake clock before it loads.
    */
   open(path: string, options?: ContextOptions & { context?: BrowserContext; clock?: boolean }): Promise<Page>;
+  /** addresses outside this machine that a page asked for and the test did not expect */
+  readonly outsideRequests: string[];
+  /** closes the browser and the service; fails when a page asked for an outside address */
   close(): Promise<void>;
+}
+
+/** Pages load everything from the local service: any other host is outside. */
+function isLocalAddress(url: URL): boolean {
+  if (!/^(https?|wss?):$/.test(url.protocol)) return true; // page files, data and blob addresses
+  return url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
 }
 
 /**
@@ -35,8 +46,15 @@ export async function startPages(options: { modules?: readonly ServiceModule[] }
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
+  const outsideRequests: string[] = [];
   async function context(options: ContextOptions = {}) {
     const ctx = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });
+    // Every request that would leave the machine is refused and, unless expected, recorded.
+    await ctx.route((url) => !isLocalAddress(url), (route) => {
+      const url = route.request().url();
+      if (!options.expectOutside?.some((pattern) => pattern.test(url))) outsideRequests.push(url);
+      return route.abort("blockedbyclient");
+    });
     if (options.bridge) await ctx.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze(${options.bridge}), configurable: false });`);
     if (options.init) await ctx.addInitScript(options.init);
     return ctx;
@@ -52,9 +70,11 @@ export async function startPages(options: { modules?: readonly ServiceModule[] }
       await page.goto(new URL(path, app.baseUrl).href);
       return page;
     },
+    outsideRequests,
     async close() {
       await browser.close();
       await app.stop();
+      if (outsideRequests.length) throw new Error(`Pages asked for outside addresses: ${[...new Set(outsideRequests)].join(", ")}`);
     },
   };
 }

@@ -9,6 +9,21 @@ after(async () => { await h?.close(); });
 
 const expectedActive: Record<string, string> = { "/mapeamento-sku": "/" };
 
+// The column every page shows, written out: a renamed title or a swapped icon must fail here.
+const SIDEBAR = [
+  ["/", "Montagem automática", "bi-house"],
+  ["/manual", "Montagem manual", "bi-bounding-box-circles"],
+  ["/biblioteca", "Biblioteca", "bi-images"],
+  ["/clientes", "Clientes", "bi-people"],
+  ["/gestao", "Gestão financeira", "bi-graph-up-arrow"],
+  ["/estoque", "Estoque", "bi-box-seam"],
+  ["/editor-imagens", "Editor de imagens", "bi-magic"],
+  ["/mockups", "Estúdio de mockups", "bi-bag"],
+  ["/armazenamento", "Armazenamento", "bi-device-ssd"],
+  ["/info", "Informações", "bi-info-circle"],
+  ["/configuracoes", "Configurações", "bi-gear"],
+];
+
 test("every served page shows the eleven sidebar items with its own item active", async () => {
   const ctx = await h.context();
   const page = await ctx.newPage();
@@ -21,13 +36,14 @@ test("every served page shows the eleven sidebar items with its own item active"
       linkActive: li.querySelector("a")!.classList.contains("active"),
       current: li.querySelector("a")!.getAttribute("aria-current"),
       icon: li.querySelector("a > i")!.className,
+      title: li.querySelector("a")!.getAttribute("title"),
     })));
     assert.equal(items.length, 11, path);
     const active = items.filter((i) => i.active);
     assert.deepEqual(active.map((i) => i.href), [expectedActive[path] ?? path], path);
     assert.equal(active[0].linkActive && active[0].current === "page", true, path);
     assert.ok(items.every((i) => i.active || (!i.linkActive && i.current === null)), path);
-    assert.ok(items.every((i) => /^bi bi-/.test(i.icon)), path);
+    assert.deepEqual(items.map((i) => [i.href, i.title, i.icon]), SIDEBAR.map(([href, title, icon]) => [href, title, `bi ${icon}`]), path);
   }
   // The icon font and the two web fonts come from the local service.
   await page.goto(new URL("/info", h.app.baseUrl).href);

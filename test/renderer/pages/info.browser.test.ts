@@ -32,9 +32,10 @@ after(async () => {
 
 const bridge = `{ getAppVersion: async () => "1.2.3" }`;
 
-async function openInfo(options: { bridge?: string; url?: string | null; clock?: boolean } = {}): Promise<Page> {
+async function openInfo(options: { bridge?: string; url?: string | null; clock?: boolean; expectOutside?: RegExp[] } = {}): Promise<Page> {
   return h.open("/info", {
     bridge: options.bridge,
+    expectOutside: options.expectOutside,
     init: options.url === null ? undefined : `window.TOVIRA_NOTICES_URL = ${JSON.stringify(options.url ?? endpointUrl)};`,
     clock: options.clock,
   });
@@ -133,9 +134,23 @@ test("version from the bridge is shown and copied to the clipboard", async () =>
   await page.context().close();
 });
 
+test("without a version from the bridge the copy button copies nothing and says so", async () => {
+  answer = { status: 200, body: "" };
+  const page = await openInfo({ bridge: `{ getAppVersion: async () => "" }` });
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.app.baseUrl.replace(/\/$/, "") });
+  await page.evaluate(() => navigator.clipboard.writeText("antes"));
+  await page.waitForFunction(() => document.getElementById("appVersionValue")!.textContent === "—");
+  await page.click("#copyVersionButton");
+  await page.waitForSelector("#infoNotification.is-visible");
+  assert.equal(await page.locator("#infoNotification").innerText(), "Versão indisponível no momento.");
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), "antes");
+  await page.context().close();
+});
+
 test("videos: short links and shorts add cards, a bad link warns, remove and reload keep the list", async () => {
   answer = { status: 200, body: "" };
-  const page = await openInfo({ bridge });
+  // The cards embed the videos the user added; the test refuses those requests.
+  const page = await openInfo({ bridge, expectOutside: [/^https:\/\/www\.youtube\.com\/embed\//] });
   await page.click("#infoHelp summary");
   await page.getByRole("tab", { name: "Vídeos" }).click();
   assert.equal(await page.locator("#infoPanelShortcuts").isVisible(), false);

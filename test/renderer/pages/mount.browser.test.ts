@@ -180,3 +180,52 @@ test("mount page: a dialog replaced by a newer opening leaves its row as it was"
   assert.equal(await dialogOpen(page), false);
   await page.context().close();
 });
+
+test("mount page by keyboard: focus stays on the row after rotate, duplicate and remove; the dialog keeps Tab and gives focus back", async () => {
+  const page = await h.open("/", { bridge });
+  await page.waitForFunction(() => (window as any).NESTING_UI);
+  await page.evaluate((thumb) => {
+    const s = (window as any).NESTING_STATE;
+    for (const name of ["a.png", "b.png"]) s.addImageItem({ fileName: name, thumb, qty: 1, maxWidthCm: 10, maxHeightCm: 12, sizePreset: "manual", sizeFormOpened: true });
+    (window as any).renderImagesList();
+  }, THUMB);
+  const focused = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const row = el.closest(".img-row");
+    return { index: row?.getAttribute("data-index") ?? null, cls: el.className.split(" ").find((c) => c.endsWith("Btn")) ?? el.id ?? el.tagName };
+  });
+
+  await page.focus('.img-row[data-index="0"] .rotateBtn');
+  await page.keyboard.press("Enter");
+  assert.deepEqual(await focused(), { index: "0", cls: "rotateBtn" });
+  assert.equal((await rows(page))[0].rot, 90);
+  // the ring shows where the keyboard is
+  assert.notEqual(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), "none");
+
+  await page.keyboard.press("Tab");
+  assert.deepEqual(await focused(), { index: "0", cls: "dupBtn" });
+  await page.keyboard.press("Enter");
+  assert.deepEqual(await focused(), { index: "0", cls: "dupBtn" });
+  assert.equal((await rows(page)).length, 3);
+
+  await page.focus('.img-row[data-index="1"] .removeBtn');
+  await page.keyboard.press("Space");
+  assert.deepEqual((await rows(page)).map((r) => r.file), ["a.png", "a.png"]);
+  assert.deepEqual(await focused(), { index: "1", cls: "removeBtn" });
+
+  // The dialog: Tab goes round inside it, Escape still closes it afterwards, focus returns to the row.
+  await page.evaluate(() => {
+    const s = (window as any).NESTING_STATE;
+    (document.querySelector('.img-row[data-index="0"] .input-qty') as HTMLElement).focus();
+    (window as any).NESTING_UI.openImageSizeModal(0, s.state.imagesData[0], null, {});
+  });
+  await page.waitForSelector("#imageSizeModal.is-open");
+  for (let n = 0; n < 12; n += 1) {
+    await page.keyboard.press(n % 3 === 2 ? "Shift+Tab" : "Tab");
+    assert.equal(await page.evaluate(() => document.getElementById("imageSizeModal")!.contains(document.activeElement)), true, `tab ${n}`);
+  }
+  await page.keyboard.press("Escape");
+  assert.equal(await dialogOpen(page), false);
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.img-row[data-index="0"]')), true);
+  await page.context().close();
+});

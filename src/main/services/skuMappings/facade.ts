@@ -10,7 +10,7 @@ import { ApiError } from "../../http/envelope.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
 import { normalizeSkuValue } from "../../../common/sku.js";
-import { readLegacyItemsStrict, writeLegacyItems, type LinkNormalizer } from "./legacy.js";
+import { readLegacyItemsStrict, sweepLegacyLeftovers, writeLegacyItems, type LinkNormalizer } from "./legacy.js";
 import { normalizeSkuMapItem, skuMapSafeImageName, systemModelClock, type ModelClock, type SkuMappingItem } from "./model.js";
 import { INVALID_MAPPING, SKU_LEGACY_FILE, SkuMappingStore, type ListFilter, type SkuStorageInfo } from "./store.js";
 
@@ -50,6 +50,8 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
   const { logger } = options;
   const clock = options.clock ?? systemModelClock;
   const legacyFile = join(options.dataDir, SKU_LEGACY_FILE);
+  // A run killed while writing the legacy file leaves its temporary copy beside it.
+  for (const path of sweepLegacyLeftovers(legacyFile, Date.now())) logger.info(`[SKU STORAGE] Arquivo temporário de uma gravação interrompida removido: ${path}`);
   const normalize: LinkNormalizer = (raw, extra) => normalizeSkuMapItem(raw, { ...extra, clock });
   const readLegacy = () => readLegacyItemsStrict(legacyFile, normalize);
   const store = new SkuMappingStore({

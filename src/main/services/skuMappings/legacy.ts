@@ -6,7 +6,8 @@
  * A file that exists but cannot be read or parsed is never overwritten: writes
  * refuse it, so the links it still holds are not replaced by an empty list.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { ApiError } from "../../http/envelope.js";
 import { replaceFileSync } from "../fileFlush.js";
@@ -62,6 +63,35 @@ export function readLegacyItemsStrict(file: string, normalize: LinkNormalizer): 
     if (item) out.push(item);
   }
   return out;
+}
+
+/**
+ * Removes the temporary files of legacy writes a killed run left beside `file`
+ * (only names of our own form, older than `before`), answering their paths.
+ */
+export function sweepLegacyLeftovers(file: string, before: number): string[] {
+  const prefix = basename(file);
+  const own = (name: string) => name.startsWith(prefix) && /^\.(rename-)?\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(prefix.length));
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!own(name)) continue;
+    const path = join(dirname(file), name);
+    try {
+      const stats = lstatSync(path);
+      if (!stats.isFile() || stats.mtimeMs >= before) continue;
+      unlinkSync(path);
+      removed.push(path);
+    } catch {
+      // gone, or held by another program: the next start tries again
+    }
+  }
+  return removed;
 }
 
 /** Rewrites the whole legacy file in the `items` form. */

@@ -197,6 +197,13 @@ function readManifest(entries: Map<string, Buffer>): Record<string, unknown> {
   return manifest;
 }
 
+/**
+ * The longest image name a package may carry: well inside the 255 bytes a file name
+ * may take, leaving room for the thumbnail's and the staging copy's names; the
+ * library's own import never makes names half this long.
+ */
+export const PACKAGE_IMAGE_NAME_MAX_BYTES = 200;
+
 /** Checks every image of the package and decides what to do with it; writes nothing. */
 async function planImages(deps: TransferDeps, manifest: Record<string, unknown>, entries: Map<string, Buffer>) {
   const plans: ImagePlan[] = [];
@@ -210,6 +217,10 @@ async function planImages(deps: TransferDeps, manifest: Record<string, unknown>,
     seen.add(name);
     if (fileNameProblem(name) !== null || name !== name.trim()) {
       throw refused("O pacote contém um nome de imagem inválido. Nada foi importado.", "SKU-PACKAGE-NAME-INVALID");
+    }
+    // Refused before anything is written: the file system would refuse it half-way.
+    if (Buffer.byteLength(name, "utf8") > PACKAGE_IMAGE_NAME_MAX_BYTES) {
+      throw refused(`O pacote contém um nome de imagem longo demais (mais de ${PACKAGE_IMAGE_NAME_MAX_BYTES} caracteres). Nada foi importado.`, "SKU-PACKAGE-NAME-TOO-LONG");
     }
     const bytes = entries.get(IMAGE_ENTRY_PREFIX + name);
     if (!bytes) {

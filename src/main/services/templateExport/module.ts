@@ -1,9 +1,10 @@
+import { join } from "node:path";
 import { isTrustedSender, UNTRUSTED_SENDER_MESSAGE } from "../../bridge/guards.js";
 import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
 import type { ServiceContext, ServiceModule } from "../../http/context.js";
 import type { OpenFileSink } from "./fileSink.js";
 import { chooseOutputDirectory, openOutputFolder } from "./outputFolder.js";
-import { createOutputApprovals, type OutputApprovals } from "./outputs.js";
+import { APPROVED_FOLDERS_FILE, createOutputApprovals, sweepStagedTemplates, type OutputApprovals } from "./outputs.js";
 import { createSliceStore, type SliceStore } from "./slices.js";
 import { createTemplateFileWriter, type TemplateFileWriter } from "./templateFiles.js";
 
@@ -42,6 +43,13 @@ function errorText(err: unknown, fallback: string): string {
 /** Temporary slices, template files, output folders and their bridge channels. */
 export function createTemplateExportModule(options: TemplateExportOptions = {}): ServiceModule {
   let service: TemplateExportService | null = null;
+  let runStartedAt = 0;
+  // Staged templates of a killed export are removed from the folders the user chose:
+  // the remembered ones at start, and a folder again whenever it is chosen.
+  const sweepFolder = async (ctx: ServiceContext, folder: string): Promise<void> => {
+    const removed = await sweepStagedTemplates(folder, runStartedAt);
+    for (const path of removed) ctx.logger.info(`[EXPORT] Arquivo temporário de uma exportação interrompida removido: ${path}`);
+  };
   const need = (): TemplateExportService => {
     if (!service) throw new Error("Exportação de templates não iniciada.");
     return service;
@@ -57,7 +65,11 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         maxSliceBytes: options.maxSliceBytes,
         openSink: options.openSink,
       });
-      const approvals = createOutputApprovals(ctx.settings.downloadsDir);
+      runStartedAt = (options.clock ?? Date).now();
+      const approvals = createOutputApprovals(ctx.settings.downloadsDir, {
+        file: join(ctx.settings.userDataDir, APPROVED_FOLDERS_FILE),
+        onSaveError: (err) => ctx.logger.warn("[EXPORT] Não foi possível lembrar a pasta de saída escolhida:", err),
+      });
       const files = createTemplateFileWriter({
         slices, approvals, shell: ctx.shell, logger: ctx.logger,
         downloadsDir: ctx.settings.downloadsDir, clock: options.clock, openSink: options.openSink,
@@ -75,7 +87,11 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
       bridge.handle("discard-temp-slices", (_sender, request) => need().slices.discardApprovedTempSlices(payload(request).slices));
       bridge.handle("merge-slices", (sender, request) => need().files.mergeSlices(sender, request));
       bridge.handle("save-template-png", (sender, request) => need().files.saveTemplatePng(sender, request));
-      bridge.handle("choose-output-directory", () => chooseOutputDirectory(ctx.shell, need().approvals));
+      bridge.handle("choose-output-directory", async () => {
+        const answer = await chooseOutputDirectory(ctx.shell, need().approvals);
+        if (!answer.canceled) await sweepFolder(ctx, answer.filePath);
+        return answer;
+      });
       bridge.handle("open-output-folder", (_sender, request) => openOutputFolder(ctx.shell, request));
 
       // One-way: the answer travels on a reply channel named after the page's id.
@@ -110,6 +126,7 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
     async start(ctx: ServiceContext) {
       const removed = await need().slices.sweepLeftoverSlices();
       if (removed) ctx.logger.info(`[EXPORT] ${removed} slice(s) temporária(s) de execuções anteriores removida(s).`);
+      for (const folder of need().approvals.rememberedFolders()) await sweepFolder(ctx, folder);
     },
   };
 }

@@ -77,6 +77,37 @@ export function assertDpi(dpi: unknown, message: string): number {
   return value;
 }
 
+/** The chunks of PNG bytes after the signature, up to IEND; a chunk running past the end is refused. */
+function* pngChunks(bytes: Uint8Array): Generator<{ type: string; start: number; end: number }> {
+  let offset = 8;
+  while (bytes.length - offset >= 12) {
+    const length = readU32(bytes, offset);
+    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
+    const end = offset + 12 + length;
+    if (end > bytes.length) throw new PngDensityError("Estrutura PNG inválida.");
+    yield { type, start: offset, end };
+    offset = end;
+    if (type === "IEND") return;
+  }
+}
+
+/**
+ * The density the PNG's own pHYs chunk gives, in whole dots per inch, or null when it
+ * has none in metres. Other metadata (an EXIF block) may claim another density; the
+ * printer's RIP reads this one.
+ */
+export function readPngDpi(bytes: Uint8Array): number | null {
+  if (bytes.length < 33 || !hasSignature(bytes)) return null;
+  for (const { type, start } of pngChunks(bytes)) {
+    if (type !== "pHYs") continue;
+    if (bytes[start + 16] !== 1) return null;
+    const x = readU32(bytes, start + 8);
+    const y = readU32(bytes, start + 12);
+    return x === y ? Math.round(x * 0.0254) : null;
+  }
+  return null;
+}
+
 /**
  * The same PNG with exactly one pHYs chunk, right after IHDR, for `dpi`. Every
  * other chunk is copied byte for byte; bytes after IEND are dropped.
@@ -88,19 +119,12 @@ export function writePngDensity(bytes: Uint8Array, dpi?: number): Uint8Array {
   const kept: Array<[number, number]> = [];
   let sawIhdr = false;
   let physAt = -1;
-  let offset = 8;
-  while (bytes.length - offset >= 12) {
-    const length = readU32(bytes, offset);
-    const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
-    const end = offset + 12 + length;
-    if (end > bytes.length) throw new PngDensityError("Estrutura PNG inválida.");
-    if (type !== "pHYs") kept.push([offset, end]);
+  for (const { type, start, end } of pngChunks(bytes)) {
+    if (type !== "pHYs") kept.push([start, end]);
     if (type === "IHDR" && !sawIhdr) {
       sawIhdr = true;
       physAt = kept.length;
     }
-    offset = end;
-    if (type === "IEND") break;
   }
   if (!sawIhdr) throw new PngDensityError("PNG sem IHDR ao aplicar DPI.");
   const total = 8 + phys.length + kept.reduce((sum, [start, end]) => sum + end - start, 0);

@@ -13,7 +13,7 @@ import {
 import {
   commitStagedFile, normalizeRequestedOutputPath, pickUniqueFilePath, stagedPathFor, TargetTakenError, type OutputApprovals,
 } from "./outputs.js";
-import { writePngDensity } from "./pngDensity.js";
+import { pixelsPerMetre, readPngDpi, writePngDensity } from "./pngDensity.js";
 import { emitTemplateExportProgress } from "./progress.js";
 import { payloadBytes, slicePathOf, type SliceStore } from "./slices.js";
 import { StoredPngWriter, type ByteSink } from "./storedPngWriter.js";
@@ -268,9 +268,13 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     if (bytes.length === 0 || bytes.length > MAX_TEMPLATE_PNG_BYTES) {
       throw new ExportError("PNG do template vazio ou acima do limite de segurança.");
     }
-    const stampedBytes = writePngDensity(bytes, req.dpi === undefined || req.dpi === null ? FIXED_DPI : Number(req.dpi));
+    const dpi = req.dpi === undefined || req.dpi === null ? FIXED_DPI : Number(req.dpi);
+    const stampedBytes = writePngDensity(bytes, dpi);
     const stamped = Buffer.from(stampedBytes.buffer, stampedBytes.byteOffset, stampedBytes.byteLength);
     const info = await tryReadImageInfo(stamped);
+    // The answer states the pHYs the file carries, checked against the one asked for.
+    const density = readPngDpi(stampedBytes);
+    if (density !== Math.round(pixelsPerMetre(dpi) * 0.0254)) throw new ExportError("Não foi possível gravar o DPI no PNG do template.");
     if (!info || info.format !== "png" || !(info.width > 0) || !(info.height > 0)) {
       throw new ExportError("O arquivo gerado pela montagem manual não é um PNG válido.");
     }
@@ -293,7 +297,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       width: info.width,
       height: info.height,
       hasAlpha: info.hasAlpha,
-      density: info.density,
+      density,
     };
   }
 

@@ -89,9 +89,17 @@ async function showVersion(): Promise<void> {
 }
 
 async function copyVersion(): Promise<void> {
-  const value = `Tovira versão ${versionShown}`;
+  // Without a version from the bridge there is nothing true to copy: say so rather than copy "—".
+  const version = await knownVersion();
+  if (!version) {
+    toast("Versão indisponível no momento.", "error");
+    return;
+  }
+  const value = `Tovira versão ${version}`;
+  let copied = false;
   try {
     await navigator.clipboard.writeText(value);
+    copied = true;
   } catch (err) {
     console.warn("[INFO] Clipboard indisponível:", err);
     const field = document.createElement("textarea");
@@ -101,10 +109,11 @@ async function copyVersion(): Promise<void> {
     field.style.opacity = "0";
     document.body.appendChild(field);
     field.select();
-    try { document.execCommand("copy"); } catch { /* nothing more to try */ }
+    try { copied = document.execCommand("copy"); } catch { /* nothing more to try */ }
     field.remove();
   }
-  toast("Versão copiada.", "success");
+  if (copied) toast("Versão copiada.", "success");
+  else toast("Não foi possível copiar a versão.", "error");
 }
 
 function noticeState(iconName: string, title: string, detail: string, className: string): HTMLElement {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
@@ -179,4 +179,19 @@ test("SQLite that cannot open at all: the legacy file serves the run", async () 
   assert.deepEqual(legacy.items.map((i: { imageName: string }) => i.imageName), ["a.png", "b.png"]);
   assert.equal(service.deleteSkuMapSku("CAM-GG"), true);
   assert.deepEqual(service.readSkuImageMapData(), []);
+});
+
+test("temporary copies a killed legacy write left are removed at start; other files stay", async () => {
+  const dir = await folder();
+  const past = new Date(Date.now() - 60_000);
+  const leftovers = [`${SKU_LEGACY_FILE}.4242.0a1b2c3d.tmp`, `${SKU_LEGACY_FILE}.rename-77.deadbeef.tmp`];
+  const kept = [`${SKU_LEGACY_FILE}.backup.tmp`, "outro.4242.0a1b2c3d.tmp"];
+  for (const name of [...leftovers, ...kept]) {
+    writeFileSync(join(dir, name), "{}");
+    utimesSync(join(dir, name), past, past);
+  }
+  const { logger } = open(dir);
+  for (const name of leftovers) assert.equal(existsSync(join(dir, name)), false, name);
+  for (const name of kept) assert.equal(existsSync(join(dir, name)), true, name);
+  assert.ok(logger.lines.some((line) => line.text.includes("gravação interrompida")));
 });

@@ -186,6 +186,7 @@ test("bad packages are refused with their code and change neither links nor libr
   const dirAt = overlapping.readUInt32LE(overlapping.length - 6);
   overlapping.writeUInt32LE(0, dirAt + 46 + "mappings.json".length + 42);
 
+  const longName = `${"arte-do-cliente-".repeat(20)}.png`;
   const withImage = (name: string, data: Buffer, entryName = `images/${name}`) =>
     buildZip([{ name: "mappings.json", data: manifestOf([{ sku: "RUIM", imageName: name }], [{ imageName: name }]) }, { name: entryName, data }]);
 
@@ -208,6 +209,11 @@ test("bad packages are refused with their code and change neither links nor libr
     { why: "naming a file with a colon", bytes: withImage("a:b.png", image), code: "SKU-PACKAGE-NAME-INVALID" },
     { why: "naming a file with a trailing blank", bytes: withImage("ruim.png ", image), code: "SKU-PACKAGE-NAME-INVALID" },
     { why: "with a parent folder in an entry name", bytes: withImage("ruim.png", image, "images/../../ruim.png"), code: "SKU-PACKAGE-NAME-INVALID" },
+    { why: "with an image name too long for a file, after a good image", bytes: buildZip([
+      { name: "mappings.json", data: manifestOf([{ sku: "BOA", imageName: "boa.png" }, { sku: "LONGA", imageName: longName }], [{ imageName: "boa.png" }, { imageName: longName }]) },
+      { name: "images/boa.png", data: image },
+      { name: `images/${longName}`, data: image },
+    ]), code: "SKU-PACKAGE-NAME-TOO-LONG" },
   ];
   const before = { links: (await target.json("/api/sku-image-map")).body.items.length, images: readdirSync(target.paths.IMAGES_DIR).sort() };
   for (const { why, bytes, code } of cases) {
@@ -216,6 +222,7 @@ test("bad packages are refused with their code and change neither links nor libr
     assert.equal(res.body.ok, false, why);
     assert.equal(res.body.code, code, `${why}: ${res.body.error}`);
     assert.equal(typeof res.body.error, "string");
+    assert.doesNotMatch(res.body.error, /ENAMETOOLONG|[\\/]tmp[\\/]/, why);
   }
   assert.equal((await target.json("/api/sku-image-map")).body.items.length, before.links);
   assert.deepEqual(readdirSync(target.paths.IMAGES_DIR).sort(), before.images);

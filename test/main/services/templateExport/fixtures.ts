@@ -19,8 +19,9 @@ export async function slicePng(slice: number, width: number, height: number): Pr
   return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
 }
 
-export async function startExportApp(options: TemplateExportOptions = {}): Promise<TestApp> {
-  return startTestApp({ modules: [createTemplateExportModule(options)] });
+export async function startExportApp(options: TemplateExportOptions & { env?: Record<string, string> } = {}): Promise<TestApp> {
+  const { env, ...exportOptions } = options;
+  return startTestApp({ modules: [createTemplateExportModule(exportOptions)], env });
 }
 
 /** Saves slices through the bridge, as the mount page does, and answers their records. */

@@ -50,6 +50,14 @@ describe("save-template-png", () => {
     assert.equal(await readFile(join(downloads, "Folha.zip"), "utf8"), "older");
   });
 
+  test("the answer gives the density of the pHYs written, not the one an EXIF block claims", async () => {
+    const withExif = await sharp({ create: { width: 4, height: 3, channels: 4, background: "#f00" } })
+      .png().withExif({ IFD0: { XResolution: "300/1", YResolution: "300/1", ResolutionUnit: "2" } }).toBuffer();
+    const result = await app.invoke("save-template-png", { arrayBuffer: withExif, dpi: 96, defaultFileName: "Exif", deliveryFormat: "png" });
+    assert.equal(result.density, 96);
+    assert.deepEqual(physOf(await readFile(result.filePath)), { x: 3780, y: 3780, unit: 1 });
+  });
+
   test("a closed dialog answers canceled and writes nothing", async () => {
     const answer = await app.invoke("save-template-png", { arrayBuffer: png, promptForLocation: true, deliveryFormat: "zip" });
     assert.deepEqual(answer, { canceled: true });

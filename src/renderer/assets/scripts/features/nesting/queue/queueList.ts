@@ -348,17 +348,20 @@ export function createQueueList(deps: QueueUiDeps) {
       event.preventDefault();
       rotateAndSwapSize(row, 90, "cw");
       edited(els, "Rotate ⟳", true, false);
+      refocus(els, index, ".rotateBtn");
     });
     rotate?.addEventListener("contextmenu", (event) => {
       event.preventDefault();
       rotateAndSwapSize(row, -90, "ccw");
       edited(els, "Rotate ⟲", true, false);
+      refocus(els, index, ".rotateBtn");
     });
     el.querySelector(".dupBtn")?.addEventListener("click", () => {
       const source = model.state.imagesData[index];
       if (!source) return;
       model.addImageItem(copyOfRow(source));
       edited(els, "Item duplicado", true, true);
+      refocus(els, index, ".dupBtn");
     });
     el.querySelector(".removeBtn")?.addEventListener("click", () => {
       const removed = model.removeImageByIndex(index);
@@ -374,7 +377,25 @@ export function createQueueList(deps: QueueUiDeps) {
       renderImagesList(els);
       model.resetGenerationState("Item removido");
       updateMountStats(els);
+      // the row that took its place, else the one above, else the list itself
+      refocus(els, Math.min(index, model.state.imagesData.length - 1), ".removeBtn");
     });
+  }
+
+  /**
+   * The list is rebuilt after an action, which would drop the keyboard focus to the
+   * page: it goes back to the same button of the row now at `index`.
+   */
+  function refocus(els: QueueElements, index: number, selector: string): void {
+    const list = els.imagesListEl;
+    if (!list) return;
+    const target = index >= 0 ? list.querySelector<HTMLElement>(`.img-row[data-index="${index}"] ${selector}`) : null;
+    if (target) {
+      target.focus();
+      return;
+    }
+    if (!list.hasAttribute("tabindex")) list.setAttribute("tabindex", "-1");
+    list.focus();
   }
 
   function focusQueueItemById(id: unknown, options: { scroll?: boolean; behavior?: ScrollBehavior } = {}): boolean {

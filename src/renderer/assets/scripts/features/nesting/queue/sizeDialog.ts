@@ -187,6 +187,18 @@ export function createSizeDialog(deps: SizeDialogDeps) {
     q("imageSizeRotateCW").addEventListener("click", () => turn(90, "cw"));
     q("imageSizeRotateCCW").addEventListener("click", () => turn(-90, "ccw"));
 
+    // Focus goes back where it was, or to the row the dialog edited once the list is rebuilt.
+    const opener = doc.activeElement instanceof HTMLElement && !modal.contains(doc.activeElement) ? doc.activeElement : null;
+    const giveFocusBack = () => {
+      if (opener?.isConnected) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+      const id = String(item.id ?? "");
+      const rows = [...doc.querySelectorAll<HTMLElement>("#imagesList .img-row")];
+      const row = rows.find((el) => id !== "" && el.getAttribute("data-queue-id") === id) ?? rows.at(-1);
+      row?.querySelector<HTMLElement>("select, input, button")?.focus({ preventScroll: true });
+    };
     const close = () => { modal.classList.remove("is-open"); };
     const restoreMarks = () => {
       item.sizePreset = openingMarks.sizePreset;
@@ -199,10 +211,12 @@ export function createSizeDialog(deps: SizeDialogDeps) {
       if (saved) return;
       saved = true;
       close();
-      if (isDraft) return;
-      restoreMarks();
-      deps.render(els);
-      deps.updateStats(els);
+      if (!isDraft) {
+        restoreMarks();
+        deps.render(els);
+        deps.updateStats(els);
+      }
+      giveFocusBack();
     };
     // Replaced by a newer opening: nothing is saved, and the marks go back as on cancel.
     dropOpen = () => {
@@ -225,11 +239,16 @@ export function createSizeDialog(deps: SizeDialogDeps) {
       }
       deps.render(els);
       deps.updateStats(els);
+      giveFocusBack();
     };
     q("imageSizeModalClose").addEventListener("click", cancel);
     q("imageSizeModalCancel").addEventListener("click", cancel);
     q("imageSizeModalSave").addEventListener("click", save);
     modal.onkeydown = (event) => {
+      if (event.key === "Tab") {
+        keepTabInside(modal, event);
+        return;
+      }
       if (event.key !== "Escape" && event.key !== "Enter") return;
       event.preventDefault();
       event.stopPropagation();
@@ -246,4 +265,25 @@ export function createSizeDialog(deps: SizeDialogDeps) {
   }
 
   return { open };
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls and never leave it. */
+function keepTabInside(modal: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...modal.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]:not([tabindex='-1'])")]
+    .filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+  if (!controls.length) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = modal.ownerDocument.activeElement;
+  const outside = !active || !controls.includes(active as HTMLElement);
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }

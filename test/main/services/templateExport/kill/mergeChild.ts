@@ -1,0 +1,18 @@
+// A real process that saves slices and merges them into the output folder it is
+// told; the kill test ends it with SIGKILL while the merge writes its staged file.
+import { readFile } from "node:fs/promises";
+import { startExportApp } from "../fixtures.js";
+
+const [userDataDir, outputDir, ...slicePaths] = process.argv.slice(2);
+const app = await startExportApp({ env: { TOVIRA_USER_DATA_DIR: userDataDir } });
+const slices = [];
+for (const [index, path] of slicePaths.entries()) {
+  slices.push(await app.invoke("save-temp-slice", { fileName: `dtf_slice_${index}.png`, arrayBuffer: await readFile(path) }));
+}
+const totalHeight = slices.reduce((sum, slice) => sum + slice.height, 0);
+process.stdout.write("merging\n");
+await app.invoke("merge-slices", {
+  slices, width: slices[0].width, totalHeight, dpi: 96, outputDir, defaultFileName: "Lote", deliveryFormat: "png",
+});
+process.stdout.write("merged\n");
+await app.stop();
