@@ -1,5 +1,6 @@
 import type { ServiceModule } from "./http/context.js";
 import { libraryModule } from "./services/library/module.js";
+import { imageEditorModule } from "./services/editor/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
 import { skuMappingModule } from "./skuMappings/module.js";
 import { businessDataModule } from "./system/businessDataModule.js";
@@ -11,6 +12,7 @@ import { businessDataModule } from "./system/businessDataModule.js";
 export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
+  imageEditorModule,
   templateExportModule,
   skuMappingModule,
 ];
