@@ -9,9 +9,10 @@ import type { ServiceModule } from "../../http/context.js";
 import { STORE_FOLDER } from "../dataFileStore.js";
 import { withImageLock } from "../library/imageOps.js";
 import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "../library/metadata.js";
-import { isStoredFile } from "../library/paths.js";
+import { isStoredFile, type LibraryPaths } from "../library/paths.js";
+import type { Logger } from "../logger.js";
 import { mountEditorApi } from "./routes.js";
-import { createImageEditorService, type ImageEditorService } from "./service.js";
+import { createImageEditorService, type ImageEditorDeps, type ImageEditorService } from "./service.js";
 
 declare module "../../http/context.js" {
   interface Services {
@@ -24,37 +25,41 @@ export function pictureIdentity(meta: Partial<ImageMeta>): string {
   return `${String(meta.createdAt ?? "")}|${String(meta.sourceHash ?? "")}`;
 }
 
+/** The editor's dependencies from today's library functions. */
+export function libraryEditorDeps(paths: LibraryPaths, userDataDir: string, logger: Logger): ImageEditorDeps {
+  return {
+    folders: { originals: paths.IMAGES_DIR, thumbs: paths.THUMBS_DIR, temp: paths.TMP_DIR },
+    businessRoot: join(userDataDir, STORE_FOLDER),
+    withImageLock,
+    async findOriginal(name) {
+      const path = join(paths.IMAGES_DIR, name);
+      return (await isStoredFile(path)) ? path : null;
+    },
+    async identityOf(name) {
+      // an original without a record gets one now, so its records have an owner to check
+      const stored = readImageMeta(paths)[name];
+      return pictureIdentity(stored ?? ensureImageMeta(paths, name));
+    },
+    async identities() {
+      const out = new Map<string, string>();
+      for (const [name, meta] of Object.entries(readImageMeta(paths))) out.set(name, pictureIdentity(meta));
+      return out;
+    },
+    recordEdit(name, fields) {
+      if (!touchImageMeta(paths, name, fields)) ensureImageMeta(paths, name, fields);
+    },
+    logger,
+    clock: Date,
+    freeMemory: freemem,
+  };
+}
+
 export const imageEditorModule: ServiceModule = {
   name: "image-editor",
   init(ctx) {
     const library = ctx.services.library;
     if (!library) throw new Error("image editor needs the library module");
-    const paths = library.paths();
-    ctx.services.imageEditor = createImageEditorService({
-      folders: { originals: paths.IMAGES_DIR, thumbs: paths.THUMBS_DIR, temp: paths.TMP_DIR },
-      businessRoot: join(ctx.settings.userDataDir, STORE_FOLDER),
-      withImageLock,
-      async findOriginal(name) {
-        const path = join(paths.IMAGES_DIR, name);
-        return (await isStoredFile(path)) ? path : null;
-      },
-      async identityOf(name) {
-        // an original without a record gets one now, so its records have an owner to check
-        const stored = readImageMeta(paths)[name];
-        return pictureIdentity(stored ?? ensureImageMeta(paths, name));
-      },
-      async identities() {
-        const out = new Map<string, string>();
-        for (const [name, meta] of Object.entries(readImageMeta(paths))) out.set(name, pictureIdentity(meta));
-        return out;
-      },
-      recordEdit(name, fields) {
-        if (!touchImageMeta(paths, name, fields)) ensureImageMeta(paths, name, fields);
-      },
-      logger: ctx.logger,
-      clock: Date,
-      freeMemory: freemem,
-    });
+    ctx.services.imageEditor = createImageEditorService(libraryEditorDeps(library.paths(), ctx.settings.userDataDir, ctx.logger));
   },
   mountApi(router, ctx) {
     mountEditorApi(router, { service: () => ctx.services.imageEditor as ImageEditorService, logger: ctx.logger });

@@ -199,13 +199,13 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   }
 
   /** The frame of the simple edits. */
-  function commit(raw: unknown, edit: (image: Sharp) => Sharp, prepare?: (path: string) => Promise<void>) {
+  function commit(raw: unknown, edit: (image: Sharp) => Sharp | Promise<Sharp>, prepare?: (path: string) => Promise<void>) {
     return run(raw, async (name, path) => {
       await prepare?.(path);
       await ensureBackup(name, path);
       await pushUndoSnapshot(name, path);
       const temp = tempPath("edit-");
-      await writePng(edit(sharp(path, DECODE).ensureAlpha()), temp, 6);
+      await writePng(await edit(sharp(path, DECODE).ensureAlpha()), temp, 6);
       return replace(name, path, temp);
     });
   }
@@ -286,9 +286,14 @@ export function createImageEditorService(deps: ImageEditorDeps) {
 
     trim: (raw: unknown, mode?: unknown) => {
       const white = String(mode ?? "transparent").toLowerCase() === "white";
-      return commit(raw, (image) => white
-        ? image.flatten({ background: "#ffffff" }).trim({ background: "#ffffff", threshold: 12 }).ensureAlpha(1)
-        : image.trim({ threshold: 10 }));
+      return commit(raw, async (image) => {
+        if (!white) return image.trim({ threshold: 10 });
+        // the image library trims before it flattens within one pipeline: flatten first, so a
+        // transparent border counts as white
+        const { data, info: flat } = await image.flatten({ background: "#ffffff" }).raw().toBuffer({ resolveWithObject: true });
+        return sharp(data, { raw: { width: flat.width, height: flat.height, channels: flat.channels }, limitInputPixels: false })
+          .trim({ background: "#ffffff", threshold: 12 }).ensureAlpha(1);
+      });
     },
 
     applyBackground: (raw: unknown, body: unknown) => {
