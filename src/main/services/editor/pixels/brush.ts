@@ -43,9 +43,11 @@ export function strokeStamps(points: ReadonlyArray<Stamp>, radius: number, width
 export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): void {
   const { data, width: w, height: h } = image;
   const hard = radius * hardness;
+  const hardSq = hard * hard;
   const solid = hard >= radius - 0.01;
   const fall = Math.max(0.01, radius - hard);
   const rSq = radius * radius;
+  const keepFull = 1 - opacity;
   for (const { x: cx, y: cy } of stamps) {
     const x0 = Math.max(0, Math.floor(cx - radius));
     const x1 = Math.min(w - 1, Math.ceil(cx + radius));
@@ -53,14 +55,23 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
     const y1 = Math.min(h - 1, Math.ceil(cy + radius));
     for (let y = y0; y <= y1; y += 1) {
       const dy = y - cy;
-      for (let x = x0; x <= x1; x += 1) {
+      const rest = rSq - dy * dy;
+      if (rest < 0) continue;
+      // the row's chord, one pixel wider on each side; the exact test below decides the rim
+      const half = Math.sqrt(rest);
+      const from = Math.max(x0, Math.floor(cx - half) - 1);
+      const to = Math.min(x1, Math.ceil(cx + half) + 1);
+      let a = (y * w + from) * 4 + 3;
+      for (let x = from; x <= to; x += 1, a += 4) {
         const dx = x - cx;
         const dSq = dx * dx + dy * dy;
         if (dSq > rSq) continue;
-        const d = Math.sqrt(dSq);
-        const s = solid || d <= hard ? opacity : opacity * Math.max(0, 1 - (d - hard) / fall);
+        if (solid || dSq <= hardSq) {
+          data[a] = Math.max(0, Math.round(data[a]! * keepFull));
+          continue;
+        }
+        const s = opacity * Math.max(0, 1 - (Math.sqrt(dSq) - hard) / fall);
         if (s <= 0) continue;
-        const a = (y * w + x) * 4 + 3;
         data[a] = Math.max(0, Math.round(data[a]! * (1 - s)));
       }
     }

@@ -41,19 +41,34 @@ export function floodFill(image: RgbaImage, seeds: Iterable<number>, colour: Rgb
   const visited = new Uint8Array(total);
   const queue = new Uint32Array(total);
   const limitSq = limit * limit;
+  const [r0, g0, b0] = colour;
   let tail = 0;
   for (const p of seeds) {
     if (visited[p] || !(forceSeeds || within(data, p, colour, limitSq))) continue;
     visited[p] = 1;
     queue[tail++] = p;
   }
+  // the neighbour test is written out four times: this loop runs once per pixel of the image
+  let dr = 0, dg = 0, db = 0, i = 0, q = 0;
   for (let head = 0; head < tail; head += 1) {
     const p = queue[head]!;
     const x = p % w;
-    if (x > 0 && !visited[p - 1] && within(data, p - 1, colour, limitSq)) { visited[p - 1] = 1; queue[tail++] = p - 1; }
-    if (x < w - 1 && !visited[p + 1] && within(data, p + 1, colour, limitSq)) { visited[p + 1] = 1; queue[tail++] = p + 1; }
-    if (p >= w && !visited[p - w] && within(data, p - w, colour, limitSq)) { visited[p - w] = 1; queue[tail++] = p - w; }
-    if (p + w < total && !visited[p + w] && within(data, p + w, colour, limitSq)) { visited[p + w] = 1; queue[tail++] = p + w; }
+    if (x > 0 && !visited[q = p - 1]) {
+      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
+      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
+    }
+    if (x < w - 1 && !visited[q = p + 1]) {
+      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
+      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
+    }
+    if (p >= w && !visited[q = p - w]) {
+      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
+      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
+    }
+    if ((q = p + w) < total && !visited[q]) {
+      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
+      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
+    }
   }
   return visited;
 }
@@ -65,11 +80,19 @@ export function floodFill(image: RgbaImage, seeds: Iterable<number>, colour: Rgb
  */
 export function fadeMarked(image: RgbaImage, marks: Uint8Array, colour: Rgb, inner: number, feather: number): void {
   const { data } = image;
+  const [r0, g0, b0] = colour;
+  const innerSq = inner * inner;
   for (let p = 0; p < marks.length; p += 1) {
     if (!marks[p]) continue;
-    const d = colourDistance(data, p, colour);
-    const f = d <= inner || feather === 0 ? 0 : Math.min(1, (d - inner) / feather);
-    const a = p * 4 + 3;
-    data[a] = Math.round(data[a]! * f);
+    const i = p * 4;
+    const dr = data[i]! - r0, dg = data[i + 1]! - g0, db = data[i + 2]! - b0;
+    const dSq = dr * dr + dg * dg + db * db;
+    // most of a background lies well inside the threshold: no root needed there
+    if (dSq <= innerSq || feather === 0) {
+      data[i + 3] = 0;
+      continue;
+    }
+    const f = Math.min(1, (Math.sqrt(dSq) - inner) / feather);
+    data[i + 3] = Math.round(data[i + 3]! * f);
   }
 }
