@@ -104,7 +104,11 @@ export function startEditorPage(win: Window & LoaderApi, doc: Document): { state
 
   // ---------------------------------------------------------------- busy state
 
+  let focusBeforeBusy: HTMLElement | null = null;
+
   function setBusy(on: boolean): void {
+    // a disabled button drops the focus: give it back once the request is answered
+    if (on && !state.busy) focusBeforeBusy = doc.activeElement as HTMLElement | null;
     state.busy = on;
     const idle = !on && !!state.selected;
     pickButton.disabled = on;
@@ -116,6 +120,12 @@ export function startEditorPage(win: Window & LoaderApi, doc: Document): { state
     }
     doc.querySelectorAll<HTMLButtonElement>(".editor-crop-bar button").forEach((el) => { el.disabled = on; });
     canvas.style.pointerEvents = on ? "none" : "";
+    if (!on && focusBeforeBusy) {
+      const lost = !doc.activeElement || doc.activeElement === doc.body;
+      const back = focusBeforeBusy;
+      focusBeforeBusy = null;
+      if (lost && back.isConnected && !(back as HTMLButtonElement).disabled && back.offsetParent !== null) back.focus({ preventScroll: true });
+    }
   }
 
   // ---------------------------------------------------------------- preview and zoom
