@@ -7,7 +7,7 @@
  * library's own per-image lock.
  */
 import { randomBytes } from "node:crypto";
-import { copyFile, rename, rm } from "node:fs/promises";
+import { copyFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js";
@@ -63,6 +63,9 @@ const BACKGROUND_MEMORY_SHARE = 0.5;
 const EXTENSIONS = /\.(png|jpe?g|webp)$/i;
 const DECODE = { limitInputPixels: false, sequentialRead: true, autoOrient: true } as const;
 const THUMB_SIZE = 200;
+const WORK_FILE = /^(edit|undo|bg|magic|manual-erase|restore)-\d+(-[0-9a-z]+)?\.png$/;
+/** older than any edit still running */
+const WORK_FILE_MAX_AGE_MS = 60 * 60 * 1000;
 
 function random36(): string {
   return BigInt(`0x${randomBytes(5).toString("hex")}`).toString(36).slice(0, 6);
@@ -219,6 +222,24 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     });
   }
 
+  async function sweepWorkFiles(): Promise<void> {
+    let files: string[] = [];
+    try {
+      files = await readdir(folders.temp);
+    } catch {
+      return;
+    }
+    const cutoff = clock.now() - WORK_FILE_MAX_AGE_MS;
+    for (const file of files.filter((f) => WORK_FILE.test(f))) {
+      const path = join(folders.temp, file);
+      try {
+        if ((await stat(path)).mtimeMs < cutoff) await rm(path, { force: true });
+      } catch {
+        // taken by another process meanwhile
+      }
+    }
+  }
+
   async function decodeRaw(path: string): Promise<RgbaImage> {
     const { data, info: raw } = await sharp(path, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     if (!raw.width || !raw.height || !data.length) throw editorErrors.fail("EDITOR-NO-PIXELS");
@@ -361,8 +382,14 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       if (a && b) await records.move(a, b);
     },
 
-    /** Start-up: records of pictures no longer in the library go, those of renamed ones follow. */
-    tidy: async () => records.tidy(await deps.identities()),
+    /**
+     * Start-up: records of pictures no longer in the library go, those of renamed ones
+     * follow, and work files left by a run that was killed mid-edit are removed.
+     */
+    tidy: async () => {
+      await records.tidy(await deps.identities());
+      await sweepWorkFiles();
+    },
 
     records,
   };

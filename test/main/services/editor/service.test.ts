@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
@@ -215,7 +215,15 @@ test("the records belong to one picture: a later image of the same name is never
     await fx.editor.flip("apagada.png");
     await rm(fx.original("apagada.png"));
     removeImageMeta(fx.paths, ["apagada.png"]);
+    // work files of a run killed mid-edit: old ones go, a recent one may belong to a running edit
+    const stale = join(fx.paths.TMP_DIR, "edit-1700000000000-abc.png");
+    const fresh = join(fx.paths.TMP_DIR, "magic-1700000000001-def.png");
+    const foreign = join(fx.paths.TMP_DIR, "upload-1700000000000.png");
+    for (const file of [stale, fresh, foreign]) await writeFile(file, "x");
+    const old = new Date(Date.parse("2026-01-01T00:00:00Z"));
+    for (const file of [stale, foreign]) await utimes(file, old, old);
     await fx.editor.tidy();
+    assert.deepEqual([existsSync(stale), existsSync(fresh), existsSync(foreign)], [false, true, true]);
     assert.equal(existsSync(fx.editor.records.backupPath("apagada.png")), false);
     assert.equal(existsSync(fx.editor.records.historyDir("apagada.png")), false);
     assert.equal(existsSync(fx.editor.records.backupPath("novo.png")), true);
