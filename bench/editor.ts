@@ -8,13 +8,17 @@
  *   npm run bench:editor [-- --sizes 2000,4000,8000] [--json]
  */
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { removeBackgroundPixels, magicErasePixels } from "../src/main/services/editor/pixels/backgroundRemoval.js";
 import { eraseStamps, strokeStamps } from "../src/main/services/editor/pixels/brush.js";
+import { libraryEditorDeps } from "../src/main/services/editor/module.js";
+import { createImageEditorService } from "../src/main/services/editor/service.js";
+import { makePaths } from "../src/main/services/library/paths.js";
+import { memoryLogger } from "../src/main/services/logger.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
@@ -64,16 +68,36 @@ async function runCase(kind: Kind, file: string, out: string): Promise<void> {
     .png({ compressionLevel: level }).toFile(out);
 }
 
-async function child(kind: Kind, file: string, out: string): Promise<void> {
+/** The whole service call on a fresh library: backup, undo snapshot, the work, the move and the thumbnail. */
+async function runService(kind: Exclude<Kind, "baseline">, file: string): Promise<() => Promise<void>> {
+  const base = await mkdtemp(join(tmpdir(), "tovira-bench-editor-lib-"));
+  const paths = makePaths(base);
+  await copyFile(file, join(paths.IMAGES_DIR, "arte.png"));
+  const editor = createImageEditorService(libraryEditorDeps(paths, base, memoryLogger()));
+  const points = Array.from({ length: 500 }, (_, i) => ({ x: 200 + i * 3, y: 400 + 100 * Math.sin(i / 40) }));
+  return async () => {
+    try {
+      if (kind === "background") await editor.removeBackground("arte.png", {});
+      if (kind === "magic") await editor.magicErase("arte.png", { x: 0, y: 0 });
+      if (kind === "brush") await editor.manualErase("arte.png", { points });
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  };
+}
+
+async function child(kind: string, file: string, out: string): Promise<void> {
+  const service = kind.startsWith("service-") ? await runService(kind.slice(8) as Exclude<Kind, "baseline">, file) : null;
   const startRss = process.memoryUsage().rss;
   const t0 = process.hrtime.bigint();
-  await runCase(kind, file, out);
+  if (service) await service();
+  else await runCase(kind as Kind, file, out);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const peak = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(JSON.stringify({ seconds, extraMiB: Math.max(0, peak - startRss) / MiB }));
 }
 
-function measure(kind: Kind, file: string, out: string): { seconds: number; extraMiB: number } {
+function measure(kind: string, file: string, out: string): { seconds: number; extraMiB: number } {
   const self = fileURLToPath(import.meta.url);
   const res = spawnSync(process.execPath, ["--import", "tsx", self, "--child", kind, file, out], { encoding: "utf8", maxBuffer: 1 << 20 });
   if (res.status !== 0) throw new Error(`case ${kind} failed: ${res.stderr}`);
@@ -82,7 +106,7 @@ function measure(kind: Kind, file: string, out: string): { seconds: number; extr
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  if (argv[0] === "--child") return child(argv[1] as Kind, argv[2]!, argv[3]!);
+  if (argv[0] === "--child") return child(argv[1]!, argv[2]!, argv[3]!);
   const args = parseBenchArgs(argv, { flags: ["json"], values: ["sizes"] });
   const sizes = (args.values.get("sizes") ?? "2000,4000,8000").split(",").map(Number).filter((n) => n > 0);
   const dir = await mkdtemp(join(tmpdir(), "tovira-bench-editor-"));
@@ -98,12 +122,14 @@ async function main(): Promise<void> {
       if (size * size <= 22_000_000) kinds.push("magic", "brush");
       for (const kind of kinds) {
         const m = measure(kind, file, out);
+        const whole = measure(`service-${kind}`, file, out);
         const workingSetMiB = (size * size * BYTES_PER_PIXEL[kind]) / MiB;
         rows.push({
           case: kind, size, seconds: +m.seconds.toFixed(3), baselineSeconds: +baseline.seconds.toFixed(3),
           timeRatio: +(m.seconds / baseline.seconds).toFixed(2),
           extraMiB: Math.round(m.extraMiB), baselineExtraMiB: Math.round(baseline.extraMiB), workingSetMiB: Math.round(workingSetMiB),
           memoryRatio: +(m.extraMiB / workingSetMiB).toFixed(2),
+          serviceSeconds: +whole.seconds.toFixed(3), serviceExtraMiB: Math.round(whole.extraMiB),
         });
       }
       await writeFile(out, "");
@@ -115,12 +141,16 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ cases: rows }));
     return;
   }
-  const layout = { widths: [-11, 6, 9, 10, 7, 11, 11, 13, 8] };
-  console.log(tableRow(layout, ["caso", "lado", "s", "s sharp", "razão", "MiB extra", "MiB sharp", "MiB teórico", "razão"]));
+  const layout = { widths: [-11, 6, 9, 10, 7, 11, 11, 13, 8, 11, 13] };
+  console.log(tableRow(layout, ["caso", "lado", "s", "s sharp", "razão", "MiB extra", "MiB sharp", "MiB teórico", "razão", "s serviço", "MiB serviço"]));
   for (const r of rows) {
-    console.log(tableRow(layout, [r.case!, r.size!, r.seconds!, r.baselineSeconds!, r.timeRatio!, r.extraMiB!, r.baselineExtraMiB!, r.workingSetMiB!, r.memoryRatio!]));
+    console.log(tableRow(layout, [
+      r.case!, r.size!, r.seconds!, r.baselineSeconds!, r.timeRatio!, r.extraMiB!, r.baselineExtraMiB!, r.workingSetMiB!, r.memoryRatio!,
+      r.serviceSeconds!, r.serviceExtraMiB!,
+    ]));
   }
-  console.log("\ns sharp: decodificar e gravar PNG da mesma imagem pelo sharp; MiB teórico: 13 B/px (fundo), 9 B/px (borracha mágica), 4 B/px (pincel, no próprio buffer).");
+  console.log("\ns serviço: a chamada inteira do serviço na primeira edição (cópia original, passo de desfazer, miniatura).");
+  console.log("s sharp: decodificar e gravar PNG da mesma imagem pelo sharp; MiB teórico: 13 B/px (fundo), 9 B/px (borracha mágica), 4 B/px (pincel, no próprio buffer).");
 }
 
 await main();
