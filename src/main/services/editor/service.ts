@@ -151,8 +151,20 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       await rm(temp, { force: true }).catch(() => undefined);
     }
     const result = await info(name, path);
-    deps.recordEdit(name, { widthPx: result.width, heightPx: result.height, updatedAt: new Date(clock.now()).toISOString() });
-    await refreshThumb(name, path);
+    // The edit stands from here on: a failure of the copies beside it is logged, never
+    // answered as a failed edit that the user would then apply a second time.
+    try {
+      deps.recordEdit(name, { widthPx: result.width, heightPx: result.height, updatedAt: new Date(clock.now()).toISOString() });
+    } catch (err) {
+      logger.warn("[EDITOR] Tamanho da imagem editada não registrado:", name, err);
+    }
+    try {
+      await refreshThumb(name, path);
+    } catch (err) {
+      // without a thumbnail the library makes a new one from the edited original on demand
+      logger.warn("[EDITOR] Miniatura não atualizada:", name, err);
+      await rm(join(folders.thumbs, name), { force: true }).catch(() => undefined);
+    }
     return result;
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
-import { rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
@@ -265,6 +265,21 @@ test("edits of one image run one at a time", async () => {
     // the second box is cut from the first result, never from the picture both started from
     assert.deepEqual(results.map((r) => [r.width, r.height]), [[15, 15], [12, 15]]);
     assert.equal((await fx.editor.records.snapshots("dupla.png")).length, 2);
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("an edit whose thumbnail cannot be rewritten still stands and is answered as done", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("miniatura.png", await gradientPng(30, 20));
+    // a folder in the thumbnail's place: the rename onto it fails
+    await mkdir(join(fx.paths.THUMBS_DIR, "miniatura.png", "dentro"), { recursive: true });
+    const item = await fx.editor.cropPixels("miniatura.png", { x: 0, y: 0, width: 10, height: 10 });
+    assert.deepEqual([item.width, item.height], [10, 10]);
+    assert.equal((await rawOf(fx.original("miniatura.png"))).width, 10);
+    assert.ok(fx.logger.lines.some((l) => l.level === "warn" && l.text.includes("Miniatura")));
   } finally {
     await fx.cleanup();
   }
