@@ -24,7 +24,8 @@ import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
 type Kind = "baseline" | "background" | "magic" | "brush";
-const BYTES_PER_PIXEL: Record<Exclude<Kind, "baseline">, number> = { background: 13, magic: 9, brush: 4 };
+// the working sets of the algorithms: buffer, marks and queue, and a copy where the edit is not in place
+const BYTES_PER_PIXEL: Record<Exclude<Kind, "baseline">, number> = { background: 13, magic: 9, brush: 8 };
 const DECODE = { limitInputPixels: false, sequentialRead: true, autoOrient: true } as const;
 const MiB = 1024 * 1024;
 
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
     ]));
   }
   console.log("\ns serviço: a chamada inteira do serviço na primeira edição (cópia original, passo de desfazer, miniatura).");
-  console.log("s sharp: decodificar e gravar PNG da mesma imagem pelo sharp; MiB teórico: 13 B/px (fundo), 9 B/px (borracha mágica), 4 B/px (pincel, no próprio buffer).");
+  console.log("s sharp: decodificar e gravar PNG da mesma imagem pelo sharp; MiB teórico: 13 B/px (fundo), 9 B/px (borracha mágica), 8 B/px (pincel).");
 }
 
 await main();

@@ -34,6 +34,11 @@ function within(data: Uint8Array, p: number, colour: Rgb, limitSq: number): bool
  * The pixels connected (4-neighbourhood) to `seeds` whose distance to `colour`
  * is at most `limit`; a seed outside the limit is skipped unless `forceSeeds`.
  * Answers one mark byte per pixel (1 = reached).
+ *
+ * Span filling: a queued pixel is widened into its whole run along the row, and
+ * the rows above and below queue only the first pixel of each run they touch.
+ * A pixel is marked when it is queued or taken into a run, so it is queued at
+ * most once, and the reached set is the same as a pixel-by-pixel flood's.
  */
 export function floodFill(image: RgbaImage, seeds: Iterable<number>, colour: Rgb, limit: number, forceSeeds = false): Uint8Array {
   const { data, width: w, height: h } = image;
@@ -42,33 +47,42 @@ export function floodFill(image: RgbaImage, seeds: Iterable<number>, colour: Rgb
   const queue = new Uint32Array(total);
   const limitSq = limit * limit;
   const [r0, g0, b0] = colour;
+  const near = (q: number): boolean => {
+    const i = q * 4;
+    const dr = data[i]! - r0, dg = data[i + 1]! - g0, db = data[i + 2]! - b0;
+    return dr * dr + dg * dg + db * db <= limitSq;
+  };
+  const scanRow = (from: number, end: number, at: number): number => {
+    let inRun = false;
+    for (let q = from; q <= end; q += 1) {
+      if (visited[q] || !near(q)) {
+        inRun = false;
+      } else if (!inRun) {
+        // the rest of the run is taken in when its first pixel is widened
+        visited[q] = 1;
+        queue[at++] = q;
+        inRun = true;
+      }
+    }
+    return at;
+  };
   let tail = 0;
   for (const p of seeds) {
     if (visited[p] || !(forceSeeds || within(data, p, colour, limitSq))) continue;
     visited[p] = 1;
     queue[tail++] = p;
   }
-  // the neighbour test is written out four times: this loop runs once per pixel of the image
-  let dr = 0, dg = 0, db = 0, i = 0, q = 0;
-  for (let head = 0; head < tail; head += 1) {
+  for (let head = 0; head < tail && h > 0; head += 1) {
     const p = queue[head]!;
-    const x = p % w;
-    if (x > 0 && !visited[q = p - 1]) {
-      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
-      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
-    }
-    if (x < w - 1 && !visited[q = p + 1]) {
-      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
-      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
-    }
-    if (p >= w && !visited[q = p - w]) {
-      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
-      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
-    }
-    if ((q = p + w) < total && !visited[q]) {
-      i = q * 4; dr = data[i]! - r0; dg = data[i + 1]! - g0; db = data[i + 2]! - b0;
-      if (dr * dr + dg * dg + db * db <= limitSq) { visited[q] = 1; queue[tail++] = q; }
-    }
+    const rowStart = p - (p % w);
+    const rowEnd = rowStart + w - 1;
+    let left = p;
+    while (left > rowStart && !visited[left - 1] && near(left - 1)) visited[--left] = 1;
+    let right = p;
+    while (right < rowEnd && !visited[right + 1] && near(right + 1)) visited[++right] = 1;
+    // the neighbouring rows: one queued pixel starts each run of reachable pixels
+    if (left >= w) tail = scanRow(left - w, right - w, tail);
+    if (right + w < total) tail = scanRow(left + w, right + w, tail);
   }
   return visited;
 }
