@@ -175,3 +175,19 @@ test("picker: search without accents, lazy thumbnails, card choice opens the ima
   assert.equal(await page.locator("#editorZoomLabel").textContent(), "125%");
   await page.context().close();
 });
+
+test("a failing background removal keeps its dialog open with the service's message", async () => {
+  const whole = await gradientPng(120, 120, 4);
+  await addImage("quebrada.png", whole.subarray(0, Math.floor(whole.length * 0.6)));
+  const page = await openEditor("?image=quebrada.png");
+  await ready(page);
+  await page.click("#toolRemoveBg");
+  await page.fill("#removeBgThreshold", "");
+  await page.click("#removeBgApply");
+  await page.waitForFunction(() => document.getElementById("editorStatus")?.dataset.tone === "error");
+  assert.equal(await status(page), "Não foi possível ler a imagem: o arquivo está danificado ou incompleto. Nada foi alterado.");
+  assert.equal(await page.locator("#removeBgDialog").evaluate((d: HTMLDialogElement) => d.open), true);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator("#removeBgDialog").evaluate((d: HTMLDialogElement) => d.open), false);
+  await page.context().close();
+});
