@@ -8,17 +8,12 @@ import { jsonBody } from "../../http/parsers.js";
 import { answer } from "../../http/routeAnswer.js";
 import type { Logger } from "../logger.js";
 import { editorErrors } from "./errors.js";
-import type { EditorImageInfo, ImageEditorService } from "./service.js";
-
-export const EDITOR_ACTIONS = [
-  "crop", "crop-pixels", "flip", "enhance", "adjust", "trim", "apply-background",
-  "undo", "reset", "remove-background", "magic-erase", "manual-erase",
-] as const;
-export type EditorAction = (typeof EDITOR_ACTIONS)[number];
+import type { EditorAction, EditorImageInfo } from "../../../common/imageEditor.js";
+import type { ImageEditorService } from "./service.js";
 
 type Body = Record<string, unknown>;
 
-export function editorOperation(service: ImageEditorService, action: string): ((name: string, body: Body) => Promise<EditorImageInfo>) | null {
+export function editorOperation(service: ImageEditorService, action: EditorAction | string): ((name: string, body: Body) => Promise<EditorImageInfo>) | null {
   switch (action) {
     case "crop": return (n, b) => service.crop(n, b);
     case "crop-pixels": return (n, b) => service.cropPixels(n, b);

@@ -11,6 +11,7 @@ import { copyFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js";
+import type { EditorImageInfo } from "../../../common/imageEditor.js";
 import { flushFile } from "../fileFlush.js";
 import type { Logger } from "../logger.js";
 import { isServiceError } from "../serviceError.js";
@@ -23,14 +24,6 @@ import { removeBackgroundPixels, magicErasePixels } from "./pixels/backgroundRem
 import { eraseStamps, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
-
-export interface EditorImageInfo {
-  name: string;
-  width: number;
-  height: number;
-  format: string;
-  imageUrl: string;
-}
 
 export interface ImageEditorDeps {
   /** the library's originals, thumbnails and shared temporary folders */

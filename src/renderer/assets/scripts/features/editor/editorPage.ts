@@ -4,6 +4,7 @@
  * changes the library original at once through the editor routes; one request
  * at a time, with the page's controls disabled meanwhile.
  */
+import type { EditorAction } from "../../../../../common/imageEditor.js";
 import { PREVIEW_BACKGROUND_PRESETS } from "../../core/previewBackground.js";
 import { LibraryPickerPager } from "../library/pickerPager.js";
 import {
@@ -307,7 +308,7 @@ export function startEditorPage(win: Window & LoaderApi, doc: Document): { state
 
   const absorb = (p: Promise<unknown>) => { p.catch(() => undefined); };
 
-  function oneClick(id: string, action: string, payload: () => Record<string, unknown>, text: string): void {
+  function oneClick(id: string, action: EditorAction, payload: () => Record<string, unknown>, text: string): void {
     $(id).addEventListener("click", () => {
       tools.cancelInteractiveTool();
       absorb(runAction(action, payload(), text));

@@ -1,4 +1,5 @@
 /** The editor page's one state record and the small surface its tools use. */
+import type { EditorAction, EditorImageInfo } from "../../../../../common/imageEditor.js";
 import type { CanvasBox, Point, Size } from "./editorMath.js";
 
 export interface EditorListItem {
@@ -10,13 +11,7 @@ export interface EditorListItem {
   [field: string]: unknown;
 }
 
-export interface EditorImageInfo {
-  name: string;
-  width: number;
-  height: number;
-  format: string;
-  imageUrl: string;
-}
+export type { EditorImageInfo };
 
 export type EditorTool = "" | "crop" | "magic" | "eraser" | "pan";
 
@@ -67,7 +62,7 @@ export function clearToolFields(state: EditorPageState): void {
 export type Tone = "error" | "success" | "neutral";
 
 export type RunAction = (
-  action: string,
+  action: EditorAction,
   payload: Record<string, unknown>,
   successText?: string,
   options?: { loader?: boolean },
