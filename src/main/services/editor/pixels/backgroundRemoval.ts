@@ -3,7 +3,7 @@
  * every region of that colour that touches the border is cleared, with a soft
  * edge between `threshold` and `threshold + feather`. Only alpha changes.
  */
-import { fadeMarked, floodFill, type Rgb, type RgbaImage } from "./floodFill.js";
+import { floodFill, type Rgb, type RgbaImage } from "./floodFill.js";
 
 /** The mean RGB of the non-transparent pixels of the four corner squares; null when all are transparent. */
 export function cornerBackground(image: RgbaImage): Rgb | null {
@@ -44,10 +44,8 @@ export function* borderPixels(width: number, height: number): Generator<number> 
 export function removeBackgroundPixels(image: RgbaImage, threshold: number, feather: number): boolean {
   const colour = cornerBackground(image);
   if (!colour) return false;
-  let marks: Uint8Array | null = floodFill(image, borderPixels(image.width, image.height), colour, threshold + feather);
   // the flood reads only colour, so fading in place gives what fading a copy would
-  fadeMarked(image, marks, colour, threshold, feather);
-  marks = null;
+  floodFill(image, borderPixels(image.width, image.height), colour, threshold + feather, false, { inner: threshold, feather });
   return true;
 }
 
@@ -56,6 +54,5 @@ export function magicErasePixels(image: RgbaImage, x: number, y: number, toleran
   const p = y * image.width + x;
   const i = p * 4;
   const colour: Rgb = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-  const marks = floodFill(image, [p], colour, tolerance + feather, true);
-  fadeMarked(image, marks, colour, tolerance, feather);
+  floodFill(image, [p], colour, tolerance + feather, true, { inner: tolerance, feather });
 }

@@ -48,6 +48,17 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
   const fall = Math.max(0.01, radius - hard);
   const rSq = radius * radius;
   const keepFull = 1 - opacity;
+  const soft = (a: number, dSq: number): void => {
+    if (dSq > rSq) return;
+    if (solid || dSq <= hardSq) {
+      data[a] = Math.max(0, Math.round(data[a]! * keepFull));
+      return;
+    }
+    const strength = opacity * Math.max(0, 1 - (Math.sqrt(dSq) - hard) / fall);
+    if (strength > 0) data[a] = Math.max(0, Math.round(data[a]! * (1 - strength)));
+  };
+  // inside this radius every pixel takes the full strength
+  const fullRadius = solid ? radius : hard;
   for (const { x: cx, y: cy } of stamps) {
     const x0 = Math.max(0, Math.floor(cx - radius));
     const x1 = Math.min(w - 1, Math.ceil(cx + radius));
@@ -57,23 +68,24 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
       const dy = y - cy;
       const rest = rSq - dy * dy;
       if (rest < 0) continue;
-      // the row's chord, one pixel wider on each side; the exact test below decides the rim
+      // the row's chord, one pixel wider on each side; the exact test decides the rim
       const half = Math.sqrt(rest);
       const from = Math.max(x0, Math.floor(cx - half) - 1);
       const to = Math.min(x1, Math.ceil(cx + half) + 1);
-      let a = (y * w + from) * 4 + 3;
-      for (let x = from; x <= to; x += 1, a += 4) {
-        const dx = x - cx;
-        const dSq = dx * dx + dy * dy;
-        if (dSq > rSq) continue;
-        if (solid || dSq <= hardSq) {
-          data[a] = Math.max(0, Math.round(data[a]! * keepFull));
-          continue;
-        }
-        const s = opacity * Math.max(0, 1 - (Math.sqrt(dSq) - hard) / fall);
-        if (s <= 0) continue;
-        data[a] = Math.max(0, Math.round(data[a]! * (1 - s)));
+      // the full-strength chord, one pixel narrower on each side, needs no distance
+      const fullRest = fullRadius * fullRadius - dy * dy;
+      const fullHalf = fullRest > 0 ? Math.sqrt(fullRest) : -1;
+      const innerFrom = fullHalf < 0 ? to + 1 : Math.max(from, Math.ceil(cx - fullHalf) + 1);
+      const innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
+      const row = y * w;
+      const leftEnd = Math.min(to, innerFrom - 1);
+      for (let x = from; x <= leftEnd; x += 1) soft((row + x) * 4 + 3, (x - cx) * (x - cx) + dy * dy);
+      if (keepFull === 0) {
+        for (let a = (row + innerFrom) * 4 + 3, end = (row + innerTo) * 4 + 3; a <= end; a += 4) data[a] = 0;
+      } else {
+        for (let a = (row + innerFrom) * 4 + 3, end = (row + innerTo) * 4 + 3; a <= end; a += 4) data[a] = Math.round(data[a]! * keepFull);
       }
+      for (let x = Math.max(from, innerTo + 1, leftEnd + 1); x <= to; x += 1) soft((row + x) * 4 + 3, (x - cx) * (x - cx) + dy * dy);
     }
   }
 }

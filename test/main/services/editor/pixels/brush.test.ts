@@ -46,3 +46,37 @@ test("brush: one stamp is a round dot; two stamps at 50 % compound to about a qu
   eraseStamps(twice, [{ x: 2, y: 2 }, { x: 2, y: 2 }], 2, 1, 0.5);
   assert.equal(alphaAt(twice, 2, 2), 64);
 });
+
+/** The brush as plainly written: every pixel of each stamp's box, its distance, its strength. */
+function referenceErase(img: { data: Uint8Array; width: number; height: number }, stamps: Array<{ x: number; y: number }>, r: number, hardness: number, opacity: number) {
+  const hard = r * hardness;
+  for (const { x: cx, y: cy } of stamps) {
+    for (let y = Math.max(0, Math.floor(cy - r)); y <= Math.min(img.height - 1, Math.ceil(cy + r)); y += 1) {
+      for (let x = Math.max(0, Math.floor(cx - r)); x <= Math.min(img.width - 1, Math.ceil(cx + r)); x += 1) {
+        const d = Math.hypot(x - cx, y - cy);
+        if (d > r) continue;
+        const s = hard >= r - 0.01 || d <= hard ? opacity : opacity * Math.max(0, 1 - (d - hard) / Math.max(0.01, r - hard));
+        const a = (y * img.width + x) * 4 + 3;
+        if (s > 0) img.data[a] = Math.max(0, Math.round(img.data[a]! * (1 - s)));
+      }
+    }
+  }
+}
+
+test("the brush's fast inner chord erases exactly what the plain per-pixel brush erases", () => {
+  let state = 99;
+  const random = () => ((state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  for (const radius of [2, 3.5, 7.25, 20]) {
+    for (const [hardness, opacity] of [[0, 1], [0.7, 1], [1, 1], [0.5, 0.35], [0.99, 0.05]] as const) {
+      const stamps = Array.from({ length: 6 }, () => ({ x: random() * 60 - 5, y: random() * 40 - 5 })).map((s) => ({
+        x: Math.min(49, Math.max(0, s.x)), y: Math.min(29, Math.max(0, s.y)),
+      }));
+      const fast = opaque(50, 30);
+      const plain = opaque(50, 30);
+      eraseStamps(fast, stamps, radius, hardness, opacity);
+      referenceErase(plain, stamps, radius, hardness, opacity);
+      assert.deepEqual(alphaMap(fast), alphaMap(plain), `R ${radius} hardness ${hardness} opacity ${opacity}`);
+      assert.ok(Buffer.from(fast.data).equals(Buffer.from(plain.data)), `R ${radius} hardness ${hardness} opacity ${opacity}`);
+    }
+  }
+});
