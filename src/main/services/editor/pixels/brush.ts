@@ -48,14 +48,19 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
   const fall = Math.max(0.01, radius - hard);
   const rSq = radius * radius;
   const keepFull = 1 - opacity;
-  const soft = (a: number, dSq: number): void => {
-    if (dSq > rSq) return;
-    if (solid || dSq <= hardSq) {
-      data[a] = Math.max(0, Math.round(data[a]! * keepFull));
-      return;
+  /** The pixels x0..x1 of one row, each by its own distance. */
+  const softRange = (row: number, x0: number, x1: number, cx: number, dySq: number): void => {
+    for (let x = x0, a = (row + x0) * 4 + 3; x <= x1; x += 1, a += 4) {
+      const dx = x - cx;
+      const dSq = dx * dx + dySq;
+      if (dSq > rSq) continue;
+      if (solid || dSq <= hardSq) {
+        data[a] = Math.round(data[a]! * keepFull);
+        continue;
+      }
+      const strength = opacity * (1 - (Math.sqrt(dSq) - hard) / fall);
+      if (strength > 0) data[a] = Math.round(data[a]! * (1 - strength));
     }
-    const strength = opacity * Math.max(0, 1 - (Math.sqrt(dSq) - hard) / fall);
-    if (strength > 0) data[a] = Math.max(0, Math.round(data[a]! * (1 - strength)));
   };
   // inside this radius every pixel takes the full strength
   const fullRadius = solid ? radius : hard;
@@ -79,13 +84,13 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
       const innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
       const row = y * w;
       const leftEnd = Math.min(to, innerFrom - 1);
-      for (let x = from; x <= leftEnd; x += 1) soft((row + x) * 4 + 3, (x - cx) * (x - cx) + dy * dy);
+      softRange(row, from, leftEnd, cx, dy * dy);
       if (keepFull === 0) {
         for (let a = (row + innerFrom) * 4 + 3, end = (row + innerTo) * 4 + 3; a <= end; a += 4) data[a] = 0;
       } else {
         for (let a = (row + innerFrom) * 4 + 3, end = (row + innerTo) * 4 + 3; a <= end; a += 4) data[a] = Math.round(data[a]! * keepFull);
       }
-      for (let x = Math.max(from, innerTo + 1, leftEnd + 1); x <= to; x += 1) soft((row + x) * 4 + 3, (x - cx) * (x - cx) + dy * dy);
+      softRange(row, Math.max(from, innerTo + 1, leftEnd + 1), to, cx, dy * dy);
     }
   }
 }
