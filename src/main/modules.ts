@@ -1,6 +1,7 @@
 import type { ServiceModule } from "./http/context.js";
 import { libraryModule } from "./services/library/module.js";
 import { mockupsModule } from "./services/mockups/module.js";
+import { imageEditorModule } from "./services/editor/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
 import { skuMappingModule } from "./skuMappings/module.js";
 import { businessDataModule } from "./system/businessDataModule.js";
@@ -13,6 +14,7 @@ export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
   mockupsModule,
+  imageEditorModule,
   templateExportModule,
   skuMappingModule,
 ];

@@ -238,7 +238,7 @@ describe("mockup studio", () => {
 
   test("with the published pager and import client: the pager's calling order, lazy thumbnails, the import's summary", async () => {
     const page = await openStudio({
-      replaceScripts: ["/js/core/libraryImporter.js"],
+      replaceScripts: ["/js/core/libraryImporter.js", "/js/features/library/libraryPickerPager.js"],
       // plain source: the test loader's helpers do not exist in the page
       init: `(() => {
         const w = window;

@@ -6,7 +6,7 @@ import { startStudio, type LibraryImporter, type PickerPager } from "../../asset
 // before this one; without them the picker lists the library plainly and the
 // import button stays hidden.
 whenParsed(document, () => {
-  const Pager = (window as unknown as { ToviraLibraryPickerPager?: new () => PickerPager }).ToviraLibraryPickerPager;
+  const Pager = readGlobal("ToviraLibraryPickerPager") as (new () => PickerPager) | undefined;
   const importer: LibraryImporter | undefined = readGlobal("ToviraLibraryImporter");
   const studio = startStudio({
     win: window,

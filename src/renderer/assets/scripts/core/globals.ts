@@ -12,6 +12,7 @@ import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
 import type { LibraryImporterGlobal } from "./libraryImporterPage.js";
+import type { LibraryPickerPager } from "../features/library/pickerPager.js";
 import type { NestingConfig } from "../features/nesting/engine/config.js";
 import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
@@ -29,6 +30,8 @@ interface Slot<T, K extends Kind = Kind> { kind: K; __type?: T }
 
 const object = <T extends object>(): Slot<T, "object"> => ({ kind: "object" });
 const fn = <T extends (...args: never[]) => unknown>(): Slot<T, "function"> => ({ kind: "function" });
+/** a class the page publishes for other bundles to construct */
+const ctor = <T extends abstract new (...args: never[]) => unknown>(): Slot<T, "function"> => ({ kind: "function" });
 const text = (): Slot<string, "string"> => ({ kind: "string" });
 const num = (): Slot<number, "number"> => ({ kind: "number" });
 const flag = (): Slot<boolean, "boolean"> => ({ kind: "boolean" });
@@ -72,6 +75,8 @@ export const PAGE_GLOBALS = {
   renderImageLibrary: fn<() => void>(),
   // ----- library import client (any page that imports into the library) -----
   ToviraLibraryImporter: object<LibraryImporterGlobal>(),
+  /** the paged library picker of the editor and the mockup studio */
+  ToviraLibraryPickerPager: ctor<typeof LibraryPickerPager>(),
   // ----- manual layout page -----
   /** the manual page's state and sheet operations */
   TOVIRA_MANUAL: object<Record<string, unknown>>(),

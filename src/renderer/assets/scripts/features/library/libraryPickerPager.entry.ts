@@ -1,0 +1,4 @@
+import { publishGlobal } from "../../core/globals.js";
+import { LibraryPickerPager } from "./pickerPager.js";
+
+publishGlobal("ToviraLibraryPickerPager", LibraryPickerPager);

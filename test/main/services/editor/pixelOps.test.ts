@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import sharp from "sharp";
+import { editorFixture, gradientPng, rawOf } from "./fixtures.js";
+
+const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, (err: Error) => {
+  assert.equal(err.message, message);
+  return true;
+});
+
+const alpha = (raw: { data: Buffer; width: number }, x: number, y: number) => raw.data[(y * raw.width + x) * 4 + 3];
+
+test("background removal: a white field goes, the motif stays; transparent corners change nothing but leave an undo step", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("fundo.png", await gradientPng(40, 40, 0, (x, y) => (x >= 10 && x < 30 && y >= 10 && y < 30 ? [20, 40, 160, 255] : [255, 255, 255, 255])));
+    const item = await fx.editor.removeBackground("fundo.png", { threshold: 0, feather: "abc" });
+    assert.equal(item.format, "png");
+    const raw = await rawOf(fx.original("fundo.png"));
+    assert.deepEqual([alpha(raw, 0, 0), alpha(raw, 20, 20)], [0, 255]);
+
+    await fx.add("vazio.png", await gradientPng(8, 8, 0, () => [255, 255, 255, 0]));
+    const before = await fx.bytes("vazio.png");
+    await fx.editor.removeBackground("vazio.png", {});
+    assert.ok((await fx.bytes("vazio.png")).equals(before));
+    assert.equal((await fx.editor.records.snapshots("vazio.png")).length, 1);
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("background removal is refused when its buffers would not fit comfortably in free memory", async () => {
+  const fx = await editorFixture({ freeMemory: () => 100 * 13 * 2 - 1 });
+  try {
+    await fx.add("grande.png", await gradientPng(10, 10));
+    const before = await fx.bytes("grande.png");
+    await rejects(fx.editor.removeBackground("grande.png", {}),
+      "A imagem é grande demais para remover o fundo com a memória livre deste computador. Feche outros programas ou reduza a imagem e tente novamente.");
+    assert.ok((await fx.bytes("grande.png")).equals(before));
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("magic eraser: the seed is clamped into the image; above 22,000,000 pixels it is refused after its undo step", async () => {
+  const fx = await editorFixture();
+  try {
+    // each row its own colour: the fill stays on the clicked row
+    await fx.add("linhas.png", await gradientPng(100, 100, 0, (_x, y) => [y * 2, 0, 0, 255]));
+    await fx.editor.magicErase("linhas.png", { x: -50, y: 99999, tolerance: 1, feather: 0 });
+    const raw = await rawOf(fx.original("linhas.png"));
+    assert.deepEqual([alpha(raw, 0, 99), alpha(raw, 99, 99), alpha(raw, 0, 97)], [0, 0, 255]);
+
+    const wide = await sharp({ create: { width: 22_000_001, height: 1, channels: 3, background: "#ffffff" } }).png().toBuffer();
+    await fx.add("larga.png", wide);
+    await rejects(fx.editor.magicErase("larga.png", { x: 1, y: 0 }),
+      "A imagem é muito grande para a borracha mágica. Recorte uma área menor antes de usar esta ferramenta.");
+    assert.equal((await fx.editor.records.snapshots("larga.png")).length, 1);
+    assert.ok((await fx.bytes("larga.png")).equals(wide));
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("manual eraser: only the first 1600 points; no usable point refused without an undo step; too large refused", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("traco.png", await gradientPng(60, 20, 0, () => [10, 200, 10, 255]));
+    await rejects(fx.editor.manualErase("traco.png", { points: [{ x: "a", y: 1 }, { x: 1 }, null] }),
+      "Faça um traço sobre a imagem antes de aplicar a borracha.");
+    await rejects(fx.editor.manualErase("traco.png", { points: "1,2" }), "Faça um traço sobre a imagem antes de aplicar a borracha.");
+    assert.equal((await fx.editor.records.snapshots("traco.png")).length, 0);
+
+    // 1600 points on the left, then 400 on the right: only the left is erased
+    const points = Array.from({ length: 2000 }, (_, i) => (i < 1600 ? { x: 5, y: 10 } : { x: 55, y: 10 }));
+    await fx.editor.manualErase("traco.png", { points, size: 2, hardness: 100, opacity: 0 });
+    const raw = await rawOf(fx.original("traco.png"));
+    // size 2 becomes 4 (radius 2), opacity 0 becomes 100 %
+    assert.deepEqual([alpha(raw, 5, 10), alpha(raw, 7, 10), alpha(raw, 8, 10), alpha(raw, 55, 10)], [0, 0, 255, 255]);
+    assert.equal((await fx.editor.records.snapshots("traco.png")).length, 1);
+
+    const tall = await sharp({ create: { width: 30_000_001, height: 1, channels: 4, background: "#ffffff" } }).png().toBuffer();
+    await fx.add("alta.png", tall);
+    await rejects(fx.editor.manualErase("alta.png", { points: [{ x: 0, y: 0 }] }),
+      "A imagem é muito grande para a borracha manual. Reduza ou recorte a arte antes de continuar.");
+    assert.equal((await fx.editor.records.snapshots("alta.png")).length, 0);
+  } finally {
+    await fx.cleanup();
+  }
+});
