@@ -3,13 +3,13 @@
  * (logging which store serves this run), offers the rename hook to the image
  * library and mounts the routes under "/api/sku-image-map".
  */
-import type { ServiceContext, ServiceModule } from "../http/context.js";
-import type { Logger } from "../services/logger.js";
-import { createSkuMappingService, type SkuMappingService } from "../services/skuMappings/facade.js";
-import type { SkuLibrary } from "../services/skuMappings/library.js";
-import { createSkuLibrary } from "../services/skuMappings/libraryAdapter.js";
-import { mountSkuMappingRoutes } from "../services/skuMappings/routes.js";
-import type { ModelClock } from "../services/skuMappings/model.js";
+import type { ServiceContext, ServiceModule } from "../../http/context.js";
+import type { Logger } from "../logger.js";
+import { createSkuMappingService, type SkuMappingService } from "./facade.js";
+import type { SkuLibrary } from "./library.js";
+import { createSkuLibrary } from "./libraryAdapter.js";
+import { mountSkuMappingRoutes } from "./routes.js";
+import type { ModelClock } from "./model.js";
 
 export interface SkuMappingModuleOptions {
   /** the library the links point into; by default the library of the per-user data folder */
