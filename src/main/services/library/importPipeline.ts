@@ -10,7 +10,9 @@ import { constants, createReadStream } from "node:fs";
 import { copyFile, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
+import {
+  avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
+} from "../../../common/fileNames.js";
 import { entryExists, isRegularFile } from "../fileEntries.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
@@ -103,14 +105,9 @@ export function sanitizeBaseName(text: unknown): string {
   let value = String(text ?? "");
   if (!value) return "imagem";
   const strip = (s: string) => s.replace(/^[_ .-]+|[_ .-]+$/g, "");
-  value = value
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, "")
-    .trim();
-  value = stripExtension(value)
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[<>:"/\\|?*]/g, "_")
+  // control characters go; the other forbidden characters become "_"
+  value = removeControlChars(value).trim();
+  value = replaceForbiddenNameChars(stripExtension(value).normalize("NFD").replace(/[\u0300-\u036f]/g, ""), "_")
     .replace(/\s+/g, "_")
     .replace(/_+/g, "_");
   // stripped again after the cut: a trailing dot or blank would make Windows open another name

@@ -11,7 +11,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
+import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { replaceFileSync } from "../fileFlush.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
@@ -432,11 +432,7 @@ const realRenameOps: RenameOps = { rename: renameSync, writeMeta: writeMetaFile 
 export function renameBaseName(requested: string): string {
   let text = String(requested ?? "").trim() || "imagem";
   text = stripExtension(text);
-  text = text
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_")
+  text = replaceForbiddenNameChars(text.normalize("NFD").replace(/[\u0300-\u036f]/g, ""), "_")
     .replace(/\s+/g, "_")
     .replace(/_+/g, "_")
     // leading dots would hide the file on some systems

@@ -10,7 +10,7 @@
  */
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { IMAGE_EXTENSIONS, lastPathComponent } from "../../../common/fileNames.js";
+import { IMAGE_EXTENSIONS, hasForbiddenNameChar, lastPathComponent } from "../../../common/fileNames.js";
 import { readImageMetaSnapshot, type ImageMeta } from "./metadata.js";
 import { lowerPt } from "./metaRules.js";
 import { imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
@@ -72,8 +72,7 @@ export function missingOriginalMessage(name: string): string {
 export function isValidReferenceName(value: string): boolean {
   const text = value.trim();
   if (!text || text === "." || text === "..") return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[/\\<>:"|?*\u0000-\u001f]/.test(text)) return false;
+  if (hasForbiddenNameChar(text)) return false;
   if (lastPathComponent(text) !== text) return false;
   const lower = text.toLowerCase();
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
