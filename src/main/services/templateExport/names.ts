@@ -2,9 +2,10 @@
  * What a template file is called: delivery format, safe base names, slice names
  * and the date stamp of fallback names. Pure: no Node or DOM imports.
  */
+import type { DeliveryFormat } from "../../../common/bridgeContract.js";
 import { isWindowsReservedName, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 
-export type DeliveryFormat = "png" | "zip";
+export type { DeliveryFormat };
 
 export const DEFAULT_TEMPLATE_BASE = "Tovira_DTF";
 export const MAX_TEMPLATE_BASE_LENGTH = 120;
