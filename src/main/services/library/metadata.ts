@@ -7,6 +7,11 @@
  * write it is renamed aside ("image-meta.damaged-<time>.json") and the move is
  * logged. A file that cannot be read at all (locked, no permission) makes every
  * write fail instead of replacing records it could not see.
+ *
+ * `createMetadataStore` is the library's one door to the file: it owns the frozen
+ * snapshot for queries, the clock of the records and the report of a file put
+ * aside. The free functions below it work on a path alone (tools and tests): they
+ * keep no snapshot and tell no one but the log of a file put aside.
  */
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, statSync } from "node:fs";
@@ -60,6 +65,17 @@ const EDITABLE = ["displayName", "category", "clientId", "folder", "tags", "defa
 function nowIso(): string {
   return new Date().toISOString();
 }
+
+export interface Clock { now(): number }
+
+/** What every metadata operation works with: the files, the clock and who hears of a damaged file. */
+interface MetaContext {
+  paths: LibraryPaths;
+  now(): string;
+  onSetAside?(event: MetaSetAside): void;
+}
+
+const plainContext = (paths: LibraryPaths): MetaContext => ({ paths, now: nowIso });
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -118,41 +134,26 @@ export function readImageMeta(paths: LibraryPaths): ImageMetaMap {
 
 export interface MetaSetAside { metaFile: string; movedTo: string; at: string }
 
-const setAsideListeners = new Map<string, Set<(event: MetaSetAside) => void>>();
-
-/**
- * Calls `listener` whenever the metadata file `metaFile` is found damaged and put
- * aside, so the user can be told that names, categories and tags went back to
- * their defaults and where the old file lies. Answers the unsubscribe function.
- */
-export function onMetaFileSetAside(metaFile: string, listener: (event: MetaSetAside) => void): () => void {
-  let listeners = setAsideListeners.get(metaFile);
-  if (!listeners) setAsideListeners.set(metaFile, (listeners = new Set()));
-  listeners.add(listener);
-  return () => { listeners.delete(listener); };
-}
-
-function setAsideDamaged(paths: LibraryPaths): void {
-  const at = nowIso();
+function setAsideDamaged(ctx: MetaContext): void {
+  const { paths } = ctx;
+  const at = ctx.now();
   const movedTo = join(dirname(paths.META_FILE), `image-meta.damaged-${at.replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}.json`);
   renameSync(paths.META_FILE, movedTo);
   const event: MetaSetAside = { metaFile: paths.META_FILE, movedTo, at };
   const details = { metaFile: paths.META_FILE, movedTo };
   console.warn("[LIBRARY] O arquivo de metadados da Biblioteca estava ilegível e foi guardado à parte:", movedTo);
   createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log")).warn("meta-file-set-aside", details);
-  for (const listener of setAsideListeners.get(paths.META_FILE) ?? []) {
-    // telling the user must never fail the write that follows
-    try { listener(event); } catch { /* the log lines above remain */ }
-  }
+  // telling the user must never fail the write that follows
+  try { ctx.onSetAside?.(event); } catch { /* the log lines above remain */ }
 }
 
 /** The metadata for a change: a damaged file is put aside first; an unreadable one stops the change. */
-function readForWrite(paths: LibraryPaths): ImageMetaMap {
-  const read = readMetaFile(paths.META_FILE);
+function readForWrite(ctx: MetaContext): ImageMetaMap {
+  const read = readMetaFile(ctx.paths.META_FILE);
   if (read.state === "ok") return read.data;
   if (read.state === "missing") return {};
   if (read.state === "unreadable") throw Object.assign(new Error(META_UNREADABLE), { cause: read.error });
-  setAsideDamaged(paths);
+  setAsideDamaged(ctx);
   return {};
 }
 
@@ -170,9 +171,6 @@ export function fileVersion(file: string): string {
   }
 }
 
-const SNAPSHOT_LIMIT = 4;
-const snapshots = new Map<string, { version: string; data: Readonly<ImageMetaMap> }>();
-
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -181,16 +179,23 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** The whole metadata object, deeply frozen and shared until the file changes; for queries only. */
-export function readImageMetaSnapshot(paths: LibraryPaths): Readonly<ImageMetaMap> {
-  const version = fileVersion(paths.META_FILE);
-  const cached = snapshots.get(paths.META_FILE);
-  if (cached && cached.version === version) return cached.data;
-  const data = deepFreeze(readImageMeta(paths));
-  snapshots.delete(paths.META_FILE);
-  snapshots.set(paths.META_FILE, { version, data });
-  while (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as string);
-  return data;
+/**
+ * The whole metadata object, deeply frozen and shared until the file changes; for
+ * queries only. The store forgets it at each of its own writes too: a file
+ * replaced within one tick of the file times may show the same version.
+ */
+function createSnapshot(paths: LibraryPaths) {
+  let cached: { version: string; data: Readonly<ImageMetaMap> } | null = null;
+  return {
+    read(): Readonly<ImageMetaMap> {
+      const version = fileVersion(paths.META_FILE);
+      if (cached && cached.version === version) return cached.data;
+      const data = deepFreeze(readImageMeta(paths));
+      cached = { version, data };
+      return data;
+    },
+    forget(): void { cached = null; },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -218,14 +223,13 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
   } catch (err) {
     const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
     throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
-  } finally {
-    snapshots.delete(target);
   }
 }
 
 /** Writes the whole object atomically; a damaged file on disk is put aside first. */
-export function writeImageMeta(paths: LibraryPaths, data: ImageMetaMap): ImageMetaMap {
-  if (readMetaFile(paths.META_FILE).state === "damaged") setAsideDamaged(paths);
+function writeAll(ctx: MetaContext, data: ImageMetaMap): ImageMetaMap {
+  const { paths } = ctx;
+  if (readMetaFile(paths.META_FILE).state === "damaged") setAsideDamaged(ctx);
   writeMetaFile(paths, data);
   return data;
 }
@@ -258,8 +262,8 @@ function normalizeCore(name: string, source: Record<string, unknown>, fallback: 
  * Merges `extra` over the stored record (or the default one) and writes it. The
  * original need not exist. Used by the import and the SKU package import.
  */
-export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
-  return ensureImageMetaMany(paths, [{ name, extra }])[0];
+function ensureOne(ctx: MetaContext, name: string, extra: Record<string, unknown> = {}): ImageMeta {
+  return ensureMany(ctx, [{ name, extra }])[0];
 }
 
 function ensuredRecord(all: ImageMetaMap, key: string, extra: Record<string, unknown>, now: string): ImageMeta {
@@ -276,23 +280,24 @@ function ensuredRecord(all: ImageMetaMap, key: string, extra: Record<string, unk
  * image. Every name is checked before anything is written: one unsafe name
  * writes nothing. Later entries of the same name merge over earlier ones.
  */
-export function ensureImageMetaMany(
-  paths: LibraryPaths,
+function ensureMany(
+  ctx: MetaContext,
   entries: ReadonlyArray<{ name: string; extra?: Record<string, unknown> }>,
 ): ImageMeta[] {
   const keys = entries.map((entry) => assertSafeName(lastPathComponent(String(entry.name ?? ""))));
   if (!keys.length) return [];
-  const now = nowIso();
-  const all = readForWrite(paths);
+  const now = ctx.now();
+  const all = readForWrite(ctx);
   const records = keys.map((key, i) => (all[key] = ensuredRecord(all, key, entries[i].extra ?? {}, now)));
-  writeMetaFile(paths, all);
+  writeMetaFile(ctx.paths, all);
   return records;
 }
 
 /** Adds default records for originals that have none; true when it wrote. */
-export function ensureMissingImageMeta(paths: LibraryPaths, names: readonly string[]): boolean {
-  const all = readForWrite(paths);
-  const now = nowIso();
+function ensureMissing(ctx: MetaContext, names: readonly string[]): boolean {
+  const { paths } = ctx;
+  const all = readForWrite(ctx);
+  const now = ctx.now();
   let added = false;
   for (const name of names) {
     if (!isSafeStoredImageName(name) || all[name] || !originalExists(paths, name)) continue;
@@ -310,20 +315,21 @@ export function getImageMeta(paths: LibraryPaths, name: string): ImageMeta {
 }
 
 /** Fields written as given, without normalising (the import's duplicate date). */
-export function touchImageMeta(paths: LibraryPaths, name: string, fields: Record<string, unknown>): ImageMeta | null {
+function touch(ctx: MetaContext, name: string, fields: Record<string, unknown>): ImageMeta | null {
   const key = assertSafeName(name);
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   if (!isPlainObject(all[key])) return null;
   all[key] = { ...all[key], ...fields } as ImageMeta;
-  writeMetaFile(paths, all);
+  writeMetaFile(ctx.paths, all);
   return all[key];
 }
 
-export function updateImageMeta(paths: LibraryPaths, name: string, patch: Record<string, unknown>): ImageMeta {
+function update(ctx: MetaContext, name: string, patch: Record<string, unknown>): ImageMeta {
+  const { paths } = ctx;
   const key = assertSafeName(name);
   if (!originalExists(paths, key)) throw new Error("Imagem não encontrada.");
-  const now = nowIso();
-  const all = readForWrite(paths);
+  const now = ctx.now();
+  const all = readForWrite(ctx);
   const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : defaultImageMeta(key, now);
   const source: Record<string, unknown> = {};
   for (const field of EDITABLE) if (given(patch[field])) source[field] = patch[field];
@@ -348,10 +354,11 @@ function toNameList(names: unknown): string[] {
   return out;
 }
 
-export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+function updateBulk(ctx: MetaContext, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+  const { paths } = ctx;
   const has = (field: string) => Object.prototype.hasOwnProperty.call(patch, field);
-  const all = readForWrite(paths);
-  const now = nowIso();
+  const all = readForWrite(ctx);
+  const now = ctx.now();
   const updated: Array<{ name: string; meta: ImageMeta }> = [];
   for (const name of toNameList(names)) {
     if (!isSafeStoredImageName(name) || !originalExists(paths, name)) continue;
@@ -371,10 +378,11 @@ export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch:
   return updated;
 }
 
-export function removeImageMeta(paths: LibraryPaths, names: unknown): ImageMetaMap {
+function remove(ctx: MetaContext, names: unknown): ImageMetaMap {
+  const { paths } = ctx;
   const list = toNameList(names);
   if (!list.length) return readImageMeta(paths);
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   let removed = false;
   for (const name of list) {
     if (Object.prototype.hasOwnProperty.call(all, name)) {
@@ -448,7 +456,8 @@ export function renameBaseName(requested: string): string {
  * the earlier names. A step that fails undoes the steps before it, so no image
  * is left without its file, its thumbnail or its record.
  */
-export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
+function renameWithMeta(ctx: MetaContext, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
+  const { paths } = ctx;
   const oldName = lastPathComponent(String(oldNameInput ?? ""));
   if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
   const oldImage = join(paths.IMAGES_DIR, oldName);
@@ -465,7 +474,7 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
   if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
 
   // read before moving anything: an unreadable metadata file stops the rename untouched
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   const hadThumb = entryExistsSync(oldThumb);
   ops.rename(oldImage, newImage);
   if (hadThumb) {
@@ -477,7 +486,7 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
     }
   }
 
-  const now = nowIso();
+  const now = ctx.now();
   const stored = isPlainObject(all[oldName]) ? (all[oldName] as ImageMeta) : defaultImageMeta(oldName, now);
   const earlier = Array.isArray(stored.previousFileNames) ? stored.previousFileNames : [];
   const previousFileNames: string[] = [];
@@ -501,4 +510,94 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
     throw err;
   }
   return { oldName, newName, unchanged: false, meta: record };
+}
+
+// ---------------------------------------------------------------------------
+// the store
+
+export interface MetadataStoreDeps {
+  paths: LibraryPaths;
+  clock?: Clock;
+  /** told when a damaged file was put aside, so the user hears of it */
+  onSetAside?(event: MetaSetAside): void;
+}
+
+/** The metadata operations of one library, over its own files, clock and snapshot. */
+export function createMetadataStore(deps: MetadataStoreDeps) {
+  const { paths } = deps;
+  const clock = deps.clock ?? Date;
+  const ctx: MetaContext = { paths, now: () => new Date(clock.now()).toISOString(), onSetAside: deps.onSetAside };
+  const snapshot = createSnapshot(paths);
+  // every write forgets the snapshot, whether it succeeded or not
+  const writing = <A extends unknown[], R>(op: (c: MetaContext, ...args: A) => R) => (...args: A): R => {
+    try {
+      return op(ctx, ...args);
+    } finally {
+      snapshot.forget();
+    }
+  };
+  return {
+    /** a fresh, editable copy of the whole object; anything unreadable reads as empty */
+    read: (): ImageMetaMap => readImageMeta(paths),
+    /** the whole object, frozen and shared until the file changes; for queries only */
+    snapshot: (): Readonly<ImageMetaMap> => snapshot.read(),
+    get: (name: string): ImageMeta => getImageMeta(paths, name),
+    write: writing(writeAll),
+    ensure: writing(ensureOne),
+    ensureMany: writing(ensureMany),
+    ensureMissing: writing(ensureMissing),
+    touch: writing(touch),
+    update: writing(update),
+    updateBulk: writing(updateBulk),
+    remove: writing(remove),
+    rename: writing(renameWithMeta),
+    categories: (): string[] => listImageCategories(paths),
+    folders: (): string[] => listImageFolders(paths),
+    tags: (): string[] => listImageTags(paths),
+  };
+}
+
+export type MetadataStore = ReturnType<typeof createMetadataStore>;
+
+// Path-only forms of the store's writes, for tools and tests.
+
+/** Writes the whole object atomically; a damaged file on disk is put aside first. */
+export function writeImageMeta(paths: LibraryPaths, data: ImageMetaMap): ImageMetaMap {
+  return writeAll(plainContext(paths), data);
+}
+
+/**
+ * Merges `extra` over the stored record (or the default one) and writes it. The
+ * original need not exist. Used by the import and the SKU package import.
+ */
+export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
+  return ensureOne(plainContext(paths), name, extra);
+}
+
+export function ensureImageMetaMany(paths: LibraryPaths, entries: ReadonlyArray<{ name: string; extra?: Record<string, unknown> }>): ImageMeta[] {
+  return ensureMany(plainContext(paths), entries);
+}
+
+export function ensureMissingImageMeta(paths: LibraryPaths, names: readonly string[]): boolean {
+  return ensureMissing(plainContext(paths), names);
+}
+
+export function touchImageMeta(paths: LibraryPaths, name: string, fields: Record<string, unknown>): ImageMeta | null {
+  return touch(plainContext(paths), name, fields);
+}
+
+export function updateImageMeta(paths: LibraryPaths, name: string, patch: Record<string, unknown>): ImageMeta {
+  return update(plainContext(paths), name, patch);
+}
+
+export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+  return updateBulk(plainContext(paths), names, patch);
+}
+
+export function removeImageMeta(paths: LibraryPaths, names: unknown): ImageMetaMap {
+  return remove(plainContext(paths), names);
+}
+
+export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, requestedNewName: string, ops?: RenameOps): RenameResult {
+  return renameWithMeta(plainContext(paths), oldNameInput, requestedNewName, ops);
 }

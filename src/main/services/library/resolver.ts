@@ -11,7 +11,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { IMAGE_EXTENSIONS, hasForbiddenNameChar, lastPathComponent } from "../../../common/fileNames.js";
-import { readImageMetaSnapshot, type ImageMeta } from "./metadata.js";
+import { readImageMeta, type ImageMeta } from "./metadata.js";
 import { lowerPt } from "./metaRules.js";
 import { imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
 
@@ -134,7 +134,7 @@ function positive(...values: unknown[]): number {
 }
 
 export function createLibraryImageResolver(paths: LibraryPaths, metadata?: Readonly<Record<string, unknown>>): LibraryImageResolver {
-  const meta = (metadata ?? readImageMetaSnapshot(paths)) as Readonly<Record<string, unknown>>;
+  const meta = (metadata ?? readImageMeta(paths)) as Readonly<Record<string, unknown>>;
   const regular = new Map<string, boolean>();
   let foldedIndex: Map<string, string[]> | null = null;
   let earlierIndex: Map<string, string[]> | null = null;

@@ -13,22 +13,14 @@ import { sendFail } from "../../http/envelope.js";
 import { jsonBody, rawBody, uploadFiles } from "../../http/parsers.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
-import type { LibraryCatalog } from "./catalog.js";
-import { findTransparentTrimBounds, overwriteWithRegion, pngToTiff, withImageLock } from "./imageOps.js";
-import { importManyUploaded, type UploadedFileRecord } from "./importPipeline.js";
-import {
-  listImageCategories, listImageFolders, listImageTags, removeImageMeta, renameImageWithMeta, updateImageMeta,
-  updateImagesMetaBulk,
-} from "./metadata.js";
-import { imageUrlOf, isStoredFile, thumbUrlOf, type LibraryPaths } from "./paths.js";
-import {
-  createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution, type ImageResolution,
-} from "./resolver.js";
-import { ensureLibraryThumbnail } from "./thumbnails.js";
+import { findTransparentTrimBounds, pngToTiff } from "./imageOps.js";
+import type { UploadedFileRecord } from "./importPipeline.js";
+import type { Library } from "./library.js";
+import { imageUrlOf, isStoredFile, thumbUrlOf } from "./paths.js";
+import { imageResolutionHttpStatus, publicImageResolution, type ImageResolution } from "./resolver.js";
 
 export interface LibraryRouteDeps {
-  paths: () => LibraryPaths;
-  catalog: LibraryCatalog;
+  library: Library;
   logger: Logger;
   /** the SKU mapping store, when its module runs */
   skuMappings: () => SkuMappingPort | undefined;
@@ -94,8 +86,9 @@ async function removeIfPresent(path: string): Promise<boolean> {
 }
 
 /** Removes an original and its thumbnail once a crop or trim of it has finished, so that one cannot bring it back. */
-function removeStored(paths: LibraryPaths, name: string): Promise<{ imageDeleted: boolean; thumbDeleted: boolean }> {
-  return withImageLock(name, async () => ({
+function removeStored(library: Library, name: string): Promise<{ imageDeleted: boolean; thumbDeleted: boolean }> {
+  const paths = library.paths();
+  return library.withImageLock(name, async () => ({
     imageDeleted: await removeIfPresent(join(paths.IMAGES_DIR, name)),
     thumbDeleted: await removeIfPresent(join(paths.THUMBS_DIR, name)),
   }));
@@ -103,23 +96,23 @@ function removeStored(paths: LibraryPaths, name: string): Promise<{ imageDeleted
 
 /** Static originals and thumbnails, then the resolving fallbacks; no token, ahead of the guard. */
 export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void {
-  const paths = deps.paths();
+  const { library } = deps;
+  const paths = library.paths();
   const staticOptions = { fallthrough: true, index: false as const };
   router.use("/images", express.static(paths.IMAGES_DIR, staticOptions));
   router.use("/thumbs", express.static(paths.THUMBS_DIR, staticOptions));
 
   router.get("/images/:name", (req: Request, res: Response) => {
-    const resolution = createLibraryImageResolver(deps.paths()).resolve(String(req.params.name ?? ""));
+    const resolution = library.resolver().resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
     res.sendFile(resolution.imagePath, { dotfiles: "allow" });
   });
 
   router.get("/thumbs/:name", async (req: Request, res: Response) => {
-    const lib = deps.paths();
-    const resolution = createLibraryImageResolver(lib).resolve(String(req.params.name ?? ""));
+    const resolution = library.resolver().resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
     try {
-      res.sendFile(await ensureLibraryThumbnail(lib, resolution), { dotfiles: "allow" });
+      res.sendFile(await library.thumbnails.ensure(resolution), { dotfiles: "allow" });
     } catch (err) {
       deps.logger.error("Erro ao recuperar miniatura da Biblioteca:", err);
       sendFail(res, 500, "Não foi possível gerar a miniatura da Biblioteca. Tente novamente.", "IMG-THUMBNAIL-FAILED");
@@ -145,11 +138,11 @@ function readRelativePaths(value: unknown): unknown[] {
 }
 
 export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
-  const { logger } = deps;
+  const { logger, library } = deps;
 
   router.get("/api/images", async (req, res) => {
     try {
-      res.json(await deps.catalog.list(req.query as Record<string, unknown>, { canOrganizeByClient: true, clients: deps.clients() }));
+      res.json(await library.catalog.list(req.query as Record<string, unknown>, { canOrganizeByClient: true, clients: deps.clients() }));
     } catch (err) {
       logger.error("Erro /api/images:", err);
       sendFail(res, 500, "Falha ao listar imagens.");
@@ -179,7 +172,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
         }
         if (found.length === 1) reference = found[0];
       }
-      const resolution = createLibraryImageResolver(deps.paths()).resolve(reference);
+      const resolution = library.resolver().resolve(reference);
       res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
     } catch (err) {
       logger.error("Erro POST /api/images/resolve:", err);
@@ -189,7 +182,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
 
   router.get("/api/image-categories", (_req, res) => {
     try {
-      res.json({ ok: true, categories: listImageCategories(deps.paths()) });
+      res.json({ ok: true, categories: library.meta.categories() });
     } catch (err) {
       logger.error("Erro /api/image-categories:", err);
       sendFail(res, 500, "Falha ao listar categorias.", undefined, { categories: [] });
@@ -198,8 +191,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
 
   router.get("/api/image-library-filters", (_req, res) => {
     try {
-      const paths = deps.paths();
-      res.json({ ok: true, categories: listImageCategories(paths), folders: listImageFolders(paths), tags: listImageTags(paths) });
+      res.json({ ok: true, categories: library.meta.categories(), folders: library.meta.folders(), tags: library.meta.tags() });
     } catch (err) {
       logger.error("Erro /api/image-library-filters:", err);
       sendFail(res, 500, "Falha ao listar filtros.", undefined, { categories: [], folders: [], tags: [] });
@@ -211,7 +203,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     if (!Array.isArray(body.names) || !body.names.length) return sendFail(res, 400, "Nenhuma imagem selecionada.");
     try {
       const patch = isObject(body.patch) ? { ...body.patch } : {};
-      const updated = updateImagesMetaBulk(deps.paths(), body.names, patch);
+      const updated = library.meta.updateBulk(body.names, patch);
       res.json({ ok: true, updated, count: updated.length });
     } catch (err) {
       logger.error("Erro bulk-meta images:", err);
@@ -228,7 +220,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
       for (const key of ["displayName", "category", "folder", "tags", "defaultWidthCm", "defaultHeightCm", "clientId"]) {
         if (key in body) patch[key] = body[key];
       }
-      res.json({ ok: true, name, meta: updateImageMeta(deps.paths(), name, patch) });
+      res.json({ ok: true, name, meta: library.meta.update(name, patch) });
     } catch (err) {
       logger.error("Erro PATCH /api/images/:name/meta:", err);
       sendFail(res, 500, err instanceof Error && err.message ? err.message : "Falha ao atualizar metadados.");
@@ -244,7 +236,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     let result;
     try {
       // after a crop or trim of the same image: it would otherwise write its result back under the old name
-      result = await withImageLock(oldName, async () => renameImageWithMeta(deps.paths(), oldName, newName));
+      result = await library.withImageLock(oldName, async () => library.meta.rename(oldName, newName));
     } catch (err) {
       logger.error("Erro PATCH /api/images/:name/rename:", err);
       return sendFail(res, 500, renameFailureText(err));
@@ -263,7 +255,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
         mappingError = `A imagem foi renomeada, mas os vínculos de SKU não puderam ser atualizados: ${err instanceof Error ? err.message : String(err)}`;
       }
     }
-    const resolution = createLibraryImageResolver(deps.paths()).resolve(result.newName);
+    const resolution = library.resolver().resolve(result.newName);
     res.json({
       ...result,
       ...publicImageResolution(resolution),
@@ -276,7 +268,6 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const body = isObject(req.body) ? req.body : {};
     if (!Array.isArray(body.names) || !body.names.length) return sendFail(res, 400, "Nenhuma imagem enviada para exclusão.");
     try {
-      const paths = deps.paths();
       const seen: string[] = [];
       for (const item of body.names) {
         const name = lastPathComponent(String(item ?? "")).trim() ? lastPathComponent(String(item ?? "")) : "";
@@ -292,7 +283,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
           continue;
         }
         try {
-          const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
+          const { imageDeleted, thumbDeleted } = await removeStored(library, name);
           if (!imageDeleted && !thumbDeleted) skipped.push({ name, reason: "Arquivo não encontrado." });
           else deleted.push({ name, imageDeleted, thumbDeleted });
         } catch (err) {
@@ -300,7 +291,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
           errors.push({ name, error: deleteFailureText(err) });
         }
       }
-      if (deleted.length) removeImageMeta(paths, deleted.map((d) => d.name));
+      if (deleted.length) library.meta.remove(deleted.map((d) => d.name));
       res.json({
         ok: errors.length === 0, deleted, skipped, errors,
         totalReceived: body.names.length, totalDeleted: deleted.length, totalSkipped: skipped.length, totalErrors: errors.length,
@@ -315,10 +306,9 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const name = routeImageName(req.params.name);
     if (!name) return sendFail(res, 400, "Nome inválido", "IMG-NAME-INVALID");
     try {
-      const paths = deps.paths();
-      const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
+      const { imageDeleted, thumbDeleted } = await removeStored(library, name);
       if (!imageDeleted && !thumbDeleted) return sendFail(res, 404, "Arquivo não encontrado");
-      removeImageMeta(paths, [name]);
+      library.meta.remove([name]);
       res.json({ ok: true, deleted: name });
     } catch (err) {
       logger.error("Erro delete image:", err);
@@ -331,10 +321,9 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const name = routeImageName(body.fileName);
     if (!name) return sendFail(res, 400, "Nome de arquivo inválido", "IMG-NAME-INVALID");
     if (!isObject(body.crop)) return sendFail(res, 400, "Crop inválido");
-    const paths = deps.paths();
-    const file = join(paths.IMAGES_DIR, name);
+    const file = join(library.paths().IMAGES_DIR, name);
     try {
-      await withImageLock(name, async () => {
+      await library.withImageLock(name, async () => {
         if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
         const { default: sharp } = await import("sharp");
         let width = 0, height = 0;
@@ -357,7 +346,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
           height: Math.min(height - top, Math.max(1, raw.height)),
         };
         if (box.width < 8 || box.height < 8) return sendFail(res, 400, "Área de crop muito pequena");
-        await overwriteWithRegion(paths, name, box);
+        await library.overwriteWithRegion(name, box);
         res.json({ ok: true, fileName: name, crop: box, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name) });
       });
     } catch (err) {
@@ -370,10 +359,9 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const body = isObject(req.body) ? req.body : {};
     const name = routeImageName(body.fileName);
     if (!name) return sendFail(res, 400, "Nome de arquivo inválido", "IMG-NAME-INVALID");
-    const paths = deps.paths();
-    const file = join(paths.IMAGES_DIR, name);
+    const file = join(library.paths().IMAGES_DIR, name);
     try {
-      await withImageLock(name, async () => {
+      await library.withImageLock(name, async () => {
         if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
         const { default: sharp } = await import("sharp");
         const meta = await sharp(file, { limitInputPixels: false }).metadata();
@@ -388,7 +376,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
         if (bounds.left === 0 && bounds.top === 0 && bounds.width === bounds.originalWidth && bounds.height === bounds.originalHeight) {
           return void res.json({ ok: true, unchanged: true, ...answer });
         }
-        await overwriteWithRegion(paths, name, bounds);
+        await library.overwriteWithRegion(name, bounds);
         res.json({ ok: true, unchanged: false, ...answer });
       });
     } catch (err) {
@@ -410,13 +398,13 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
   });
 
   const upload = (preserve: (req: Request) => boolean, origin: (preserved: boolean) => string) => [
-    uploadFiles("images", () => deps.paths().TMP_DIR, deps.uploadLimits),
+    uploadFiles("images", () => library.paths().TMP_DIR, deps.uploadLimits),
     async (req: Request, res: Response) => {
       const files = (Array.isArray(req.files) ? req.files : []) as UploadedFileRecord[];
       try {
         const preserved = preserve(req);
         const relativePaths = preserved ? readRelativePaths((req.body as Record<string, unknown> | undefined)?.relativePaths) : [];
-        const summary = await importManyUploaded(deps.paths(), files, {
+        const summary = await library.imports.manyUploaded(files, {
           importedFrom: origin(preserved),
           folderForFile: (_file, index) => (preserved ? folderFromRelativePath(relativePaths[index]) : ""),
         });

@@ -32,7 +32,8 @@ export function createSkuMappingModule(options: SkuMappingModuleOptions = {}): S
   return {
     name: "sku-mappings",
     init(ctx) {
-      library = options.library ? options.library(ctx) : createSkuLibrary(ctx.settings.userDataDir);
+      // the library module's object when it runs (listed before this one), so both share one metadata store
+      library = options.library ? options.library(ctx) : createSkuLibrary(ctx.services.library ?? ctx.settings.userDataDir);
       service = createSkuMappingService({ dataDir: ctx.settings.userDataDir, logger: ctx.logger, clock: options.clock });
       logStorageState(service, ctx.logger);
       ctx.services.skuMappings = service;

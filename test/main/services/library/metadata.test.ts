@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
-  ensureImageMeta, ensureImageMetaMany, ensureMissingImageMeta, listImageTags, readImageMeta, readImageMetaSnapshot, removeImageMeta,
+  ensureImageMeta, ensureImageMetaMany, ensureMissingImageMeta, createMetadataStore, listImageTags, readImageMeta, removeImageMeta,
   renameImageWithMeta, updateImageMeta, updateImagesMetaBulk, writeImageMeta, type RenameOps,
 } from "../../../../src/main/services/library/metadata.js";
 import { normalizeFolder, normalizeSizeCm, normalizeTags } from "../../../../src/main/services/library/metaRules.js";
@@ -49,12 +49,13 @@ test("record edits: single keeps on null, bulk clears on null and leaves absent 
 test("snapshot is shared until a write, and removeImageMeta without records writes nothing", async () => {
   const lib = await tempLibrary();
   try {
-    ensureImageMeta(lib.paths, "a.png", { tags: ["X"] });
-    const one = readImageMetaSnapshot(lib.paths);
-    assert.equal(readImageMetaSnapshot(lib.paths), one);
+    const store = createMetadataStore({ paths: lib.paths });
+    store.ensure("a.png", { tags: ["X"] });
+    const one = store.snapshot();
+    assert.equal(store.snapshot(), one);
     assert.ok(Object.isFrozen(one["a.png"].tags));
-    ensureImageMeta(lib.paths, "b.png", { tags: ["x", "Y"] });
-    assert.ok(readImageMetaSnapshot(lib.paths)["b.png"]);
+    store.ensure("b.png", { tags: ["x", "Y"] });
+    assert.ok(store.snapshot()["b.png"]);
     assert.deepEqual(listImageTags(lib.paths), ["X", "Y"]);
     const before = readFileSync(lib.paths.META_FILE, "utf8");
     removeImageMeta(lib.paths, ["nope.png"]);
