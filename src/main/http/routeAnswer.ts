@@ -11,32 +11,59 @@ export interface RouteAnswerOptions {
   failStatus: number;
   /** status per error code, where a route answers some codes differently */
   statusOf?: Record<string, number>;
-  /** reply for an error that is not a ServiceError */
-  unexpected: { status: number; error: string; code?: string };
-  /** whether the failure reply carries `code` (library, upload and SKU routes do) */
-  withCode?: boolean;
+  /** reply for an error that is not a ServiceError; a function picks it from the error */
+  unexpected: UnexpectedReply | ((err: unknown) => UnexpectedReply);
+  /**
+   * whether the failure reply carries `code` (library, upload and SKU routes do);
+   * a list carries it only for those codes
+   */
+  withCode?: boolean | readonly string[];
+  /** told of every error that is not a ServiceError, before the reply (the route's log line) */
+  onUnexpected?(err: unknown): void;
 }
 
-export type RouteBody = (req: Request, res: Response) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+export interface UnexpectedReply {
+  status: number;
+  error: string;
+  code?: string;
+  /** fields beside `error` (e.g. an empty list the page can still draw) */
+  details?: Record<string, unknown>;
+}
+
+class Answered {
+  private readonly answered = true;
+}
+
+/** What a handler returns when it wrote its own reply (a file, a list, a resolution with its status). */
+export const ANSWERED = new Answered();
+
+type RoutePayload = Record<string, unknown> | void | Answered;
+export type RouteBody = (req: Request, res: Response) => Promise<RoutePayload> | RoutePayload;
+
+function carriesCode(withCode: RouteAnswerOptions["withCode"], code: string): boolean {
+  return Array.isArray(withCode) ? withCode.includes(code) : Boolean(withCode);
+}
 
 export function answer(options: RouteAnswerOptions, body: RouteBody): RequestHandler {
   return async (req: Request, res: Response, _next: NextFunction) => {
     try {
       const payload = await body(req, res);
-      if (res.headersSent) return;
+      if (payload instanceof Answered || res.headersSent) return;
       res.status(200).json({ ok: true, ...(payload ?? {}) });
     } catch (err) {
+      if (!isServiceError(err)) options.onUnexpected?.(err);
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (isServiceError(err)) {
         const status = options.statusOf?.[err.code] ?? options.failStatus;
-        res.status(status).json({ ok: false, ...(options.withCode ? { code: err.code } : {}), error: err.message, ...err.details });
+        res.status(status).json({ ok: false, ...(carriesCode(options.withCode, err.code) ? { code: err.code } : {}), error: err.message, ...err.details });
         return;
       }
-      const { status, error, code } = options.unexpected;
-      res.status(status).json({ ok: false, ...(options.withCode && code ? { code } : {}), error });
+      const reply = typeof options.unexpected === "function" ? options.unexpected(err) : options.unexpected;
+      const { status, error, code, details } = reply;
+      res.status(status).json({ ok: false, ...(options.withCode && code ? { code } : {}), error, ...details });
     }
   };
 }
