@@ -1,5 +1,5 @@
 import type { NextFunction, Request, RequestHandler, Response } from "express";
-import { isServiceError } from "../services/serviceError.js";
+import { isServiceError, type ServiceError } from "../services/serviceError.js";
 
 /**
  * One wrapper per route: it runs the handler, sends its payload as the `ok`
@@ -20,6 +20,11 @@ export interface RouteAnswerOptions {
   withCode?: boolean | readonly string[];
   /** told of every error that is not a ServiceError, before the reply (the route's log line) */
   onUnexpected?(err: unknown): void;
+  /**
+   * the codes this route answers in their own words; a ServiceError of any other
+   * code (a store failing under the route) gets the `unexpected` reply
+   */
+  ownCodes?: readonly string[];
 }
 
 export interface UnexpectedReply {
@@ -44,21 +49,26 @@ function carriesCode(withCode: RouteAnswerOptions["withCode"], code: string): bo
   return Array.isArray(withCode) ? withCode.includes(code) : Boolean(withCode);
 }
 
+/** The failure reply of a ServiceError: `ok` false, its code when shown, its text and details. */
+export function sendServiceError(res: Response, status: number, err: ServiceError, withCode: RouteAnswerOptions["withCode"] = true): void {
+  res.status(status).json({ ok: false, ...(carriesCode(withCode, err.code) ? { code: err.code } : {}), error: err.message, ...err.details });
+}
+
 export function answer(options: RouteAnswerOptions, body: RouteBody): RequestHandler {
+  const own = (err: unknown): err is ServiceError => isServiceError(err) && (!options.ownCodes || options.ownCodes.includes(err.code));
   return async (req: Request, res: Response, _next: NextFunction) => {
     try {
       const payload = await body(req, res);
       if (payload instanceof Answered || res.headersSent) return;
       res.status(200).json({ ok: true, ...(payload ?? {}) });
     } catch (err) {
-      if (!isServiceError(err)) options.onUnexpected?.(err);
+      if (!own(err)) options.onUnexpected?.(err);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (isServiceError(err)) {
-        const status = options.statusOf?.[err.code] ?? options.failStatus;
-        res.status(status).json({ ok: false, ...(carriesCode(options.withCode, err.code) ? { code: err.code } : {}), error: err.message, ...err.details });
+      if (own(err)) {
+        sendServiceError(res, options.statusOf?.[err.code] ?? options.failStatus, err, options.withCode);
         return;
       }
       const reply = typeof options.unexpected === "function" ? options.unexpected(err) : options.unexpected;

@@ -9,6 +9,8 @@ import { HOST, localAuthority } from "./address.js";
 import type { AppSettings } from "../settings.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
+import { sendServiceError } from "./routeAnswer.js";
+import { isServiceError } from "../services/serviceError.js";
 import { injectFetchPatch } from "./fetchPatch.js";
 import { UploadParseError } from "./parsers.js";
 
@@ -97,6 +99,8 @@ const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, r
     return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
   }
   if (err instanceof ApiError) return sendFail(res, err.status, err.message, err.code, err.extra);
+  // a route that let its service's refusal through unanswered: the request was refused
+  if (isServiceError(err)) return sendServiceError(res, 400, err);
   if (err instanceof UploadParseError) return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
   ctx.logger.error("Erro não tratado na API local:", err);
   sendFail(res, 500, "O Tovira encontrou um erro interno ao processar a solicitação.", "API-UNEXPECTED");
