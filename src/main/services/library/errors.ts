@@ -44,3 +44,51 @@ export const LIBRARY_ERRORS = errorTable({
 });
 
 export const LIBRARY_TEXTS = LIBRARY_ERRORS.texts;
+
+/**
+ * Texts of the library's stores (metadata file, thumbnails, pixel work). They are
+ * raised as plain errors: each route that meets one answers it with its own
+ * failure text or, where the route says so (metadata edits), with this one.
+ */
+export const LIBRARY_STORE_TEXTS = {
+  nameInvalid: "Nome de imagem inválido.",
+  metaUnreadable: "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.",
+  metaWriteFailed: "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.",
+  imageMissing: "Imagem não encontrada.",
+  originalMissing: "Imagem original não encontrada.",
+  newNameInvalid: "Novo nome inválido.",
+  nameTaken: "Já existe uma imagem com esse nome.",
+  thumbWithoutOriginal: "Não há imagem original para criar a miniatura.",
+  thumbOriginalGone: "A imagem original não está mais disponível na Biblioteca.",
+  alphaUnreadable: "Imagem inválida para análise de alpha",
+} as const;
+
+/** Why a metadata write failed, after `metaWriteFailed`, by the file system's code. */
+export const META_WRITE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: " Não há espaço suficiente no disco.",
+  EACCES: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  EPERM: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  EROFS: " A pasta da Biblioteca está somente para leitura.",
+  EBUSY: " O arquivo está em uso por outro programa; feche-o e tente novamente.",
+};
+
+/** The import's texts by code (see importPipeline.ts). */
+export const IMPORT_MESSAGES = {
+  "IMG-SOURCE-MISSING": "O arquivo selecionado não foi encontrado.",
+  "IMG-SOURCE-BUSY": "O arquivo está em uso ou não pôde ser acessado. Feche outros programas e tente novamente.",
+  "IMG-NOT-A-FILE": "O item selecionado não é um arquivo de imagem.",
+  "IMG-EMPTY": "O arquivo está vazio.",
+  "IMG-TOO-LARGE": "A imagem ultrapassa o limite de 500 MB.",
+  "IMG-COPY-INCOMPLETE": "A cópia da imagem foi interrompida. Tente novamente.",
+  "IMG-UNSUPPORTED": "O arquivo não contém uma imagem compatível.",
+  "IMG-CORRUPT": "A imagem está corrompida ou incompleta.",
+  "IMG-NORMALIZE-FAILED": "A imagem não pôde ser normalizada para a Biblioteca.",
+  "IMG-DISK-FULL": "Não há espaço suficiente no disco para importar esta imagem.",
+  "IMG-WRITE-DENIED": "O Tovira não tem permissão para gravar na pasta da Biblioteca.",
+  "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
+  "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
+  "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
+} as const;
+
+/** An image of a format the decoder reads but the library does not take. */
+export const FORMAT_REFUSED_MESSAGE = "O formato desta imagem não é compatível com o Tovira.";

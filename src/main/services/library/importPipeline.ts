@@ -14,6 +14,8 @@ import {
   avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../../common/fileNames.js";
 import { entryExists, isRegularFile } from "../fileEntries.js";
+import { ServiceError } from "../serviceError.js";
+import { FORMAT_REFUSED_MESSAGE, IMPORT_MESSAGES } from "./errors.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { createMetadataStore, type Clock, type ImageMeta, type MetadataStore } from "./metadata.js";
@@ -25,30 +27,16 @@ export const RETRYABLE_CODES: readonly string[] = ["EBUSY", "EPERM", "EACCES", "
 export const RETRY_DELAYS: readonly number[] = [80, 180, 350, 650, 1000];
 export const IMPORT_THUMB_PX = 240;
 
-export const IMPORT_MESSAGES = {
-  "IMG-SOURCE-MISSING": "O arquivo selecionado não foi encontrado.",
-  "IMG-SOURCE-BUSY": "O arquivo está em uso ou não pôde ser acessado. Feche outros programas e tente novamente.",
-  "IMG-NOT-A-FILE": "O item selecionado não é um arquivo de imagem.",
-  "IMG-EMPTY": "O arquivo está vazio.",
-  "IMG-TOO-LARGE": "A imagem ultrapassa o limite de 500 MB.",
-  "IMG-COPY-INCOMPLETE": "A cópia da imagem foi interrompida. Tente novamente.",
-  "IMG-UNSUPPORTED": "O arquivo não contém uma imagem compatível.",
-  "IMG-CORRUPT": "A imagem está corrompida ou incompleta.",
-  "IMG-NORMALIZE-FAILED": "A imagem não pôde ser normalizada para a Biblioteca.",
-  "IMG-DISK-FULL": "Não há espaço suficiente no disco para importar esta imagem.",
-  "IMG-WRITE-DENIED": "O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
-  "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
-  "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
-} as const;
+export { IMPORT_MESSAGES };
 
 export type ImportErrorCode = keyof typeof IMPORT_MESSAGES;
-export const FORMAT_REFUSED_MESSAGE = "O formato desta imagem não é compatível com o Tovira.";
+export { FORMAT_REFUSED_MESSAGE };
 
-export class LibraryImportError extends Error {
+/** An import's refusal or failure: the service error of the import, with the file system's cause kept for the log. */
+export class LibraryImportError extends ServiceError {
   override readonly name = "LibraryImportError";
-  constructor(readonly code: ImportErrorCode, message: string = IMPORT_MESSAGES[code], override readonly cause?: unknown) {
-    super(message);
+  constructor(override readonly code: ImportErrorCode, message: string = IMPORT_MESSAGES[code], override readonly cause?: unknown) {
+    super(code, message);
   }
 }
 

@@ -19,6 +19,7 @@ import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { replaceFileSync } from "../fileFlush.js";
+import { LIBRARY_STORE_TEXTS, META_WRITE_REASONS } from "./errors.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
   displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
@@ -57,8 +58,8 @@ export interface ImageMeta {
 
 export type ImageMetaMap = Record<string, ImageMeta>;
 
-export const INVALID_NAME = "Nome de imagem inválido.";
-export const META_UNREADABLE = "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.";
+export const INVALID_NAME = LIBRARY_STORE_TEXTS.nameInvalid;
+export const META_UNREADABLE = LIBRARY_STORE_TEXTS.metaUnreadable;
 
 const EDITABLE = ["displayName", "category", "clientId", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
 
@@ -201,15 +202,8 @@ function createSnapshot(paths: LibraryPaths) {
 // ---------------------------------------------------------------------------
 // writing
 
-export const META_WRITE_FAILED = "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.";
+export const META_WRITE_FAILED = LIBRARY_STORE_TEXTS.metaWriteFailed;
 
-const WRITE_REASONS: Record<string, string> = {
-  ENOSPC: " Não há espaço suficiente no disco.",
-  EACCES: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  EPERM: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  EROFS: " A pasta da Biblioteca está somente para leitura.",
-  EBUSY: " O arquivo está em uso por outro programa; feche-o e tente novamente.",
-};
 /**
  * The whole file goes to a temporary file beside it, flushed to the disk, then
  * renamed over the old one: a crash or a full disk leaves either the old file or
@@ -221,7 +215,7 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
   try {
     replaceFileSync(target, temp, JSON.stringify(data, null, 2));
   } catch (err) {
-    const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
+    const reason = META_WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
     throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
   }
 }
@@ -327,7 +321,7 @@ function touch(ctx: MetaContext, name: string, fields: Record<string, unknown>):
 function update(ctx: MetaContext, name: string, patch: Record<string, unknown>): ImageMeta {
   const { paths } = ctx;
   const key = assertSafeName(name);
-  if (!originalExists(paths, key)) throw new Error("Imagem não encontrada.");
+  if (!originalExists(paths, key)) throw new Error(LIBRARY_STORE_TEXTS.imageMissing);
   const now = ctx.now();
   const all = readForWrite(ctx);
   const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : defaultImageMeta(key, now);
@@ -461,17 +455,17 @@ function renameWithMeta(ctx: MetaContext, oldNameInput: string, requestedNewName
   const oldName = lastPathComponent(String(oldNameInput ?? ""));
   if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
   const oldImage = join(paths.IMAGES_DIR, oldName);
-  if (!isRegularFileSync(oldImage)) throw new Error("Imagem original não encontrada.");
+  if (!isRegularFileSync(oldImage)) throw new Error(LIBRARY_STORE_TEXTS.originalMissing);
 
   const requested = String(requestedNewName ?? "").trim() ? String(requestedNewName) : oldName;
   const newName = `${renameBaseName(requested)}${extensionOf(oldName) || ".png"}`;
-  if (!isSafeStoredImageName(newName)) throw new Error("Novo nome inválido.");
+  if (!isSafeStoredImageName(newName)) throw new Error(LIBRARY_STORE_TEXTS.newNameInvalid);
   if (newName === oldName) return { oldName, newName, unchanged: true, meta: getImageMeta(paths, oldName) };
 
   const newImage = join(paths.IMAGES_DIR, newName);
   const oldThumb = join(paths.THUMBS_DIR, oldName);
   const newThumb = join(paths.THUMBS_DIR, newName);
-  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
+  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error(LIBRARY_STORE_TEXTS.nameTaken);
 
   // read before moving anything: an unreadable metadata file stops the rename untouched
   const all = readForWrite(ctx);

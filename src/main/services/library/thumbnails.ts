@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { LIBRARY_STORE_TEXTS } from "./errors.js";
 import { withRetry } from "./importPipeline.js";
 import { isSafeStoredImageName, isStoredFile, type LibraryPaths } from "./paths.js";
 import { isValidReferenceName, type ImageResolution } from "./resolver.js";
@@ -60,7 +61,7 @@ export function createThumbnails(paths: LibraryPaths, bound = THUMB_SLOTS) {
     /** The path of an existing thumbnail of a resolved original, made when missing. */
     ensure(resolution: ImageResolution): Promise<string> {
       if (!resolution || resolution.ok !== true || !isValidReferenceName(resolution.imageName || "")) {
-        return Promise.reject(new Error("Não há imagem original para criar a miniatura."));
+        return Promise.reject(new Error(LIBRARY_STORE_TEXTS.thumbWithoutOriginal));
       }
       const name = resolution.imageName;
       const thumbPath = join(paths.THUMBS_DIR, name);
@@ -72,7 +73,7 @@ export function createThumbnails(paths: LibraryPaths, bound = THUMB_SLOTS) {
         await slots.acquire();
         try {
           if (await isStoredFile(thumbPath)) return thumbPath;
-          if (!(await isStoredFile(originalPath))) throw new Error("A imagem original não está mais disponível na Biblioteca.");
+          if (!(await isStoredFile(originalPath))) throw new Error(LIBRARY_STORE_TEXTS.thumbOriginalGone);
           await writeThumbnail(paths, originalPath, thumbPath, ON_DEMAND_THUMB_PX);
           return thumbPath;
         } finally {
@@ -93,6 +94,6 @@ export type Thumbnails = ReturnType<typeof createThumbnails>;
 
 /** Rewrites the thumbnail of a stored original after its pixels changed (crop, trim, package import). */
 export async function regenerateThumbFromImageName(paths: LibraryPaths, name: string): Promise<void> {
-  if (!isSafeStoredImageName(name)) throw new Error("Nome de imagem inválido.");
+  if (!isSafeStoredImageName(name)) throw new Error(LIBRARY_STORE_TEXTS.nameInvalid);
   await writeThumbnail(paths, join(paths.IMAGES_DIR, name), join(paths.THUMBS_DIR, name), ON_DEMAND_THUMB_PX);
 }
