@@ -8,6 +8,7 @@ import {
 } from "../../../../src/main/services/library/metadata.js";
 import { normalizeFolder, normalizeSizeCm, normalizeTags } from "../../../../src/main/services/library/metaRules.js";
 import { fsError, withFsFault } from "../../../helpers/fsFaults.js";
+import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { tempLibrary, writeOriginal } from "./fixtures.js";
 
 const sizes = [
@@ -48,14 +49,16 @@ test("record edits: single keeps on null, bulk clears on null and leaves absent 
 
 test("snapshot is shared until a write, and removeImageMeta without records writes nothing", async () => {
   const lib = await tempLibrary();
+  // the snapshot belongs to the library's metadata store
+  const store = createMetadataStore({ paths: lib.paths });
+  const readImageMetaSnapshot = (_paths: LibraryPaths) => store.snapshot();
   try {
-    const store = createMetadataStore({ paths: lib.paths });
-    store.ensure("a.png", { tags: ["X"] });
-    const one = store.snapshot();
-    assert.equal(store.snapshot(), one);
+    ensureImageMeta(lib.paths, "a.png", { tags: ["X"] });
+    const one = readImageMetaSnapshot(lib.paths);
+    assert.equal(readImageMetaSnapshot(lib.paths), one);
     assert.ok(Object.isFrozen(one["a.png"].tags));
-    store.ensure("b.png", { tags: ["x", "Y"] });
-    assert.ok(store.snapshot()["b.png"]);
+    ensureImageMeta(lib.paths, "b.png", { tags: ["x", "Y"] });
+    assert.ok(readImageMetaSnapshot(lib.paths)["b.png"]);
     assert.deepEqual(listImageTags(lib.paths), ["X", "Y"]);
     const before = readFileSync(lib.paths.META_FILE, "utf8");
     removeImageMeta(lib.paths, ["nope.png"]);
