@@ -150,7 +150,7 @@ export interface BridgeOperationTypes {
 
 export type OperationName = keyof BridgeOperationTypes;
 
-export interface OperationSpec {
+export interface OperationEntry {
   kind: OperationKind;
   channel: string;
   /** arguments passed on (`invoke`, `result`); for `subscribe`, 1 keeps one callback per page */
@@ -181,19 +181,19 @@ export const BRIDGE_OPERATIONS = {
   onImportProgress: { kind: "subscribe", channel: "import-progress", arity: 1 },
   saveTempSliceXfer: { kind: "xfer", channel: "save-temp-slice-xfer", arity: 1 },
   getAppVersion: { kind: "version", channel: "get-splash-info", arity: 0 },
-} as const satisfies { [N in OperationName]: OperationSpec };
+} as const satisfies { [N in OperationName]: OperationEntry };
 
 type Operations = typeof BRIDGE_OPERATIONS;
-type Spec<N extends OperationName> = Operations[N];
+type Entry<N extends OperationName> = Operations[N];
 
 /** Operations whose channel has a request-and-reply handler of its own. */
 export type RequestOperation = {
-  [N in OperationName]: Spec<N>["kind"] extends "invoke" | "result" ? N : never;
+  [N in OperationName]: Entry<N>["kind"] extends "invoke" | "result" ? N : never;
 }[OperationName];
 
 /** Operations whose channel carries events from the main process. */
 export type EventOperation = {
-  [N in OperationName]: Spec<N>["kind"] extends "subscribe" ? N : never;
+  [N in OperationName]: Entry<N>["kind"] extends "subscribe" ? N : never;
 }[OperationName];
 
 export type ArgsOf<N extends OperationName> = BridgeOperationTypes[N] extends { args: infer A extends unknown[] } ? A : never;
@@ -202,7 +202,7 @@ export type EventOf<N extends OperationName> = BridgeOperationTypes[N] extends {
 
 /** `window.desktopApi` as our pages see it. */
 export type DesktopApi = {
-  readonly [N in OperationName]: Spec<N>["kind"] extends "subscribe"
+  readonly [N in OperationName]: Entry<N>["kind"] extends "subscribe"
     ? (callback: (payload: EventOf<N>) => void) => () => void
     : (...args: ArgsOf<N>) => Promise<ResultOf<N>>;
 };
@@ -218,18 +218,18 @@ export function replyChannelOf(channel: string, id: string): string {
 /** The request-and-reply channels the main process must handle, each once. */
 export function requestChannels(): string[] {
   const channels = new Set<string>([TRANSFER_OPEN_CHANNEL]);
-  for (const spec of Object.values(BRIDGE_OPERATIONS) as OperationSpec[]) {
-    if (spec.kind === "invoke" || spec.kind === "result") channels.add(spec.channel);
+  for (const entry of Object.values(BRIDGE_OPERATIONS) as OperationEntry[]) {
+    if (entry.kind === "invoke" || entry.kind === "result") channels.add(entry.channel);
   }
   return [...channels];
 }
 
 /** The one-way channels the main process must handle. */
 export function oneWayChannels(): string[] {
-  return (Object.values(BRIDGE_OPERATIONS) as OperationSpec[]).filter((spec) => spec.kind === "xfer").map((spec) => spec.channel);
+  return (Object.values(BRIDGE_OPERATIONS) as OperationEntry[]).filter((entry) => entry.kind === "xfer").map((entry) => entry.channel);
 }
 
 /** Channels the main process only sends events on. */
 export function eventChannels(): string[] {
-  return (Object.values(BRIDGE_OPERATIONS) as OperationSpec[]).filter((spec) => spec.kind === "subscribe").map((spec) => spec.channel);
+  return (Object.values(BRIDGE_OPERATIONS) as OperationEntry[]).filter((entry) => entry.kind === "subscribe").map((entry) => entry.channel);
 }

@@ -1,12 +1,12 @@
 import { pathToFileURL } from "node:url";
-import { BRIDGE_OPERATIONS, TRANSFER_OPEN_CHANNEL, type OperationSpec } from "../../common/bridgeContract.js";
+import { BRIDGE_OPERATIONS, TRANSFER_OPEN_CHANNEL, type OperationEntry } from "../../common/bridgeContract.js";
 import { localAuthority } from "../http/address.js";
 import { BINDING_NAME } from "./pageChannel.js";
 import { TRANSFER_MARKER } from "./transfer.js";
 
 /** The contract's operations as the page script reads them: name, kind, channel, arity. */
-function operationRows(): Array<[string, OperationSpec["kind"], string, number]> {
-  return Object.entries(BRIDGE_OPERATIONS).map(([name, spec]: [string, OperationSpec]) => [name, spec.kind, spec.channel, spec.arity]);
+function operationRows(): Array<[string, OperationEntry["kind"], string, number]> {
+  return Object.entries(BRIDGE_OPERATIONS).map(([name, entry]: [string, OperationEntry]) => [name, entry.kind, entry.channel, entry.arity]);
 }
 
 export interface PageScriptOptions {
