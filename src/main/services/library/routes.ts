@@ -82,6 +82,9 @@ const messageOr = (fallback: string) => (err: unknown) => ({
   error: err instanceof Error && err.message ? err.message : fallback,
 });
 
+// A service error of another service (the SKU store under the resolver) is the route's own failure.
+const OWN_CODES = Object.keys(LIBRARY_TEXTS);
+
 /**
  * The answer of one library route: refused input is 400 and a missing image 404;
  * only the name checks and the route's own failure show their code.
@@ -91,6 +94,7 @@ function libraryAnswer(logger: Logger, label: string, options: Partial<RouteAnsw
     failStatus: 400,
     statusOf: { "IMG-FILE-MISSING": 404, "IMG-NOT-FOUND": 404 },
     withCode: ["IMG-NAME-INVALID"],
+    ownCodes: OWN_CODES,
     onUnexpected: (err) => logger.error(`Erro ${label}:`, err),
     ...options,
   };
@@ -138,6 +142,7 @@ export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void
   router.get("/thumbs/:name", answer({
     failStatus: 500,
     withCode: true,
+    ownCodes: [],
     onUnexpected: (err) => logger.error("Erro ao recuperar miniatura da Biblioteca:", err),
     unexpected: { status: 500, error: LIBRARY_TEXTS["IMG-THUMBNAIL-FAILED"], code: "IMG-THUMBNAIL-FAILED" },
   }, async (req, res) => {
@@ -390,6 +395,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     answer({
       failStatus: 500,
       withCode: true,
+      ownCodes: [],
       onUnexpected: (err) => logger.error("Erro na importação central da Biblioteca:", err),
       unexpected: { status: 500, error: LIBRARY_TEXTS["IMG-BATCH-FAILED"], code: "IMG-BATCH-FAILED" },
     }, async (req: Request, res: Response) => {
