@@ -46,22 +46,25 @@ export const LIBRARY_ERRORS = errorTable({
 export const LIBRARY_TEXTS = LIBRARY_ERRORS.texts;
 
 /**
- * Texts of the library's stores (metadata file, thumbnails, pixel work). They are
- * raised as plain errors: each route that meets one answers it with its own
- * failure text or, where the route says so (metadata edits), with this one.
+ * Errors of the library's stores (metadata file, thumbnails, pixel work). A route
+ * that meets one under its own work answers its own failure text (their codes are
+ * not the routes' own, see routes.ts); the metadata edits answer these texts.
  */
-export const LIBRARY_STORE_TEXTS = {
-  nameInvalid: "Nome de imagem inválido.",
-  metaUnreadable: "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.",
-  metaWriteFailed: "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.",
-  imageMissing: "Imagem não encontrada.",
-  originalMissing: "Imagem original não encontrada.",
-  newNameInvalid: "Novo nome inválido.",
-  nameTaken: "Já existe uma imagem com esse nome.",
-  thumbWithoutOriginal: "Não há imagem original para criar a miniatura.",
-  thumbOriginalGone: "A imagem original não está mais disponível na Biblioteca.",
-  alphaUnreadable: "Imagem inválida para análise de alpha",
-} as const;
+export const LIBRARY_STORE_ERRORS = errorTable({
+  "IMG-META-NAME-INVALID": "Nome de imagem inválido.",
+  "IMG-META-UNREADABLE": "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.",
+  "IMG-META-WRITE-FAILED": "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.",
+  "IMG-META-IMAGE-MISSING": "Imagem não encontrada.",
+  "IMG-RENAME-ORIGINAL-MISSING": "Imagem original não encontrada.",
+  "IMG-RENAME-NEW-NAME-INVALID": "Novo nome inválido.",
+  "IMG-RENAME-NAME-TAKEN": "Já existe uma imagem com esse nome.",
+  "IMG-THUMB-NAME-INVALID": "Nome de imagem inválido.",
+  "IMG-THUMB-NO-ORIGINAL": "Não há imagem original para criar a miniatura.",
+  "IMG-THUMB-ORIGINAL-GONE": "A imagem original não está mais disponível na Biblioteca.",
+  "IMG-ALPHA-UNREADABLE": "Imagem inválida para análise de alpha",
+});
+
+export const LIBRARY_STORE_TEXTS = LIBRARY_STORE_ERRORS.texts;
 
 /** Why a metadata write failed, after `metaWriteFailed`, by the file system's code. */
 export const META_WRITE_REASONS: Readonly<Record<string, string>> = {

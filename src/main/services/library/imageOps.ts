@@ -10,7 +10,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../../common/fileNames.js";
 import { flushFile } from "../fileFlush.js";
-import { LIBRARY_STORE_TEXTS } from "./errors.js";
+import { LIBRARY_STORE_ERRORS } from "./errors.js";
 import { withRetry } from "./importPipeline.js";
 import type { Clock, MetadataStore } from "./metadata.js";
 import type { LibraryPaths } from "./paths.js";
@@ -55,7 +55,7 @@ export interface TrimBounds {
 export async function findTransparentTrimBounds(file: string, threshold = 8, padding = 0): Promise<TrimBounds | null> {
   const { data, info } = await sharp(file, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = info;
-  if (!width || !height || channels < 4) throw new Error(LIBRARY_STORE_TEXTS.alphaUnreadable);
+  if (!width || !height || channels < 4) throw LIBRARY_STORE_ERRORS.fail("IMG-ALPHA-UNREADABLE");
   let minX = width, minY = height, maxX = -1, maxY = -1;
   for (let y = 0; y < height; y += 1) {
     let row = y * width * channels + 3;

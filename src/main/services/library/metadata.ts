@@ -19,7 +19,8 @@ import { basename, dirname, join } from "node:path";
 import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { replaceFileSync } from "../fileFlush.js";
-import { LIBRARY_STORE_TEXTS, META_WRITE_REASONS } from "./errors.js";
+import { ServiceError } from "../serviceError.js";
+import { LIBRARY_STORE_ERRORS, LIBRARY_STORE_TEXTS, META_WRITE_REASONS } from "./errors.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
   displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
@@ -58,8 +59,9 @@ export interface ImageMeta {
 
 export type ImageMetaMap = Record<string, ImageMeta>;
 
-export const INVALID_NAME = LIBRARY_STORE_TEXTS.nameInvalid;
-export const META_UNREADABLE = LIBRARY_STORE_TEXTS.metaUnreadable;
+export const INVALID_NAME = LIBRARY_STORE_TEXTS["IMG-META-NAME-INVALID"];
+export const META_UNREADABLE = LIBRARY_STORE_TEXTS["IMG-META-UNREADABLE"];
+const { fail } = LIBRARY_STORE_ERRORS;
 
 const EDITABLE = ["displayName", "category", "clientId", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
 
@@ -153,7 +155,7 @@ function readForWrite(ctx: MetaContext): ImageMetaMap {
   const read = readMetaFile(ctx.paths.META_FILE);
   if (read.state === "ok") return read.data;
   if (read.state === "missing") return {};
-  if (read.state === "unreadable") throw Object.assign(new Error(META_UNREADABLE), { cause: read.error });
+  if (read.state === "unreadable") throw Object.assign(fail("IMG-META-UNREADABLE"), { cause: read.error });
   setAsideDamaged(ctx);
   return {};
 }
@@ -202,7 +204,7 @@ function createSnapshot(paths: LibraryPaths) {
 // ---------------------------------------------------------------------------
 // writing
 
-export const META_WRITE_FAILED = LIBRARY_STORE_TEXTS.metaWriteFailed;
+export const META_WRITE_FAILED = LIBRARY_STORE_TEXTS["IMG-META-WRITE-FAILED"];
 
 /**
  * The whole file goes to a temporary file beside it, flushed to the disk, then
@@ -216,7 +218,7 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
     replaceFileSync(target, temp, JSON.stringify(data, null, 2));
   } catch (err) {
     const reason = META_WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
-    throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
+    throw Object.assign(new ServiceError("IMG-META-WRITE-FAILED", META_WRITE_FAILED + reason), { cause: err });
   }
 }
 
@@ -229,7 +231,7 @@ function writeAll(ctx: MetaContext, data: ImageMetaMap): ImageMetaMap {
 }
 
 function assertSafeName(name: unknown): string {
-  if (!isSafeStoredImageName(name)) throw new Error(INVALID_NAME);
+  if (!isSafeStoredImageName(name)) throw fail("IMG-META-NAME-INVALID");
   return name;
 }
 
@@ -321,7 +323,7 @@ function touch(ctx: MetaContext, name: string, fields: Record<string, unknown>):
 function update(ctx: MetaContext, name: string, patch: Record<string, unknown>): ImageMeta {
   const { paths } = ctx;
   const key = assertSafeName(name);
-  if (!originalExists(paths, key)) throw new Error(LIBRARY_STORE_TEXTS.imageMissing);
+  if (!originalExists(paths, key)) throw fail("IMG-META-IMAGE-MISSING");
   const now = ctx.now();
   const all = readForWrite(ctx);
   const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : defaultImageMeta(key, now);
@@ -453,19 +455,19 @@ export function renameBaseName(requested: string): string {
 function renameWithMeta(ctx: MetaContext, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
   const { paths } = ctx;
   const oldName = lastPathComponent(String(oldNameInput ?? ""));
-  if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
+  if (!isSafeStoredImageName(oldName)) throw fail("IMG-META-NAME-INVALID");
   const oldImage = join(paths.IMAGES_DIR, oldName);
-  if (!isRegularFileSync(oldImage)) throw new Error(LIBRARY_STORE_TEXTS.originalMissing);
+  if (!isRegularFileSync(oldImage)) throw fail("IMG-RENAME-ORIGINAL-MISSING");
 
   const requested = String(requestedNewName ?? "").trim() ? String(requestedNewName) : oldName;
   const newName = `${renameBaseName(requested)}${extensionOf(oldName) || ".png"}`;
-  if (!isSafeStoredImageName(newName)) throw new Error(LIBRARY_STORE_TEXTS.newNameInvalid);
+  if (!isSafeStoredImageName(newName)) throw fail("IMG-RENAME-NEW-NAME-INVALID");
   if (newName === oldName) return { oldName, newName, unchanged: true, meta: getImageMeta(paths, oldName) };
 
   const newImage = join(paths.IMAGES_DIR, newName);
   const oldThumb = join(paths.THUMBS_DIR, oldName);
   const newThumb = join(paths.THUMBS_DIR, newName);
-  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error(LIBRARY_STORE_TEXTS.nameTaken);
+  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw fail("IMG-RENAME-NAME-TAKEN");
 
   // read before moving anything: an unreadable metadata file stops the rename untouched
   const all = readForWrite(ctx);

@@ -14,6 +14,7 @@ import { ANSWERED, answer, type RouteAnswerOptions } from "../../http/routeAnswe
 import { bodyObject, is } from "../../http/validators.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
+import { isServiceError } from "../serviceError.js";
 import { LIBRARY_ERRORS, LIBRARY_TEXTS } from "./errors.js";
 import { findTransparentTrimBounds, pngToTiff } from "./imageOps.js";
 import type { UploadedFileRecord } from "./importPipeline.js";
@@ -64,6 +65,7 @@ const { fail } = LIBRARY_ERRORS;
 
 /** Our own texts pass; a refusal of the file system (Windows: the file open in another program) says so in Portuguese. */
 function renameFailureText(err: unknown): string {
+  if (isServiceError(err)) return err.message;
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === "EBUSY" || code === "EPERM" || code === "EACCES") return LIBRARY_TEXTS["IMG-RENAME-BLOCKED"];
   if (code) return LIBRARY_TEXTS["IMG-RENAME-FS-FAILED"];
@@ -76,13 +78,14 @@ function deleteFailureText(err: unknown): string {
   return LIBRARY_TEXTS["IMG-DELETE-FAILED"];
 }
 
-/** The message of a failure the metadata store raised in Portuguese, or the route's own text. */
+/** The text of a failure the metadata store raised, or the route's own text. */
 const messageOr = (fallback: string) => (err: unknown) => ({
   status: 500,
   error: err instanceof Error && err.message ? err.message : fallback,
 });
 
-// A service error of another service (the SKU store under the resolver) is the route's own failure.
+// A service error of another service (the SKU store under the resolver) or of the library's
+// stores under a route's own work is the route's own failure.
 const OWN_CODES = Object.keys(LIBRARY_TEXTS);
 
 /**

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { LIBRARY_STORE_TEXTS } from "./errors.js";
+import { LIBRARY_STORE_ERRORS } from "./errors.js";
 import { withRetry } from "./importPipeline.js";
 import { isSafeStoredImageName, isStoredFile, type LibraryPaths } from "./paths.js";
 import { isValidReferenceName, type ImageResolution } from "./resolver.js";
@@ -61,7 +61,7 @@ export function createThumbnails(paths: LibraryPaths, bound = THUMB_SLOTS) {
     /** The path of an existing thumbnail of a resolved original, made when missing. */
     ensure(resolution: ImageResolution): Promise<string> {
       if (!resolution || resolution.ok !== true || !isValidReferenceName(resolution.imageName || "")) {
-        return Promise.reject(new Error(LIBRARY_STORE_TEXTS.thumbWithoutOriginal));
+        return Promise.reject(LIBRARY_STORE_ERRORS.fail("IMG-THUMB-NO-ORIGINAL"));
       }
       const name = resolution.imageName;
       const thumbPath = join(paths.THUMBS_DIR, name);
@@ -73,7 +73,7 @@ export function createThumbnails(paths: LibraryPaths, bound = THUMB_SLOTS) {
         await slots.acquire();
         try {
           if (await isStoredFile(thumbPath)) return thumbPath;
-          if (!(await isStoredFile(originalPath))) throw new Error(LIBRARY_STORE_TEXTS.thumbOriginalGone);
+          if (!(await isStoredFile(originalPath))) throw LIBRARY_STORE_ERRORS.fail("IMG-THUMB-ORIGINAL-GONE");
           await writeThumbnail(paths, originalPath, thumbPath, ON_DEMAND_THUMB_PX);
           return thumbPath;
         } finally {
@@ -94,6 +94,6 @@ export type Thumbnails = ReturnType<typeof createThumbnails>;
 
 /** Rewrites the thumbnail of a stored original after its pixels changed (crop, trim, package import). */
 export async function regenerateThumbFromImageName(paths: LibraryPaths, name: string): Promise<void> {
-  if (!isSafeStoredImageName(name)) throw new Error(LIBRARY_STORE_TEXTS.nameInvalid);
+  if (!isSafeStoredImageName(name)) throw LIBRARY_STORE_ERRORS.fail("IMG-THUMB-NAME-INVALID");
   await writeThumbnail(paths, join(paths.IMAGES_DIR, name), join(paths.THUMBS_DIR, name), ON_DEMAND_THUMB_PX);
 }

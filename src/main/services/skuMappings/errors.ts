@@ -70,5 +70,19 @@ export function duplicateEntry(name: string): ServiceError {
   return new ServiceError("SKU-PACKAGE-DUPLICATE-ENTRY", `O pacote contém a entrada "${name}" mais de uma vez.`);
 }
 
+/**
+ * Every code the SKU service throws: the table's (the ZIP keys are thrown under
+ * package codes), the codes of the texts built above and those of a failed
+ * library resolution. A service error of another code under a SKU route (the
+ * library's metadata store) is the route's own failure.
+ */
+export const SKU_CODES: readonly string[] = [
+  ...Object.keys(SKU_TEXTS).filter((key) => !key.startsWith("ZIP-")),
+  "SKU-STORAGE-FAILED", "SKU-MAPPING-LIMIT",
+  "SKU-PACKAGE-NOT-ZIP", "SKU-PACKAGE-TRUNCATED", "SKU-PACKAGE-CORRUPT", "SKU-PACKAGE-COMPRESSED",
+  "SKU-PACKAGE-IMAGE-INVALID", "SKU-PACKAGE-DUPLICATE-ENTRY",
+  "IMG-REFERENCE-INVALID", "IMG-ORIGINAL-MISSING",
+];
+
 /** Codes of a store that failed: 500 wherever they surface. */
 export const STORAGE_CODES = ["SKU-STORAGE-FAILED", "SKU-MAPPING-INVALID", "SKU-LEGACY-DAMAGED"] as const;

@@ -10,7 +10,7 @@ import { bodyText, cleanEntries, firstQueryText, splitCommas } from "../../http/
 import type { Logger } from "../logger.js";
 import { ServiceError } from "../serviceError.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT } from "../../../common/sku.js";
-import { SKU_ERRORS, SKU_TEXTS, STORAGE_CODES } from "./errors.js";
+import { SKU_CODES, SKU_ERRORS, SKU_TEXTS, STORAGE_CODES } from "./errors.js";
 import type { SkuMappingService } from "./facade.js";
 import type { SkuLibrary } from "./library.js";
 import {
@@ -55,6 +55,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
     failStatus: 500,
     statusOf: { "SKU-REQUIRED": 400, "SKU-IMAGE-REQUIRED": 400, "SKU-SLOT-INVALID": 400, "SKU-ID-INVALID": 400, "SKU-INVALID": 400, ...statusOf },
     withCode: true,
+    ownCodes: SKU_CODES,
     onUnexpected: log(label),
     unexpected: (err) => ({ status: 500, error: err instanceof Error && err.message ? err.message : SKU_TEXTS[failure], code: failure }),
   });
@@ -202,6 +203,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
       failStatus: 400,
       statusOf: Object.fromEntries(STORAGE_CODES.map((code) => [code, 500])),
       withCode: true,
+      ownCodes: SKU_CODES,
       onUnexpected: log("POST /api/sku-image-map/import"),
       unexpected: (err) => ({ status: 400, error: err instanceof Error && err.message ? err.message : SKU_TEXTS["SKU-IMPORT-FAILED"], code: "SKU-IMPORT-FAILED" }),
     }, async (req) => ({ ...(await importSkuMappingPackage({ service, library, logger, clock }, req)) })),
