@@ -4,7 +4,7 @@ import { encodeChunk, physChunk, PNG_SIGNATURE } from "./pngDensity.js";
 /**
  * Writes an 8-bit RGBA PNG row by row without ever holding the whole image: the
  * scanlines (filter type 0) go through deflate at level 0, which stores them in
- * blocks without recompressing, and every output piece becomes one IDAT chunk.
+ * blocks without recompressing, cut into IDAT chunks of one fixed size.
  * Memory stays at a few pieces whatever the template's height.
  */
 
@@ -40,14 +40,30 @@ export class StoredPngWriter {
   }
 
   private async consume(): Promise<void> {
-    for await (const piece of this.deflate as AsyncIterable<Buffer>) {
+    const emit = (piece: Buffer) => {
       const head = Buffer.allocUnsafe(8);
       head.writeUInt32BE(piece.length, 0);
       IDAT.copy(head, 4);
       const tail = Buffer.allocUnsafe(4);
       tail.writeUInt32BE(crc32(piece, IDAT_CRC) >>> 0, 0);
-      await this.sink([head, piece, tail]);
+      return this.sink([head, piece, tail]);
+    };
+    // A slow sink gets several pieces of deflate's output merged into one read, so the
+    // pieces depend on timing; chunks cut at a fixed size make one image always one file.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    for await (const piece of this.deflate as AsyncIterable<Buffer>) {
+      pending.push(piece);
+      pendingBytes += piece.length;
+      while (pendingBytes >= PIECE_BYTES) {
+        const all = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+        await emit(all.subarray(0, PIECE_BYTES));
+        const rest = all.subarray(PIECE_BYTES);
+        pending = rest.length ? [rest] : [];
+        pendingBytes = rest.length;
+      }
     }
+    if (pendingBytes) await emit(Buffer.concat(pending));
   }
 
   /** Signature, IHDR and pHYs. */
