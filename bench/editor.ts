@@ -18,10 +18,14 @@ import { eraseStamps, strokeStamps } from "../src/main/services/editor/pixels/br
 import { libraryEditorDeps } from "../src/main/services/editor/module.js";
 import { createImageEditorService } from "../src/main/services/editor/service.js";
 import { makePaths } from "../src/main/services/library/paths.js";
+import { createLibrary } from "../src/main/services/library/library.js";
+import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
 import { memoryLogger } from "../src/main/services/logger.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
+
+applySharpSettings();
 
 type Kind = "baseline" | "background" | "magic" | "brush";
 // the working sets of the algorithms: buffer, marks and queue, and a copy where the edit is not in place
@@ -74,7 +78,7 @@ async function runService(kind: Exclude<Kind, "baseline">, file: string): Promis
   const base = await mkdtemp(join(tmpdir(), "tovira-bench-editor-lib-"));
   const paths = makePaths(base);
   await copyFile(file, join(paths.IMAGES_DIR, "arte.png"));
-  const editor = createImageEditorService(libraryEditorDeps(paths, base, memoryLogger()));
+  const editor = createImageEditorService(libraryEditorDeps(createLibrary({ paths }), base, memoryLogger()));
   const points = Array.from({ length: 500 }, (_, i) => ({ x: 200 + i * 3, y: 400 + 100 * Math.sin(i / 40) }));
   return async () => {
     try {

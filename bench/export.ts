@@ -16,6 +16,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import yazl from "yazl";
+import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+
+applySharpSettings();
 
 const CM_TO_PX = 96 / 2.54;
 const HEIGHT = 18897;
@@ -138,9 +141,6 @@ async function runBaseline(work: string, width: number, format: Format, rawPath:
 }
 
 async function child(args: string[]): Promise<void> {
-  // the image library settings of the application: no cache, one thread per operation
-  sharp.cache(false);
-  sharp.concurrency(1);
   const [kind, work, widthText, format, rawPath, ...slices] = args;
   const width = Number(widthText);
   const run = kind === "ours" ? await runOurs(work, width, format as Format, slices) : await runBaseline(work, width, format as Format, rawPath);

@@ -8,11 +8,13 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { createLibraryCatalog } from "../src/main/services/library/catalog.js";
-import { importImageFromDisk } from "../src/main/services/library/importPipeline.js";
-import { writeImageMeta, type ImageMetaMap } from "../src/main/services/library/metadata.js";
+import { createLibrary } from "../src/main/services/library/library.js";
+import type { ImageMetaMap } from "../src/main/services/library/metadata.js";
 import { FIXED_DPI, makePaths } from "../src/main/services/library/paths.js";
 import { seededRandom } from "./lib/random.js";
+import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+
+applySharpSettings();
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -87,7 +89,8 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 async function catalogueFigures(root: string) {
-  const paths = makePaths(root);
+  const library = createLibrary({ paths: makePaths(root) });
+  const paths = library.paths();
   const meta: ImageMetaMap = {};
   const folders = ["Clientes/Ana", "Clientes/Bruno", "Camisetas", "Bonés", "Infantil", ""];
   const words = ["verão", "praia", "logo", "escola", "time", "floral", "caveira", "gato", "carro", "festa"];
@@ -102,8 +105,8 @@ async function catalogueFigures(root: string) {
     };
     await writeFile(join(paths.IMAGES_DIR, name), "");
   }
-  writeImageMeta(paths, meta);
-  const catalog = createLibraryCatalog(paths);
+  library.meta.write(meta);
+  const { catalog } = library;
   await catalog.list({});
   const runs = 30;
   const search: number[] = [];
@@ -135,10 +138,10 @@ try {
   await mkdir(join(work, "warm"));
   await bareWork(files.slice(0, 3), join(work, "warm"));
   const bare = await measured(() => bareWork(files, bareDir));
-  const paths = makePaths(join(work, "library"));
+  const library = createLibrary({ paths: makePaths(join(work, "library")) });
   let duplicates = 0;
   const pipeline = await measured(async () => {
-    for (const file of files) if ((await importImageFromDisk(paths, file)).duplicate) duplicates += 1;
+    for (const file of files) if ((await library.imports.fromDisk(file)).duplicate) duplicates += 1;
   });
   const catalogue = await catalogueFigures(join(work, "catalogue"));
 

@@ -15,8 +15,11 @@ import sharp from "sharp";
 import type { SkuMappingService } from "../src/main/services/skuMappings/facade.js";
 import { makePaths } from "../src/main/services/library/paths.js";
 import { SKU_DB_FILE } from "../src/main/services/skuMappings/store.js";
-import { createSkuMappingModule } from "../src/main/skuMappings/module.js";
+import { createSkuMappingModule } from "../src/main/services/skuMappings/module.js";
 import { startTestApp, type TestApp } from "../test/helpers/testApp.js";
+import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+
+applySharpSettings();
 
 const STORE_LINKS = 100_000;
 const QUERY_SKUS = 1_000;

@@ -10,6 +10,9 @@
  * - stripExtension(name)       the name without its last dotted suffix
  * - hasPathSeparator(text)     "/" or "\" anywhere
  * - hasControlChars(text)      any character U+0000..U+001F or U+007F
+ * - hasForbiddenNameChar(text) any character no file name may hold (separators, <>:"|?*, control characters)
+ * - replaceForbiddenNameChars(text, by)  each such character replaced by `by`
+ * - removeControlChars(text)   the control characters dropped
  * - isWindowsReservedName(n)   the part before the first dot is a reserved device name (any case)
  * - fileNameProblem(name)      why a single file name is unsafe, or null when it is safe
  * - isSafeFileName(name)       fileNameProblem(name) === null
@@ -30,8 +33,19 @@ export const WINDOWS_RESERVED_NAMES: readonly string[] = [
 ];
 
 const RESERVED = new Set(WINDOWS_RESERVED_NAMES);
+
+// The one set of characters no file name may hold, in three parts so a check can say
+// which rule a name breaks. Each caller keeps its own action: refuse, replace or remove.
+const SEPARATOR_CHARS = "\\\\/";
 // characters Windows refuses in a file name, besides the separators and control characters
-const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
+const WINDOWS_FORBIDDEN_CHARS = '<>:"|?*';
+const CONTROL_CHARS = "\\u0000-\\u001f\\u007f";
+const FORBIDDEN_CHARS = SEPARATOR_CHARS + WINDOWS_FORBIDDEN_CHARS + CONTROL_CHARS;
+
+const SEPARATOR = new RegExp(`[${SEPARATOR_CHARS}]`);
+const WINDOWS_FORBIDDEN = new RegExp(`[${WINDOWS_FORBIDDEN_CHARS}]`);
+const CONTROL = new RegExp(`[${CONTROL_CHARS}]`);
+const FORBIDDEN = new RegExp(`[${FORBIDDEN_CHARS}]`);
 
 export function lastPathComponent(text: string): string {
   const value = String(text ?? "");
@@ -52,12 +66,23 @@ export function stripExtension(name: string): string {
 }
 
 export function hasPathSeparator(text: string): boolean {
-  return /[\\/]/.test(String(text ?? ""));
+  return SEPARATOR.test(String(text ?? ""));
 }
 
 export function hasControlChars(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(String(text ?? ""));
+  return CONTROL.test(String(text ?? ""));
+}
+
+export function hasForbiddenNameChar(text: string): boolean {
+  return FORBIDDEN.test(String(text ?? ""));
+}
+
+export function replaceForbiddenNameChars(text: string, by: string): string {
+  return String(text ?? "").replace(new RegExp(`[${FORBIDDEN_CHARS}]`, "g"), by);
+}
+
+export function removeControlChars(text: string): string {
+  return String(text ?? "").replace(new RegExp(`[${CONTROL_CHARS}]`, "g"), "");
 }
 
 export function isWindowsReservedName(name: string): boolean {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SERVICE_MODULES } from "./modules.js";
 import { createLogger } from "./services/jsonLinesLogger.js";
+import { applySharpSettings } from "./services/library/sharpSettings.js";
 import { consoleLogger } from "./services/logger.js";
 import { appRoot, loadSettings, type AppSettings } from "./settings.js";
 import { ChromiumShellHost } from "./shell/chromiumHost.js";
@@ -11,6 +12,7 @@ import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./
 // At load, before the shell is ready: the run's token (handed to the service through
 // the environment) and its run identifier.
 const secrets = drawSecretsIntoEnv();
+applySharpSettings();
 
 function packageVersion(): string {
   try {

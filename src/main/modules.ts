@@ -3,8 +3,8 @@ import { libraryModule } from "./services/library/module.js";
 import { mockupsModule } from "./services/mockups/module.js";
 import { imageEditorModule } from "./services/editor/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
-import { skuMappingModule } from "./skuMappings/module.js";
-import { businessDataModule } from "./system/businessDataModule.js";
+import { skuMappingModule } from "./services/skuMappings/module.js";
+import { businessDataModule } from "./services/businessData/module.js";
 
 /**
  * The subsystems served by the local service and the bridge, in the order of the

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  avoidReservedBaseName, extensionOf, fileNameProblem, isImageFile, lastPathComponent, stripExtension,
+  avoidReservedBaseName, extensionOf, fileNameProblem, hasForbiddenNameChar, isImageFile, lastPathComponent,
+  removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../src/common/fileNames.js";
 
 const problems = [
@@ -47,4 +48,23 @@ test("reserved base names get a harmless suffix", () => {
   assert.equal(avoidReservedBaseName("CON"), "CON_");
   assert.equal(avoidReservedBaseName("nul.final"), "nul_.final");
   assert.equal(avoidReservedBaseName("logo"), "logo");
+});
+
+// One set behind the three actions: a character one of them misses would slip through another.
+const forbidden = ["/", "\\", "<", ">", ":", "\"", "|", "?", "*", "\u0000", "\u001f", "\u007f"];
+const allowed = ["a", " ", ".", "-", "_", "%", "ç", "\u00a0", "\u0080"];
+
+test("every forbidden character is refused, replaced and, when a control character, removed", () => {
+  for (const ch of forbidden) {
+    const name = `a${ch}b.png`;
+    assert.equal(hasForbiddenNameChar(name), true, JSON.stringify(ch));
+    assert.notEqual(fileNameProblem(name), null, JSON.stringify(ch));
+    assert.equal(replaceForbiddenNameChars(name, "_"), "a_b.png", JSON.stringify(ch));
+  }
+  for (const ch of allowed) {
+    const name = `a${ch}b.png`;
+    assert.equal(hasForbiddenNameChar(name), false, JSON.stringify(ch));
+    assert.equal(replaceForbiddenNameChars(name, "_"), name, JSON.stringify(ch));
+  }
+  assert.equal(removeControlChars("a\u0000b\nc\u007fd:e"), "abcd:e");
 });

@@ -259,7 +259,10 @@ function pageFlow(files: Array<{ name: string; base64: string; qty: number; boxC
   })()`;
 }
 
-test("a day's template: library upload, queue, engine, slices and merge give the PNG and the ZIP the printer gets", async () => {
+// A page flow that never answers fails the test instead of hanging the run.
+const FLOW_LIMIT_MS = 180_000;
+
+test("a day's template: library upload, queue, engine, slices and merge give the PNG and the ZIP the printer gets", { timeout: FLOW_LIMIT_MS }, async () => {
   const zipTarget = join(outDir, "pedido-42-rip.zip");
   saveAnswers.push(zipTarget);
   const files = ARTS.map((art) => ({ name: art.name, base64: artPng(art).toString("base64"), qty: art.qty, boxCm: art.boxCm }));

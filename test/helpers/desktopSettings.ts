@@ -1,5 +1,9 @@
 import { join } from "node:path";
+import { applySharpSettings } from "../../src/main/services/library/sharpSettings.js";
 import { appRoot, loadSettings, type AppSettings } from "../../src/main/settings.js";
+
+// the image settings of a real run, before any test decodes an image
+applySharpSettings();
 
 /** Settings of a real start-up in a test: headless, the built pages, everything inside `userDataDir`. */
 export function desktopSettings(userDataDir: string, port: number): AppSettings {

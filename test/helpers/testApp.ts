@@ -4,9 +4,13 @@ import { join } from "node:path";
 import { createApplication, type Application } from "../../src/main/app.js";
 import type { BridgeSender } from "../../src/main/bridge/registry.js";
 import type { ServiceModule } from "../../src/main/http/context.js";
+import { applySharpSettings } from "../../src/main/services/library/sharpSettings.js";
 import { memoryLogger } from "../../src/main/services/logger.js";
 import { appRoot, loadSettings } from "../../src/main/settings.js";
 import { FakeShellHost } from "../../src/main/shell/fakeHost.js";
+
+// the image settings of a real run, before any test decodes an image
+applySharpSettings();
 
 export interface TestApp extends Application {
   shell: FakeShellHost;

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { JsonStore, STORE_FOLDER } from "../../src/main/services/dataFileStore.js";
-import { businessDataModule } from "../../src/main/system/businessDataModule.js";
+import { businessDataModule } from "../../src/main/services/businessData/module.js";
 import { startTestApp } from "../helpers/testApp.js";
 
 test("the service start creates the business data store in its folder", async () => {

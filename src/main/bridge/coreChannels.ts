@@ -1,23 +1,17 @@
 import { readFile, stat } from "node:fs/promises";
 import { freemem, totalmem, userInfo } from "node:os";
 import { extname } from "node:path";
+import type { ImageDataUrlAnswer, SplashInfo, SystemMemoryInfo } from "../../common/bridgeContract.js";
 import { libraryPathsOf } from "../services/library/paths.js";
 import { getSlicesTempDir } from "../services/templateExport/slices.js";
 import type { AppSettings } from "../settings.js";
 import { APP_NAME } from "../settings.js";
 import type { ShellHost } from "../shell/types.js";
 import { assertPathInsideAllowedDirs, getAllowedImageMimeByExt } from "./guards.js";
+import { handleOperation } from "./operations.js";
 import type { BridgeRegistry } from "./registry.js";
 
-export interface SystemMemoryInfo {
-  totalBytes: number;
-  freeBytes: number;
-  totalGb: number;
-  freeGb: number;
-  lowMemory: boolean;
-}
-
-export interface SplashInfo { appName: string; version: string; username: string }
+export type { SplashInfo, SystemMemoryInfo } from "../../common/bridgeContract.js";
 
 const GiB = 2 ** 30;
 /** at most 8.5 GiB of memory counts as a low-memory computer */
@@ -46,7 +40,7 @@ export function allowedReadDirs(settings: AppSettings): string[] {
   return [paths.IMAGES_DIR, paths.THUMBS_DIR, getSlicesTempDir(settings.tempDir)];
 }
 
-export async function readImageAsDataUrl(filePath: unknown, allowedDirs: () => string[]): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
+export async function readImageAsDataUrl(filePath: unknown, allowedDirs: () => string[]): Promise<ImageDataUrlAnswer> {
   try {
     const text = typeof filePath === "string" ? filePath : "";
     const info = text ? await stat(text).catch(() => null) : null;
@@ -85,23 +79,23 @@ export function registerCoreChannels(deps: CoreChannelDeps): void {
     try { return userInfo().username || ""; } catch { return ""; }
   });
 
-  bridge.handle("get-local-api-token", () => secrets.token);
-  bridge.handle("get-app-session-id", () => secrets.sessionId);
-  bridge.handle("get-system-memory-info", () => {
+  handleOperation(bridge, "getLocalApiToken", () => secrets.token);
+  handleOperation(bridge, "getAppSessionId", () => secrets.sessionId);
+  handleOperation(bridge, "getSystemMemoryInfo", () => {
     const { total, free } = memory();
     return systemMemoryInfo(total, free);
   });
-  bridge.handle("get-splash-info", (): SplashInfo => ({ appName: APP_NAME, version: settings.version, username: username() }));
+  handleOperation(bridge, "getSplashInfo", (): SplashInfo => ({ appName: APP_NAME, version: settings.version, username: username() }));
   // The registry refuses a foreign sender by throwing; this channel answers every failure as ok false.
-  bridge.handle("read-image-as-data-url", (_sender, filePath: unknown) => readImageAsDataUrl(filePath, () => allowedReadDirs(settings)));
+  handleOperation(bridge, "readImageAsDataUrl", (_sender, filePath) => readImageAsDataUrl(filePath, () => allowedReadDirs(settings)));
 
-  bridge.handle("dialog:error", async (_sender, message: unknown) => {
+  handleOperation(bridge, "showError", async (_sender, message) => {
     await shell.showMessageBox({ type: "error", title: "Erro", message: messageText(message) || "Ocorreu um erro.", buttons: ["OK"], defaultId: 0, cancelId: 0 });
   });
-  bridge.handle("dialog:info", async (_sender, message: unknown) => {
+  handleOperation(bridge, "showInfo", async (_sender, message) => {
     await shell.showMessageBox({ type: "info", title: "Aviso", message: messageText(message), buttons: ["OK"], defaultId: 0, cancelId: 0 });
   });
-  bridge.handle("dialog:confirm", async (_sender, message: unknown) => {
+  handleOperation(bridge, "confirmAction", async (_sender, message) => {
     const chosen = await shell.showMessageBox({
       type: "question", title: "Confirmação", message: messageText(message) || "Confirmar ação?",
       buttons: ["Cancelar", "Apagar"], defaultId: 1, cancelId: 0,

@@ -1,38 +1,13 @@
 import { pathToFileURL } from "node:url";
+import { BRIDGE_OPERATIONS, TRANSFER_OPEN_CHANNEL, type OperationEntry } from "../../common/bridgeContract.js";
 import { localAuthority } from "../http/address.js";
 import { BINDING_NAME } from "./pageChannel.js";
-import { TRANSFER_MARKER, TRANSFER_OPEN_CHANNEL } from "./transfer.js";
+import { TRANSFER_MARKER } from "./transfer.js";
 
-/**
- * Operations of `desktopApi`, in their order on the object. `invoke`: request and
- * reply; `result`: request and reply whose failures, the refused sender's included,
- * answer `ok` false instead of failing the call; `subscribe`: events of a channel
- * (`exclusive`: one callback per page).
- */
-export const DESKTOP_API_OPERATIONS = [
-  ["getLocalApiToken", "invoke", "get-local-api-token", 0],
-  ["getAppSessionId", "invoke", "get-app-session-id", 0],
-  ["getSystemMemoryInfo", "invoke", "get-system-memory-info", 0],
-  ["startImportFiles", "invoke", "library-import-files-start", 0],
-  ["startImportFolder", "invoke", "import-folder-start", 0],
-  ["getImportStatus", "invoke", "import-folder-status", 1],
-  ["cancelImport", "invoke", "import-folder-cancel", 1],
-  ["readImageAsDataUrl", "result", "read-image-as-data-url", 1],
-  ["saveTempSlice", "invoke", "save-temp-slice", 1],
-  ["discardTempSlices", "invoke", "discard-temp-slices", 1],
-  ["saveTemplatePng", "invoke", "save-template-png", 1],
-  ["mergeSlices", "invoke", "merge-slices", 1],
-  ["chooseOutputDirectory", "invoke", "choose-output-directory", 0],
-  ["openOutputFolder", "invoke", "open-output-folder", 1],
-  ["onTemplateExportProgress", "subscribe", "template-export-progress", 0],
-  ["getSplashInfo", "invoke", "get-splash-info", 0],
-  ["showError", "invoke", "dialog:error", 1],
-  ["showInfo", "invoke", "dialog:info", 1],
-  ["confirmAction", "invoke", "dialog:confirm", 1],
-  ["onImportProgress", "subscribe", "import-progress", 1],
-  ["saveTempSliceXfer", "xfer", "save-temp-slice-xfer", 1],
-  ["getAppVersion", "version", "get-splash-info", 0],
-] as const;
+/** The contract's operations as the page script reads them: name, kind, channel, arity. */
+function operationRows(): Array<[string, OperationEntry["kind"], string, number]> {
+  return Object.entries(BRIDGE_OPERATIONS).map(([name, entry]: [string, OperationEntry]) => [name, entry.kind, entry.channel, entry.arity]);
+}
 
 export interface PageScriptOptions {
   port: number;
@@ -55,7 +30,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     pagesPrefix,
     marker: TRANSFER_MARKER,
     transferChannel: TRANSFER_OPEN_CHANNEL,
-    operations: DESKTOP_API_OPERATIONS,
+    operations: operationRows(),
   };
   return `(function (config) {
   "use strict";

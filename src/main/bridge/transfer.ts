@@ -8,7 +8,7 @@ import type { BridgeSender } from "./registry.js";
  * body to `/__transfer/<id>` and sends `{ __toviraTransfer: id }` in their place;
  * the registry swaps the marker for the received Buffer before the handler runs.
  */
-export const TRANSFER_OPEN_CHANNEL = "__transfer-open";
+export { TRANSFER_OPEN_CHANNEL } from "../../common/bridgeContract.js";
 export const TRANSFER_ROUTE = "/__transfer/:id";
 export const TRANSFER_MARKER = "__toviraTransfer";
 /** the largest payload a channel accepts (a whole template PNG, 1500 MiB) plus room for the encoder's overhead;

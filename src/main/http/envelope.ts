@@ -1,8 +1,9 @@
 import type { Response } from "express";
 
 /**
- * The one error form of the service layer: a pt-BR message for the user, an HTTP
- * status and, for the library, upload and SKU routes, an upper-case code.
+ * An error that carries its own HTTP status, answered by the frame's error handler.
+ * @deprecated services throw `ServiceError` (services/serviceError.ts) and each
+ * route answers it through `answer()` (routeAnswer.ts); kept for code written before.
  */
 export class ApiError extends Error {
   constructor(
@@ -22,14 +23,4 @@ export function sendOk(res: Response, payload: Record<string, unknown> = {}, sta
 
 export function sendFail(res: Response, status: number, error: string, code?: string, extra: Record<string, unknown> = {}): void {
   res.status(status).json({ ok: false, ...(code ? { code } : {}), error, ...extra });
-}
-
-/** Failure reply for an error a service threw: its message, status and code when it carries them. */
-export function sendError(res: Response, err: unknown, fallback: { status: number; error: string; code?: string }): void {
-  if (err instanceof ApiError) {
-    sendFail(res, err.status, err.message || fallback.error, err.code ?? fallback.code, err.extra);
-    return;
-  }
-  const message = err instanceof Error && err.message ? err.message : fallback.error;
-  sendFail(res, fallback.status, message, fallback.code);
 }

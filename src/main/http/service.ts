@@ -9,8 +9,13 @@ import { HOST, localAuthority } from "./address.js";
 import type { AppSettings } from "../settings.js";
 import type { ServiceContext, ServiceModule } from "./context.js";
 import { ApiError, sendFail } from "./envelope.js";
+import { FRAME_ERRORS, FRAME_TEXTS } from "./frameErrors.js";
+import { sendServiceError } from "./routeAnswer.js";
+import { isServiceError } from "../services/serviceError.js";
 import { injectFetchPatch } from "./fetchPatch.js";
 import { UploadParseError } from "./parsers.js";
+
+const { fail } = FRAME_ERRORS;
 
 export { HOST };
 export const TOKEN_HEADER = "x-tovira-token";
@@ -41,11 +46,12 @@ function tokensEqual(given: string, expected: string): boolean {
 
 export function requireLocalApiToken(token: string): RequestHandler {
   return (req, res, next) => {
-    if (!token) return sendFail(res, 500, "Token local não configurado.");
+    // the token answers carry no code
+    if (!token) return sendServiceError(res, 500, fail("API-TOKEN-MISSING"), false);
     const header = req.headers[TOKEN_HEADER];
     const given = typeof header === "string" ? header : "";
     if (given && tokensEqual(given, token)) return next();
-    sendFail(res, 401, "Não autorizado.");
+    sendServiceError(res, 401, fail("API-UNAUTHORIZED"), false);
   };
 }
 
@@ -62,7 +68,7 @@ export function requireLoopbackHost(port: () => number): RequestHandler {
   return (req, res, next) => {
     const host = String(req.headers.host || "").toLowerCase();
     if (loopbackHosts(port()).includes(host)) return next();
-    res.status(421).type("text/plain; charset=utf-8").send("Endereço de acesso não permitido.");
+    res.status(421).type("text/plain; charset=utf-8").send(FRAME_TEXTS.hostRefused);
   };
 }
 
@@ -82,7 +88,7 @@ async function sendPage(res: Response, ctx: ServiceContext, folder: string): Pro
     res.status(200).type("html").send(injectFetchPatch(html));
   } catch (err) {
     ctx.logger.error("Erro ao carregar HTML:", err);
-    res.status(500).type("text/plain; charset=utf-8").send("Erro ao carregar página.");
+    res.status(500).type("text/plain; charset=utf-8").send(FRAME_TEXTS.pageFailed);
   }
 }
 
@@ -91,15 +97,17 @@ const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, r
   // so the page sees a failure instead of waiting for ever.
   if (res.headersSent) return next(err);
   if (err instanceof multer.MulterError) {
-    if (err.code === "LIMIT_FILE_SIZE") return sendFail(res, 413, "A imagem ultrapassa o limite de 500 MB.", "IMG-TOO-LARGE");
-    if (err.code === "LIMIT_FILE_COUNT") return sendFail(res, 413, "Foram selecionados arquivos demais para um único lote.", "IMG-TOO-MANY");
-    if (err.code === "LIMIT_UNEXPECTED_FILE") return sendFail(res, 400, "O campo de envio das imagens é inválido.", "IMG-FIELD-INVALID");
-    return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
+    if (err.code === "LIMIT_FILE_SIZE") return sendServiceError(res, 413, fail("IMG-TOO-LARGE"));
+    if (err.code === "LIMIT_FILE_COUNT") return sendServiceError(res, 413, fail("IMG-TOO-MANY"));
+    if (err.code === "LIMIT_UNEXPECTED_FILE") return sendServiceError(res, 400, fail("IMG-FIELD-INVALID"));
+    return sendServiceError(res, 400, fail("IMG-UPLOAD-INVALID"));
   }
   if (err instanceof ApiError) return sendFail(res, err.status, err.message, err.code, err.extra);
-  if (err instanceof UploadParseError) return sendFail(res, 400, "O envio das imagens não pôde ser processado.", "IMG-UPLOAD-INVALID");
+  // a route that let its service's refusal through unanswered: the request was refused
+  if (isServiceError(err)) return sendServiceError(res, 400, err);
+  if (err instanceof UploadParseError) return sendServiceError(res, 400, fail("IMG-UPLOAD-INVALID"));
   ctx.logger.error("Erro não tratado na API local:", err);
-  sendFail(res, 500, "O Tovira encontrou um erro interno ao processar a solicitação.", "API-UNEXPECTED");
+  sendServiceError(res, 500, fail("API-UNEXPECTED"));
 };
 
 /** Builds the express application: every route in the order of the route table. */
@@ -130,10 +138,10 @@ export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[]
 
   app.use("/api", requireLocalApiToken(token));
   for (const mod of modules) if (mod.mountApi) { const r = express.Router(); mod.mountApi(r, ctx); app.use(r); }
-  app.use("/api", (_req: Request, res: Response) => sendFail(res, 404, "Rota não encontrada.", "API-NOT-FOUND"));
+  app.use("/api", (_req: Request, res: Response) => sendServiceError(res, 404, fail("API-NOT-FOUND")));
 
   app.use((_req: Request, res: Response) => {
-    res.status(404).type("text/plain; charset=utf-8").send("Página não encontrada.");
+    res.status(404).type("text/plain; charset=utf-8").send(FRAME_TEXTS.pageMissing);
   });
   app.use(errorHandler(ctx));
   return app;

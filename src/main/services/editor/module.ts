@@ -1,15 +1,15 @@
 /**
  * The image editor as a module of the local service. The service is built from
- * today's library functions: its folders, its per-image lock, its metadata store
- * (pixel size only) and the presence of an original.
+ * the library object: its folders, its per-image lock, its metadata store (pixel
+ * size only) and the presence of an original.
  */
 import { freemem } from "node:os";
 import { join } from "node:path";
 import type { ServiceModule } from "../../http/context.js";
 import { STORE_FOLDER } from "../dataFileStore.js";
-import { withImageLock } from "../library/imageOps.js";
-import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "../library/metadata.js";
-import { isStoredFile, type LibraryPaths } from "../library/paths.js";
+import type { Library } from "../library/library.js";
+import type { ImageMeta } from "../library/metadata.js";
+import { isStoredFile } from "../library/paths.js";
 import type { Logger } from "../logger.js";
 import { mountEditorApi } from "./routes.js";
 import { createImageEditorService, type ImageEditorDeps, type ImageEditorService } from "./service.js";
@@ -25,28 +25,29 @@ export function pictureIdentity(meta: Partial<ImageMeta>): string {
   return `${String(meta.createdAt ?? "")}|${String(meta.sourceHash ?? "")}`;
 }
 
-/** The editor's dependencies from today's library functions. */
-export function libraryEditorDeps(paths: LibraryPaths, userDataDir: string, logger: Logger): ImageEditorDeps {
+/** The editor's dependencies from the library: the same lock and metadata store its routes use. */
+export function libraryEditorDeps(library: Library, userDataDir: string, logger: Logger): ImageEditorDeps {
+  const paths = library.paths();
   return {
     folders: { originals: paths.IMAGES_DIR, thumbs: paths.THUMBS_DIR, temp: paths.TMP_DIR },
     businessRoot: join(userDataDir, STORE_FOLDER),
-    withImageLock,
+    withImageLock: library.withImageLock,
     async findOriginal(name) {
       const path = join(paths.IMAGES_DIR, name);
       return (await isStoredFile(path)) ? path : null;
     },
     async identityOf(name) {
       // an original without a record gets one now, so its records have an owner to check
-      const stored = readImageMeta(paths)[name];
-      return pictureIdentity(stored ?? ensureImageMeta(paths, name));
+      const stored = library.meta.read()[name];
+      return pictureIdentity(stored ?? library.meta.ensure(name));
     },
     async identities() {
       const out = new Map<string, string>();
-      for (const [name, meta] of Object.entries(readImageMeta(paths))) out.set(name, pictureIdentity(meta));
+      for (const [name, meta] of Object.entries(library.meta.read())) out.set(name, pictureIdentity(meta));
       return out;
     },
     recordEdit(name, fields) {
-      if (!touchImageMeta(paths, name, fields)) ensureImageMeta(paths, name, fields);
+      if (!library.meta.touch(name, fields)) library.meta.ensure(name, fields);
     },
     logger,
     clock: Date,
@@ -59,7 +60,7 @@ export const imageEditorModule: ServiceModule = {
   init(ctx) {
     const library = ctx.services.library;
     if (!library) throw new Error("image editor needs the library module");
-    ctx.services.imageEditor = createImageEditorService(libraryEditorDeps(library.paths(), ctx.settings.userDataDir, ctx.logger));
+    ctx.services.imageEditor = createImageEditorService(libraryEditorDeps(library, ctx.settings.userDataDir, ctx.logger));
   },
   mountApi(router, ctx) {
     mountEditorApi(router, { service: () => ctx.services.imageEditor as ImageEditorService, logger: ctx.logger });

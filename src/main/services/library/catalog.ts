@@ -6,7 +6,7 @@
  * share one rebuild.
  */
 import { readFile, readdir } from "node:fs/promises";
-import { ensureMissingImageMeta, fileVersion } from "./metadata.js";
+import { ensureMissingImageMeta, fileVersion, type MetadataStore } from "./metadata.js";
 import { displayNameFromFileName, lowerPt, ptCollator } from "./metaRules.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
 
@@ -172,7 +172,9 @@ function param(query: Record<string, unknown>, key: string): string {
   return first === undefined || first === null ? "" : String(first);
 }
 
-export function createLibraryCatalog(paths: LibraryPaths): LibraryCatalog {
+/** `meta`: the library's metadata store, which records originals that have no record yet. */
+export function createLibraryCatalog(paths: LibraryPaths, meta?: Pick<MetadataStore, "ensureMissing">): LibraryCatalog {
+  const ensureMissing = meta ? meta.ensureMissing : (names: readonly string[]) => ensureMissingImageMeta(paths, names);
   let snapshot: Snapshot | null = null;
   let inFlight: Promise<void> | null = null;
 
@@ -206,7 +208,7 @@ export function createLibraryCatalog(paths: LibraryPaths): LibraryCatalog {
     }
     if (currentVersion() !== version) return;
     // a write of default records changes the version; the next round lists them
-    if (unrecorded.length && ensureMissingImageMeta(paths, unrecorded)) return;
+    if (unrecorded.length && ensureMissing(unrecorded)) return;
     snapshot = {
       version,
       records,

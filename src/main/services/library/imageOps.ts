@@ -10,30 +10,37 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { extensionOf } from "../../../common/fileNames.js";
 import { flushFile } from "../fileFlush.js";
+import { LIBRARY_STORE_ERRORS } from "./errors.js";
 import { withRetry } from "./importPipeline.js";
-import { ensureImageMeta, readImageMeta, touchImageMeta } from "./metadata.js";
+import type { Clock, MetadataStore } from "./metadata.js";
 import type { LibraryPaths } from "./paths.js";
 import { regenerateThumbFromImageName } from "./thumbnails.js";
 
 const DECODE = { limitInputPixels: false } as const;
 
-const imageJobs = new Map<string, Promise<unknown>>();
-
 /**
- * Runs `job` after every earlier job on the same original has settled. A crop or
- * a trim reads the original, works out a box and writes the original back; two at
- * once on one image (a double click) would cut the second box out of the first
- * result, or fail on it.
+ * The per-image lock of one library. `withImageLock` runs `job` after every
+ * earlier job on the same original has settled. A crop or a trim reads the
+ * original, works out a box and writes the original back; two at once on one
+ * image (a double click) would cut the second box out of the first result, or
+ * fail on it. Rename and delete take the same lock.
  */
-export function withImageLock<T>(imageName: string, job: () => Promise<T>): Promise<T> {
-  // one key for names a Windows disk takes as the same file
-  const name = imageName.toLowerCase();
-  const run = (imageJobs.get(name) ?? Promise.resolve()).then(job, job);
-  const settled = run.then(() => undefined, () => undefined);
-  imageJobs.set(name, settled);
-  void settled.then(() => { if (imageJobs.get(name) === settled) imageJobs.delete(name); });
-  return run;
+export function createImageLocks() {
+  const imageJobs = new Map<string, Promise<unknown>>();
+  return {
+    withImageLock<T>(imageName: string, job: () => Promise<T>): Promise<T> {
+      // one key for names a Windows disk takes as the same file
+      const name = imageName.toLowerCase();
+      const run = (imageJobs.get(name) ?? Promise.resolve()).then(job, job);
+      const settled = run.then(() => undefined, () => undefined);
+      imageJobs.set(name, settled);
+      void settled.then(() => { if (imageJobs.get(name) === settled) imageJobs.delete(name); });
+      return run;
+    },
+  };
 }
+
+export type ImageLocks = ReturnType<typeof createImageLocks>;
 
 export interface TrimBounds {
   left: number;
@@ -48,7 +55,7 @@ export interface TrimBounds {
 export async function findTransparentTrimBounds(file: string, threshold = 8, padding = 0): Promise<TrimBounds | null> {
   const { data, info } = await sharp(file, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width, height, channels } = info;
-  if (!width || !height || channels < 4) throw new Error("Imagem inválida para análise de alpha");
+  if (!width || !height || channels < 4) throw LIBRARY_STORE_ERRORS.fail("IMG-ALPHA-UNREADABLE");
   let minX = width, minY = height, maxX = -1, maxY = -1;
   for (let y = 0; y < height; y += 1) {
     let row = y * width * channels + 3;
@@ -85,7 +92,12 @@ function formatOf(name: string): "png" | "jpeg" | "webp" {
  * Cuts `box` out of the original `name` and puts it in place of the original,
  * then rewrites the thumbnail and the recorded pixel size.
  */
-export async function overwriteWithRegion(paths: LibraryPaths, name: string, box: { left: number; top: number; width: number; height: number }): Promise<void> {
+export async function overwriteWithRegion(
+  deps: { paths: LibraryPaths; meta: Pick<MetadataStore, "read" | "touch" | "ensure">; clock: Clock },
+  name: string,
+  box: { left: number; top: number; width: number; height: number },
+): Promise<void> {
+  const { paths, meta } = deps;
   const original = join(paths.IMAGES_DIR, name);
   await mkdir(paths.STAGING_DIR, { recursive: true });
   // the staging folder lies inside the library: the rename never crosses a volume
@@ -95,9 +107,9 @@ export async function overwriteWithRegion(paths: LibraryPaths, name: string, box
     await flushFile(temp);
     // Windows: a viewer or an antivirus holding the original for a moment
     await withRetry(() => rename(temp, original));
-    const size = { widthPx: info.width, heightPx: info.height, updatedAt: new Date().toISOString() };
-    if (readImageMeta(paths)[name]) touchImageMeta(paths, name, size);
-    else ensureImageMeta(paths, name, size);
+    const size = { widthPx: info.width, heightPx: info.height, updatedAt: new Date(deps.clock.now()).toISOString() };
+    if (meta.read()[name]) meta.touch(name, size);
+    else meta.ensure(name, size);
   } finally {
     try { await unlink(temp); } catch { /* renamed into place */ }
   }

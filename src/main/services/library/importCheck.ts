@@ -2,12 +2,9 @@
  * Image checks for callers that hold an image as bytes (the SKU mapping package):
  * the same rules as a library import, without going through a file the user chose.
  */
-import { randomUUID } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import sharp from "sharp";
 import {
-  ALLOWED_FORMATS, LibraryImportError, MAX_SOURCE_BYTES, importImageFromTempFile, mapImportError,
+  ALLOWED_FORMATS, LibraryImportError, MAX_SOURCE_BYTES, createImporter, mapImportError,
   type ImportOptions, type ImportSuccess,
 } from "./importPipeline.js";
 import type { LibraryPaths } from "./paths.js";
@@ -42,25 +39,7 @@ export async function checkImageBuffer(buffer: Buffer): Promise<CheckedImage> {
   }
 }
 
-/**
- * Imports an image held in memory through the library's import queue (deduplicated,
- * normalised, thumbnailed). `options.originalName` names it; `importedFrom`
- * defaults to "library". Rejects with a `LibraryImportError`.
- */
-export async function importImageBuffer(paths: LibraryPaths, buffer: Buffer, options: ImportOptions = {}): Promise<ImportSuccess> {
-  if (!Buffer.isBuffer(buffer) || buffer.length === 0) throw new LibraryImportError("IMG-EMPTY");
-  if (buffer.length > MAX_SOURCE_BYTES) throw new LibraryImportError("IMG-TOO-LARGE");
-  const temp = join(paths.TMP_DIR, `tovira-buffer-${randomUUID()}.upload`);
-  try {
-    await mkdir(paths.TMP_DIR, { recursive: true });
-    await writeFile(temp, buffer, { flag: "wx" });
-  } catch (err) {
-    // a disk that filled up halfway leaves no cut file, and the error is the import's own
-    await unlink(temp).catch(() => undefined);
-    throw mapImportError(err);
-  }
-  return importImageFromTempFile(paths, { path: temp, originalname: options.originalName || "imagem.png" }, {
-    ...options,
-    importedFrom: options.importedFrom || "library",
-  });
+/** Imports an image held in memory through an import queue of its own; see `createImporter`. */
+export function importImageBuffer(paths: LibraryPaths, buffer: Buffer, options: ImportOptions = {}): Promise<ImportSuccess> {
+  return createImporter({ paths }).fromBuffer(buffer, options);
 }

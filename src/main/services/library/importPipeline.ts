@@ -1,20 +1,24 @@
 /**
  * The one way image files enter the library: copy into staging, check, detect a
  * duplicate by SHA-256, normalise to a 96 DPI PNG, make the thumbnail, move both
- * into place under a free safe name and write the record. Imports run one at a
- * time through one process-wide queue, so choosing the stored name and moving
- * the files never race another import.
+ * into place under a free safe name and write the record. Imports of one library
+ * run one at a time through its queue (`createImporter`), so choosing the stored
+ * name and moving the files never race another import.
  */
 import { createHash, randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { copyFile, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { copyFile, mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { avoidReservedBaseName, lastPathComponent, stripExtension } from "../../../common/fileNames.js";
+import {
+  avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
+} from "../../../common/fileNames.js";
 import { entryExists, isRegularFile } from "../fileEntries.js";
+import { ServiceError } from "../serviceError.js";
+import { FORMAT_REFUSED_MESSAGE, IMPORT_MESSAGES } from "./errors.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
-import { ensureImageMeta, readImageMeta, touchImageMeta, type ImageMeta } from "./metadata.js";
+import { createMetadataStore, type Clock, type ImageMeta, type MetadataStore } from "./metadata.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
 
 export const MAX_SOURCE_BYTES = 500 * 1024 * 1024;
@@ -23,30 +27,16 @@ export const RETRYABLE_CODES: readonly string[] = ["EBUSY", "EPERM", "EACCES", "
 export const RETRY_DELAYS: readonly number[] = [80, 180, 350, 650, 1000];
 export const IMPORT_THUMB_PX = 240;
 
-export const IMPORT_MESSAGES = {
-  "IMG-SOURCE-MISSING": "O arquivo selecionado não foi encontrado.",
-  "IMG-SOURCE-BUSY": "O arquivo está em uso ou não pôde ser acessado. Feche outros programas e tente novamente.",
-  "IMG-NOT-A-FILE": "O item selecionado não é um arquivo de imagem.",
-  "IMG-EMPTY": "O arquivo está vazio.",
-  "IMG-TOO-LARGE": "A imagem ultrapassa o limite de 500 MB.",
-  "IMG-COPY-INCOMPLETE": "A cópia da imagem foi interrompida. Tente novamente.",
-  "IMG-UNSUPPORTED": "O arquivo não contém uma imagem compatível.",
-  "IMG-CORRUPT": "A imagem está corrompida ou incompleta.",
-  "IMG-NORMALIZE-FAILED": "A imagem não pôde ser normalizada para a Biblioteca.",
-  "IMG-DISK-FULL": "Não há espaço suficiente no disco para importar esta imagem.",
-  "IMG-WRITE-DENIED": "O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
-  "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
-  "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
-} as const;
+export { IMPORT_MESSAGES };
 
 export type ImportErrorCode = keyof typeof IMPORT_MESSAGES;
-export const FORMAT_REFUSED_MESSAGE = "O formato desta imagem não é compatível com o Tovira.";
+export { FORMAT_REFUSED_MESSAGE };
 
-export class LibraryImportError extends Error {
+/** An import's refusal or failure: the service error of the import, with the file system's cause kept for the log. */
+export class LibraryImportError extends ServiceError {
   override readonly name = "LibraryImportError";
-  constructor(readonly code: ImportErrorCode, message: string = IMPORT_MESSAGES[code], override readonly cause?: unknown) {
-    super(message);
+  constructor(override readonly code: ImportErrorCode, message: string = IMPORT_MESSAGES[code], override readonly cause?: unknown) {
+    super(code, message);
   }
 }
 
@@ -103,14 +93,9 @@ export function sanitizeBaseName(text: unknown): string {
   let value = String(text ?? "");
   if (!value) return "imagem";
   const strip = (s: string) => s.replace(/^[_ .-]+|[_ .-]+$/g, "");
-  value = value
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, "")
-    .trim();
-  value = stripExtension(value)
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[<>:"/\\|?*]/g, "_")
+  // control characters go; the other forbidden characters become "_"
+  value = removeControlChars(value).trim();
+  value = replaceForbiddenNameChars(stripExtension(value).normalize("NFD").replace(/[\u0300-\u036f]/g, ""), "_")
     .replace(/\s+/g, "_")
     .replace(/_+/g, "_");
   // stripped again after the cut: a trailing dot or blank would make Windows open another name
@@ -152,14 +137,19 @@ async function placeUnderFreeName(paths: LibraryPaths, staged: string, originalN
 // ---------------------------------------------------------------------------
 // queue and retry
 
-let queueTail: Promise<unknown> = Promise.resolve();
-
-/** Runs `job` after every import queued before it has settled; its failure reaches only its caller. */
-export function enqueueImport<T>(job: () => Promise<T>): Promise<T> {
-  const run = queueTail.then(job, job);
-  queueTail = run.catch(() => undefined);
-  return run;
+export function createImportQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    /** Runs `job` after every import queued before it has settled; its failure reaches only its caller. */
+    enqueue<T>(job: () => Promise<T>): Promise<T> {
+      const run = tail.then(job, job);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+  };
 }
+
+export type ImportQueue = ReturnType<typeof createImportQueue>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -248,14 +238,20 @@ function hashFile(path: string): Promise<string> {
   });
 }
 
-async function findDuplicate(paths: LibraryPaths, hash: string): Promise<string | null> {
-  for (const [name, record] of Object.entries(readImageMeta(paths))) {
+/** What one import works with: the library's files, its metadata and its clock. */
+interface ImportContext {
+  paths: LibraryPaths;
+  meta: Pick<MetadataStore, "read" | "touch" | "ensure">;
+  now(): string;
+}
+
+async function findDuplicate(ctx: ImportContext, hash: string): Promise<string | null> {
+  const { paths } = ctx;
+  for (const [name, record] of Object.entries(ctx.meta.read())) {
     if (record && typeof record === "object" && record.sourceHash === hash && (await isRegularFile(join(paths.IMAGES_DIR, name)))) return name;
   }
   return null;
 }
-
-const nowIso = () => new Date().toISOString();
 
 async function removeQuietly(path: string): Promise<void> {
   try {
@@ -269,7 +265,8 @@ function importLogger(paths: LibraryPaths): JsonLinesLogger {
   return createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log"));
 }
 
-async function importImageInternal(paths: LibraryPaths, sourcePath: string, options: ImportOptions): Promise<ImportSuccess> {
+async function importImageInternal(ctx: ImportContext, sourcePath: string, options: ImportOptions): Promise<ImportSuccess> {
+  const { paths } = ctx;
   await mkdir(paths.STAGING_DIR, { recursive: true });
   await mkdir(paths.LOGS_DIR, { recursive: true });
   const log = importLogger(paths);
@@ -292,9 +289,9 @@ async function importImageInternal(paths: LibraryPaths, sourcePath: string, opti
     if (copied.size !== info.size) throw importError("IMG-COPY-INCOMPLETE");
 
     const sourceHash = await hashFile(staged.source);
-    const existing = await findDuplicate(paths, sourceHash);
+    const existing = await findDuplicate(ctx, sourceHash);
     if (existing) {
-      const meta = touchImageMeta(paths, existing, { lastDuplicateDetectedAt: nowIso() }) as ImageMeta;
+      const meta = ctx.meta.touch(existing, { lastDuplicateDetectedAt: ctx.now() }) as ImageMeta;
       log.info("duplicate", { originalName, existingName: existing, sourceHash });
       return { ok: true, name: existing, duplicate: true, originalName, sourceHash, meta };
     }
@@ -328,7 +325,7 @@ async function importImageInternal(paths: LibraryPaths, sourcePath: string, opti
     }
 
     const seed = options.meta ?? {};
-    const at = nowIso();
+    const at = ctx.now();
     const size = (value: unknown, fallback: number) => (value !== undefined && value !== null && value !== "" && Number(String(value).replace(",", ".")) !== 0 ? value : fallback);
     const extra: Record<string, unknown> = {
       ...seed,
@@ -351,7 +348,7 @@ async function importImageInternal(paths: LibraryPaths, sourcePath: string, opti
     if (tags !== undefined && tags !== null) extra.tags = tags;
     let meta: ImageMeta;
     try {
-      meta = ensureImageMeta(paths, storedName, extra);
+      meta = ctx.meta.ensure(storedName, extra);
     } catch (err) {
       await removeQuietly(finalImage);
       await removeQuietly(finalThumb);
@@ -379,34 +376,10 @@ async function importImageInternal(paths: LibraryPaths, sourcePath: string, opti
   }
 }
 
-/** Imports a file of the user's disk; the file itself is never changed or removed. */
-export function importImageFromDisk(paths: LibraryPaths, filePath: string, options: ImportOptions = {}): Promise<ImportSuccess> {
-  const opts: ImportOptions = {
-    ...options,
-    originalName: options.originalName || lastPathComponent(filePath) || "imagem",
-    importedFrom: options.importedFrom || "native-dialog",
-    cleanupSource: false,
-  };
-  return enqueueImport(() => importImageInternal(paths, filePath, opts));
-}
-
 export interface UploadedFileRecord {
   path?: string;
   originalname?: string;
   filename?: string;
-}
-
-/** Imports a file the upload parser stored; the temporary file is deleted whatever the outcome. */
-export function importImageFromTempFile(paths: LibraryPaths, file: UploadedFileRecord, options: ImportOptions = {}): Promise<ImportSuccess> {
-  if (!file || typeof file.path !== "string" || !file.path) return Promise.reject(importError("IMG-TEMP-MISSING"));
-  const path = file.path;
-  const opts: ImportOptions = {
-    ...options,
-    originalName: options.originalName || file.originalname || file.filename || "imagem",
-    importedFrom: options.importedFrom || "http-upload",
-    cleanupSource: true,
-  };
-  return enqueueImport(() => importImageInternal(paths, path, opts));
 }
 
 export function summarizeImportResults(rows: ImportRow[]): ImportSummary {
@@ -446,30 +419,114 @@ export interface ImportManyOptions {
   folderForFile?: (file: UploadedFileRecord, index: number) => string | undefined;
 }
 
-/** Imports uploads one after the other; a file's failure becomes its row and the next file goes on. */
-export async function importManyUploaded(paths: LibraryPaths, files: UploadedFileRecord[], options: ImportManyOptions = {}): Promise<ImportSummary> {
-  const rows: ImportRow[] = [];
-  for (let index = 0; index < files.length; index += 1) {
-    const file = files[index];
-    try {
-      const result = await importImageFromTempFile(paths, file, {
-        importedFrom: options.importedFrom,
-        meta: options.metaForFile ? options.metaForFile(file, index) : options.meta,
-        folder: options.folderForFile ? options.folderForFile(file, index) : options.folder,
-      });
-      rows.push({ ...result, index });
-    } catch (err) {
-      const mapped = mapImportError(err);
-      if (file?.path) await removeQuietly(file.path);
-      rows.push({
-        ok: false,
-        index,
-        originalName: decodeOriginalName(file?.originalname || file?.filename || `arquivo-${index + 1}`),
-        code: mapped.code,
-        error: mapped.message,
-      });
-    }
-  }
-  return summarizeImportResults(rows);
+export interface ImporterDeps {
+  paths: LibraryPaths;
+  /** the library's metadata store; a store of its own over `paths` when absent */
+  meta?: MetadataStore;
+  clock?: Clock;
+  /** the library's queue; a queue of its own when absent */
+  queue?: ImportQueue;
 }
 
+/** The imports of one library, one at a time through its queue. */
+export function createImporter(deps: ImporterDeps) {
+  const { paths } = deps;
+  const clock = deps.clock ?? Date;
+  const queue = deps.queue ?? createImportQueue();
+  const ctx: ImportContext = {
+    paths,
+    meta: deps.meta ?? createMetadataStore({ paths, clock }),
+    now: () => new Date(clock.now()).toISOString(),
+  };
+
+  /** Imports a file of the user's disk; the file itself is never changed or removed. */
+  function fromDisk(filePath: string, options: ImportOptions = {}): Promise<ImportSuccess> {
+    const opts: ImportOptions = {
+      ...options,
+      originalName: options.originalName || lastPathComponent(filePath) || "imagem",
+      importedFrom: options.importedFrom || "native-dialog",
+      cleanupSource: false,
+    };
+    return queue.enqueue(() => importImageInternal(ctx, filePath, opts));
+  }
+
+  /** Imports a file the upload parser stored; the temporary file is deleted whatever the outcome. */
+  function fromTempFile(file: UploadedFileRecord, options: ImportOptions = {}): Promise<ImportSuccess> {
+    if (!file || typeof file.path !== "string" || !file.path) return Promise.reject(importError("IMG-TEMP-MISSING"));
+    const path = file.path;
+    const opts: ImportOptions = {
+      ...options,
+      originalName: options.originalName || file.originalname || file.filename || "imagem",
+      importedFrom: options.importedFrom || "http-upload",
+      cleanupSource: true,
+    };
+    return queue.enqueue(() => importImageInternal(ctx, path, opts));
+  }
+
+  /**
+   * Imports an image held in memory (deduplicated, normalised, thumbnailed).
+   * `options.originalName` names it; `importedFrom` defaults to "library".
+   */
+  async function fromBuffer(buffer: Buffer, options: ImportOptions = {}): Promise<ImportSuccess> {
+    if (!Buffer.isBuffer(buffer) || buffer.length === 0) throw importError("IMG-EMPTY");
+    if (buffer.length > MAX_SOURCE_BYTES) throw importError("IMG-TOO-LARGE");
+    const temp = join(paths.TMP_DIR, `tovira-buffer-${randomUUID()}.upload`);
+    try {
+      await mkdir(paths.TMP_DIR, { recursive: true });
+      await writeFile(temp, buffer, { flag: "wx" });
+    } catch (err) {
+      // a disk that filled up halfway leaves no cut file, and the error is the import's own
+      await unlink(temp).catch(() => undefined);
+      throw mapImportError(err);
+    }
+    return fromTempFile({ path: temp, originalname: options.originalName || "imagem.png" }, {
+      ...options,
+      importedFrom: options.importedFrom || "library",
+    });
+  }
+
+  /** Imports uploads one after the other; a file's failure becomes its row and the next file goes on. */
+  async function manyUploaded(files: UploadedFileRecord[], options: ImportManyOptions = {}): Promise<ImportSummary> {
+    const rows: ImportRow[] = [];
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index];
+      try {
+        const result = await fromTempFile(file, {
+          importedFrom: options.importedFrom,
+          meta: options.metaForFile ? options.metaForFile(file, index) : options.meta,
+          folder: options.folderForFile ? options.folderForFile(file, index) : options.folder,
+        });
+        rows.push({ ...result, index });
+      } catch (err) {
+        const mapped = mapImportError(err);
+        if (file?.path) await removeQuietly(file.path);
+        rows.push({
+          ok: false,
+          index,
+          originalName: decodeOriginalName(file?.originalname || file?.filename || `arquivo-${index + 1}`),
+          code: mapped.code,
+          error: mapped.message,
+        });
+      }
+    }
+    return summarizeImportResults(rows);
+  }
+
+  return { fromDisk, fromTempFile, fromBuffer, manyUploaded };
+}
+
+export type Importer = ReturnType<typeof createImporter>;
+
+// Path-only forms, each with a queue of its own, for tools and tests.
+
+export function importImageFromDisk(paths: LibraryPaths, filePath: string, options: ImportOptions = {}): Promise<ImportSuccess> {
+  return createImporter({ paths }).fromDisk(filePath, options);
+}
+
+export function importImageFromTempFile(paths: LibraryPaths, file: UploadedFileRecord, options: ImportOptions = {}): Promise<ImportSuccess> {
+  return createImporter({ paths }).fromTempFile(file, options);
+}
+
+export function importManyUploaded(paths: LibraryPaths, files: UploadedFileRecord[], options: ImportManyOptions = {}): Promise<ImportSummary> {
+  return createImporter({ paths }).manyUploaded(files, options);
+}

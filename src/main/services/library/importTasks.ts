@@ -7,7 +7,12 @@
 import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
+import {
+  BRIDGE_OPERATIONS,
+  type ImportCancelReply, type ImportStartReply, type ImportStatusReply, type ImportTaskFailure, type ImportTaskState, type ImportTaskStatus,
+} from "../../../common/bridgeContract.js";
 import { isImageFile } from "../../../common/fileNames.js";
+import { handleOperation } from "../../bridge/operations.js";
 import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import { importImageFromDisk, IMPORT_MESSAGES } from "./importPipeline.js";
@@ -27,15 +32,8 @@ export interface ImportFileDescriptor {
   folder: string;
 }
 
-export type TaskStatus = "queued" | "running" | "done" | "cancelled" | "failed";
-
-interface TaskFailureRow {
-  ok: false;
-  index?: number;
-  originalName?: string;
-  code: string;
-  error: string;
-}
+export type TaskStatus = ImportTaskStatus;
+type TaskFailureRow = ImportTaskFailure;
 
 interface ImportTask {
   taskId: string;
@@ -56,24 +54,8 @@ interface ImportTask {
   sender: BridgeSender | null;
 }
 
-export interface ImportTaskState {
-  ok: true;
-  taskId: string;
-  status: TaskStatus;
-  done: number;
-  total: number;
-  current: string;
-  imported: number;
-  duplicates: number;
-  failed: number;
-  errors: TaskFailureRow[];
-  names: string[];
-  cancelled: boolean;
-  startedAt: number | null;
-  finishedAt: number | null;
-}
-
-export type StartReply = { canceled: true } | { canceled: false; taskId: string; total: number };
+export type { ImportTaskState };
+export type StartReply = ImportStartReply;
 
 export interface Clock { now(): number }
 
@@ -140,7 +122,7 @@ export function createImportTasks(deps: ImportTaskDeps) {
 
   const notify = (task: ImportTask) => {
     try {
-      task.sender?.send("import-progress", publicState(task));
+      task.sender?.send(BRIDGE_OPERATIONS.onImportProgress.channel, publicState(task));
     } catch {
       // the page is gone; the task goes on
     }
@@ -231,21 +213,21 @@ export function createImportTasks(deps: ImportTaskDeps) {
         .map((filePath) => ({ filePath, originalName: basename(filePath), folder: folderForWalkedFile(root, filePath) }));
       return start(files, "library-native-folder", sender);
     },
-    status(taskId: unknown): ImportTaskState | { ok: false; error: string } {
+    status(taskId: unknown): ImportStatusReply {
       const task = typeof taskId === "string" ? IMPORTS.get(taskId) : undefined;
       return task ? publicState(task) : { ok: false, error: TASK_NOT_FOUND };
     },
-    cancel(taskId: unknown): { ok: boolean; error?: string } {
+    cancel(taskId: unknown): ImportCancelReply {
       const task = typeof taskId === "string" ? IMPORTS.get(taskId) : undefined;
       if (!task) return { ok: false, error: TASK_NOT_FOUND };
       task.cancelled = true;
       return { ok: true };
     },
     registerChannels(bridge: BridgeRegistry): void {
-      bridge.handle("library-import-files-start", (sender) => api.startFilesDialog(sender));
-      bridge.handle("import-folder-start", (sender) => api.startFolderDialog(sender));
-      bridge.handle("import-folder-status", (_sender, taskId) => api.status(taskId));
-      bridge.handle("import-folder-cancel", (_sender, taskId) => api.cancel(taskId));
+      handleOperation(bridge, "startImportFiles", (sender) => api.startFilesDialog(sender));
+      handleOperation(bridge, "startImportFolder", (sender) => api.startFolderDialog(sender));
+      handleOperation(bridge, "getImportStatus", (_sender, taskId) => api.status(taskId));
+      handleOperation(bridge, "cancelImport", (_sender, taskId) => api.cancel(taskId));
     },
   };
   return api;

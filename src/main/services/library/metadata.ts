@@ -7,13 +7,20 @@
  * write it is renamed aside ("image-meta.damaged-<time>.json") and the move is
  * logged. A file that cannot be read at all (locked, no permission) makes every
  * write fail instead of replacing records it could not see.
+ *
+ * `createMetadataStore` is the library's one door to the file: it owns the frozen
+ * snapshot for queries, the clock of the records and the report of a file put
+ * aside. The free functions below it work on a path alone (tools and tests): they
+ * keep no snapshot and tell no one but the log of a file put aside.
  */
 import { randomBytes } from "node:crypto";
 import { readFileSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf } from "../../../common/fileNames.js";
+import { lastPathComponent, stripExtension, avoidReservedBaseName, extensionOf, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { replaceFileSync } from "../fileFlush.js";
+import { ServiceError } from "../serviceError.js";
+import { LIBRARY_STORE_ERRORS, LIBRARY_STORE_TEXTS, META_WRITE_REASONS } from "./errors.js";
 import { createJsonLinesLogger } from "../jsonLinesLogger.js";
 import {
   displayNameFromFileName, lowerPt, normalizeCategory, normalizeClientId, normalizeDisplayName, normalizeFolder,
@@ -52,14 +59,26 @@ export interface ImageMeta {
 
 export type ImageMetaMap = Record<string, ImageMeta>;
 
-export const INVALID_NAME = "Nome de imagem inválido.";
-export const META_UNREADABLE = "O arquivo de metadados da Biblioteca não pôde ser lido. Nada foi gravado; feche outros programas e tente novamente.";
+export const INVALID_NAME = LIBRARY_STORE_TEXTS["IMG-META-NAME-INVALID"];
+export const META_UNREADABLE = LIBRARY_STORE_TEXTS["IMG-META-UNREADABLE"];
+const { fail } = LIBRARY_STORE_ERRORS;
 
 const EDITABLE = ["displayName", "category", "clientId", "folder", "tags", "defaultWidthCm", "defaultHeightCm"] as const;
 
 function nowIso(): string {
   return new Date().toISOString();
 }
+
+export interface Clock { now(): number }
+
+/** What every metadata operation works with: the files, the clock and who hears of a damaged file. */
+interface MetaContext {
+  paths: LibraryPaths;
+  now(): string;
+  onSetAside?(event: MetaSetAside): void;
+}
+
+const plainContext = (paths: LibraryPaths): MetaContext => ({ paths, now: nowIso });
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -118,41 +137,26 @@ export function readImageMeta(paths: LibraryPaths): ImageMetaMap {
 
 export interface MetaSetAside { metaFile: string; movedTo: string; at: string }
 
-const setAsideListeners = new Map<string, Set<(event: MetaSetAside) => void>>();
-
-/**
- * Calls `listener` whenever the metadata file `metaFile` is found damaged and put
- * aside, so the user can be told that names, categories and tags went back to
- * their defaults and where the old file lies. Answers the unsubscribe function.
- */
-export function onMetaFileSetAside(metaFile: string, listener: (event: MetaSetAside) => void): () => void {
-  let listeners = setAsideListeners.get(metaFile);
-  if (!listeners) setAsideListeners.set(metaFile, (listeners = new Set()));
-  listeners.add(listener);
-  return () => { listeners.delete(listener); };
-}
-
-function setAsideDamaged(paths: LibraryPaths): void {
-  const at = nowIso();
+function setAsideDamaged(ctx: MetaContext): void {
+  const { paths } = ctx;
+  const at = ctx.now();
   const movedTo = join(dirname(paths.META_FILE), `image-meta.damaged-${at.replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}.json`);
   renameSync(paths.META_FILE, movedTo);
   const event: MetaSetAside = { metaFile: paths.META_FILE, movedTo, at };
   const details = { metaFile: paths.META_FILE, movedTo };
   console.warn("[LIBRARY] O arquivo de metadados da Biblioteca estava ilegível e foi guardado à parte:", movedTo);
   createJsonLinesLogger(join(paths.LOGS_DIR, "importer.log")).warn("meta-file-set-aside", details);
-  for (const listener of setAsideListeners.get(paths.META_FILE) ?? []) {
-    // telling the user must never fail the write that follows
-    try { listener(event); } catch { /* the log lines above remain */ }
-  }
+  // telling the user must never fail the write that follows
+  try { ctx.onSetAside?.(event); } catch { /* the log lines above remain */ }
 }
 
 /** The metadata for a change: a damaged file is put aside first; an unreadable one stops the change. */
-function readForWrite(paths: LibraryPaths): ImageMetaMap {
-  const read = readMetaFile(paths.META_FILE);
+function readForWrite(ctx: MetaContext): ImageMetaMap {
+  const read = readMetaFile(ctx.paths.META_FILE);
   if (read.state === "ok") return read.data;
   if (read.state === "missing") return {};
-  if (read.state === "unreadable") throw Object.assign(new Error(META_UNREADABLE), { cause: read.error });
-  setAsideDamaged(paths);
+  if (read.state === "unreadable") throw Object.assign(fail("IMG-META-UNREADABLE"), { cause: read.error });
+  setAsideDamaged(ctx);
   return {};
 }
 
@@ -170,9 +174,6 @@ export function fileVersion(file: string): string {
   }
 }
 
-const SNAPSHOT_LIMIT = 4;
-const snapshots = new Map<string, { version: string; data: Readonly<ImageMetaMap> }>();
-
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -181,30 +182,30 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** The whole metadata object, deeply frozen and shared until the file changes; for queries only. */
-export function readImageMetaSnapshot(paths: LibraryPaths): Readonly<ImageMetaMap> {
-  const version = fileVersion(paths.META_FILE);
-  const cached = snapshots.get(paths.META_FILE);
-  if (cached && cached.version === version) return cached.data;
-  const data = deepFreeze(readImageMeta(paths));
-  snapshots.delete(paths.META_FILE);
-  snapshots.set(paths.META_FILE, { version, data });
-  while (snapshots.size > SNAPSHOT_LIMIT) snapshots.delete(snapshots.keys().next().value as string);
-  return data;
+/**
+ * The whole metadata object, deeply frozen and shared until the file changes; for
+ * queries only. The store forgets it at each of its own writes too: a file
+ * replaced within one tick of the file times may show the same version.
+ */
+function createSnapshot(paths: LibraryPaths) {
+  let cached: { version: string; data: Readonly<ImageMetaMap> } | null = null;
+  return {
+    read(): Readonly<ImageMetaMap> {
+      const version = fileVersion(paths.META_FILE);
+      if (cached && cached.version === version) return cached.data;
+      const data = deepFreeze(readImageMeta(paths));
+      cached = { version, data };
+      return data;
+    },
+    forget(): void { cached = null; },
+  };
 }
 
 // ---------------------------------------------------------------------------
 // writing
 
-export const META_WRITE_FAILED = "Não foi possível gravar os metadados da Biblioteca. Nada foi alterado.";
+export const META_WRITE_FAILED = LIBRARY_STORE_TEXTS["IMG-META-WRITE-FAILED"];
 
-const WRITE_REASONS: Record<string, string> = {
-  ENOSPC: " Não há espaço suficiente no disco.",
-  EACCES: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  EPERM: " O Tovira não tem permissão para gravar na pasta da Biblioteca.",
-  EROFS: " A pasta da Biblioteca está somente para leitura.",
-  EBUSY: " O arquivo está em uso por outro programa; feche-o e tente novamente.",
-};
 /**
  * The whole file goes to a temporary file beside it, flushed to the disk, then
  * renamed over the old one: a crash or a full disk leaves either the old file or
@@ -216,22 +217,21 @@ function writeMetaFile(paths: LibraryPaths, data: ImageMetaMap): void {
   try {
     replaceFileSync(target, temp, JSON.stringify(data, null, 2));
   } catch (err) {
-    const reason = WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
-    throw Object.assign(new Error(META_WRITE_FAILED + reason), { cause: err });
-  } finally {
-    snapshots.delete(target);
+    const reason = META_WRITE_REASONS[String((err as NodeJS.ErrnoException).code)] ?? "";
+    throw Object.assign(new ServiceError("IMG-META-WRITE-FAILED", META_WRITE_FAILED + reason), { cause: err });
   }
 }
 
 /** Writes the whole object atomically; a damaged file on disk is put aside first. */
-export function writeImageMeta(paths: LibraryPaths, data: ImageMetaMap): ImageMetaMap {
-  if (readMetaFile(paths.META_FILE).state === "damaged") setAsideDamaged(paths);
+function writeAll(ctx: MetaContext, data: ImageMetaMap): ImageMetaMap {
+  const { paths } = ctx;
+  if (readMetaFile(paths.META_FILE).state === "damaged") setAsideDamaged(ctx);
   writeMetaFile(paths, data);
   return data;
 }
 
 function assertSafeName(name: unknown): string {
-  if (!isSafeStoredImageName(name)) throw new Error(INVALID_NAME);
+  if (!isSafeStoredImageName(name)) throw fail("IMG-META-NAME-INVALID");
   return name;
 }
 
@@ -258,8 +258,8 @@ function normalizeCore(name: string, source: Record<string, unknown>, fallback: 
  * Merges `extra` over the stored record (or the default one) and writes it. The
  * original need not exist. Used by the import and the SKU package import.
  */
-export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
-  return ensureImageMetaMany(paths, [{ name, extra }])[0];
+function ensureOne(ctx: MetaContext, name: string, extra: Record<string, unknown> = {}): ImageMeta {
+  return ensureMany(ctx, [{ name, extra }])[0];
 }
 
 function ensuredRecord(all: ImageMetaMap, key: string, extra: Record<string, unknown>, now: string): ImageMeta {
@@ -276,23 +276,24 @@ function ensuredRecord(all: ImageMetaMap, key: string, extra: Record<string, unk
  * image. Every name is checked before anything is written: one unsafe name
  * writes nothing. Later entries of the same name merge over earlier ones.
  */
-export function ensureImageMetaMany(
-  paths: LibraryPaths,
+function ensureMany(
+  ctx: MetaContext,
   entries: ReadonlyArray<{ name: string; extra?: Record<string, unknown> }>,
 ): ImageMeta[] {
   const keys = entries.map((entry) => assertSafeName(lastPathComponent(String(entry.name ?? ""))));
   if (!keys.length) return [];
-  const now = nowIso();
-  const all = readForWrite(paths);
+  const now = ctx.now();
+  const all = readForWrite(ctx);
   const records = keys.map((key, i) => (all[key] = ensuredRecord(all, key, entries[i].extra ?? {}, now)));
-  writeMetaFile(paths, all);
+  writeMetaFile(ctx.paths, all);
   return records;
 }
 
 /** Adds default records for originals that have none; true when it wrote. */
-export function ensureMissingImageMeta(paths: LibraryPaths, names: readonly string[]): boolean {
-  const all = readForWrite(paths);
-  const now = nowIso();
+function ensureMissing(ctx: MetaContext, names: readonly string[]): boolean {
+  const { paths } = ctx;
+  const all = readForWrite(ctx);
+  const now = ctx.now();
   let added = false;
   for (const name of names) {
     if (!isSafeStoredImageName(name) || all[name] || !originalExists(paths, name)) continue;
@@ -310,20 +311,21 @@ export function getImageMeta(paths: LibraryPaths, name: string): ImageMeta {
 }
 
 /** Fields written as given, without normalising (the import's duplicate date). */
-export function touchImageMeta(paths: LibraryPaths, name: string, fields: Record<string, unknown>): ImageMeta | null {
+function touch(ctx: MetaContext, name: string, fields: Record<string, unknown>): ImageMeta | null {
   const key = assertSafeName(name);
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   if (!isPlainObject(all[key])) return null;
   all[key] = { ...all[key], ...fields } as ImageMeta;
-  writeMetaFile(paths, all);
+  writeMetaFile(ctx.paths, all);
   return all[key];
 }
 
-export function updateImageMeta(paths: LibraryPaths, name: string, patch: Record<string, unknown>): ImageMeta {
+function update(ctx: MetaContext, name: string, patch: Record<string, unknown>): ImageMeta {
+  const { paths } = ctx;
   const key = assertSafeName(name);
-  if (!originalExists(paths, key)) throw new Error("Imagem não encontrada.");
-  const now = nowIso();
-  const all = readForWrite(paths);
+  if (!originalExists(paths, key)) throw fail("IMG-META-IMAGE-MISSING");
+  const now = ctx.now();
+  const all = readForWrite(ctx);
   const stored = isPlainObject(all[key]) ? (all[key] as Record<string, unknown>) : defaultImageMeta(key, now);
   const source: Record<string, unknown> = {};
   for (const field of EDITABLE) if (given(patch[field])) source[field] = patch[field];
@@ -348,10 +350,11 @@ function toNameList(names: unknown): string[] {
   return out;
 }
 
-export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+function updateBulk(ctx: MetaContext, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+  const { paths } = ctx;
   const has = (field: string) => Object.prototype.hasOwnProperty.call(patch, field);
-  const all = readForWrite(paths);
-  const now = nowIso();
+  const all = readForWrite(ctx);
+  const now = ctx.now();
   const updated: Array<{ name: string; meta: ImageMeta }> = [];
   for (const name of toNameList(names)) {
     if (!isSafeStoredImageName(name) || !originalExists(paths, name)) continue;
@@ -371,10 +374,11 @@ export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch:
   return updated;
 }
 
-export function removeImageMeta(paths: LibraryPaths, names: unknown): ImageMetaMap {
+function remove(ctx: MetaContext, names: unknown): ImageMetaMap {
+  const { paths } = ctx;
   const list = toNameList(names);
   if (!list.length) return readImageMeta(paths);
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   let removed = false;
   for (const name of list) {
     if (Object.prototype.hasOwnProperty.call(all, name)) {
@@ -432,11 +436,7 @@ const realRenameOps: RenameOps = { rename: renameSync, writeMeta: writeMetaFile 
 export function renameBaseName(requested: string): string {
   let text = String(requested ?? "").trim() || "imagem";
   text = stripExtension(text);
-  text = text
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, "_")
+  text = replaceForbiddenNameChars(text.normalize("NFD").replace(/[\u0300-\u036f]/g, ""), "_")
     .replace(/\s+/g, "_")
     .replace(/_+/g, "_")
     // leading dots would hide the file on some systems
@@ -452,24 +452,25 @@ export function renameBaseName(requested: string): string {
  * the earlier names. A step that fails undoes the steps before it, so no image
  * is left without its file, its thumbnail or its record.
  */
-export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
+function renameWithMeta(ctx: MetaContext, oldNameInput: string, requestedNewName: string, ops: RenameOps = realRenameOps): RenameResult {
+  const { paths } = ctx;
   const oldName = lastPathComponent(String(oldNameInput ?? ""));
-  if (!isSafeStoredImageName(oldName)) throw new Error(INVALID_NAME);
+  if (!isSafeStoredImageName(oldName)) throw fail("IMG-META-NAME-INVALID");
   const oldImage = join(paths.IMAGES_DIR, oldName);
-  if (!isRegularFileSync(oldImage)) throw new Error("Imagem original não encontrada.");
+  if (!isRegularFileSync(oldImage)) throw fail("IMG-RENAME-ORIGINAL-MISSING");
 
   const requested = String(requestedNewName ?? "").trim() ? String(requestedNewName) : oldName;
   const newName = `${renameBaseName(requested)}${extensionOf(oldName) || ".png"}`;
-  if (!isSafeStoredImageName(newName)) throw new Error("Novo nome inválido.");
+  if (!isSafeStoredImageName(newName)) throw fail("IMG-RENAME-NEW-NAME-INVALID");
   if (newName === oldName) return { oldName, newName, unchanged: true, meta: getImageMeta(paths, oldName) };
 
   const newImage = join(paths.IMAGES_DIR, newName);
   const oldThumb = join(paths.THUMBS_DIR, oldName);
   const newThumb = join(paths.THUMBS_DIR, newName);
-  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw new Error("Já existe uma imagem com esse nome.");
+  if (entryExistsSync(newImage) || entryExistsSync(newThumb)) throw fail("IMG-RENAME-NAME-TAKEN");
 
   // read before moving anything: an unreadable metadata file stops the rename untouched
-  const all = readForWrite(paths);
+  const all = readForWrite(ctx);
   const hadThumb = entryExistsSync(oldThumb);
   ops.rename(oldImage, newImage);
   if (hadThumb) {
@@ -481,7 +482,7 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
     }
   }
 
-  const now = nowIso();
+  const now = ctx.now();
   const stored = isPlainObject(all[oldName]) ? (all[oldName] as ImageMeta) : defaultImageMeta(oldName, now);
   const earlier = Array.isArray(stored.previousFileNames) ? stored.previousFileNames : [];
   const previousFileNames: string[] = [];
@@ -505,4 +506,94 @@ export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, r
     throw err;
   }
   return { oldName, newName, unchanged: false, meta: record };
+}
+
+// ---------------------------------------------------------------------------
+// the store
+
+export interface MetadataStoreDeps {
+  paths: LibraryPaths;
+  clock?: Clock;
+  /** told when a damaged file was put aside, so the user hears of it */
+  onSetAside?(event: MetaSetAside): void;
+}
+
+/** The metadata operations of one library, over its own files, clock and snapshot. */
+export function createMetadataStore(deps: MetadataStoreDeps) {
+  const { paths } = deps;
+  const clock = deps.clock ?? Date;
+  const ctx: MetaContext = { paths, now: () => new Date(clock.now()).toISOString(), onSetAside: deps.onSetAside };
+  const snapshot = createSnapshot(paths);
+  // every write forgets the snapshot, whether it succeeded or not
+  const writing = <A extends unknown[], R>(op: (c: MetaContext, ...args: A) => R) => (...args: A): R => {
+    try {
+      return op(ctx, ...args);
+    } finally {
+      snapshot.forget();
+    }
+  };
+  return {
+    /** a fresh, editable copy of the whole object; anything unreadable reads as empty */
+    read: (): ImageMetaMap => readImageMeta(paths),
+    /** the whole object, frozen and shared until the file changes; for queries only */
+    snapshot: (): Readonly<ImageMetaMap> => snapshot.read(),
+    get: (name: string): ImageMeta => getImageMeta(paths, name),
+    write: writing(writeAll),
+    ensure: writing(ensureOne),
+    ensureMany: writing(ensureMany),
+    ensureMissing: writing(ensureMissing),
+    touch: writing(touch),
+    update: writing(update),
+    updateBulk: writing(updateBulk),
+    remove: writing(remove),
+    rename: writing(renameWithMeta),
+    categories: (): string[] => listImageCategories(paths),
+    folders: (): string[] => listImageFolders(paths),
+    tags: (): string[] => listImageTags(paths),
+  };
+}
+
+export type MetadataStore = ReturnType<typeof createMetadataStore>;
+
+// Path-only forms of the store's writes, for tools and tests.
+
+/** Writes the whole object atomically; a damaged file on disk is put aside first. */
+export function writeImageMeta(paths: LibraryPaths, data: ImageMetaMap): ImageMetaMap {
+  return writeAll(plainContext(paths), data);
+}
+
+/**
+ * Merges `extra` over the stored record (or the default one) and writes it. The
+ * original need not exist. Used by the import and the SKU package import.
+ */
+export function ensureImageMeta(paths: LibraryPaths, name: string, extra: Record<string, unknown> = {}): ImageMeta {
+  return ensureOne(plainContext(paths), name, extra);
+}
+
+export function ensureImageMetaMany(paths: LibraryPaths, entries: ReadonlyArray<{ name: string; extra?: Record<string, unknown> }>): ImageMeta[] {
+  return ensureMany(plainContext(paths), entries);
+}
+
+export function ensureMissingImageMeta(paths: LibraryPaths, names: readonly string[]): boolean {
+  return ensureMissing(plainContext(paths), names);
+}
+
+export function touchImageMeta(paths: LibraryPaths, name: string, fields: Record<string, unknown>): ImageMeta | null {
+  return touch(plainContext(paths), name, fields);
+}
+
+export function updateImageMeta(paths: LibraryPaths, name: string, patch: Record<string, unknown>): ImageMeta {
+  return update(plainContext(paths), name, patch);
+}
+
+export function updateImagesMetaBulk(paths: LibraryPaths, names: unknown, patch: Record<string, unknown>): Array<{ name: string; meta: ImageMeta }> {
+  return updateBulk(plainContext(paths), names, patch);
+}
+
+export function removeImageMeta(paths: LibraryPaths, names: unknown): ImageMetaMap {
+  return remove(plainContext(paths), names);
+}
+
+export function renameImageWithMeta(paths: LibraryPaths, oldNameInput: string, requestedNewName: string, ops?: RenameOps): RenameResult {
+  return renameWithMeta(plainContext(paths), oldNameInput, requestedNewName, ops);
 }

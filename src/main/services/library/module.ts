@@ -1,20 +1,19 @@
 /**
  * The image library as a module of the local service and the bridge: one
- * catalogue and one import task registry per process, paths built from the
- * per-user data folder.
+ * library object (see library.ts) over the per-user data folder, whose folders
+ * are made here, once, and the native import tasks that feed it.
  */
 import { normalizeSkuValue } from "../../../common/sku.js";
 import type { ServiceModule } from "../../http/context.js";
 import type { SkuMappingPort } from "../ports.js";
-import { createLibraryCatalog, type LibraryCatalog } from "./catalog.js";
 import { createImportTasks, type ImportTasks } from "./importTasks.js";
-import { onMetaFileSetAside, type MetaSetAside } from "./metadata.js";
-import { makePaths, type LibraryPaths } from "./paths.js";
+import { createLibrary, type Library } from "./library.js";
+import type { MetaSetAside } from "./metadata.js";
+import { makePaths } from "./paths.js";
 import { mountLibraryApi, mountLibraryPublic, type LibraryRouteDeps } from "./routes.js";
 
-export interface LibraryService {
-  paths(): LibraryPaths;
-  catalog: LibraryCatalog;
+/** The library object with the native import tasks of this run. */
+export interface LibraryService extends Library {
   tasks: ImportTasks;
 }
 
@@ -50,27 +49,26 @@ export function createLibraryModule(overrides: Partial<LibraryRouteDeps> = {}): 
   return {
     name: "library",
     init(ctx) {
-      const baseDir = ctx.settings.userDataDir;
-      const paths = () => makePaths(baseDir);
-      const initial = paths();
-      ctx.services.library = {
-        paths,
-        catalog: createLibraryCatalog(initial),
-        tasks: createImportTasks({ shell: ctx.shell, paths }),
-      };
-      // A damaged metadata file is put aside and replaced by default records: the
-      // user must hear of it, not only find it in the logs.
-      onMetaFileSetAside(initial.META_FILE, (event) => {
-        ctx.logger.warn("[LIBRARY] Arquivo de metadados danificado guardado à parte:", event.movedTo);
-        ctx.shell.showMessageBox({
-          type: "error",
-          title: "Biblioteca",
-          message: metaSetAsideMessage(event),
-          buttons: ["OK"],
-          defaultId: 0,
-          cancelId: 0,
-        }).catch(() => undefined);
+      const library = createLibrary({
+        paths: makePaths(ctx.settings.userDataDir),
+        logger: ctx.logger,
+        // A damaged metadata file is put aside and replaced by default records: the
+        // user must hear of it, not only find it in the logs.
+        onMetaSetAside: (event) => {
+          ctx.shell.showMessageBox({
+            type: "error",
+            title: "Biblioteca",
+            message: metaSetAsideMessage(event),
+            buttons: ["OK"],
+            defaultId: 0,
+            cancelId: 0,
+          }).catch(() => undefined);
+        },
       });
+      ctx.services.library = {
+        ...library,
+        tasks: createImportTasks({ shell: ctx.shell, paths: library.paths, importFile: (_paths, file, options) => library.imports.fromDisk(file, options) }),
+      };
     },
     registerChannels(bridge, ctx) {
       ctx.services.library?.tasks.registerChannels(bridge);
@@ -93,10 +91,8 @@ export function metaSetAsideMessage(event: MetaSetAside): string {
 }
 
 function routeDeps(ctx: Parameters<NonNullable<ServiceModule["init"]>>[0]): LibraryRouteDeps {
-  const library = ctx.services.library as LibraryService;
   return {
-    paths: library.paths,
-    catalog: library.catalog,
+    library: ctx.services.library as LibraryService,
     logger: ctx.logger,
     skuMappings: () => ctx.services.skuMappings as SkuMappingPort | undefined,
     clients: () => clientsOf(ctx.services as Record<string, unknown>),

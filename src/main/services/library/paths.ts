@@ -1,19 +1,14 @@
 /**
  * The library's folders and files under the per-user data folder.
  *
- * `makePaths(baseDir)` answers the same `LibraryPaths` at every call and makes sure
- * the folders and an empty metadata file exist, so any caller may call it when it
- * needs the paths.
+ * `makePaths(baseDir)` answers the `LibraryPaths` and makes sure the folders and an
+ * empty metadata file exist; the library calls it once, when it is made.
+ * `libraryPathsOf` only names them.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import sharp from "sharp";
 import { fileNameProblem, isImageFile } from "../../../common/fileNames.js";
-
-// process-wide image settings: no cache, one thread per operation
-sharp.cache(false);
-sharp.concurrency(1);
 
 export { isImageFile };
 

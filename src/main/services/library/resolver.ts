@@ -10,8 +10,8 @@
  */
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { IMAGE_EXTENSIONS, lastPathComponent } from "../../../common/fileNames.js";
-import { readImageMetaSnapshot, type ImageMeta } from "./metadata.js";
+import { IMAGE_EXTENSIONS, hasForbiddenNameChar, lastPathComponent } from "../../../common/fileNames.js";
+import { readImageMeta, type ImageMeta } from "./metadata.js";
 import { lowerPt } from "./metaRules.js";
 import { imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
 
@@ -72,8 +72,7 @@ export function missingOriginalMessage(name: string): string {
 export function isValidReferenceName(value: string): boolean {
   const text = value.trim();
   if (!text || text === "." || text === "..") return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[/\\<>:"|?*\u0000-\u001f]/.test(text)) return false;
+  if (hasForbiddenNameChar(text)) return false;
   if (lastPathComponent(text) !== text) return false;
   const lower = text.toLowerCase();
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
@@ -135,7 +134,7 @@ function positive(...values: unknown[]): number {
 }
 
 export function createLibraryImageResolver(paths: LibraryPaths, metadata?: Readonly<Record<string, unknown>>): LibraryImageResolver {
-  const meta = (metadata ?? readImageMetaSnapshot(paths)) as Readonly<Record<string, unknown>>;
+  const meta = (metadata ?? readImageMeta(paths)) as Readonly<Record<string, unknown>>;
   const regular = new Map<string, boolean>();
   let foldedIndex: Map<string, string[]> | null = null;
   let earlierIndex: Map<string, string[]> | null = null;

@@ -9,26 +9,21 @@ import { lstat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import express from "express";
 import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js";
-import { sendFail } from "../../http/envelope.js";
 import { jsonBody, rawBody, uploadFiles } from "../../http/parsers.js";
+import { ANSWERED, answer, type RouteAnswerOptions } from "../../http/routeAnswer.js";
+import { bodyObject, is } from "../../http/validators.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
-import type { LibraryCatalog } from "./catalog.js";
-import { findTransparentTrimBounds, overwriteWithRegion, pngToTiff, withImageLock } from "./imageOps.js";
-import { importManyUploaded, type UploadedFileRecord } from "./importPipeline.js";
-import {
-  listImageCategories, listImageFolders, listImageTags, removeImageMeta, renameImageWithMeta, updateImageMeta,
-  updateImagesMetaBulk,
-} from "./metadata.js";
-import { imageUrlOf, isStoredFile, thumbUrlOf, type LibraryPaths } from "./paths.js";
-import {
-  createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution, type ImageResolution,
-} from "./resolver.js";
-import { ensureLibraryThumbnail } from "./thumbnails.js";
+import { isServiceError } from "../serviceError.js";
+import { LIBRARY_ERRORS, LIBRARY_TEXTS } from "./errors.js";
+import { findTransparentTrimBounds, pngToTiff } from "./imageOps.js";
+import type { UploadedFileRecord } from "./importPipeline.js";
+import type { Library } from "./library.js";
+import { imageUrlOf, isStoredFile, thumbUrlOf } from "./paths.js";
+import { imageResolutionHttpStatus, publicImageResolution, type ImageResolution } from "./resolver.js";
 
 export interface LibraryRouteDeps {
-  paths: () => LibraryPaths;
-  catalog: LibraryCatalog;
+  library: Library;
   logger: Logger;
   /** the SKU mapping store, when its module runs */
   skuMappings: () => SkuMappingPort | undefined;
@@ -44,6 +39,11 @@ export interface LibraryRouteDeps {
 function plainSku(value: unknown): string {
   return String(value ?? "").trim().toUpperCase().normalize("NFD").replace(/[\u0300-\u036f]/g, "").replace(/\s+/g, "");
 }
+
+const AMBIGUOUS_MAPPING = "Há mais de um vínculo com esse identificador. Confira o mapeamento do SKU. O item continua pendente na fila.";
+const MAPPINGS_NOT_RENAMED = "A imagem foi renomeada, mas os vínculos de SKU não puderam ser atualizados: ";
+const SKIPPED_NAME = "Nome inválido ou extensão não permitida.";
+const SKIPPED_MISSING = "Arquivo não encontrado.";
 
 const kB = 1000;
 const MB = 1000 * kB;
@@ -61,26 +61,46 @@ export function routeImageName(raw: unknown): string | null {
   return fileNameProblem(name) === null ? name : null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const { fail } = LIBRARY_ERRORS;
 
 /** Our own texts pass; a refusal of the file system (Windows: the file open in another program) says so in Portuguese. */
 function renameFailureText(err: unknown): string {
+  if (isServiceError(err)) return err.message;
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") {
-    return "Não foi possível renomear: a imagem está aberta em outro programa ou a pasta da Biblioteca não permite gravação. Nada foi alterado.";
-  }
-  if (code) return "Não foi possível renomear a imagem. Nada foi alterado.";
-  return err instanceof Error && err.message ? err.message : "Falha ao renomear imagem.";
+  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") return LIBRARY_TEXTS["IMG-RENAME-BLOCKED"];
+  if (code) return LIBRARY_TEXTS["IMG-RENAME-FS-FAILED"];
+  return err instanceof Error && err.message ? err.message : LIBRARY_TEXTS["IMG-RENAME-FAILED"];
 }
 
 function deleteFailureText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") {
-    return "A imagem está aberta em outro programa ou a pasta da Biblioteca não permite exclusão. Feche-a e tente novamente.";
-  }
-  return "Não foi possível excluir a imagem.";
+  if (code === "EBUSY" || code === "EPERM" || code === "EACCES") return LIBRARY_TEXTS["IMG-DELETE-BLOCKED"];
+  return LIBRARY_TEXTS["IMG-DELETE-FAILED"];
+}
+
+/** The text of a failure the metadata store raised, or the route's own text. */
+const messageOr = (fallback: string) => (err: unknown) => ({
+  status: 500,
+  error: err instanceof Error && err.message ? err.message : fallback,
+});
+
+// A service error of another service (the SKU store under the resolver) or of the library's
+// stores under a route's own work is the route's own failure.
+const OWN_CODES = Object.keys(LIBRARY_TEXTS);
+
+/**
+ * The answer of one library route: refused input is 400 and a missing image 404;
+ * only the name checks and the route's own failure show their code.
+ */
+function libraryAnswer(logger: Logger, label: string, options: Partial<RouteAnswerOptions> & Pick<RouteAnswerOptions, "unexpected">): RouteAnswerOptions {
+  return {
+    failStatus: 400,
+    statusOf: { "IMG-FILE-MISSING": 404, "IMG-NOT-FOUND": 404 },
+    withCode: ["IMG-NAME-INVALID"],
+    ownCodes: OWN_CODES,
+    onUnexpected: (err) => logger.error(`Erro ${label}:`, err),
+    ...options,
+  };
 }
 
 async function removeIfPresent(path: string): Promise<boolean> {
@@ -94,8 +114,9 @@ async function removeIfPresent(path: string): Promise<boolean> {
 }
 
 /** Removes an original and its thumbnail once a crop or trim of it has finished, so that one cannot bring it back. */
-function removeStored(paths: LibraryPaths, name: string): Promise<{ imageDeleted: boolean; thumbDeleted: boolean }> {
-  return withImageLock(name, async () => ({
+function removeStored(library: Library, name: string): Promise<{ imageDeleted: boolean; thumbDeleted: boolean }> {
+  const paths = library.paths();
+  return library.withImageLock(name, async () => ({
     imageDeleted: await removeIfPresent(join(paths.IMAGES_DIR, name)),
     thumbDeleted: await removeIfPresent(join(paths.THUMBS_DIR, name)),
   }));
@@ -103,28 +124,36 @@ function removeStored(paths: LibraryPaths, name: string): Promise<{ imageDeleted
 
 /** Static originals and thumbnails, then the resolving fallbacks; no token, ahead of the guard. */
 export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void {
-  const paths = deps.paths();
+  const { library, logger } = deps;
+  const paths = library.paths();
   const staticOptions = { fallthrough: true, index: false as const };
   router.use("/images", express.static(paths.IMAGES_DIR, staticOptions));
   router.use("/thumbs", express.static(paths.THUMBS_DIR, staticOptions));
 
+  // a reference that resolves to nothing answers the resolution with its own status
+  const refused = (res: Response, resolution: ImageResolution) => {
+    res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
+    return ANSWERED;
+  };
+
   router.get("/images/:name", (req: Request, res: Response) => {
-    const resolution = createLibraryImageResolver(deps.paths()).resolve(String(req.params.name ?? ""));
-    if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
+    const resolution = library.resolver().resolve(String(req.params.name ?? ""));
+    if (!resolution.ok) return void refused(res, resolution);
     res.sendFile(resolution.imagePath, { dotfiles: "allow" });
   });
 
-  router.get("/thumbs/:name", async (req: Request, res: Response) => {
-    const lib = deps.paths();
-    const resolution = createLibraryImageResolver(lib).resolve(String(req.params.name ?? ""));
-    if (!resolution.ok) return void res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
-    try {
-      res.sendFile(await ensureLibraryThumbnail(lib, resolution), { dotfiles: "allow" });
-    } catch (err) {
-      deps.logger.error("Erro ao recuperar miniatura da Biblioteca:", err);
-      sendFail(res, 500, "Não foi possível gerar a miniatura da Biblioteca. Tente novamente.", "IMG-THUMBNAIL-FAILED");
-    }
-  });
+  router.get("/thumbs/:name", answer({
+    failStatus: 500,
+    withCode: true,
+    ownCodes: [],
+    onUnexpected: (err) => logger.error("Erro ao recuperar miniatura da Biblioteca:", err),
+    unexpected: { status: 500, error: LIBRARY_TEXTS["IMG-THUMBNAIL-FAILED"], code: "IMG-THUMBNAIL-FAILED" },
+  }, async (req, res) => {
+    const resolution = library.resolver().resolve(String(req.params.name ?? ""));
+    if (!resolution.ok) return refused(res, resolution);
+    res.sendFile(await library.thumbnails.ensure(resolution), { dotfiles: "allow" });
+    return ANSWERED;
+  }));
 }
 
 /** The folder of upload `i` when folders are carried over: the directories of its relative path. */
@@ -145,110 +174,82 @@ function readRelativePaths(value: unknown): unknown[] {
 }
 
 export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
-  const { logger } = deps;
+  const { logger, library } = deps;
+  const unexpected = (code: keyof typeof LIBRARY_TEXTS, details?: Record<string, unknown>) => ({ status: 500, error: LIBRARY_TEXTS[code], details });
 
-  router.get("/api/images", async (req, res) => {
-    try {
-      res.json(await deps.catalog.list(req.query as Record<string, unknown>, { canOrganizeByClient: true, clients: deps.clients() }));
-    } catch (err) {
-      logger.error("Erro /api/images:", err);
-      sendFail(res, 500, "Falha ao listar imagens.");
-    }
-  });
+  router.get("/api/images", answer(libraryAnswer(logger, "/api/images", { unexpected: unexpected("IMG-LIST-FAILED") }), async (req, res) => {
+    // a plain list unless a page is asked for: the answer is the catalogue's own
+    res.json(await library.catalog.list(req.query as Record<string, unknown>, { canOrganizeByClient: true, clients: deps.clients() }));
+    return ANSWERED;
+  }));
 
-  router.post("/api/images/resolve", ...jsonBody(16 * kB), (req, res) => {
-    try {
-      const body = isObject(req.body) ? req.body : {};
-      let reference: Record<string, unknown> = body;
-      const mappingId = typeof body.mappingId === "string" ? body.mappingId.trim() : "";
-      const port = deps.skuMappings();
-      if (mappingId && port) {
-        let found = port.readMappingsByIds([mappingId]);
-        if (typeof body.mappedSku === "string" && body.mappedSku.trim()) {
-          const rule = deps.normalizeSku ?? plainSku;
-          const wanted = rule(body.mappedSku);
-          found = found.filter((m) => rule(m.sku) === wanted);
-        }
-        if (found.length > 1) {
-          const failure: Partial<ImageResolution> = {
-            ok: false,
-            code: "IMG-REFERENCE-AMBIGUOUS",
-            error: "Há mais de um vínculo com esse identificador. Confira o mapeamento do SKU. O item continua pendente na fila.",
-          };
-          return void res.status(409).json(publicImageResolution(failure));
-        }
-        if (found.length === 1) reference = found[0];
+  router.post("/api/images/resolve", ...jsonBody(16 * kB), answer(libraryAnswer(logger, "POST /api/images/resolve", {
+    withCode: true,
+    unexpected: { status: 500, error: LIBRARY_TEXTS["IMG-RESOLUTION-FAILED"], code: "IMG-RESOLUTION-FAILED" },
+  }), (req, res) => {
+    const body = bodyObject(req.body);
+    let reference: Record<string, unknown> = body;
+    const mappingId = typeof body.mappingId === "string" ? body.mappingId.trim() : "";
+    const port = deps.skuMappings();
+    if (mappingId && port) {
+      let found = port.readMappingsByIds([mappingId]);
+      if (typeof body.mappedSku === "string" && body.mappedSku.trim()) {
+        const rule = deps.normalizeSku ?? plainSku;
+        const wanted = rule(body.mappedSku);
+        found = found.filter((m) => rule(m.sku) === wanted);
       }
-      const resolution = createLibraryImageResolver(deps.paths()).resolve(reference);
-      res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
-    } catch (err) {
-      logger.error("Erro POST /api/images/resolve:", err);
-      sendFail(res, 500, "Não foi possível consultar a imagem da Biblioteca. Tente novamente.", "IMG-RESOLUTION-FAILED");
+      if (found.length > 1) {
+        const failure: Partial<ImageResolution> = { ok: false, code: "IMG-REFERENCE-AMBIGUOUS", error: AMBIGUOUS_MAPPING };
+        res.status(409).json(publicImageResolution(failure));
+        return ANSWERED;
+      }
+      if (found.length === 1) reference = found[0];
     }
-  });
+    const resolution = library.resolver().resolve(reference);
+    res.status(imageResolutionHttpStatus(resolution)).json(publicImageResolution(resolution));
+    return ANSWERED;
+  }));
 
-  router.get("/api/image-categories", (_req, res) => {
-    try {
-      res.json({ ok: true, categories: listImageCategories(deps.paths()) });
-    } catch (err) {
-      logger.error("Erro /api/image-categories:", err);
-      sendFail(res, 500, "Falha ao listar categorias.", undefined, { categories: [] });
-    }
-  });
+  router.get("/api/image-categories", answer(libraryAnswer(logger, "/api/image-categories", {
+    unexpected: unexpected("IMG-CATEGORIES-FAILED", { categories: [] }),
+  }), () => ({ categories: library.meta.categories() })));
 
-  router.get("/api/image-library-filters", (_req, res) => {
-    try {
-      const paths = deps.paths();
-      res.json({ ok: true, categories: listImageCategories(paths), folders: listImageFolders(paths), tags: listImageTags(paths) });
-    } catch (err) {
-      logger.error("Erro /api/image-library-filters:", err);
-      sendFail(res, 500, "Falha ao listar filtros.", undefined, { categories: [], folders: [], tags: [] });
-    }
-  });
+  router.get("/api/image-library-filters", answer(libraryAnswer(logger, "/api/image-library-filters", {
+    unexpected: unexpected("IMG-FILTERS-FAILED", { categories: [], folders: [], tags: [] }),
+  }), () => ({ categories: library.meta.categories(), folders: library.meta.folders(), tags: library.meta.tags() })));
 
-  router.patch("/api/images/bulk-meta", ...jsonBody(5 * MB), (req, res) => {
-    const body = isObject(req.body) ? req.body : {};
-    if (!Array.isArray(body.names) || !body.names.length) return sendFail(res, 400, "Nenhuma imagem selecionada.");
-    try {
-      const patch = isObject(body.patch) ? { ...body.patch } : {};
-      const updated = updateImagesMetaBulk(deps.paths(), body.names, patch);
-      res.json({ ok: true, updated, count: updated.length });
-    } catch (err) {
-      logger.error("Erro bulk-meta images:", err);
-      sendFail(res, 500, err instanceof Error && err.message ? err.message : "Falha ao atualizar imagens em lote.");
-    }
-  });
+  router.patch("/api/images/bulk-meta", ...jsonBody(5 * MB), answer(libraryAnswer(logger, "bulk-meta images", {
+    unexpected: messageOr(LIBRARY_TEXTS["IMG-BULK-META-FAILED"]),
+  }), (req) => {
+    const body = bodyObject(req.body);
+    if (!is.nonEmptyArray(body.names)) throw fail("IMG-SELECTION-EMPTY");
+    const updated = library.meta.updateBulk(body.names, is.object(body.patch) ? { ...body.patch } : {});
+    return { updated, count: updated.length };
+  }));
 
-  router.patch("/api/images/:name/meta", ...jsonBody(1 * MB), (req, res) => {
+  router.patch("/api/images/:name/meta", ...jsonBody(1 * MB), answer(libraryAnswer(logger, "PATCH /api/images/:name/meta", {
+    unexpected: messageOr(LIBRARY_TEXTS["IMG-META-FAILED"]),
+  }), (req) => {
     const name = routeImageName(req.params.name);
-    if (!name) return sendFail(res, 400, "Nome de imagem inválido.", "IMG-NAME-INVALID");
-    try {
-      const body = isObject(req.body) ? req.body : {};
-      const patch: Record<string, unknown> = {};
-      for (const key of ["displayName", "category", "folder", "tags", "defaultWidthCm", "defaultHeightCm", "clientId"]) {
-        if (key in body) patch[key] = body[key];
-      }
-      res.json({ ok: true, name, meta: updateImageMeta(deps.paths(), name, patch) });
-    } catch (err) {
-      logger.error("Erro PATCH /api/images/:name/meta:", err);
-      sendFail(res, 500, err instanceof Error && err.message ? err.message : "Falha ao atualizar metadados.");
+    if (!name) throw fail("IMG-NAME-INVALID");
+    const body = bodyObject(req.body);
+    const patch: Record<string, unknown> = {};
+    for (const key of ["displayName", "category", "folder", "tags", "defaultWidthCm", "defaultHeightCm", "clientId"]) {
+      if (key in body) patch[key] = body[key];
     }
-  });
+    return { name, meta: library.meta.update(name, patch) };
+  }));
 
-  router.patch("/api/images/:name/rename", ...jsonBody(1 * MB), async (req, res) => {
+  router.patch("/api/images/:name/rename", ...jsonBody(1 * MB), answer(libraryAnswer(logger, "PATCH /api/images/:name/rename", {
+    unexpected: (err) => ({ status: 500, error: renameFailureText(err) }),
+  }), async (req) => {
     const oldName = routeImageName(req.params.name);
-    if (!oldName) return sendFail(res, 400, "Nome original inválido.", "IMG-NAME-INVALID");
-    const body = isObject(req.body) ? req.body : {};
+    if (!oldName) throw fail("IMG-ORIGINAL-NAME-INVALID", "IMG-NAME-INVALID");
+    const body = bodyObject(req.body);
     const newName = typeof body.newName === "string" ? body.newName.trim() : "";
-    if (!newName) return sendFail(res, 400, "Informe o novo nome.");
-    let result;
-    try {
-      // after a crop or trim of the same image: it would otherwise write its result back under the old name
-      result = await withImageLock(oldName, async () => renameImageWithMeta(deps.paths(), oldName, newName));
-    } catch (err) {
-      logger.error("Erro PATCH /api/images/:name/rename:", err);
-      return sendFail(res, 500, renameFailureText(err));
-    }
+    if (!newName) throw fail("IMG-NEW-NAME-MISSING");
+    // after a crop or trim of the same image: it would otherwise write its result back under the old name
+    const result = await library.withImageLock(oldName, async () => library.meta.rename(oldName, newName));
     // The image is renamed for good at this point: a mapping store that fails is
     // reported beside the success, never as a failed rename (the mappings still
     // find the image through its earlier name).
@@ -260,174 +261,163 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
         mappingsUpdated = port.renameImageReferences(result.oldName, result.newName);
       } catch (err) {
         logger.error("Erro PATCH /api/images/:name/rename (vínculos de SKU):", err);
-        mappingError = `A imagem foi renomeada, mas os vínculos de SKU não puderam ser atualizados: ${err instanceof Error ? err.message : String(err)}`;
+        mappingError = `${MAPPINGS_NOT_RENAMED}${err instanceof Error ? err.message : String(err)}`;
       }
     }
-    const resolution = createLibraryImageResolver(deps.paths()).resolve(result.newName);
-    res.json({
+    const resolution = library.resolver().resolve(result.newName);
+    return {
       ...result,
       ...publicImageResolution(resolution),
       mappingsUpdated,
       ...(mappingError ? { mappingsUpdateFailed: true, mappingError } : {}),
-    });
-  });
+    };
+  }));
 
-  router.delete("/api/images/bulk-delete", ...jsonBody(5 * MB), async (req, res) => {
-    const body = isObject(req.body) ? req.body : {};
-    if (!Array.isArray(body.names) || !body.names.length) return sendFail(res, 400, "Nenhuma imagem enviada para exclusão.");
-    try {
-      const paths = deps.paths();
-      const seen: string[] = [];
-      for (const item of body.names) {
-        const name = lastPathComponent(String(item ?? "")).trim() ? lastPathComponent(String(item ?? "")) : "";
-        if (name && !seen.includes(name)) seen.push(name);
-      }
-      const deleted: Array<{ name: string; imageDeleted: boolean; thumbDeleted: boolean }> = [];
-      const skipped: Array<{ name: string; reason: string }> = [];
-      const errors: Array<{ name: string; error: string }> = [];
-      for (const raw of seen) {
-        const name = routeImageName(raw);
-        if (!name) {
-          skipped.push({ name: raw, reason: "Nome inválido ou extensão não permitida." });
-          continue;
-        }
-        try {
-          const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
-          if (!imageDeleted && !thumbDeleted) skipped.push({ name, reason: "Arquivo não encontrado." });
-          else deleted.push({ name, imageDeleted, thumbDeleted });
-        } catch (err) {
-          logger.error("Erro bulk-delete image:", name, err);
-          errors.push({ name, error: deleteFailureText(err) });
-        }
-      }
-      if (deleted.length) removeImageMeta(paths, deleted.map((d) => d.name));
-      res.json({
-        ok: errors.length === 0, deleted, skipped, errors,
-        totalReceived: body.names.length, totalDeleted: deleted.length, totalSkipped: skipped.length, totalErrors: errors.length,
-      });
-    } catch (err) {
-      logger.error("Erro bulk-delete images:", err);
-      sendFail(res, 500, "Falha ao excluir imagens em lote.");
+  router.delete("/api/images/bulk-delete", ...jsonBody(5 * MB), answer(libraryAnswer(logger, "bulk-delete images", {
+    unexpected: unexpected("IMG-BULK-DELETE-FAILED"),
+  }), async (req) => {
+    const body = bodyObject(req.body);
+    if (!is.nonEmptyArray(body.names)) throw fail("IMG-DELETE-SELECTION-EMPTY");
+    const seen: string[] = [];
+    for (const item of body.names) {
+      const name = lastPathComponent(String(item ?? "")).trim() ? lastPathComponent(String(item ?? "")) : "";
+      if (name && !seen.includes(name)) seen.push(name);
     }
-  });
+    const deleted: Array<{ name: string; imageDeleted: boolean; thumbDeleted: boolean }> = [];
+    const skipped: Array<{ name: string; reason: string }> = [];
+    const errors: Array<{ name: string; error: string }> = [];
+    for (const raw of seen) {
+      const name = routeImageName(raw);
+      if (!name) {
+        skipped.push({ name: raw, reason: SKIPPED_NAME });
+        continue;
+      }
+      try {
+        const { imageDeleted, thumbDeleted } = await removeStored(library, name);
+        if (!imageDeleted && !thumbDeleted) skipped.push({ name, reason: SKIPPED_MISSING });
+        else deleted.push({ name, imageDeleted, thumbDeleted });
+      } catch (err) {
+        logger.error("Erro bulk-delete image:", name, err);
+        errors.push({ name, error: deleteFailureText(err) });
+      }
+    }
+    if (deleted.length) library.meta.remove(deleted.map((d) => d.name));
+    return {
+      ok: errors.length === 0, deleted, skipped, errors,
+      totalReceived: body.names.length, totalDeleted: deleted.length, totalSkipped: skipped.length, totalErrors: errors.length,
+    };
+  }));
 
-  router.delete("/api/images/:name", async (req, res) => {
+  router.delete("/api/images/:name", answer(libraryAnswer(logger, "delete image", {
+    unexpected: unexpected("IMG-DELETE-ONE-FAILED"),
+  }), async (req) => {
     const name = routeImageName(req.params.name);
-    if (!name) return sendFail(res, 400, "Nome inválido", "IMG-NAME-INVALID");
-    try {
-      const paths = deps.paths();
-      const { imageDeleted, thumbDeleted } = await removeStored(paths, name);
-      if (!imageDeleted && !thumbDeleted) return sendFail(res, 404, "Arquivo não encontrado");
-      removeImageMeta(paths, [name]);
-      res.json({ ok: true, deleted: name });
-    } catch (err) {
-      logger.error("Erro delete image:", err);
-      sendFail(res, 500, "Falha ao deletar");
-    }
-  });
+    if (!name) throw fail("IMG-DELETE-NAME-INVALID", "IMG-NAME-INVALID");
+    const { imageDeleted, thumbDeleted } = await removeStored(library, name);
+    if (!imageDeleted && !thumbDeleted) throw fail("IMG-FILE-MISSING");
+    library.meta.remove([name]);
+    return { deleted: name };
+  }));
 
-  router.post("/api/images/crop-overwrite", ...jsonBody(2 * MB), async (req, res) => {
-    const body = isObject(req.body) ? req.body : {};
+  router.post("/api/images/crop-overwrite", ...jsonBody(2 * MB), answer(libraryAnswer(logger, "crop-overwrite", {
+    unexpected: unexpected("IMG-CROP-FAILED"),
+  }), async (req) => {
+    const body = bodyObject(req.body);
     const name = routeImageName(body.fileName);
-    if (!name) return sendFail(res, 400, "Nome de arquivo inválido", "IMG-NAME-INVALID");
-    if (!isObject(body.crop)) return sendFail(res, 400, "Crop inválido");
-    const paths = deps.paths();
-    const file = join(paths.IMAGES_DIR, name);
-    try {
-      await withImageLock(name, async () => {
-        if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
-        const { default: sharp } = await import("sharp");
-        let width = 0, height = 0;
-        try {
-          const meta = await sharp(file, { limitInputPixels: false }).metadata();
-          width = meta.width ?? 0;
-          height = meta.height ?? 0;
-        } catch {
-          // unreadable: answered below
-        }
-        if (!width || !height) return sendFail(res, 400, "Não foi possível ler dimensões da imagem");
-        const value = (key: string) => Math.floor(Number(body.crop && (body.crop as Record<string, unknown>)[key] !== undefined ? (body.crop as Record<string, unknown>)[key] : 0));
-        const raw = { left: value("left"), top: value("top"), width: value("width"), height: value("height") };
-        if (!Object.values(raw).every(Number.isFinite)) return sendFail(res, 400, "Valores de crop inválidos");
-        const left = Math.min(width - 1, Math.max(0, raw.left));
-        const top = Math.min(height - 1, Math.max(0, raw.top));
-        const box = {
-          left, top,
-          width: Math.min(width - left, Math.max(1, raw.width)),
-          height: Math.min(height - top, Math.max(1, raw.height)),
-        };
-        if (box.width < 8 || box.height < 8) return sendFail(res, 400, "Área de crop muito pequena");
-        await overwriteWithRegion(paths, name, box);
-        res.json({ ok: true, fileName: name, crop: box, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name) });
-      });
-    } catch (err) {
-      logger.error("Erro crop-overwrite:", err);
-      sendFail(res, 500, "Falha ao recortar e sobrescrever a imagem");
-    }
-  });
-
-  router.post("/api/images/trim-transparent-overwrite", ...jsonBody(1 * MB), async (req, res) => {
-    const body = isObject(req.body) ? req.body : {};
-    const name = routeImageName(body.fileName);
-    if (!name) return sendFail(res, 400, "Nome de arquivo inválido", "IMG-NAME-INVALID");
-    const paths = deps.paths();
-    const file = join(paths.IMAGES_DIR, name);
-    try {
-      await withImageLock(name, async () => {
-        if (!(await isStoredFile(file))) return sendFail(res, 404, "Imagem não encontrada");
-        const { default: sharp } = await import("sharp");
+    if (!name) throw fail("IMG-FILE-NAME-INVALID", "IMG-NAME-INVALID");
+    const crop = body.crop;
+    if (!is.object(crop)) throw fail("IMG-CROP-INVALID");
+    const file = join(library.paths().IMAGES_DIR, name);
+    return library.withImageLock(name, async () => {
+      if (!(await isStoredFile(file))) throw fail("IMG-NOT-FOUND");
+      const { default: sharp } = await import("sharp");
+      let width = 0, height = 0;
+      try {
         const meta = await sharp(file, { limitInputPixels: false }).metadata();
-        if (!meta.hasAlpha) return sendFail(res, 400, "A imagem não possui transparência. Não existe área sem pixel para recortar.");
-        const thresholdRaw = Number(body.alphaThreshold);
-        const threshold = Math.min(255, Math.max(0, !Number.isFinite(thresholdRaw) || thresholdRaw === 0 ? 8 : thresholdRaw));
-        const padRaw = Math.floor(Number(body.pad));
-        const pad = Number.isFinite(padRaw) ? Math.max(0, padRaw) : 0;
-        const bounds = await findTransparentTrimBounds(file, threshold, pad);
-        if (!bounds) return sendFail(res, 400, "Não foi encontrado nenhum pixel visível na imagem.");
-        const answer = { fileName: name, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name), bounds };
-        if (bounds.left === 0 && bounds.top === 0 && bounds.width === bounds.originalWidth && bounds.height === bounds.originalHeight) {
-          return void res.json({ ok: true, unchanged: true, ...answer });
-        }
-        await overwriteWithRegion(paths, name, bounds);
-        res.json({ ok: true, unchanged: false, ...answer });
-      });
-    } catch (err) {
-      logger.error("Erro trim-transparent-overwrite:", err);
-      sendFail(res, 500, "Falha ao recortar bordas transparentes da imagem");
-    }
-  });
+        width = meta.width ?? 0;
+        height = meta.height ?? 0;
+      } catch {
+        // unreadable: answered below
+      }
+      if (!width || !height) throw fail("IMG-SIZE-UNREADABLE");
+      const value = (key: string) => Math.floor(Number(crop[key] !== undefined ? crop[key] : 0));
+      const raw = { left: value("left"), top: value("top"), width: value("width"), height: value("height") };
+      if (!Object.values(raw).every(Number.isFinite)) throw fail("IMG-CROP-VALUES-INVALID");
+      const left = Math.min(width - 1, Math.max(0, raw.left));
+      const top = Math.min(height - 1, Math.max(0, raw.top));
+      const box = {
+        left, top,
+        width: Math.min(width - left, Math.max(1, raw.width)),
+        height: Math.min(height - top, Math.max(1, raw.height)),
+      };
+      if (box.width < 8 || box.height < 8) throw fail("IMG-CROP-TOO-SMALL");
+      await library.overwriteWithRegion(name, box);
+      return { fileName: name, crop: box, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name) };
+    });
+  }));
 
-  router.post("/api/export-tiff", rawBody("image/png", 400 * MB), async (req, res) => {
-    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    if (!body.length) return sendFail(res, 400, "Body vazio");
-    try {
-      const tiff = await pngToTiff(body);
-      res.status(200).type("image/tiff").set("Content-Disposition", 'attachment; filename="rip-output.tiff"').send(tiff);
-    } catch (err) {
-      logger.error("Erro export-tiff:", err);
-      sendFail(res, 500, "Falha ao gerar TIFF");
-    }
-  });
+  router.post("/api/images/trim-transparent-overwrite", ...jsonBody(1 * MB), answer(libraryAnswer(logger, "trim-transparent-overwrite", {
+    unexpected: unexpected("IMG-TRIM-FAILED"),
+  }), async (req) => {
+    const body = bodyObject(req.body);
+    const name = routeImageName(body.fileName);
+    if (!name) throw fail("IMG-FILE-NAME-INVALID", "IMG-NAME-INVALID");
+    const file = join(library.paths().IMAGES_DIR, name);
+    return library.withImageLock(name, async () => {
+      if (!(await isStoredFile(file))) throw fail("IMG-NOT-FOUND");
+      const { default: sharp } = await import("sharp");
+      const meta = await sharp(file, { limitInputPixels: false }).metadata();
+      if (!meta.hasAlpha) throw fail("IMG-NO-TRANSPARENCY");
+      const thresholdRaw = Number(body.alphaThreshold);
+      const threshold = Math.min(255, Math.max(0, !Number.isFinite(thresholdRaw) || thresholdRaw === 0 ? 8 : thresholdRaw));
+      const padRaw = Math.floor(Number(body.pad));
+      const pad = Number.isFinite(padRaw) ? Math.max(0, padRaw) : 0;
+      const bounds = await findTransparentTrimBounds(file, threshold, pad);
+      if (!bounds) throw fail("IMG-NO-VISIBLE-PIXEL");
+      const reply = { fileName: name, imageUrl: imageUrlOf(name), thumbUrl: thumbUrlOf(name), bounds };
+      if (bounds.left === 0 && bounds.top === 0 && bounds.width === bounds.originalWidth && bounds.height === bounds.originalHeight) {
+        return { unchanged: true, ...reply };
+      }
+      await library.overwriteWithRegion(name, bounds);
+      return { unchanged: false, ...reply };
+    });
+  }));
+
+  router.post("/api/export-tiff", rawBody("image/png", 400 * MB), answer(libraryAnswer(logger, "export-tiff", {
+    unexpected: unexpected("IMG-TIFF-FAILED"),
+  }), async (req, res) => {
+    const body = req.body;
+    if (!is.nonEmptyBuffer(body)) throw fail("IMG-TIFF-BODY-EMPTY");
+    const tiff = await pngToTiff(body);
+    res.status(200).type("image/tiff").set("Content-Disposition", 'attachment; filename="rip-output.tiff"').send(tiff);
+    return ANSWERED;
+  }));
 
   const upload = (preserve: (req: Request) => boolean, origin: (preserved: boolean) => string) => [
-    uploadFiles("images", () => deps.paths().TMP_DIR, deps.uploadLimits),
-    async (req: Request, res: Response) => {
+    uploadFiles("images", () => library.paths().TMP_DIR, deps.uploadLimits),
+    answer({
+      failStatus: 500,
+      withCode: true,
+      ownCodes: [],
+      onUnexpected: (err) => logger.error("Erro na importação central da Biblioteca:", err),
+      unexpected: { status: 500, error: LIBRARY_TEXTS["IMG-BATCH-FAILED"], code: "IMG-BATCH-FAILED" },
+    }, async (req: Request, res: Response) => {
       const files = (Array.isArray(req.files) ? req.files : []) as UploadedFileRecord[];
       try {
         const preserved = preserve(req);
-        const relativePaths = preserved ? readRelativePaths((req.body as Record<string, unknown> | undefined)?.relativePaths) : [];
-        const summary = await importManyUploaded(deps.paths(), files, {
+        const relativePaths = preserved ? readRelativePaths(bodyObject(req.body).relativePaths) : [];
+        const summary = await library.imports.manyUploaded(files, {
           importedFrom: origin(preserved),
           folderForFile: (_file, index) => (preserved ? folderFromRelativePath(relativePaths[index]) : ""),
         });
         const status = summary.failed > 0 && summary.imported + summary.duplicates === 0 ? 422 : 200;
         res.status(status).json(summary);
+        return ANSWERED;
       } catch (err) {
-        logger.error("Erro na importação central da Biblioteca:", err);
         for (const file of files) if (file.path) await unlink(file.path).catch(() => undefined);
-        sendFail(res, 500, "Não foi possível concluir a importação para a Biblioteca.", "IMG-BATCH-FAILED");
+        throw err;
       }
-    },
+    }),
   ];
 
   router.post("/api/library/import", ...upload(

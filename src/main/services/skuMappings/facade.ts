@@ -6,18 +6,19 @@
  * link saved in one store could not be deleted from the other.
  */
 import { join } from "node:path";
-import { ApiError } from "../../http/envelope.js";
+import { isServiceError } from "../serviceError.js";
 import type { Logger } from "../logger.js";
 import type { SkuMappingPort } from "../ports.js";
 import { normalizeSkuValue } from "../../../common/sku.js";
 import { readLegacyItemsStrict, sweepLegacyLeftovers, writeLegacyItems, type LinkNormalizer } from "./legacy.js";
 import { normalizeSkuMapItem, skuMapSafeImageName, systemModelClock, type ModelClock, type SkuMappingItem } from "./model.js";
+import { SKU_ERRORS, SKU_TEXTS } from "./errors.js";
 import { INVALID_MAPPING, SKU_LEGACY_FILE, SkuMappingStore, type ListFilter, type SkuStorageInfo } from "./store.js";
 
-export const STORAGE_READ_FAILED = "Não foi possível ler os mapeamentos de SKU do banco de dados. Tente novamente.";
-export const STORAGE_WRITE_FAILED = "Não foi possível gravar no banco de mapeamentos de SKU. Nada foi salvo; tente novamente.";
+export const STORAGE_READ_FAILED = SKU_TEXTS["SKU-STORAGE-READ-FAILED"];
+export const STORAGE_WRITE_FAILED = SKU_TEXTS["SKU-STORAGE-WRITE-FAILED"];
 export const STORAGE_FAILED_CODE = "SKU-STORAGE-FAILED";
-export const LEGACY_WRITE_FAILED = "Não foi possível gravar o arquivo de mapeamentos sku-image-map.json. Nada foi salvo; tente novamente.";
+export const LEGACY_WRITE_FAILED = SKU_TEXTS["SKU-LEGACY-WRITE-FAILED"];
 
 export interface SkuMappingService extends SkuMappingPort {
   readonly store: SkuMappingStore;
@@ -65,14 +66,14 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
   const sqlite = store.init() !== null;
 
   /** Runs one SQLite operation; its failure becomes the pt-BR error of the operation. */
-  function guarded<T>(what: string, message: string, run: () => T): T {
+  function guarded<T>(what: string, failure: "SKU-STORAGE-READ-FAILED" | "SKU-STORAGE-WRITE-FAILED", run: () => T): T {
     try {
       return run();
     } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (err instanceof Error && err.message === INVALID_MAPPING) throw new ApiError(INVALID_MAPPING, 500, "SKU-MAPPING-INVALID");
+      if (isServiceError(err)) throw err;
+      if (err instanceof Error && err.message === INVALID_MAPPING) throw SKU_ERRORS.fail("SKU-MAPPING-INVALID");
       logger.error(`[SKU SQLITE] ${what} falhou:`, err instanceof Error ? err.message : String(err));
-      throw new ApiError(message, 500, STORAGE_FAILED_CODE);
+      throw SKU_ERRORS.fail(failure, STORAGE_FAILED_CODE);
     }
   }
 
@@ -81,9 +82,9 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
     try {
       return run();
     } catch (err) {
-      if (err instanceof ApiError) throw err;
+      if (isServiceError(err)) throw err;
       logger.error(`[SKU MAP] ${what} falhou:`, err instanceof Error ? err.message : String(err));
-      throw new ApiError(LEGACY_WRITE_FAILED, 500, STORAGE_FAILED_CODE);
+      throw SKU_ERRORS.fail("SKU-LEGACY-WRITE-FAILED", STORAGE_FAILED_CODE);
     }
   }
 
@@ -127,13 +128,13 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
     readSkuImageMapJsonDataLegacy: () => ({ items: legacyForRead() }),
 
     readSkuImageMapData(filter = {}) {
-      if (sqlite) return guarded("SELECT", STORAGE_READ_FAILED, () => store.list(filter));
+      if (sqlite) return guarded("SELECT", "SKU-STORAGE-READ-FAILED", () => store.list(filter));
       return filterLegacy(legacyForRead(), filter);
     },
 
     writeSkuImageMapData(items) {
       const list = normalizeList(items);
-      if (sqlite) return guarded("Gravação em lote", STORAGE_WRITE_FAILED, () => store.replaceAll(list));
+      if (sqlite) return guarded("Gravação em lote", "SKU-STORAGE-WRITE-FAILED", () => store.replaceAll(list));
       return guardedLegacy("Gravação em lote", () => {
         writeLegacyItems(legacyFile, list);
         return list.length;
@@ -142,8 +143,8 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
 
     insertSkuMapItem(raw) {
       const item = normalize(raw);
-      if (!item) throw new ApiError(INVALID_MAPPING, 500, "SKU-MAPPING-INVALID");
-      if (sqlite) return guarded("INSERT", STORAGE_WRITE_FAILED, () => store.insert(item));
+      if (!item) throw SKU_ERRORS.fail("SKU-MAPPING-INVALID");
+      if (sqlite) return guarded("INSERT", "SKU-STORAGE-WRITE-FAILED", () => store.insert(item));
       return guardedLegacy("INSERT", () => {
         const items = readLegacy();
         items.push(item);
@@ -156,7 +157,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
       const id = String(target.id ?? "").trim();
       const sku = normalizeSkuValue(target.sku);
       const imageName = skuMapSafeImageName(target.imageName);
-      if (sqlite) return guarded("DELETE item", STORAGE_WRITE_FAILED, () => store.deleteItem({ id, sku, imageName }));
+      if (sqlite) return guarded("DELETE item", "SKU-STORAGE-WRITE-FAILED", () => store.deleteItem({ id, sku, imageName }));
       return guardedLegacy("DELETE item", () => {
         const items = readLegacy();
         let keep = items;
@@ -169,7 +170,7 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
 
     deleteSkuMapSku(raw) {
       const sku = normalizeSkuValue(raw);
-      if (sqlite) return guarded("DELETE SKU", STORAGE_WRITE_FAILED, () => store.deleteSku(sku));
+      if (sqlite) return guarded("DELETE SKU", "SKU-STORAGE-WRITE-FAILED", () => store.deleteSku(sku));
       return guardedLegacy("DELETE SKU", () => {
         const items = readLegacy();
         const keep = items.filter((item) => normalizeSkuValue(item.sku) !== sku);
@@ -180,12 +181,12 @@ export function createSkuMappingService(options: SkuMappingServiceOptions): SkuM
 
     renameImageReferences(oldName, newName) {
       if (!sqlite) return guardedLegacy("Renomear referências", () => store.renameImageReferences(oldName, newName));
-      return guarded("Renomear referências", STORAGE_WRITE_FAILED, () => store.renameImageReferences(oldName, newName));
+      return guarded("Renomear referências", "SKU-STORAGE-WRITE-FAILED", () => store.renameImageReferences(oldName, newName));
     },
 
     replaceImageReference(target) {
       if (!sqlite) return guardedLegacy("Corrigir referência", () => store.replaceImageReference(target));
-      return guarded("Corrigir referência", STORAGE_WRITE_FAILED, () => store.replaceImageReference(target));
+      return guarded("Corrigir referência", "SKU-STORAGE-WRITE-FAILED", () => store.replaceImageReference(target));
     },
 
     readMappingsByIds(ids) {

@@ -9,7 +9,8 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { ApiError } from "../../http/envelope.js";
+import { ServiceError } from "../serviceError.js";
+import { SKU_ERRORS, SKU_TEXTS } from "./errors.js";
 import { replaceFileSync } from "../fileFlush.js";
 import type { SkuMappingItem } from "./model.js";
 
@@ -17,7 +18,7 @@ export type LinkNormalizer = (raw: unknown, options?: { fallbackSku?: string }) 
 export type LegacyEntryMatcher = (entry: SkuMappingItem) => boolean;
 
 export const LEGACY_DAMAGED_CODE = "SKU-LEGACY-DAMAGED";
-export const LEGACY_DAMAGED = "O arquivo de mapeamentos sku-image-map.json está danificado e não pôde ser lido. Nada foi gravado para não perder os vínculos que ele guarda.";
+export const LEGACY_DAMAGED = SKU_TEXTS["SKU-LEGACY-DAMAGED"];
 
 export type LegacyDocument =
   | { state: "missing" }
@@ -36,8 +37,8 @@ export function readLegacyDocument(file: string): LegacyDocument {
   }
 }
 
-function damaged(cause: string): ApiError {
-  return Object.assign(new ApiError(LEGACY_DAMAGED, 500, LEGACY_DAMAGED_CODE), { cause });
+function damaged(cause: string): ServiceError {
+  return Object.assign(SKU_ERRORS.fail("SKU-LEGACY-DAMAGED", LEGACY_DAMAGED_CODE), { cause });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

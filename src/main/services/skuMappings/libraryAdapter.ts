@@ -1,12 +1,11 @@
 /**
- * The `SkuLibrary` the SKU links use, built from the image library's modules
- * over one per-user data folder.
+ * The `SkuLibrary` the SKU links use, built over the image library object (or,
+ * for tools and tests, a library of its own over a per-user data folder).
  */
 import { checkImageBuffer } from "../library/importCheck.js";
-import { ensureImageMetaMany, readImageMeta } from "../library/metadata.js";
+import { createLibrary, type Library } from "../library/library.js";
 import { makePaths } from "../library/paths.js";
-import { createLibraryImageResolver, imageResolutionHttpStatus, publicImageResolution } from "../library/resolver.js";
-import { regenerateThumbFromImageName } from "../library/thumbnails.js";
+import { imageResolutionHttpStatus, publicImageResolution } from "../library/resolver.js";
 import type { ImageCheck, SkuLibrary } from "./library.js";
 
 // the format a link's file name promises; a package image must hold what its name says
@@ -17,16 +16,17 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : "";
 }
 
-export function createSkuLibrary(dataDir: string): SkuLibrary {
-  const paths = makePaths(dataDir);
+export function createSkuLibrary(source: Library | string): SkuLibrary {
+  const library = typeof source === "string" ? createLibrary({ paths: makePaths(source) }) : source;
+  const paths = library.paths();
   return {
     imagesDir: paths.IMAGES_DIR,
     stagingDir: paths.STAGING_DIR,
     uploadDir: paths.TMP_DIR,
-    resolver: (metadata) => createLibraryImageResolver(paths, metadata),
-    readMeta: () => readImageMeta(paths),
-    ensureMetaMany: (entries) => { ensureImageMetaMany(paths, entries); },
-    writeThumb: (name) => regenerateThumbFromImageName(paths, name),
+    resolver: (metadata) => library.resolver(metadata),
+    readMeta: () => library.meta.read(),
+    ensureMetaMany: (entries) => { library.meta.ensureMany(entries); },
+    writeThumb: (name) => library.thumbnails.regenerate(name),
     async checkImage(bytes, name): Promise<ImageCheck> {
       try {
         const checked = await checkImageBuffer(bytes);

@@ -2,7 +2,7 @@
  * Links in their reply form: each stored link checked against the library, so a
  * link whose original is gone stays in the list, marked unavailable.
  */
-import { ApiError } from "../../http/envelope.js";
+import { ServiceError } from "../serviceError.js";
 import type { SkuImageResolver, SkuLibrary } from "./library.js";
 import {
   DEFAULT_LINK_HEIGHT_CM, DEFAULT_LINK_WIDTH_CM, displayNameFromImageName, normalizeSkuMapItem, sortSkuMapItems,
@@ -69,7 +69,7 @@ export interface ImageFacts extends LinkImageFields {
 /** What a new link takes from its library image; fails with the library's message and code. */
 export function getImageMetaForSkuMap(library: SkuLibrary, imageName: string, resolver = library.resolver()): ImageFacts {
   const found = resolver.resolve(imageName);
-  if (!found.ok) throw new ApiError(found.error, 500, found.code);
+  if (!found.ok) throw new ServiceError(found.code, found.error);
   const meta = found.meta ?? {};
   return {
     imageName: found.imageName,

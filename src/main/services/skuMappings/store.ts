@@ -16,12 +16,13 @@ import {
   DEFAULT_LINK_HEIGHT_CM, DEFAULT_LINK_WIDTH_CM, imageUrlForName, systemModelClock, thumbUrlForName,
   type ModelClock, type SkuMappingItem,
 } from "./model.js";
+import { SKU_TEXTS } from "./errors.js";
 
 export const SKU_DB_FILE = "sku-image-map.sqlite";
 export const SKU_LEGACY_FILE = "sku-image-map.json";
 export const SKU_BACKUP_FILE = "sku-image-map.pre-sqlite.backup.json";
 
-export const INVALID_MAPPING = "Mapeamento inválido.";
+export const INVALID_MAPPING = SKU_TEXTS["SKU-MAPPING-INVALID"];
 
 const LIST_CHUNK = 400;
 const ORDER = "ORDER BY sku, part, display_name";

@@ -17,8 +17,9 @@ import { fileNameProblem } from "../../../common/fileNames.js";
 import { normalizeSkuValue, SKU_IMAGE_MAP_LIMIT, SKU_RULE_NAME } from "../../../common/sku.js";
 import { entryExistsSync, isRegularFileSync } from "../fileEntries.js";
 import { placeWithoutReplacingSync, writeFlushedFileSync } from "../fileFlush.js";
-import { ApiError, sendError } from "../../http/envelope.js";
+import { isServiceError, ServiceError } from "../serviceError.js";
 import type { Logger } from "../logger.js";
+import { packageImageRefused, SKU_ERRORS } from "./errors.js";
 import type { SkuMappingService } from "./facade.js";
 import type { SkuLibrary } from "./library.js";
 import {
@@ -95,41 +96,35 @@ export function buildSkuMappingTransferManifest(deps: Pick<TransferDeps, "servic
   };
 }
 
+/** Streams the package; a failure before the first byte throws, for the route to answer. */
 export async function exportSkuMappingPackage(deps: TransferDeps, res: Response): Promise<void> {
-  let zip: yazl.ZipFile;
-  try {
-    const manifest = buildSkuMappingTransferManifest(deps);
-    zip = new yazl.ZipFile();
-    zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), "utf8"), MANIFEST_ENTRY, { compress: false });
-    const added = new Set<string>();
-    for (const image of manifest.images) {
-      const name = skuMapSafeImageName(image.imageName);
-      if (!name || added.has(name)) continue;
-      const file = join(deps.library.imagesDir, name);
-      if (!isRegularFileSync(file)) continue;
-      added.add(name);
-      zip.addFile(file, IMAGE_ENTRY_PREFIX + name, { compress: false });
-    }
-  } catch (err) {
-    deps.logger.error("Erro GET /api/sku-image-map/export:", err instanceof Error ? err.message : String(err));
-    sendError(res, err, { status: 500, error: "Falha ao exportar mapeamentos.", code: "SKU-EXPORT-FAILED" });
-    return;
+  const manifest = buildSkuMappingTransferManifest(deps);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), "utf8"), MANIFEST_ENTRY, { compress: false });
+  const added = new Set<string>();
+  for (const image of manifest.images) {
+    const name = skuMapSafeImageName(image.imageName);
+    if (!name || added.has(name)) continue;
+    const file = join(deps.library.imagesDir, name);
+    if (!isRegularFileSync(file)) continue;
+    added.add(name);
+    zip.addFile(file, IMAGE_ENTRY_PREFIX + name, { compress: false });
   }
   const day = deps.clock.nowIso().slice(0, 10);
   res.setHeader("Content-Type", "application/zip");
   res.setHeader("Content-Disposition", `attachment; filename=Tovira_Mapeamentos_${day}.zip`);
   const out = zip.outputStream;
-  const fail = (err: Error) => {
+  const broken = (err: Error) => {
     deps.logger.error("Erro exportando mapeamentos:", err.message);
     if (!res.headersSent) res.status(500).end();
     else res.destroy(err);
   };
-  out.on("error", fail);
+  out.on("error", broken);
   // an image removed, renamed or cut between the check above and its reading is reported
   // on the ZIP itself; unheard, that error would be thrown out of the event loop
   zip.on("error", (err: Error) => {
     out.unpipe(res);
-    fail(err);
+    broken(err);
   });
   out.pipe(res);
   zip.end();
@@ -165,7 +160,7 @@ function packageMetaFields(meta: unknown): Record<string, unknown> {
   return out;
 }
 
-const refused = (message: string, code: string) => new ApiError(message, 400, code);
+const { fail } = SKU_ERRORS;
 
 interface ImagePlan {
   name: string;
@@ -180,19 +175,19 @@ interface ImagePlan {
 
 function readManifest(entries: Map<string, Buffer>): Record<string, unknown> {
   const bytes = entries.get(MANIFEST_ENTRY);
-  if (!bytes) throw refused("O pacote não possui mappings.json.", "SKU-PACKAGE-NO-MANIFEST");
-  if (bytes.length > MANIFEST_MAX_BYTES) throw refused("O mappings.json do pacote é grande demais.", "SKU-PACKAGE-MANIFEST-TOO-LARGE");
+  if (!bytes) throw fail("SKU-PACKAGE-NO-MANIFEST");
+  if (bytes.length > MANIFEST_MAX_BYTES) throw fail("SKU-PACKAGE-MANIFEST-TOO-LARGE");
   let manifest: unknown;
   try {
     manifest = JSON.parse(bytes.toString("utf8").replace(/^\uFEFF/, ""));
   } catch {
-    throw refused("O mappings.json do pacote não é um JSON válido.", "SKU-PACKAGE-MANIFEST-INVALID");
+    throw fail("SKU-PACKAGE-MANIFEST-INVALID");
   }
   if (!isObject(manifest) || manifest.format !== SKU_MAP_TRANSFER_FORMAT) {
-    throw refused("Este arquivo não é um pacote de mapeamentos compatível do Tovira.", "SKU-PACKAGE-FORMAT");
+    throw fail("SKU-PACKAGE-FORMAT");
   }
   if (Array.isArray(manifest.items) && manifest.items.length > MANIFEST_MAX_ITEMS) {
-    throw refused("O pacote tem vínculos demais para ser importado.", "SKU-PACKAGE-TOO-MANY-ENTRIES");
+    throw fail("SKU-PACKAGE-TOO-MANY-ENTRIES");
   }
   return manifest;
 }
@@ -216,11 +211,11 @@ async function planImages(deps: TransferDeps, manifest: Record<string, unknown>,
     if (!name || !skuMapIsAllowedImageName(name) || seen.has(name)) continue;
     seen.add(name);
     if (fileNameProblem(name) !== null || name !== name.trim()) {
-      throw refused("O pacote contém um nome de imagem inválido. Nada foi importado.", "SKU-PACKAGE-NAME-INVALID");
+      throw fail("SKU-PACKAGE-NAME-INVALID");
     }
     // Refused before anything is written: the file system would refuse it half-way.
     if (Buffer.byteLength(name, "utf8") > PACKAGE_IMAGE_NAME_MAX_BYTES) {
-      throw refused(`O pacote contém um nome de imagem longo demais (mais de ${PACKAGE_IMAGE_NAME_MAX_BYTES} caracteres). Nada foi importado.`, "SKU-PACKAGE-NAME-TOO-LONG");
+      throw fail("SKU-PACKAGE-NAME-TOO-LONG");
     }
     const bytes = entries.get(IMAGE_ENTRY_PREFIX + name);
     if (!bytes) {
@@ -229,7 +224,7 @@ async function planImages(deps: TransferDeps, manifest: Record<string, unknown>,
     }
     const check = await deps.library.checkImage(bytes, name);
     if (!check.ok) {
-      throw refused(`A imagem "${name}" do pacote foi recusada: ${check.error} Nada foi importado.`, "SKU-PACKAGE-IMAGE-INVALID");
+      throw packageImageRefused(name, check.error);
     }
     const hash = sha256(bytes);
     const current = join(deps.library.imagesDir, name);
@@ -255,18 +250,13 @@ function placeImage(library: SkuLibrary, plan: ImagePlan): string {
   }
 }
 
-export async function importSkuMappingPackage(deps: TransferDeps, req: Request, res: Response): Promise<void> {
+/** Imports the uploaded package; the upload is removed whatever the outcome. */
+export async function importSkuMappingPackage(deps: TransferDeps, req: Request): Promise<SkuTransferImportResult> {
   const files = (Array.isArray(req.files) ? req.files : []) as Express.Multer.File[];
   try {
     const upload = files[0];
-    if (!upload || !isRegularFileSync(upload.path)) {
-      throw refused("Selecione um pacote ZIP de mapeamentos.", "SKU-PACKAGE-MISSING");
-    }
-    const result = await importPackageBytes(deps, readFileSync(upload.path));
-    res.json(result);
-  } catch (err) {
-    deps.logger.error("Erro POST /api/sku-image-map/import:", err instanceof Error ? err.message : String(err));
-    sendError(res, err, { status: 400, error: "Falha ao importar mapeamentos.", code: "SKU-IMPORT-FAILED" });
+    if (!upload || !isRegularFileSync(upload.path)) throw fail("SKU-PACKAGE-MISSING");
+    return await importPackageBytes(deps, readFileSync(upload.path));
   } finally {
     for (const file of files) {
       try { unlinkSync(file.path); } catch { /* already removed */ }
@@ -379,7 +369,7 @@ function factsOrRefuse(library: SkuLibrary, name: string, resolver: ReturnType<S
   try {
     return getImageMetaForSkuMap(library, name, resolver);
   } catch (err) {
-    if (err instanceof ApiError) throw refused(err.message, err.code ?? "SKU-PACKAGE-IMAGE-INVALID");
+    if (isServiceError(err)) throw new ServiceError(err.code || "SKU-PACKAGE-IMAGE-INVALID", err.message);
     throw err;
   }
 }

@@ -8,7 +8,7 @@
  * or overlap their bytes cannot multiply into more data than the file holds.
  */
 import { fileNameProblem } from "../../../common/fileNames.js";
-import { ApiError } from "../../http/envelope.js";
+import { duplicateEntry, SKU_ERRORS, tooManyEntries } from "./errors.js";
 
 export const EOCD_SIGNATURE = 0x06054b50;
 export const CENTRAL_SIGNATURE = 0x02014b50;
@@ -25,14 +25,14 @@ const EOCD_SIZE = 22;
 const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 
-const fail = (message: string, code: string) => new ApiError(message, 400, code);
+const { fail } = SKU_ERRORS;
 
-export const ZIP_EMPTY = () => fail("ZIP inválido ou vazio.", "SKU-PACKAGE-NOT-ZIP");
-export const ZIP_STRUCTURE = () => fail("Estrutura ZIP inválida.", "SKU-PACKAGE-NOT-ZIP");
-export const ZIP_DIRECTORY = () => fail("Diretório ZIP inválido.", "SKU-PACKAGE-TRUNCATED");
-export const ZIP_ENTRY = () => fail("Entrada ZIP inválida.", "SKU-PACKAGE-TRUNCATED");
-export const ZIP_CORRUPT = () => fail("Pacote ZIP corrompido.", "SKU-PACKAGE-CORRUPT");
-export const ZIP_COMPRESSED = () => fail("Este pacote usa compressão não suportada. Exporte novamente pelo Tovira atualizado.", "SKU-PACKAGE-COMPRESSED");
+export const ZIP_EMPTY = () => fail("ZIP-EMPTY", "SKU-PACKAGE-NOT-ZIP");
+export const ZIP_STRUCTURE = () => fail("ZIP-STRUCTURE", "SKU-PACKAGE-NOT-ZIP");
+export const ZIP_DIRECTORY = () => fail("ZIP-DIRECTORY", "SKU-PACKAGE-TRUNCATED");
+export const ZIP_ENTRY = () => fail("ZIP-ENTRY", "SKU-PACKAGE-TRUNCATED");
+export const ZIP_CORRUPT = () => fail("ZIP-CORRUPT", "SKU-PACKAGE-CORRUPT");
+export const ZIP_COMPRESSED = () => fail("ZIP-COMPRESSED", "SKU-PACKAGE-COMPRESSED");
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -59,7 +59,7 @@ export function parseToviraStoredZip(input: unknown, limits: ZipLimits = DEFAULT
   const total = buf.readUInt16LE(eocd + 10);
   const directoryOffset = buf.readUInt32LE(eocd + 16);
   if (total > limits.maxEntries) {
-    throw fail(`O pacote tem entradas demais (máximo ${limits.maxEntries}).`, "SKU-PACKAGE-TOO-MANY-ENTRIES");
+    throw tooManyEntries(limits.maxEntries);
   }
 
   const entries = new Map<string, Buffer>();
@@ -79,7 +79,7 @@ export function parseToviraStoredZip(input: unknown, limits: ZipLimits = DEFAULT
     try {
       name = utf8.decode(buf.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength)).replace(/\\/g, "/");
     } catch {
-      throw fail("O pacote contém um nome de arquivo inválido.", "SKU-PACKAGE-NAME-INVALID");
+      throw fail("ZIP-ENTRY-NAME-INVALID", "SKU-PACKAGE-NAME-INVALID");
     }
     if (method !== 0) throw ZIP_COMPRESSED();
 
@@ -89,9 +89,9 @@ export function parseToviraStoredZip(input: unknown, limits: ZipLimits = DEFAULT
     if (end > buf.length || compressedSize !== size) throw ZIP_CORRUPT();
 
     if (name && !name.endsWith("/")) {
-      if (unsafeEntryName(name)) throw fail("O pacote contém um nome de arquivo inválido.", "SKU-PACKAGE-NAME-INVALID");
+      if (unsafeEntryName(name)) throw fail("ZIP-ENTRY-NAME-INVALID", "SKU-PACKAGE-NAME-INVALID");
       // two entries of one name would let the package show one file and import another
-      if (entries.has(name)) throw fail(`O pacote contém a entrada "${name}" mais de uma vez.`, "SKU-PACKAGE-DUPLICATE-ENTRY");
+      if (entries.has(name)) throw duplicateEntry(name);
       entries.set(name, buf.subarray(start, end));
       if (size > 0) ranges.push([localOffset, end]);
     }

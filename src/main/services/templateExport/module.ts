@@ -1,5 +1,7 @@
 import { join } from "node:path";
+import { BRIDGE_OPERATIONS, replyChannelOf } from "../../../common/bridgeContract.js";
 import { isTrustedSender, UNTRUSTED_SENDER_MESSAGE } from "../../bridge/guards.js";
+import { handleOperation } from "../../bridge/operations.js";
 import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
 import type { ServiceContext, ServiceModule } from "../../http/context.js";
 import type { OpenFileSink } from "./fileSink.js";
@@ -20,7 +22,7 @@ declare module "../../http/context.js" {
   }
 }
 
-export const SAVE_TEMP_SLICE_XFER = "save-temp-slice-xfer";
+export const SAVE_TEMP_SLICE_XFER = BRIDGE_OPERATIONS.saveTempSliceXfer.channel;
 const XFER_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 export interface TemplateExportOptions {
@@ -80,19 +82,19 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
     },
 
     registerChannels(bridge: BridgeRegistry, ctx: ServiceContext) {
-      bridge.handle("save-temp-slice", (_sender, request) => {
+      handleOperation(bridge, "saveTempSlice", (_sender, request) => {
         const req = payload(request);
         return need().slices.persistTempSlice(req.fileName, req.arrayBuffer);
       });
-      bridge.handle("discard-temp-slices", (_sender, request) => need().slices.discardApprovedTempSlices(payload(request).slices));
-      bridge.handle("merge-slices", (sender, request) => need().files.mergeSlices(sender, request));
-      bridge.handle("save-template-png", (sender, request) => need().files.saveTemplatePng(sender, request));
-      bridge.handle("choose-output-directory", async () => {
+      handleOperation(bridge, "discardTempSlices", (_sender, request) => need().slices.discardApprovedTempSlices(payload(request).slices));
+      handleOperation(bridge, "mergeSlices", (sender, request) => need().files.mergeSlices(sender, request));
+      handleOperation(bridge, "saveTemplatePng", (sender, request) => need().files.saveTemplatePng(sender, request));
+      handleOperation(bridge, "chooseOutputDirectory", async () => {
         const answer = await chooseOutputDirectory(ctx.shell, need().approvals);
         if (!answer.canceled) await sweepFolder(ctx, answer.filePath);
         return answer;
       });
-      bridge.handle("open-output-folder", (_sender, request) => openOutputFolder(ctx.shell, request));
+      handleOperation(bridge, "openOutputFolder", (_sender, request) => openOutputFolder(ctx.shell, request));
 
       // One-way: the answer travels on a reply channel named after the page's id.
       bridge.on(SAVE_TEMP_SLICE_XFER, async (sender: BridgeSender, request: unknown) => {
@@ -105,7 +107,7 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         }
         const reply = (answer: Record<string, unknown>) => {
           try {
-            sender.send(`${SAVE_TEMP_SLICE_XFER}:reply:${id}`, { id, ...answer });
+            sender.send(replyChannelOf(SAVE_TEMP_SLICE_XFER, id), { id, ...answer });
           } catch (err) {
             ctx.logger.warn("[EXPORT] Não foi possível responder save-temp-slice-xfer:", err);
           }

@@ -2,17 +2,15 @@
  * What a template file is called: delivery format, safe base names, slice names
  * and the date stamp of fallback names. Pure: no Node or DOM imports.
  */
-import { isWindowsReservedName } from "../../../common/fileNames.js";
+import type { DeliveryFormat } from "../../../common/bridgeContract.js";
+import { isWindowsReservedName, replaceForbiddenNameChars } from "../../../common/fileNames.js";
 
-export type DeliveryFormat = "png" | "zip";
+export type { DeliveryFormat };
 
 export const DEFAULT_TEMPLATE_BASE = "Tovira_DTF";
 export const MAX_TEMPLATE_BASE_LENGTH = 120;
 export const MAX_SLICE_NAME_LENGTH = 160;
 
-// characters Windows refuses in a file name, the separators and every control character
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const BLANK_RUNS = /[\s\u00a0]+/g;
 
 /** "zip" only for the text zip (any case, blanks around it); everything else is a PNG. */
@@ -33,7 +31,7 @@ export function pngEntryNameFor(safeBase: string): string {
 }
 
 function cleanFallback(fallback: string): string {
-  const cleaned = String(fallback ?? "").replace(FORBIDDEN_CHARS, "_").replace(BLANK_RUNS, "_").slice(0, MAX_TEMPLATE_BASE_LENGTH);
+  const cleaned = replaceForbiddenNameChars(String(fallback ?? ""), "_").replace(BLANK_RUNS, "_").slice(0, MAX_TEMPLATE_BASE_LENGTH);
   return cleaned || DEFAULT_TEMPLATE_BASE;
 }
 
@@ -51,7 +49,7 @@ export function sanitizeTemplateBaseName(name: unknown, fallback: string = DEFAU
   // a name of nothing but dots and blanks would survive below only as a lone "_"
   if (/^[.\s\u00a0]*$/u.test(base)) return cleanFallback(fallback);
   base = base.normalize("NFKC");
-  base = base.replace(FORBIDDEN_CHARS, "_").replace(BLANK_RUNS, "_").replace(/_+/g, "_");
+  base = replaceForbiddenNameChars(base, "_").replace(BLANK_RUNS, "_").replace(/_+/g, "_");
   base = trimDotsAndBlanks(base).slice(0, MAX_TEMPLATE_BASE_LENGTH);
   // The cut may leave a trailing dot or blank, which Windows drops silently: two names, one file.
   base = base.replace(/[.\s]+$/u, "");
@@ -80,7 +78,7 @@ export function normalizeSliceFileName(proposed: unknown, nowMs: number): string
   const cut = Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\"));
   let name = (cut >= 0 ? text.slice(cut + 1) : text) || "slice.png";
   if (!name.toLowerCase().endsWith(".png")) name += ".png";
-  name = name.replace(FORBIDDEN_CHARS, "_").replace(BLANK_RUNS, "_").slice(0, MAX_SLICE_NAME_LENGTH);
+  name = replaceForbiddenNameChars(name, "_").replace(BLANK_RUNS, "_").slice(0, MAX_SLICE_NAME_LENGTH);
   return name || `slice_${nowMs}.png`;
 }
 

@@ -1,15 +1,16 @@
 import { realpath, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute } from "node:path";
+import type { OpenFolderAnswer, OutputDirectoryAnswer } from "../../../common/bridgeContract.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { OutputApprovals } from "./outputs.js";
 
-export type OpenFolderAnswer = { ok: true; directoryPath: string } | { ok: false; error: string };
+export type { OpenFolderAnswer };
 
 const CANNOT_OPEN = "Não foi possível abrir a pasta de saída.";
 const UNAVAILABLE_CODES = new Set(["ENOENT", "ENOTDIR", "EACCES", "EPERM"]);
 
 /** The folder dialog; a chosen folder becomes a place pages may have templates written into. */
-export async function chooseOutputDirectory(shell: ShellHost, approvals: OutputApprovals): Promise<{ canceled: true } | { canceled: false; filePath: string }> {
+export async function chooseOutputDirectory(shell: ShellHost, approvals: OutputApprovals): Promise<OutputDirectoryAnswer> {
   const answer = await shell.showOpenDialog({
     title: "Escolher pasta para salvar templates",
     properties: ["openDirectory", "createDirectory"],

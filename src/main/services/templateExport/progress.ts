@@ -1,14 +1,10 @@
+import { BRIDGE_OPERATIONS, type ExportProgressEvent } from "../../../common/bridgeContract.js";
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { Logger } from "../logger.js";
 
-export const TEMPLATE_EXPORT_PROGRESS_CHANNEL = "template-export-progress";
+export type { ExportProgressEvent };
+export const TEMPLATE_EXPORT_PROGRESS_CHANNEL = BRIDGE_OPERATIONS.onTemplateExportProgress.channel;
 export const DEFAULT_PROGRESS_TITLE = "Gerando template...";
-
-export interface ExportProgressEvent {
-  progress: number;
-  stage: string;
-  title: string;
-}
 
 /** Tells the page that asked how far its export is; a page that is gone gets nothing. */
 export function emitTemplateExportProgress(

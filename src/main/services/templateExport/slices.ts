@@ -1,17 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, unlink } from "node:fs/promises";
 import { extname, join } from "node:path";
+import type { SliceRecord } from "../../../common/bridgeContract.js";
 import { assertPathInsideAllowedDirs, normalizeRealPath } from "../../bridge/guards.js";
 import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
 import { tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
 
-/** One written and approved slice, as the page keeps it. */
-export interface SliceRecord {
-  path: string;
-  width: number;
-  height: number;
-}
+export type { SliceRecord };
 
 export const SLICES_FOLDER_NAME = "nesting_slices";
 export const MAX_SLICE_BYTES = 500 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { FIXED_DPI } from "../../../common/units.js";
+import type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest } from "../../../common/bridgeContract.js";
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { Logger } from "../logger.js";
@@ -36,49 +37,11 @@ export const MAX_PARALLEL_DECODES = 3;
 export const OUTPUT_DIR_NOT_APPROVED = "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.";
 export const OUTPUT_PATH_NOT_APPROVED = "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.";
 
-/** What the mount page asks of "merge-slices" (each field is checked as it arrives). */
-export interface MergeRequest {
-  /** top to bottom; each slice's path under `path` or `filePath` */
-  slices: Array<{ path?: string; filePath?: string } | string>;
-  width: number;
-  /** content plus footer band */
-  totalHeight: number;
-  /** 300 when absent */
-  dpi?: number;
-  outputPath?: string;
-  outputDir?: string;
-  defaultFileName?: string;
-  deliveryFormat?: DeliveryFormat;
-}
-
-/** What the manual layout page asks of "save-template-png". */
-export interface TemplatePngRequest {
-  arrayBuffer: ArrayBuffer | Uint8Array;
-  /** 96 when absent */
-  dpi?: number;
-  defaultFileName?: string;
-  deliveryFormat?: DeliveryFormat;
-  outputDir?: string;
-  promptForLocation?: boolean;
-}
+export type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest };
 
 /** A request as a page sent it: the fields of `T`, none of them trusted yet. */
 type Unchecked<T> = { [K in keyof T]?: unknown };
 
-export interface TemplateFileResult {
-  canceled: false;
-  filePath: string;
-  deliveryFormat: DeliveryFormat;
-  pngEntryName: string;
-  dpi?: number;
-  fileName?: string;
-  width?: number;
-  height?: number;
-  hasAlpha?: boolean;
-  density?: number | null;
-}
-
-export type TemplateFileAnswer = TemplateFileResult | { canceled: true };
 
 export interface TemplateFileDeps {
   slices: SliceStore;

@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { memoryLogger } from "../../../../src/main/services/logger.js";
 import { libraryEditorDeps } from "../../../../src/main/services/editor/module.js";
 import { createImageEditorService, type ImageEditorDeps } from "../../../../src/main/services/editor/service.js";
+import { createLibrary } from "../../../../src/main/services/library/library.js";
 import { ensureImageMeta } from "../../../../src/main/services/library/metadata.js";
 import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { tempLibrary } from "../library/fixtures.js";
@@ -31,7 +32,7 @@ export async function editorFixture(overrides: Partial<ImageEditorDeps> = {}) {
   const logger = memoryLogger();
   let now = Date.parse("2026-03-01T12:00:00Z");
   const deps: ImageEditorDeps = {
-    ...libraryEditorDeps(lib.paths, lib.base, logger),
+    ...libraryEditorDeps(createLibrary({ paths: lib.paths }), lib.base, logger),
     clock: { now: () => now++ },
     ...overrides,
   };

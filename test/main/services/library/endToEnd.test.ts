@@ -11,6 +11,8 @@ import { FakeShellHost } from "../../../../src/main/shell/fakeHost.js";
 import { startTestApp } from "../../../helpers/testApp.js";
 import { jpegBytes, pngBytes } from "./fixtures.js";
 
+const POLL_LIMIT_MS = 60_000;
+
 test("a folder of good and bad files imported through a native task, then found by every name", async () => {
   const source = mkdtempSync(join(tmpdir(), "tovira-pasta-"));
   const root = join(source, "Pedidos");
@@ -37,8 +39,11 @@ test("a folder of good and bad files imported through a native task, then found 
     const page = app.sender();
     const reply = (await app.ctx.bridge.invoke("import-folder-start", page, [])) as { canceled: boolean; total: number; taskId: string };
     assert.deepEqual([reply.canceled, reply.total], [false, 7]);
+    // A task that never ends fails the test instead of leaving it waiting.
+    const giveUpAt = Date.now() + POLL_LIMIT_MS;
     let state: ImportTaskState;
     do {
+      assert.ok(Date.now() < giveUpAt, "the import task is still running");
       await new Promise((r) => setTimeout(r, 10));
       state = await app.invoke("import-folder-status", reply.taskId);
     } while (state.status === "running");

@@ -3,6 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { makePaths, type LibraryPaths } from "../../../../src/main/services/library/paths.js";
+import { applySharpSettings } from "../../../../src/main/services/library/sharpSettings.js";
+
+// the image settings of a real run, before any test decodes an image
+applySharpSettings();
 
 /** A fresh library over a temporary user-data folder. */
 export async function tempLibrary(): Promise<{ base: string; paths: LibraryPaths; cleanup(): Promise<void> }> {

@@ -226,7 +226,8 @@ test("image bytes are checked by content and imported through the queue", async 
 });
 
 test("retry waits only on busy codes; the queue runs jobs in order past failures", async () => {
-  const { enqueueImport, withRetry } = await import("../../../../src/main/services/library/importPipeline.js");
+  const { createImportQueue, withRetry } = await import("../../../../src/main/services/library/importPipeline.js");
+  const enqueueImport = createImportQueue().enqueue;
   let calls = 0;
   const busyTwice = () => { calls += 1; return calls <= 2 ? Promise.reject(Object.assign(new Error("b"), { code: "EBUSY" })) : Promise.resolve("ok"); };
   assert.equal(await withRetry(busyTwice, [0, 0, 0]), "ok");

@@ -3,11 +3,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
-  ensureImageMeta, ensureImageMetaMany, ensureMissingImageMeta, listImageTags, readImageMeta, readImageMetaSnapshot, removeImageMeta,
+  ensureImageMeta, ensureImageMetaMany, ensureMissingImageMeta, createMetadataStore, listImageTags, readImageMeta, removeImageMeta,
   renameImageWithMeta, updateImageMeta, updateImagesMetaBulk, writeImageMeta, type RenameOps,
 } from "../../../../src/main/services/library/metadata.js";
 import { normalizeFolder, normalizeSizeCm, normalizeTags } from "../../../../src/main/services/library/metaRules.js";
 import { fsError, withFsFault } from "../../../helpers/fsFaults.js";
+import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { tempLibrary, writeOriginal } from "./fixtures.js";
 
 const sizes = [
@@ -48,6 +49,9 @@ test("record edits: single keeps on null, bulk clears on null and leaves absent 
 
 test("snapshot is shared until a write, and removeImageMeta without records writes nothing", async () => {
   const lib = await tempLibrary();
+  // the snapshot belongs to the library's metadata store
+  const store = createMetadataStore({ paths: lib.paths });
+  const readImageMetaSnapshot = (_paths: LibraryPaths) => store.snapshot();
   try {
     ensureImageMeta(lib.paths, "a.png", { tags: ["X"] });
     const one = readImageMetaSnapshot(lib.paths);

@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { createLibraryImageResolver } from "../../../../src/main/services/library/resolver.js";
-import { createSlots, ensureLibraryThumbnail, regenerateThumbFromImageName } from "../../../../src/main/services/library/thumbnails.js";
+import { createSlots, createThumbnails, regenerateThumbFromImageName } from "../../../../src/main/services/library/thumbnails.js";
+import type { ImageResolution } from "../../../../src/main/services/library/resolver.js";
+import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { pngBytes, tempLibrary, writeOriginal } from "./fixtures.js";
 
 test("concurrent requests share one job; a failed job leaves no file behind", async () => {
@@ -13,6 +15,9 @@ test("concurrent requests share one job; a failed job leaves no file behind", as
     await writeOriginal(lib.paths, "arte.png", await pngBytes(800, 400, 1));
     writeFileSync(join(lib.paths.IMAGES_DIR, "quebrada.png"), "não é png");
     const resolver = createLibraryImageResolver(lib.paths, {});
+    // the thumbnail jobs belong to one library
+    const thumbnails = createThumbnails(lib.paths);
+    const ensureLibraryThumbnail = (_paths: LibraryPaths, resolution: ImageResolution) => thumbnails.ensure(resolution);
     const one = ensureLibraryThumbnail(lib.paths, resolver.resolve("arte.png"));
     const two = ensureLibraryThumbnail(lib.paths, resolver.resolve("arte.png"));
     assert.equal(one, two);

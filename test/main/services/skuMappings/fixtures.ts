@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { makePaths, type LibraryPaths } from "../../../../src/main/services/library/paths.js";
-import { createSkuMappingModule } from "../../../../src/main/skuMappings/module.js";
+import { createSkuMappingModule } from "../../../../src/main/services/skuMappings/module.js";
 import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
 
 /** A small PNG; `seed` changes the colour so the bytes differ. */

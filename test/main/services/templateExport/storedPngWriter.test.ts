@@ -10,9 +10,14 @@ function rows(width: number, count: number, seed: number): Buffer {
   return data;
 }
 
-async function write(width: number, height: number, steps: (writer: StoredPngWriter) => Promise<void>): Promise<Buffer> {
+async function write(
+  width: number, height: number, steps: (writer: StoredPngWriter) => Promise<void>, sinkDelay?: () => Promise<void>,
+): Promise<Buffer> {
   const pieces: Uint8Array[] = [];
-  const writer = new StoredPngWriter(width, height, 96, async (list) => { pieces.push(...list.map((p) => Buffer.from(p))); });
+  const writer = new StoredPngWriter(width, height, 96, async (list) => {
+    await sinkDelay?.();
+    pieces.push(...list.map((p) => Buffer.from(p)));
+  });
   await writer.start();
   await steps(writer);
   await writer.finish();
@@ -87,4 +92,16 @@ test("a sink that fails stops the writer with its error", async () => {
     await writer.writeRows(rows(600, 600, 1), 600, 600);
     await writer.finish();
   }, { message: "disco cheio" });
+});
+
+test("a slow disk and a fast one get the same file for the same image", async () => {
+  const width = 1000;
+  const data = rows(width, 1500, 5);
+  const steps = async (writer: StoredPngWriter) => {
+    for (let top = 0; top < 1500; top += 100) await writer.writeRows(data.subarray(top * width * 4, (top + 100) * width * 4), width, 100);
+  };
+  const fast = await write(width, 1500, steps);
+  // each piece waits a moment, as on a busy disk, so deflate gets ahead of the writes
+  const slow = await write(width, 1500, steps, () => new Promise((resolve) => setTimeout(resolve, 5)));
+  assert.equal(slow.equals(fast), true);
 });

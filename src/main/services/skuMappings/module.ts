@@ -3,13 +3,13 @@
  * (logging which store serves this run), offers the rename hook to the image
  * library and mounts the routes under "/api/sku-image-map".
  */
-import type { ServiceContext, ServiceModule } from "../http/context.js";
-import type { Logger } from "../services/logger.js";
-import { createSkuMappingService, type SkuMappingService } from "../services/skuMappings/facade.js";
-import type { SkuLibrary } from "../services/skuMappings/library.js";
-import { createSkuLibrary } from "../services/skuMappings/libraryAdapter.js";
-import { mountSkuMappingRoutes } from "../services/skuMappings/routes.js";
-import type { ModelClock } from "../services/skuMappings/model.js";
+import type { ServiceContext, ServiceModule } from "../../http/context.js";
+import type { Logger } from "../logger.js";
+import { createSkuMappingService, type SkuMappingService } from "./facade.js";
+import type { SkuLibrary } from "./library.js";
+import { createSkuLibrary } from "./libraryAdapter.js";
+import { mountSkuMappingRoutes } from "./routes.js";
+import type { ModelClock } from "./model.js";
 
 export interface SkuMappingModuleOptions {
   /** the library the links point into; by default the library of the per-user data folder */
@@ -32,7 +32,8 @@ export function createSkuMappingModule(options: SkuMappingModuleOptions = {}): S
   return {
     name: "sku-mappings",
     init(ctx) {
-      library = options.library ? options.library(ctx) : createSkuLibrary(ctx.settings.userDataDir);
+      // the library module's object when it runs (listed before this one), so both share one metadata store
+      library = options.library ? options.library(ctx) : createSkuLibrary(ctx.services.library ?? ctx.settings.userDataDir);
       service = createSkuMappingService({ dataDir: ctx.settings.userDataDir, logger: ctx.logger, clock: options.clock });
       logStorageState(service, ctx.logger);
       ctx.services.skuMappings = service;

@@ -1,5 +1,5 @@
-import type { ServiceModule } from "../http/context.js";
-import { JsonStore } from "../services/dataFileStore.js";
+import type { ServiceModule } from "../../http/context.js";
+import { JsonStore } from "../dataFileStore.js";
 
 /**
  * The business data file store, created once when the service starts and shared
