@@ -68,7 +68,7 @@ export function answer(options: RouteAnswerOptions, body: RouteBody): RequestHan
         return;
       }
       if (own(err)) {
-        sendServiceError(res, options.statusOf?.[err.code] ?? options.failStatus, err, options.withCode);
+        sendServiceError(res, options.statusOf?.[err.code] ?? options.failStatus, err, options.withCode ?? false);
         return;
       }
       const reply = typeof options.unexpected === "function" ? options.unexpected(err) : options.unexpected;

@@ -24,6 +24,8 @@ app.get("/missing", answer(options, () => { throw ERRORS.fail("X-MISSING"); }));
 app.get("/refused", answer(options, async () => { throw ERRORS.fail("X-OTHER-REFUSED", "X-REFUSED", { field: "nome" }); }));
 app.get("/unexpected", answer(options, () => { throw new Error("disco"); }));
 app.get("/own", answer(options, (_req, res) => { res.status(207).json(["lista"]); return ANSWERED; }));
+// business, editor and mockup routes name no `withCode`: their failures carry no code
+app.get("/plain", answer({ failStatus: 400, unexpected: { status: 400, error: "Falhou." } }, () => { throw ERRORS.fail("X-REFUSED"); }));
 app.get("/fixed", answer({ failStatus: 500, withCode: true, unexpected: { status: 503, error: "Indisponível.", code: "X-DOWN" } }, () => {
   throw new Error("x");
 }));
@@ -44,6 +46,7 @@ const cases = [
   { path: "/refused", status: 400, body: { ok: false, code: "X-REFUSED", error: "Outro texto, mesmo código.", field: "nome" } },
   { path: "/unexpected", status: 500, body: { ok: false, error: "Falhou.", why: "disco" } },
   { path: "/own", status: 207, body: ["lista"] },
+  { path: "/plain", status: 400, body: { ok: false, error: "Recusado." } },
   { path: "/fixed", status: 503, body: { ok: false, code: "X-DOWN", error: "Indisponível." } },
 ];
 
