@@ -96,6 +96,7 @@ function routeDeps(ctx: Parameters<NonNullable<ServiceModule["init"]>>[0]): Libr
     logger: ctx.logger,
     skuMappings: () => ctx.services.skuMappings as SkuMappingPort | undefined,
     clients: () => clientsOf(ctx.services as Record<string, unknown>),
+    imageRecords: () => ctx.services.imageEditor,
     normalizeSku: normalizeSkuValue,
   };
 }

@@ -29,10 +29,17 @@ export interface LibraryRouteDeps {
   skuMappings: () => SkuMappingPort | undefined;
   /** client identifiers and names of the business data */
   clients: () => Map<string, string>;
+  /** records other services keep per image (the editor's backup and undo steps), told of deletes and renames */
+  imageRecords?: () => ImageRecordsPort | undefined;
   /** the SKU rule of the mapping store, applied to both sides of the `mappedSku` filter */
   normalizeSku?: (value: unknown) => string;
   /** upload parser limits; 500 MiB per file and 200 files unless given */
   uploadLimits?: { maxFiles?: number; maxFileBytes?: number };
+}
+
+export interface ImageRecordsPort {
+  forgetImage(name: string): Promise<void>;
+  followRename(from: string, to: string): Promise<void>;
 }
 
 /** Used only when no SKU rule is handed in: case, accents and blanks never make two SKUs differ. */
@@ -176,6 +183,16 @@ function readRelativePaths(value: unknown): unknown[] {
 export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
   const { logger, library } = deps;
   const unexpected = (code: keyof typeof LIBRARY_TEXTS, details?: Record<string, unknown>) => ({ status: 500, error: LIBRARY_TEXTS[code], details });
+  // The image changed for good already: a service that fails to follow is logged, never the answer.
+  const tellRecords = async (tell: (port: ImageRecordsPort) => Promise<void>): Promise<void> => {
+    const port = deps.imageRecords?.();
+    if (!port) return;
+    try {
+      await tell(port);
+    } catch (err) {
+      logger.warn("[LIBRARY] Registros da imagem em outro serviço não acompanharam a mudança:", err);
+    }
+  };
 
   router.get("/api/images", answer(libraryAnswer(logger, "/api/images", { unexpected: unexpected("IMG-LIST-FAILED") }), async (req, res) => {
     // a plain list unless a page is asked for: the answer is the catalogue's own
@@ -264,6 +281,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
         mappingError = `${MAPPINGS_NOT_RENAMED}${err instanceof Error ? err.message : String(err)}`;
       }
     }
+    if (!result.unchanged) await tellRecords((port) => port.followRename(result.oldName, result.newName));
     const resolution = library.resolver().resolve(result.newName);
     return {
       ...result,
@@ -302,6 +320,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
       }
     }
     if (deleted.length) library.meta.remove(deleted.map((d) => d.name));
+    for (const { name } of deleted) await tellRecords((port) => port.forgetImage(name));
     return {
       ok: errors.length === 0, deleted, skipped, errors,
       totalReceived: body.names.length, totalDeleted: deleted.length, totalSkipped: skipped.length, totalErrors: errors.length,
@@ -316,6 +335,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const { imageDeleted, thumbDeleted } = await removeStored(library, name);
     if (!imageDeleted && !thumbDeleted) throw fail("IMG-FILE-MISSING");
     library.meta.remove([name]);
+    await tellRecords((port) => port.forgetImage(name));
     return { deleted: name };
   }));
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { writeFile } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { imageEditorModule } from "../../../../src/main/services/editor/module.js";
@@ -87,4 +87,26 @@ test("editor routes: refusals with their statuses and texts", async () => {
     method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ points: "x".repeat(4 * 1024 * 1024 + 10) }),
   });
   assert.notEqual(tooBig.status, 200);
+});
+
+test("the library's delete and rename take the editor's records along at once", async () => {
+  const base = join(app.userDataDir, "tovira-dtf-business", "image-editor");
+  const owners = () => readdir(join(base, "owners")).catch(() => [] as string[]);
+  for (const name of ["seguir.png", "apagar.png"]) {
+    await writeFile(join(paths.IMAGES_DIR, name), await gradientPng(8, 6));
+    assert.equal((await post(`/api/editor/flip/${name}`, { direction: "horizontal" })).status, 200);
+  }
+  assert.equal((await owners()).length >= 2, true);
+
+  const renamed = await app.api("/api/images/seguir.png/rename", {
+    method: "PATCH", headers: { "content-type": "application/json" }, body: JSON.stringify({ newName: "seguida" }),
+  });
+  assert.equal(renamed.status, 200);
+  const newName = (await renamed.json()).newName as string;
+  // the backup followed: undo works under the new name right away
+  assert.equal((await post(`/api/editor/undo/${encodeURIComponent(newName)}`)).status, 200);
+
+  const before = (await owners()).length;
+  assert.equal((await app.api("/api/images/apagar.png", { method: "DELETE" })).status, 200);
+  assert.equal((await owners()).length, before - 1);
 });
