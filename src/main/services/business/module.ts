@@ -19,7 +19,7 @@ export function createBusinessModule(options: { clock?: Clock } = {}): ServiceMo
     },
     mountApi(router, ctx) {
       const service = ctx.services.business;
-      if (service) mountBusinessRoutes(router, service);
+      if (service) mountBusinessRoutes(router, service, ctx.logger);
     },
   };
 }

@@ -60,6 +60,7 @@ test("a write the disk refuses answers the route's own text and records nothing"
   } finally {
     b.failWrites(false);
   }
+  assert.ok(b.app.logger.lines.some((line) => line.level === "error" && line.text.includes("Falha ao registrar produção.")));
   // the same production goes through once the disk has room again
   const retried = await b.call("POST", "/api/business/productions/generation", { record: { id: "sem-disco", meters: 1 } });
   assert.equal(retried.body.duplicated, false);
