@@ -136,7 +136,9 @@ test("while the business settings have not loaded, a save stores the workflow an
   for (const answer of failures) {
     const { page, puts, warnings } = await openSettings({ settingsAnswer: answer });
     // the warning comes once the load has failed
-    while (!warnings.some((line) => line.startsWith("[SETTINGS]"))) await page.waitForTimeout(20);
+    const warned = () => warnings.some((line) => line.startsWith("[SETTINGS]"));
+    for (let tries = 0; tries < 500 && !warned(); tries += 1) await page.waitForTimeout(20);
+    assert.ok(warned(), answer.body);
     assert.equal(await page.inputValue("#cfgPriceMeter"), "", answer.body);
     await page.fill("#cfgMargin", "3");
     await page.click("#settingsSaveAll");
