@@ -153,3 +153,14 @@ test("charges listed by client and after the client is gone", async () => {
   assert.deepEqual((await b.call("DELETE", "/api/business/charges/nao-existe")).body, { ok: true });
   assert.ok(b.store.get("history").some((row) => row.id === "g-dora"));
 });
+
+test("a history entry the production wrote first stays as it was when the charge follows", async () => {
+  const client = await saveClient({ name: "Ordem", pricePerMeter: 10 });
+  await b.call("POST", "/api/business/productions/generation", { record: { ...gen("g-first"), clientId: client.id, clientName: "Ordem" } });
+  const entry = b.store.get("history").find((row) => row.id === "g-first");
+  const res = await charge({ clientId: client.id, record: gen("g-first") });
+  assert.equal(res.body.duplicated, false);
+  const entries = b.store.get("history").filter((row) => row.id === "g-first");
+  assert.deepEqual(entries, [entry]);
+  assert.equal(entries[0]!.chargeAmount, undefined);
+});
