@@ -1,4 +1,5 @@
 import type { ServiceModule } from "./http/context.js";
+import { businessModule } from "./services/business/module.js";
 import { libraryModule } from "./services/library/module.js";
 import { mockupsModule } from "./services/mockups/module.js";
 import { imageEditorModule } from "./services/editor/module.js";
@@ -13,6 +14,7 @@ import { businessDataModule } from "./services/businessData/module.js";
 export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
+  businessModule,
   mockupsModule,
   imageEditorModule,
   templateExportModule,
