@@ -6,7 +6,7 @@ import { createBusinessModule } from "../src/main/services/business/module.js";
 import { memoryLogger } from "../src/main/services/logger.js";
 import { loadSettings } from "../src/main/settings.js";
 import { FakeShellHost } from "../src/main/shell/fakeHost.js";
-import { businessDataModule } from "../src/main/system/businessDataModule.js";
+import { businessDataModule } from "../src/main/services/businessData/module.js";
 
 const settings = loadSettings({ TOVIRA_PORT: "0", TOVIRA_USER_DATA_DIR: process.argv[2]!, TOVIRA_HEADLESS: "1" }, "0.0.0");
 settings.port = 0;
