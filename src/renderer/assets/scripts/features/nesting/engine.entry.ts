@@ -17,7 +17,6 @@ import {
 } from "./baseItems.js";
 import { createTemplateGenerator, defaultGeneratorEngine } from "./generator.js";
 import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./wholeQueue.js";
-import { createLivePreviewStub } from "./livePreviewStub.js";
 
 const w = window as any;
 
@@ -165,7 +164,4 @@ function install(): void {
     prioritizeSmallItemsAtStart: <T extends Record<string, unknown>>(units: T[], limit = getSmallMaxSize(pageStorage())) =>
       prioritizeSmallItemsAtStart(units, limit, isSmallPriorityEnabled(pageStorage())),
   });
-
-  // The live preview publishes the real object when it loads; until then requests do nothing.
-  if (!readGlobal("TOVIRA_LIVE_PREVIEW")) publishGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub());
 }
