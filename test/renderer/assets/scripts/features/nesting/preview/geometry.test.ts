@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import {
   baseSizeForRotation, clampItemX, footprintFor, formatEfficiency, formatMetersFromCm, getHorizontalBounds, getTemplateGeometryMm,
   itemRotation, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, pendingUnitCount, readQuality, resultHeight,
-  templateContentHeightPx, templateEfficiency, templateHeightMeters, triesForQuality, unionRectArea,
+  templateContentHeightPx, templateEfficiency, templateHeightMeters, triesForQuality, unionRectArea, type PreviewResult,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/geometry.ts";
 import { fakePage } from "./pageFixture.ts";
 
 test("side margins and gap: the input, else the stored value, else the legacy margin", () => {
-  const cases = [
+  const cases: Array<{ name: string; inputs: Record<string, string>; stored: Record<string, string>; want: object }> = [
     { name: "inputs win", inputs: { marginInput: "8", templateMarginLeft360: "3", templateMarginRight360: "4", templateItemGap360: "5" }, stored: {}, want: { top: 8, bottom: 8, left: 3, right: 4, gap: 5 } },
     { name: "an empty input reads as 0 mm", inputs: { marginInput: "8", templateMarginLeft360: "", templateMarginRight360: " ", templateItemGap360: "" }, stored: { tovira_template_margin_left_mm_v1: "9" }, want: { top: 8, bottom: 8, left: 0, right: 0, gap: 0 } },
     { name: "a negative input and no key fall back to the legacy margin, not 0", inputs: { marginInput: "10", templateMarginLeft360: "-2" }, stored: {}, want: { top: 10, bottom: 10, left: 10, right: 10, gap: 10 } },
@@ -108,9 +108,9 @@ test("upright size and footprint of a turned item", () => {
 });
 
 test("result height is the lowest item plus the margin, and the queue counts rounded copies", () => {
-  const r = resultHeight({ items: [{ y: 10, h: 90 }, { y: 0, h: 20 }] }, 38);
+  const r = resultHeight<PreviewResult>({ items: [{ y: 10, h: 90 }, { y: 0, h: 20 }] }, 38);
   assert.equal(r.height, 138);
-  assert.equal(resultHeight({ items: [] }, 0).height, 1);
+  assert.equal(resultHeight<PreviewResult>({ items: [] }, 0).height, 1);
   assert.equal(pendingUnitCount([{ qty: 2.6 }, { qty: 0 }, {}, { qty: "x" }, null]), 3 + 1 + 1 + 1 + 1);
 });
 
