@@ -58,7 +58,7 @@ async function main() {
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
-  const rows: Array<{ quality: string; copies: number; medianMs: number; worstMs: number; budgetMs: number; budgetPlusDebounceMs: number; aimMs: number; engineAloneMedianMs: number; longestTaskMs: number; withinAim: boolean }> = [];
+  const rows: Array<{ quality: string; copies: number; medianMs: number; worstMs: number; budgetMs: number; budgetPlusDebounceMs: number; aimMs: number; engineAloneMedianMs: number; longestTaskMs: number; engineAloneLongestTaskMs: number; withinAim: boolean }> = [];
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     await context.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze({ getAppSessionId: async () => "bench-run" }) });
@@ -73,8 +73,8 @@ async function main() {
 
     const random = seededRandom(20261231);
     log(`Preview ao vivo na página de montagem (Chromium headless, ${runs} execuções por caso; tempo da mudança da fila ao "tovira:preview-updated")`);
-    const layout = { widths: [-14, 7, 10, 10, 14, 10, 16, 14], separator: "  " };
-    log(tableRow(layout, ["qualidade", "cópias", "mediana", "pior", "orçam.+180", "meta", "motor só +180", "maior tarefa"]));
+    const layout = { widths: [-14, 7, 10, 10, 14, 10, 16, 14, 14], separator: "  " };
+    log(tableRow(layout, ["qualidade", "cópias", "mediana", "pior", "orçam.+180", "meta", "motor só +180", "maior tarefa", "motor só"]));
     for (const quality of QUALITIES) {
       const budget = qualityFor(triesForQuality(quality)).budgetMs;
       for (const copies of SIZES) {
@@ -86,6 +86,7 @@ async function main() {
         const times: number[] = [];
         const engine: number[] = [];
         let longest = 0;
+        let engineLongest = 0;
         for (let r = 0; r < runs; r++) {
           const outcome = await page.evaluate(async ({ queue, quality }) => {
             const w = window as any;
@@ -111,12 +112,16 @@ async function main() {
             const longest = w.__longest;
             // the baseline: the engine alone on the same queue, as the preview called it
             const options = { images: w.NESTING_STATE.state.imagesData, maxHeightPx: 18897, marginMm: 10, mode: "order", strictQueueOrder: true, triesOverride: ({ instant: 1, fast: 5, moderate: 20, professional: 50 } as any)[quality], useVirtualTrim: false };
+            w.__longest = 0;
             const t0 = performance.now();
             await w.NESTING_GENERATOR.generateNextTemplate(options);
-            return { ms: end - start, engineMs: performance.now() - t0, longest, items: w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0 };
+            const engineMs = performance.now() - t0;
+            await new Promise((r) => setTimeout(r, 30));
+            return { ms: end - start, engineMs, engineLongest: w.__longest, longest, items: w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0 };
           }, { queue, quality });
           times.push(outcome.ms);
           engine.push(outcome.engineMs);
+          engineLongest = Math.max(engineLongest, outcome.engineLongest);
           longest = Math.max(longest, outcome.longest);
         }
         const row = {
@@ -128,10 +133,12 @@ async function main() {
           aimMs: budget + DEBOUNCE_MS + SLACK_MS,
           engineAloneMedianMs: Math.round(median(engine)),
           longestTaskMs: Math.round(longest),
+          engineAloneLongestTaskMs: Math.round(engineLongest),
           withinAim: Math.max(...times) <= budget + DEBOUNCE_MS + SLACK_MS,
         };
         rows.push(row);
-        log(tableRow(layout, [quality, copies, `${row.medianMs} ms`, `${row.worstMs} ms`, `${row.budgetPlusDebounceMs} ms`, `${row.aimMs} ms`, `${row.engineAloneMedianMs + DEBOUNCE_MS} ms`, row.longestTaskMs ? `${row.longestTaskMs} ms` : "< 50 ms"]));
+        const task = (ms: number) => (ms ? `${ms} ms` : "< 50 ms");
+        log(tableRow(layout, [quality, copies, `${row.medianMs} ms`, `${row.worstMs} ms`, `${row.budgetPlusDebounceMs} ms`, `${row.aimMs} ms`, `${row.engineAloneMedianMs + DEBOUNCE_MS} ms`, task(row.longestTaskMs), task(row.engineAloneLongestTaskMs)]));
       }
     }
     await context.close();

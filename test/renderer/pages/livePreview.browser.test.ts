@@ -115,6 +115,16 @@ test("live preview: one regeneration per burst, kept layout versus repack, the r
   const repacked = (await layout(page))!;
   assert.equal(repacked.top, 19);
 
+  // one copy trimmed in the template, as the trim command does it (fixed parameters)
+  const trimmed = await page.evaluate(() => {
+    const w = window as any;
+    const it = w.TOVIRA_LIVE_PREVIEW.getResult().items.find((i: any) => String(i.fileName) === "circulo.png");
+    const cropped = w.NESTING_CROP.cropTransparent(it.img, 22, 4, 2);
+    Object.assign(it, { img: cropped, __templateTrimmed: true, __manual: true });
+    return { key: it.__layoutUnitKey, size: [cropped.width, cropped.height] };
+  });
+  assert.ok(trimmed.size[0] < 200, `cropped ${trimmed.size}`);
+
   // reload within the run: the same template comes back, in place
   await page.waitForTimeout(200);
   await page.reload();
@@ -124,6 +134,11 @@ test("live preview: one regeneration per burst, kept layout versus repack, the r
   assert.equal(await page.inputValue("#marginInput"), "5");
   await page.waitForTimeout(700);
   assert.deepEqual(await layout(page), repacked, "the 500 ms tick does not repack a restored layout");
+  // the trimmed copy is trimmed again, not the whole image squeezed into its box
+  assert.deepEqual(await page.evaluate((key) => {
+    const it = (window as any).TOVIRA_LIVE_PREVIEW.getResult().items.find((i: any) => i.__layoutUnitKey === key);
+    return { trimmed: it.__templateTrimmed === true, size: [it.img.width, it.img.height] };
+  }, trimmed.key), { trimmed: true, size: trimmed.size });
 
   // a new run starts with an empty preview
   await page.evaluate(() => localStorage.setItem("test-run", "run-2"));
@@ -131,6 +146,7 @@ test("live preview: one regeneration per burst, kept layout versus repack, the r
   await ready(page);
   assert.equal(await layout(page), null);
   assert.equal(await page.locator("#previewEmpty").isVisible(), true);
+  await page.waitForFunction(() => ((window as any).__updates ?? []).includes("empty"));
   assert.equal(await page.locator("#nestCanvas").getAttribute("data-items"), "0");
 
   // an art that cannot be loaded shows its message on the status line; nothing throws

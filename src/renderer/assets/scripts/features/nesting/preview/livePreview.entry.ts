@@ -5,7 +5,7 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  formatEfficiency, normalizeGenerationMode,
+  normalizeGenerationMode,
   pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters, type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
@@ -98,12 +98,25 @@ function syncAutoRepackUi(): void {
     : "Novas artes entram sem mover as posições atuais. Clique para permitir organização automática.";
 }
 
+// The figure is a union over every item: worked out once per drawing (edits move items without
+// replacing the result, and every change is drawn before it is announced) and reused until the next.
+let efficiencyCache: { result: unknown; items: number; value: number } | null = null;
+function currentEfficiency(): number {
+  const result = state.result;
+  const items = result?.items?.length ?? 0;
+  if (!efficiencyCache || efficiencyCache.result !== result || efficiencyCache.items !== items) {
+    efficiencyCache = { result, items, value: templateEfficiency(result, pageGeometryPx(page)) };
+  }
+  return efficiencyCache.value;
+}
+
 function updateEfficiencyMetric(): void {
   const el = byId("queueTemplateEfficiency360");
-  if (el) el.textContent = formatEfficiency(state.result, pageGeometryPx(page));
+  if (el) el.textContent = state.result?.items?.length ? `${(currentEfficiency() * 100).toFixed(1).replace(".", ",")}%` : "—";
 }
 
 function render(): void {
+  efficiencyCache = null;
   const canvas = byId("nestCanvas") as HTMLCanvasElement | null;
   const result = state.result;
   if (canvas) {
@@ -121,7 +134,7 @@ function render(): void {
   if (info) {
     info.innerHTML = result?.items?.length
       ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
-        templateEfficiency(result, pageGeometryPx(page)), pendingUnitCount(queueRows()) - result.items.length)
+        currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
       : "";
   }
   updateEfficiencyMetric();
@@ -132,7 +145,7 @@ let session: ReturnType<typeof createPreviewSession>;
 
 function emitPreviewUpdated(reason = "render"): void {
   const result = state.result;
-  const efficiency = templateEfficiency(result, pageGeometryPx(page));
+  const efficiency = currentEfficiency();
   try {
     document.dispatchEvent(new CustomEvent("tovira:preview-updated", {
       detail: {
@@ -176,7 +189,8 @@ const cycle = createRegenerationCycle({
   },
   dialog,
   status,
-  updateWorkflowUi: () => { try { w.TOVIRA_LIVE_PREVIEW_WORKFLOW?.update?.(); } catch { /* filled by a later module */ } },
+  // the workflow texts and buttons belong to the primary-action module, which is not on the page yet
+  updateWorkflowUi: () => undefined,
   syncAutoRepackUi,
   progress: (current, total) => {
     const strip = byId("nestingOptimizationProgress360");
@@ -268,7 +282,11 @@ function bindTriggers(): void {
   byId("livePreviewRepackBtn")?.addEventListener("click", () => cycle.repackNow("manual"));
   byId("livePreviewAutoRepackToggle")?.addEventListener("click", () => cycle.setAutoRepackEnabled(!state.autoRepackEnabled));
   window.setInterval(() => {
-    if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
+    try {
+      if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
+    } catch (err) {
+      console.error("[LIVE_PREVIEW]", err);
+    }
   }, 500);
   document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
   document.addEventListener("tovira:mountQueueCleared", () => {
