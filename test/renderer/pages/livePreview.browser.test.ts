@@ -156,3 +156,40 @@ test("live preview: one regeneration per burst, kept layout versus repack, the r
   assert.deepEqual(errors, []);
   await context.close();
 });
+
+test("live preview: the search dialog shows a multi-try search, gives the focus back, and cancels it", async () => {
+  const context = await h.context({ bridge, init: `${init}; localStorage.setItem("tovira_nesting_quality_v1", "professional");` });
+  const page = await context.newPage();
+  await page.goto(new URL("/", h.app.baseUrl).href);
+  await ready(page);
+  await page.focus("#marginInput");
+
+  // a search big enough to be caught: the dialog holds the focus on its button and cancels it
+  await addThroughDialog(page, [["circulo.png", 60], ["bloco.png", 60]]);
+  await page.waitForSelector("#nestingTestModal360.is-open");
+  assert.equal(await page.locator("#nestingTestModal360 h3").innerText(), "Buscando o melhor encaixe");
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("ntm-cancel")), true);
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("ntm-cancel")), true, "Tab stays in the dialog");
+  await page.keyboard.press("Enter");
+  await page.waitForSelector("#nestingTestModal360:not(.is-open)", { state: "attached" });
+  assert.equal(await statusText(page), "Geração interrompida. Os pedidos pendentes continuam na fila.");
+  assert.equal(await layout(page), null);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "marginInput");
+  // the cancelled attempt is not retried by itself
+  await page.waitForTimeout(700);
+  assert.equal(await updates(page), 0);
+
+  // a smaller queue: the search runs to its end and the dialog closes on its own
+  await page.evaluate(() => {
+    const rows = (window as any).NESTING_STATE.state.imagesData;
+    rows.splice(1, 1);
+    rows[0].qty = 2;
+    (window as any).renderImagesList();
+  });
+  await page.waitForSelector("#nestingTestModal360.is-open");
+  await settle(page, 1);
+  await page.waitForSelector("#nestingTestModal360:not(.is-open)", { state: "attached" });
+  assert.equal((await layout(page))!.items.length, 2);
+  await context.close();
+});
