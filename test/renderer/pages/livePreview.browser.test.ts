@@ -193,3 +193,28 @@ test("live preview: the search dialog shows a multi-try search, gives the focus 
   assert.equal((await layout(page))!.items.length, 2);
   await context.close();
 });
+
+test("mount runtime: the roll width field commits within bounds, tells the engine and the preview", async () => {
+  const page = await h.open("/", { bridge, init });
+  await ready(page);
+  await page.waitForFunction(() => !!(window as any).NESTING_RUNTIME);
+  await page.evaluate(() => window.addEventListener("nesting:template-width-applied", (e: any) => ((window as any).__widths ||= []).push(e.detail)));
+  const cases = [
+    { typed: "250", shown: "200", toast: "Largura do template alterada para 200,0 cm.", px: 7559 },
+    { typed: "60.5", shown: "60.5", toast: "Largura do template alterada para 60,5 cm.", px: 2286 },
+    { typed: "0", shown: "58", toast: "Largura do template alterada para 58,0 cm.", px: 2192 },
+  ];
+  for (const c of cases) {
+    await page.locator("#templateWidthInput").evaluate((el: HTMLInputElement, v) => { el.value = v; }, c.typed);
+    await page.locator("#templateWidthInput").dispatchEvent("change");
+    assert.equal(await page.inputValue("#templateWidthInput"), c.shown, c.typed);
+    assert.equal(await page.locator("#appNotify").innerText(), c.toast, c.typed);
+    assert.deepEqual(await page.evaluate(() => [(window as any).NESTING_CONFIG.SHEET_WIDTH_PX, (window as any).NESTING_RUNTIME.getSheetWidthPx()]), [c.px, c.px], c.typed);
+  }
+  assert.equal(await page.evaluate(() => localStorage.getItem("tovira_template_width_cm")), "58");
+  // committing the same width again (the blur after a change) announces nothing
+  await page.locator("#templateWidthInput").dispatchEvent("blur");
+  assert.deepEqual(await page.evaluate(() => (window as any).__widths.map((d: any) => d.widthCm)), [200, 60.5, 58]);
+  assert.equal(await page.evaluate(() => (window as any).NESTING_RUNTIME.getExportFooterHeightPx()), 0);
+  await page.context().close();
+});
