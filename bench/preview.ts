@@ -3,7 +3,7 @@
 // 500 copies at each quality, next to the quality's search budget plus the 180 ms debounce,
 // and the longest task of the page's main thread while it ran. Baseline: the engine alone on
 // the same queue, plus the debounce (what the preview adds is the difference).
-//   npm run bench:preview [-- --json] [-- --runs N]
+//   npm run bench:preview [-- --json] [-- --runs N] [-- --quality fast] [-- --copies 100]
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -18,13 +18,14 @@ import { parseBenchArgs } from "./lib/args.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
-const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["runs"] });
+const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["runs", "quality", "copies"] });
 const json = args.flags.has("json");
 const runs = Math.max(1, Number(args.values.get("runs") ?? 3) || 3);
 const log = (line = "") => { if (!json) console.log(line); };
 
-const QUALITIES = ["instant", "fast", "moderate", "professional"] as const;
-const SIZES = [10, 100, 500] as const;
+// `--quality` and `--copies` narrow the run to one quality or one queue size
+const QUALITIES = ["instant", "fast", "moderate", "professional"].filter((q) => !args.values.has("quality") || args.values.get("quality") === q);
+const SIZES = [10, 100, 500].filter((n) => !args.values.has("copies") || Number(args.values.get("copies")) === n);
 const SLACK_MS = 50;
 
 /** An art with some transparent border, the shape drawn by `inked`. */
@@ -71,6 +72,41 @@ async function main() {
     await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
     await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.ready);
 
+    /** One queue change on the emptied page: the time to the preview's announcement, then the engine alone. */
+    const measure = (queue: Array<Record<string, unknown>>, quality: string) => page.evaluate(async ({ queue, quality }) => {
+      const w = window as any;
+      localStorage.setItem("tovira_nesting_quality_v1", quality);
+      const wait = (reason: string) => new Promise<number>((resolve) => {
+        const on = (e: any) => { if (e.detail.reason === reason) { document.removeEventListener("tovira:preview-updated", on); resolve(performance.now()); } };
+        document.addEventListener("tovira:preview-updated", on);
+      });
+      if (w.NESTING_STATE.state.imagesData.length) {
+        const emptied = wait("empty");
+        w.NESTING_STATE.state.imagesData.length = 0;
+        w.renderImagesList();
+        await emptied;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      w.__longest = 0;
+      const done = wait("regenerate");
+      const start = performance.now();
+      for (const row of queue) w.NESTING_STATE.addImageItem({ ...row });
+      w.renderImagesList();
+      const end = await done;
+      await new Promise((r) => setTimeout(r, 30)); // the long-task entries arrive just after
+      const longest = w.__longest;
+      // the baseline: the engine alone on the same queue, as the preview called it
+      const options = { images: w.NESTING_STATE.state.imagesData, maxHeightPx: 18897, marginMm: 10, mode: "order", strictQueueOrder: true, triesOverride: ({ instant: 1, fast: 5, moderate: 20, professional: 50 } as any)[quality], useVirtualTrim: false };
+      w.__longest = 0;
+      const t0 = performance.now();
+      await w.NESTING_GENERATOR.generateNextTemplate(options);
+      const engineMs = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 30));
+      return { ms: end - start, engineMs, engineLongest: w.__longest, longest, items: w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0 };
+    }, { queue, quality });
+
+    // one untimed change first, so the first case does not pay the page's warm-up
+    await measure([{ fileName: ARTS[0].name, name: ARTS[0].name, qty: 2, maxWidthCm: 5, maxHeightCm: 5, sizePreset: "manual", sizeFormOpened: true }], "instant");
     const random = seededRandom(20261231);
     log(`Preview ao vivo na página de montagem (Chromium headless, ${runs} execuções por caso; tempo da mudança da fila ao "tovira:preview-updated")`);
     const layout = { widths: [-14, 7, 10, 10, 14, 10, 16, 14, 14], separator: "  " };
@@ -88,37 +124,7 @@ async function main() {
         let longest = 0;
         let engineLongest = 0;
         for (let r = 0; r < runs; r++) {
-          const outcome = await page.evaluate(async ({ queue, quality }) => {
-            const w = window as any;
-            localStorage.setItem("tovira_nesting_quality_v1", quality);
-            const wait = (reason: string) => new Promise<number>((resolve) => {
-              const on = (e: any) => { if (e.detail.reason === reason) { document.removeEventListener("tovira:preview-updated", on); resolve(performance.now()); } };
-              document.addEventListener("tovira:preview-updated", on);
-            });
-            if (w.NESTING_STATE.state.imagesData.length) {
-              const emptied = wait("empty");
-              w.NESTING_STATE.state.imagesData.length = 0;
-              w.renderImagesList();
-              await emptied;
-            }
-            await new Promise((r) => setTimeout(r, 50));
-            w.__longest = 0;
-            const done = wait("regenerate");
-            const start = performance.now();
-            for (const row of queue) w.NESTING_STATE.addImageItem({ ...row });
-            w.renderImagesList();
-            const end = await done;
-            await new Promise((r) => setTimeout(r, 30)); // the long-task entries arrive just after
-            const longest = w.__longest;
-            // the baseline: the engine alone on the same queue, as the preview called it
-            const options = { images: w.NESTING_STATE.state.imagesData, maxHeightPx: 18897, marginMm: 10, mode: "order", strictQueueOrder: true, triesOverride: ({ instant: 1, fast: 5, moderate: 20, professional: 50 } as any)[quality], useVirtualTrim: false };
-            w.__longest = 0;
-            const t0 = performance.now();
-            await w.NESTING_GENERATOR.generateNextTemplate(options);
-            const engineMs = performance.now() - t0;
-            await new Promise((r) => setTimeout(r, 30));
-            return { ms: end - start, engineMs, engineLongest: w.__longest, longest, items: w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0 };
-          }, { queue, quality });
+          const outcome = await measure(queue, quality);
           times.push(outcome.ms);
           engine.push(outcome.engineMs);
           engineLongest = Math.max(engineLongest, outcome.engineLongest);

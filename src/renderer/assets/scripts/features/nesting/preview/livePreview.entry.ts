@@ -172,6 +172,7 @@ const cycle = createRegenerationCycle({
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (h) => window.clearTimeout(h as number),
   frames,
+  yieldToPage: () => new Promise<void>((resolve) => window.setTimeout(resolve, 0)),
   generator: () => readGlobal("NESTING_GENERATOR") ?? null,
   selectedMode,
   applyWidth: (cm) => w.NESTING_TEMPLATE_SETTINGS?.setTemplateWidthCm?.(cm, { notify: false }),

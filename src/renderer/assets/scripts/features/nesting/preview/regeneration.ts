@@ -65,6 +65,8 @@ export interface CycleDeps {
   clearTimeout(handle: unknown): void;
   /** resolves after two animation frames, so the dialog paints before the search */
   frames(): Promise<void>;
+  /** lets the page run other tasks, so the engine's last step and the drawing are two tasks */
+  yieldToPage(): Promise<void>;
   generator(): Generator | null;
   selectedMode(): GenerationMode;
   /** writes the roll width into the page runtime without announcing it */
@@ -314,6 +316,7 @@ export function createRegenerationCycle(deps: CycleDeps) {
           }
         },
       });
+      await deps.yieldToPage();
       deps.hideProgress();
 
       if (s.imageReferenceRevision !== startRevision) {

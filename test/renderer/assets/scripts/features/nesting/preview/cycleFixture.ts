@@ -75,6 +75,7 @@ export function makeCycle(options: { inputs?: Record<string, string>; stored?: R
     setTimeout: timers.setTimeout,
     clearTimeout: timers.clearTimeout,
     frames: () => Promise.resolve(),
+    yieldToPage: () => Promise.resolve(),
     generator: () => (engineMissing ? null : engine),
     selectedMode: () => (page.inputs.generationMode === "random" ? "random" : "order"),
     applyWidth: (cm) => void seen.widths.push(cm),
