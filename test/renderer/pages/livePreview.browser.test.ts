@@ -191,6 +191,15 @@ test("live preview: the search dialog shows a multi-try search, gives the focus 
   await settle(page, 1);
   await page.waitForSelector("#nestingTestModal360:not(.is-open)", { state: "attached" });
   assert.equal((await layout(page))!.items.length, 2);
+
+  // a search that starts while the size dialog is open leaves the focus, and Escape, to that dialog
+  await page.evaluate(() => (window as any).NESTING_UI.openImageSizeModalForNewItem({ fileName: "bloco.png", name: "bloco.png", qty: 1, maxWidthCm: 12, maxHeightCm: 12, sizePreset: "manual" }));
+  await page.waitForFunction(() => !!document.activeElement?.closest("#imageSizeModal"));
+  await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.repackNow("manual"));
+  await page.waitForSelector("#nestingTestModal360.is-open");
+  assert.equal(await page.evaluate(() => !!document.activeElement?.closest("#imageSizeModal")), true);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.evaluate(() => !!document.querySelector("#imageSizeModal.is-open")), false);
   await context.close();
 });
 

@@ -18,6 +18,9 @@ export function createSearchDialog(doc: Document, win: Window, state: PreviewSta
   let root: HTMLElement | null = null;
   let shown = false;
   let returnFocus: HTMLElement | null = null;
+  // A search may start while the user works in another dialog (the size dialog of a row
+  // just added): the focus stays there, so its own keys still reach it.
+  const inOtherDialog = (el: Element | null) => !!el?.closest?.('[role="dialog"]:not(#nestingTestModal360), [aria-modal="true"]:not(#nestingTestModal360)');
   const parts = { text: null as HTMLElement | null, progress: null as HTMLElement | null, button: null as HTMLButtonElement | null };
   const EXPLAIN = "Tentando encontrar a melhor distribuição possível para o template…";
 
@@ -52,7 +55,10 @@ export function createSearchDialog(doc: Document, win: Window, state: PreviewSta
 
   function close(): void {
     root?.classList.remove("is-open", "is-fading");
-    if (shown && returnFocus && doc.contains(returnFocus)) returnFocus.focus();
+    // only when the focus is still ours (or was dropped by the disabled button), never taken from elsewhere
+    const active = doc.activeElement;
+    const ours = !active || active === doc.body || !!root?.contains(active);
+    if (shown && returnFocus && doc.contains(returnFocus) && ours) returnFocus.focus();
     shown = false;
     returnFocus = null;
   }
@@ -60,7 +66,9 @@ export function createSearchDialog(doc: Document, win: Window, state: PreviewSta
   return {
     show(total, _reason) {
       const el = ensure();
-      returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+      const active = doc.activeElement;
+      const keepFocus = inOtherDialog(active);
+      returnFocus = !keepFocus && active instanceof HTMLElement ? active : null;
       parts.text!.textContent = EXPLAIN;
       parts.progress!.textContent = `Teste 0 de ${Math.max(1, total)}`;
       parts.button!.disabled = false;
@@ -68,7 +76,7 @@ export function createSearchDialog(doc: Document, win: Window, state: PreviewSta
       el.classList.remove("is-fading");
       el.classList.add("is-open");
       shown = true;
-      parts.button!.focus();
+      if (!keepFocus) parts.button!.focus();
     },
     update(current, total) {
       if (!root) return;
