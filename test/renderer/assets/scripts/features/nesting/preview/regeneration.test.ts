@@ -331,3 +331,42 @@ test("a lower height limit keeps the leading items that fit and stops at the fir
   assert.deepEqual(t.engine.calls[1].options.existingResult.items.map((i: any) => i.__layoutUnitKey), ["a::0"]);
   assert.equal(t.engine.calls[1].options.maxHeightPx, 1889);
 });
+
+test("a changed image link: a plain rename keeps local trims, a correction drops them", async () => {
+  const cases = [
+    { name: "rename", corrected: false, rowImgKept: true, itemWaits: [false, true] },
+    { name: "correction", corrected: true, rowImgKept: false, itemWaits: [true, true] },
+  ];
+  for (const c of cases) {
+    const t = await withPreview({ rows: [row("a", 2, { _objectUrl: "blob:local-edit", img: { local: true } })] });
+    const [trimmed, plain] = t.state.result!.items! as any[];
+    Object.assign(trimmed, { __templateTrimmed: true, img: { cropped: true }, __trimSrcW: 5 });
+    Object.assign(plain, { img: { src: "/images/a.png" } });
+    t.rows[0].fileName = "a-renamed.png";
+    t.cycle.refreshMappedImageReferences({ queueIds: ["a"], corrected: c.corrected });
+    assert.equal(!!t.rows[0].img, c.rowImgKept, `${c.name}: row bitmap`);
+    assert.deepEqual([trimmed, plain].map((i) => i.__awaitingImageReference === true), c.itemWaits, `${c.name}: items waiting`);
+    assert.equal(trimmed.__templateTrimmed === true, !c.corrected, `${c.name}: trim`);
+    assert.ok([trimmed, plain].every((i) => i.fileName === "a-renamed.png"), c.name);
+    assert.equal(t.lastStatus(), MSG.refreshingLink, c.name);
+    assert.ok(t.state.sessionRestoreMemory, `${c.name}: layout kept as restore memory`);
+  }
+});
+
+test("while a save runs a repack is refused and requests wait for its end", async () => {
+  const t = await withPreview();
+  t.state.exporting = true;
+  assert.equal(t.cycle.repackNow("manual"), false);
+  t.rows.push(row("b"));
+  t.cycle.requestRegenerate();
+  assert.deepEqual(t.state.pendingPreviewRequest, { force: false, manual: false });
+  t.cycle.flushPreviewRequest();
+  assert.equal(t.timers.armed, 0, "nothing runs while the save holds the page");
+  assert.equal(t.cycle.repartitionTemplatesWithoutRepack("2"), true);
+  assert.equal(t.page.inputs.templateHeightMeters360, undefined, "the height is left alone during a save");
+  t.state.exporting = false;
+  t.cycle.flushPreviewRequest();
+  t.timers.advance(DEBOUNCE_MS);
+  await flush();
+  assert.equal(t.engine.calls.length, 2);
+});
