@@ -5,8 +5,8 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  normalizeGenerationMode,
-  pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters, type GenerationMode, type PageInputs,
+  normalizeGenerationMode, pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
 import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "./copyKeys.js";
