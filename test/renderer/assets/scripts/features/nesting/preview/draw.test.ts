@@ -9,5 +9,5 @@ test("the preview drawing fits the display width and stays within the profile's 
     { name: "a 5 m template under the low-memory cap", args: [2192, 18897, 3000, 4000], want: 4000 / 18897 },
     { name: "a bad size counts as 1 px", args: [0, -5, 1200, 8000], want: 1 },
   ] as const;
-  for (const c of cases) assert.equal(previewScale(...c.args), c.want, c.name);
+  for (const { name, args: [w, h, box, cap], want } of cases) assert.equal(previewScale(w, h, box, cap), want, name);
 });
