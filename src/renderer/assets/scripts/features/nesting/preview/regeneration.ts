@@ -462,10 +462,14 @@ export function createRegenerationCycle(deps: CycleDeps) {
     return true;
   }
 
-  const localEdit = (holder: Record<string, unknown>) => {
-    const src = String(holder.imageSrc ?? holder.src ?? "");
-    return present(holder._objectUrl) || present(holder.__canvasImage) || src.startsWith("blob:") || src.startsWith("data:");
-  };
+  // A bitmap edited on this computer (a local file, a drawing surface, a blob or data
+  // source) cannot be fetched again, so a plain rename must not drop it.
+  const drawingSurface = (img: unknown) => typeof (img as { getContext?: unknown } | null)?.getContext === "function";
+  const localSource = (src: unknown) => /^(blob|data):/i.test(String(src ?? "").trim());
+  const rowIsLocal = (row: QueueRow) =>
+    present(row._objectUrl) || drawingSurface(row.img) || localSource(row.imageSrc) || localSource((row.img as { src?: unknown } | null)?.src);
+  const itemIsLocal = (item: PreviewItem) =>
+    item.__templateTrimmed === true || drawingSurface(item.img) || localSource((item.img as { src?: unknown } | null)?.src);
 
   /** Image links of some rows changed: their copies wait for the new bitmap and keep their place and size. */
   function refreshMappedImageReferences(detail: { queueIds?: unknown; corrected?: unknown } | null | undefined): void {
@@ -475,7 +479,7 @@ export function createRegenerationCycle(deps: CycleDeps) {
     const rows = deps.rows().filter((r) => r && ids.has(String(r.id)));
     if (!rows.length) return;
     const byId = new Map(rows.map((r) => [String(r.id), r]));
-    for (const row of rows) if (corrected || !localEdit(row)) row.img = null;
+    for (const row of rows) if (corrected || !rowIsLocal(row)) row.img = null;
     const seen = new Set<PreviewItem>();
     const lists = [s.result, ...s.templates, ...(s.history as PreviewResult[])].filter(Boolean) as PreviewResult[];
     for (const list of lists) {
@@ -485,8 +489,7 @@ export function createRegenerationCycle(deps: CycleDeps) {
         seen.add(item);
         item.fileName = row.fileName;
         item.name = row.name;
-        const itemLocal = item.__templateTrimmed === true || present(item.__canvasImage) || localEdit({ src: (item.img as any)?.src });
-        if (corrected || !itemLocal) {
+        if (corrected || !itemIsLocal(item)) {
           item.img = null;
           item.__awaitingImageReference = true;
           item.__manual = true;

@@ -342,11 +342,15 @@ test("a changed image link: a plain rename keeps local trims, a correction drops
     const [trimmed, plain] = t.state.result!.items! as any[];
     Object.assign(trimmed, { __templateTrimmed: true, img: { cropped: true }, __trimSrcW: 5 });
     Object.assign(plain, { img: { src: "/images/a.png" } });
+    const drawn = { getContext: () => null };
+    t.state.history = [{ items: [{ sourceQueueItemId: "a", __layoutUnitKey: "a::1", img: drawn }] }];
     t.rows[0].fileName = "a-renamed.png";
     t.cycle.refreshMappedImageReferences({ queueIds: ["a"], corrected: c.corrected });
     assert.equal(!!t.rows[0].img, c.rowImgKept, `${c.name}: row bitmap`);
     assert.deepEqual([trimmed, plain].map((i) => i.__awaitingImageReference === true), c.itemWaits, `${c.name}: items waiting`);
     assert.equal(trimmed.__templateTrimmed === true, !c.corrected, `${c.name}: trim`);
+    // a copy drawn on a surface in an undo snapshot is a local edit too
+    assert.equal((t.state.history[0] as any).items[0].img === drawn, !c.corrected, `${c.name}: drawn copy in history`);
     assert.ok([trimmed, plain].every((i) => i.fileName === "a-renamed.png"), c.name);
     assert.equal(t.lastStatus(), MSG.refreshingLink, c.name);
     assert.ok(t.state.sessionRestoreMemory, `${c.name}: layout kept as restore memory`);
