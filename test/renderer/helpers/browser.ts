@@ -34,7 +34,7 @@ function isLocalAddress(url: URL): boolean {
 }
 
 /**
- * The app's local service (pages only, no service modules) and a headless Chromium.
+ * The app's local service (pages only unless service modules are given) and a headless Chromium.
  * `bridge` is the source of an expression that gives `window.desktopApi`, run before
  * the page's own scripts, as the desktop shell's page script does. Pages that call
  * services name the `modules` to run.

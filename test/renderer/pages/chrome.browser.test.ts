@@ -159,6 +159,8 @@ test("workflow settings fill the mount fields, and a change is saved with live p
       if (!sessionStorage.getItem("seeded")) {
         sessionStorage.setItem("seeded", "1");
         localStorage.setItem("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ templateWidthCm: "35,5", marginMm: -3, generationMode: "random_holes", cutTransparency: false, livePreview: false, deliveryFormat: "ZIP", previewBackground: "#F8FAFC" }));
+        // the mount runtime takes the roll width from the key that saving the settings mirrors it to
+        localStorage.setItem("tovira_template_width_cm", "35.5");
       }
     },
   });

@@ -16,7 +16,8 @@ import type { LibraryPickerPager } from "../features/library/pickerPager.js";
 import type { NestingConfig } from "../features/nesting/engine/config.js";
 import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
-import type { LivePreviewApi } from "../features/nesting/queue/livePreviewStub.js";
+import type { LivePreviewApi } from "../features/nesting/preview/livePreview.entry.js";
+import type { MountRuntime } from "../features/nesting/runtime/runtime.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -70,6 +71,14 @@ export const PAGE_GLOBALS = {
   __TOVIRA_SELECTED_QUEUE_ID: text(),
   // ----- live preview -----
   TOVIRA_LIVE_PREVIEW: object<LivePreviewApi>(),
+  // ----- mount page runtime -----
+  NESTING_TEMPLATE_SETTINGS: object<MountRuntime["templateSettings"]>(),
+  NESTING_RUNTIME: object<MountRuntime["runtime"]>(),
+  // ----- later modules the runtime and preview call when present -----
+  /** the order list; the preview waits for its restore */
+  TOVIRA_ORDERS_XLSX: object<{ ready?: Promise<unknown>; [member: string]: unknown }>(),
+  /** charges of the generated templates */
+  TOVIRA_CLIENT_BILLING: object<{ setCurrentResult?: (result: unknown) => void; [member: string]: unknown }>(),
   // ----- image library page -----
   allImages: object<Array<Record<string, unknown>>>(),
   renderImageLibrary: fn<() => void>(),

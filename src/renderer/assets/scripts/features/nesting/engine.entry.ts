@@ -16,7 +16,6 @@ import {
 } from "./engine/baseItems.js";
 import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./engine/generator.js";
 import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./engine/wholeQueue.js";
-import { createLivePreviewStub } from "./queue/livePreviewStub.js";
 
 function pageStorage(): Storage | null {
   try {
@@ -160,7 +159,4 @@ function install(): void {
     prioritizeSmallItemsAtStart: <T extends Record<string, unknown>>(units: T[], limit = getSmallMaxSize(pageStorage())) =>
       prioritizeSmallItemsAtStart(units, limit, isSmallPriorityEnabled(pageStorage())),
   });
-
-  // The live preview publishes the real object when it loads; until then requests do nothing.
-  readOrCreateGlobal("TOVIRA_LIVE_PREVIEW", createLivePreviewStub);
 }

@@ -109,10 +109,9 @@ test("the bundle publishes the queue accessors and the size mode", async () => {
       indexed: w.NESTING_STATE.state.imageSettingsById.has("k"),
       mode: w.NESTING_SIZE_MODE.get(),
       stored: localStorage.getItem("tovira_nesting_size_mode_v2"),
-      stub: typeof w.TOVIRA_LIVE_PREVIEW.requestRegenerate,
       dpi: w.NESTING_FIXED_DPI,
     };
   });
-  assert.deepEqual(seen, { indexed: true, mode: "saved", stored: "saved", stub: "function", dpi: 96 });
+  assert.deepEqual(seen, { indexed: true, mode: "saved", stored: "saved", dpi: 96 });
   await page.close();
 });

@@ -1,0 +1,343 @@
+// Page bundle of the live preview on the automatic mount page: the state record, the
+// regeneration cycle and the per-run session bound to the page's elements and events, and
+// the `TOVIRA_LIVE_PREVIEW` object the other page modules reach it through.
+import { whenParsed } from "../../../core/dom.js";
+import { publishGlobal, readGlobal } from "../../../core/globals.js";
+import { readStoredJson } from "../../../core/storage.js";
+import {
+  normalizeGenerationMode, pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  type GenerationMode, type PageInputs,
+} from "./geometry.js";
+import { createPreviewState } from "./state.js";
+import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "./copyKeys.js";
+import { createRegenerationCycle, layoutSummaryHtml, type QueueRow } from "./regeneration.js";
+import { createPreviewSession } from "./session.js";
+import { createSearchDialog } from "./searchDialog.js";
+import { drawPreview } from "./draw.js";
+
+const w = window as any;
+const byId = (id: string) => document.getElementById(id);
+
+function local(): Storage | null {
+  try { return window.localStorage; } catch { return null; }
+}
+function readLocal(key: string): string | null {
+  try { return local()?.getItem(key) ?? null; } catch { return null; }
+}
+function writeLocal(key: string, value: string): void {
+  try { local()?.setItem(key, value); } catch { /* the page keeps working without it */ }
+}
+
+const page: PageInputs = {
+  input(id) {
+    const el = byId(id) as HTMLInputElement | HTMLSelectElement | null;
+    return el && "value" in el ? String(el.value) : null;
+  },
+  stored: readLocal,
+};
+
+const queueRows = (): QueueRow[] => {
+  const list = w.NESTING_STATE?.state?.imagesData;
+  return Array.isArray(list) ? list : [];
+};
+
+function selectedMode(): GenerationMode {
+  const select = byId("generationMode") as HTMLSelectElement | null;
+  if (select?.value) return normalizeGenerationMode(select.value);
+  try {
+    const settings = typeof w.TOVIRA_WORKFLOW_SETTINGS?.get === "function"
+      ? w.TOVIRA_WORKFLOW_SETTINGS.get()
+      : readStoredJson(local(), "TOVIRA_WORKFLOW_SETTINGS_V1");
+    return normalizeGenerationMode((settings as any)?.generationMode);
+  } catch {
+    return "order";
+  }
+}
+
+function setGenerationModeValue(value: unknown, options: { persist?: boolean } = {}): GenerationMode {
+  const mode = normalizeGenerationMode(value);
+  for (const id of ["generationMode", "modalMountGenerationMode"]) {
+    const select = byId(id) as HTMLSelectElement | null;
+    if (select) { select.value = mode; select.disabled = false; }
+  }
+  if (options.persist) {
+    try {
+      if (typeof w.TOVIRA_WORKFLOW_SETTINGS?.set === "function") w.TOVIRA_WORKFLOW_SETTINGS.set({ generationMode: mode });
+      else {
+        const stored = (readStoredJson(local(), "TOVIRA_WORKFLOW_SETTINGS_V1") as Record<string, unknown>) ?? {};
+        writeLocal("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ ...stored, generationMode: mode }));
+      }
+    } catch { /* the selected value still holds for this page */ }
+  }
+  return mode;
+}
+
+const state = createPreviewState(readLocal);
+
+function status(text: string, error = false, kind = ""): void {
+  state.workflowStatusKind = kind;
+  const el = byId("livePreviewStatus");
+  if (el) {
+    el.textContent = text || "";
+    el.style.color = error ? "#fca5a5" : "";
+    el.classList.toggle("is-error", !!error);
+  }
+}
+
+function syncAutoRepackUi(): void {
+  const el = byId("livePreviewAutoRepackToggle");
+  if (!el) return;
+  const on = state.autoRepackEnabled;
+  el.setAttribute("aria-pressed", on ? "true" : "false");
+  el.classList.toggle("is-active", on);
+  el.classList.toggle("is-repack-off", !on);
+  const label = el.querySelector(".label") ?? el;
+  label.textContent = on ? "Organização automática" : "Posições preservadas";
+  el.title = on
+    ? "Mudanças na fila podem reorganizar as artes. Clique para preservar as posições."
+    : "Novas artes entram sem mover as posições atuais. Clique para permitir organização automática.";
+}
+
+// The figure is a union over every item: worked out once per drawing (edits move items without
+// replacing the result, and every change is drawn before it is announced) and reused until the next.
+let efficiencyCache: { result: unknown; items: number; value: number } | null = null;
+function currentEfficiency(): number {
+  const result = state.result;
+  const items = result?.items?.length ?? 0;
+  if (!efficiencyCache || efficiencyCache.result !== result || efficiencyCache.items !== items) {
+    efficiencyCache = { result, items, value: templateEfficiency(result, pageGeometryPx(page)) };
+  }
+  return efficiencyCache.value;
+}
+
+function updateEfficiencyMetric(): void {
+  const el = byId("queueTemplateEfficiency360");
+  if (el) el.textContent = state.result?.items?.length ? `${(currentEfficiency() * 100).toFixed(1).replace(".", ",")}%` : "—";
+}
+
+function render(): void {
+  efficiencyCache = null;
+  const canvas = byId("nestCanvas") as HTMLCanvasElement | null;
+  const result = state.result;
+  if (canvas) {
+    const box = (byId("zoomContainer") ?? byId("canvasZoomContainer") ?? canvas.parentElement) as HTMLElement | null;
+    const displayWidth = Math.max(200, (box?.clientWidth ?? 600) - 16);
+    const cap = w.NESTING_RUNTIME?.getPerformanceProfile?.()?.previewMaxPx ?? 8000;
+    drawPreview(canvas as any, result, displayWidth * (window.devicePixelRatio || 1), cap);
+    canvas.style.width = result?.items?.length ? `${Math.round(canvas.width / (window.devicePixelRatio || 1))}px` : "";
+    canvas.style.transform = `translate(${state.panX}px, ${state.panY}px)`;
+    canvas.dataset.items = String(result?.items?.length ?? 0);
+  }
+  const empty = byId("previewEmpty");
+  if (empty) empty.hidden = !!result?.items?.length;
+  const info = byId("layoutInfo");
+  if (info) {
+    info.innerHTML = result?.items?.length
+      ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
+        currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
+      : "";
+  }
+  updateEfficiencyMetric();
+}
+
+const dialog = createSearchDialog(document, window, state);
+let session: ReturnType<typeof createPreviewSession>;
+
+function emitPreviewUpdated(reason = "render"): void {
+  const result = state.result;
+  const efficiency = currentEfficiency();
+  try {
+    document.dispatchEvent(new CustomEvent("tovira:preview-updated", {
+      detail: {
+        reason,
+        templateIndex: 0,
+        templateCount: result ? 1 : 0,
+        totalItems: state.templates.reduce((n, t) => n + (t.items?.length ?? 0), 0),
+        currentItems: result?.items?.length ?? 0,
+        heightCm: result ? Number(result.heightCm) || 0 : 0,
+        efficiency,
+        efficiencyPct: Math.round(efficiency * 1000) / 10,
+      },
+    }));
+  } catch { /* a listener's failure is not the preview's */ }
+  session?.persistAutomaticSession();
+}
+
+const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+const cycle = createRegenerationCycle({
+  state,
+  page,
+  rows: queueRows,
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  frames,
+  yieldToPage: () => new Promise<void>((resolve) => window.setTimeout(resolve, 0)),
+  generator: () => readGlobal("NESTING_GENERATOR") ?? null,
+  selectedMode,
+  applyWidth: (cm) => w.NESTING_TEMPLATE_SETTINGS?.setTemplateWidthCm?.(cm, { notify: false }),
+  footerPx: (result) => Number(w.NESTING_RUNTIME?.getExportFooterHeightPx?.(result ?? undefined)) || 0,
+  setLastResult: (result) => w.NESTING_RUNTIME?.setLastResult?.(result),
+  releaseImagesExcept: (ids) => { try { w.NESTING_STATE?.releaseImagesExcept?.(ids); } catch { /* nothing to release */ } },
+  pendingMappingCount: () => {
+    try { return Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { return 0; }
+  },
+  store: writeLocal,
+  writeHeightInput: (text) => { const el = byId("templateHeightMeters360") as HTMLInputElement | null; if (el) el.value = text; },
+  qualityLabel: () => {
+    const select = byId("nestingQuality360") as HTMLSelectElement | null;
+    return select?.selectedOptions?.[0]?.textContent?.trim() ?? "";
+  },
+  dialog,
+  status,
+  // the workflow texts and buttons belong to the primary-action module, which is not on the page yet
+  updateWorkflowUi: () => undefined,
+  syncAutoRepackUi,
+  progress: (current, total) => {
+    const strip = byId("nestingOptimizationProgress360");
+    if (!strip) return;
+    strip.hidden = false;
+    const bar = strip.querySelector("progress");
+    if (bar) { bar.max = Math.max(1, total); bar.value = current; }
+    const text = strip.querySelector(".text") ?? strip;
+    if (text !== strip || !bar) text.textContent = `Template ${state.completedTemplates + 1}: teste ${current} de ${total}.`;
+  },
+  hideProgress: () => { const strip = byId("nestingOptimizationProgress360"); if (strip) strip.hidden = true; },
+  loaderProgress: (progress, stage, title) => { try { w.updateLoaderProgress?.(progress, stage, title); } catch { /* no loader */ } },
+  render,
+  emit: emitPreviewUpdated,
+  log: (...args) => console.error(...args),
+});
+
+function writeInput(id: string, value: string): void {
+  const el = byId(id) as HTMLInputElement | null;
+  if (el) el.value = value;
+}
+
+session = createPreviewSession({
+  state,
+  page,
+  workSession: () => readGlobal("TOVIRA_WORK_SESSION") ?? null,
+  pageSessionStorage: () => { try { return window.sessionStorage; } catch { return null; } },
+  localStorage: local,
+  ordersReady: () => readGlobal("TOVIRA_ORDERS_XLSX")?.ready ?? null,
+  serializeQueue: () => w.NESTING_STATE?.serializeImages?.() ?? [],
+  restoreQueue: (records) => w.NESTING_STATE?.restoreSerializedImages?.(records) ?? Promise.resolve(0),
+  selectedMode,
+  setMode: (mode) => void setGenerationModeValue(mode),
+  writeInput,
+  store: writeLocal,
+  captureLayout: () => captureLayoutMemory(state.templates.length ? state.templates : state.result ? [state.result] : []),
+  retrim: (memory) => retrimRestoredCopies(memory, {
+    rows: queueRows(),
+    loadRowImage: async (row) => (await w.NESTING_STATE.ensureImageLoaded(row))?.img ?? null,
+    crop: (img, threshold, padding, step) => w.NESTING_CROP.cropTransparent(img, threshold, padding, step),
+  }),
+  regenerate: () => cycle.regenerate(true),
+  schedule: (force) => cycle.schedule(force),
+  cancelRegenerationTimer: () => { if (state.timer !== null) window.clearTimeout(state.timer as number); state.timer = null; },
+  frames,
+  status,
+  updateWorkflowUi: () => undefined,
+  resetProductionCounters: () => {
+    state.completedTemplates = 0;
+    state.lastSavedFilePath = "";
+    state.productionCompleted = false;
+  },
+  redrawAfterRestore: () => {
+    w.renderImagesList?.();
+    w.updateMountStats?.();
+    render();
+  },
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  warn: (...args) => console.warn(...args),
+});
+
+function bindTriggers(): void {
+  const list = byId("imagesList");
+  if (list) new MutationObserver(() => cycle.schedule()).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+  for (const id of ["marginInput", "templateWidthInput", "templateMarginLeft360", "templateMarginRight360", "templateItemGap360"]) {
+    const el = byId(id);
+    el?.addEventListener("input", () => cycle.requestRegenerate());
+    el?.addEventListener("change", () => cycle.requestRegenerate());
+  }
+  const mode = byId("generationMode") as HTMLSelectElement | null;
+  const modeChanged = () => {
+    setGenerationModeValue(mode!.value, { persist: true });
+    cycle.requestRegenerate();
+    session.persistAutomaticSession();
+  };
+  mode?.addEventListener("input", modeChanged);
+  mode?.addEventListener("change", modeChanged);
+  window.addEventListener("tovira:workflow-settings-changed", (ev) => {
+    const next = (ev as CustomEvent).detail?.generationMode;
+    if (next !== undefined && normalizeGenerationMode(next) !== selectedMode()) {
+      setGenerationModeValue(next);
+      cycle.requestRegenerate();
+      session.persistAutomaticSession();
+    }
+  });
+  window.addEventListener("nesting:template-width-applied", () => cycle.requestRegenerate());
+  byId("livePreviewRepackBtn")?.addEventListener("click", () => cycle.repackNow("manual"));
+  byId("livePreviewAutoRepackToggle")?.addEventListener("click", () => cycle.setAutoRepackEnabled(!state.autoRepackEnabled));
+  window.setInterval(() => {
+    try {
+      if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
+    } catch (err) {
+      console.error("[LIVE_PREVIEW]", err);
+    }
+  }, 500);
+  document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
+  document.addEventListener("tovira:mountQueueCleared", () => {
+    session.dropSession();
+    state.completedTemplates = 0;
+    state.lastSavedFilePath = "";
+    state.productionCompleted = false;
+    state.sizeOverrides.units.clear();
+    state.sizeOverrides.sources.clear();
+  });
+  window.addEventListener("pagehide", () => session.saveAutomaticSessionNow());
+  window.addEventListener("beforeunload", () => session.saveAutomaticSessionNow());
+}
+
+// Settles with the restore's outcome once start-up has ended; other modules wait for it
+// before they change the queue.
+const ready = new Promise<boolean>((resolve) => {
+  whenParsed(document, () => {
+    syncAutoRepackUi();
+    bindTriggers();
+    session.startUp().then(resolve, (err) => {
+      console.warn("[AUTO SESSION] Falha ao restaurar estado:", (err as Error)?.message ?? err);
+      resolve(false);
+    });
+  });
+});
+
+const api = {
+  ready,
+  regenerate: () => cycle.regenerate(true),
+  requestRegenerate: () => cycle.requestRegenerate(),
+  repackNow: (reason?: string) => cycle.repackNow(reason),
+  saveSession: () => session.saveAutomaticSessionNow(),
+  resolveUnitSize: (rowId: string, ordinal: number) => getUnitSizeOverride(state.sizeOverrides, rowId, ordinal),
+  getAutoRepackEnabled: () => state.autoRepackEnabled,
+  setAutoRepackEnabled: (on: boolean, options?: { regeneratePending?: boolean }) => cycle.setAutoRepackEnabled(on, options),
+  hasPendingRepack: () => state.pendingRepack,
+  getGenerationMode: selectedMode,
+  getResult: () => state.result,
+  getTemplates: () => state.templates,
+  getTemplateIndex: () => 0,
+  getZoom: () => state.zoom,
+  render,
+  getTemplateHeightMeters: () => templateHeightMeters(page),
+  setTemplateHeightMeters: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
+  repartitionTemplatesWithoutRepack: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
+};
+
+/** What the other page modules call on the live preview. */
+export type LivePreviewApi = typeof api;
+
+publishGlobal("TOVIRA_LIVE_PREVIEW", api);
+
