@@ -123,14 +123,14 @@ export interface SpreadsheetLibrary {
 }
 
 /** the XLSX bytes of the sheets; missing values leave their cells empty */
-export function workbookBytes(library: SpreadsheetLibrary, sheets: Sheet[]): Uint8Array {
+export function workbookBytes(library: SpreadsheetLibrary, sheets: Sheet[]): Uint8Array<ArrayBuffer> {
   const book = library.utils.book_new();
   for (const sheet of sheets) {
     const rows: Cell[][] = [sheet.columns, ...sheet.rows.map((row) => row.map((cell) => (cell === null ? (undefined as unknown as Cell) : cell)))];
     library.utils.book_append_sheet(book, library.utils.aoa_to_sheet(rows), sheet.name);
   }
   const out = library.write(book, { bookType: "xlsx", type: "array" });
-  return out instanceof Uint8Array ? out : new Uint8Array(out);
+  return out instanceof Uint8Array ? new Uint8Array(out) : new Uint8Array(out);
 }
 
 /** the period report's file name, dated by the shop's own day */
