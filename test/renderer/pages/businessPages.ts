@@ -5,7 +5,7 @@ export interface BusinessPages {
   b: BusinessApp;
   browser: Browser;
   /** a business page in a fresh context, with the bridge's token answer the shell gives */
-  open(path: string, options?: { viewport?: { width: number; height: number }; init?: string }): Promise<Page>;
+  open(path: string, options?: { viewport?: { width: number; height: number }; init?: string; clock?: boolean; timezoneId?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -21,11 +21,13 @@ export async function startBusinessPages(start: Date): Promise<BusinessPages> {
     b,
     browser,
     async open(path, options = {}) {
-      const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 }, acceptDownloads: true });
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 }, acceptDownloads: true, locale: "pt-BR", timezoneId: options.timezoneId ?? "America/Sao_Paulo" });
       const token = JSON.stringify(b.app.secrets.token);
       await context.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze({ getLocalApiToken: async () => ${token} }) });`);
       if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
+      // Playwright's clock: the page's timers run only when the test moves it on
+      if (options.clock) await page.clock.install();
       await page.goto(new URL(path, b.app.baseUrl).href);
       return page;
     },
