@@ -5,7 +5,7 @@ export interface BusinessPages {
   b: BusinessApp;
   browser: Browser;
   /** a business page in a fresh context, with the bridge's token answer the shell gives */
-  open(path: string, options?: { viewport?: { width: number; height: number }; init?: string; clock?: boolean; timezoneId?: string }): Promise<Page>;
+  open(path: string, options?: { viewport?: { width: number; height: number }; init?: string; clock?: boolean; timezoneId?: string; at?: Date; blockSpreadsheet?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -28,6 +28,9 @@ export async function startBusinessPages(start: Date): Promise<BusinessPages> {
       const page = await context.newPage();
       // Playwright's clock: the page's timers run only when the test moves it on
       if (options.clock) await page.clock.install();
+      if (options.at) await page.clock.setFixedTime(options.at);
+      // a page whose spreadsheet library failed to load
+      if (options.blockSpreadsheet) await page.route("**/assets/vendor/xlsx/**", (route) => route.abort());
       await page.goto(new URL(path, b.app.baseUrl).href);
       return page;
     },

@@ -359,10 +359,18 @@ export function startFinancePage(doc: Document, deps: FinancePageDeps): { starte
   form.addEventListener("submit", (event) => { event.preventDefault(); void saveExpense(); });
   dialogDelete.addEventListener("click", () => { const id = input("finExpenseId").value; if (id) void removeExpense(id); });
   $("finNewExpense").addEventListener("click", openNewExpense);
-  $("finRefresh").addEventListener("click", () => void load());
+  // the options menu folds once one of its actions is chosen; the keyboard stays on its summary
+  const options = $<HTMLDetailsElement>("finOptions");
+  const foldOptions = () => {
+    if (!options.open) return;
+    options.open = false;
+    options.querySelector<HTMLElement>("summary")?.focus();
+  };
+  options.addEventListener("keydown", (event) => { if (event.key === "Escape") foldOptions(); });
+  $("finRefresh").addEventListener("click", () => { foldOptions(); void load(); });
   $("finApply").addEventListener("click", () => void load());
   $("finAll").addEventListener("click", () => { input("finStart").value = ""; input("finEnd").value = ""; void load(); });
-  $("finExport").addEventListener("click", () => void exportReport());
+  $("finExport").addEventListener("click", () => { foldOptions(); void exportReport(); });
   $("finClose").addEventListener("click", () => void closeQuarter());
   $("finConfirmYes").addEventListener("click", () => { const answer = confirmAnswer; confirmAnswer = null; confirmDialog.close(); answer?.(true); });
   doc.defaultView?.addEventListener("resize", scheduleChart);
