@@ -128,10 +128,23 @@ test("the quarterly close is recorded only once the user confirms the workbook w
   assert.equal((await route("/api/business/quarterly-status")).data.needsClosure, true);
   assert.equal(await page.evaluate(() => document.activeElement?.id), "finClose");
 
+  // a close the data file refuses leaves the reminder in place
+  p.b.failWrites(true);
+  try {
+    await download(page, () => page.click("#finClose"));
+    await page.click("#finConfirmYes");
+    await page.waitForFunction(() => document.getElementById("finMessage")!.classList.contains("is-danger"));
+  } finally {
+    p.b.failWrites(false);
+  }
+  assert.equal(await text(page, "#finMessage"), "Falha ao registrar fechamento trimestral.");
+  assert.equal(await page.locator("#finReminder").isVisible(), true);
+  assert.equal((await route("/api/business/quarterly-status")).data.needsClosure, true);
+
   await download(page, () => page.click("#finClose"));
   await page.click("#finConfirmYes");
   await page.waitForFunction(() => document.getElementById("finMessage")!.textContent === "Fechamento 2026-Q1 gerado e registrado.");
-  assert.deepEqual(closes.map((c) => JSON.parse(c)), [{ key: "2026-Q1", fileName: "Tovira_Fechamento_2026-Q1.xlsx" }]);
+  assert.deepEqual(closes.map((c) => JSON.parse(c)), Array(2).fill({ key: "2026-Q1", fileName: "Tovira_Fechamento_2026-Q1.xlsx" }));
   assert.equal(await page.locator("#finReminder").isVisible(), false);
   const status = (await route("/api/business/quarterly-status")).data;
   assert.deepEqual([status.needsClosure, status.fileName], [false, "Tovira_Fechamento_2026-Q1.xlsx"]);
@@ -146,6 +159,14 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   const made = (await p.b.call("POST", "/api/business/expenses", { date: "2026-05-03", amount: 12, description: "apagar" })).body.item;
   const page = await p.open("/gestao", { at: EVENING });
   await loaded(page);
+  // a row opens its expense from the keyboard, and the dialog gives the focus back to it
+  const row = page.locator(`tr[data-expense-id="${made.id}"]`);
+  await row.focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await text(page, "#finExpenseTitle"), "Editar despesa");
+  assert.deepEqual([await page.inputValue("#finExpenseDate"), await page.inputValue("#finExpenseAmount"), await page.evaluate(() => document.activeElement?.id)], ["2026-05-03", "12", "finExpenseDate"]);
+  await page.keyboard.press("Escape");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-expense-id")), made.id);
   const del = page.locator(`[data-expense-delete="${made.id}"]`);
   await del.click();
   assert.equal(await page.locator("#finExpenseModal").isVisible(), false);
