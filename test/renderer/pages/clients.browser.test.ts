@@ -25,7 +25,7 @@ test("a client made in the dialog, charged through a generation, marked paid; te
   assert.equal(await focused(page), "clientName");
   await page.keyboard.press("Escape");
   assert.equal(await page.locator("#clientModal").isVisible(), false);
-  assert.equal(await focused(page), "clientNew");
+  await page.waitForFunction(() => document.activeElement?.id === "clientNew");
 
   await page.click("#clientNew");
   const required: Array<[string, string]> = [["#clientName", "<b>Ana</b> Souza"], ["#clientDocument", "123.456.789-00"], ["#clientWhatsapp", "11988887777"], ["#clientAddress", "Rua A"]];

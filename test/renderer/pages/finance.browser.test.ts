@@ -39,7 +39,7 @@ test("an expense added on the shop's evening, the indicators and the chart again
   await page.fill("#finExpenseDescription", "<img src=x onerror=alert(1)> tinta");
   await page.click("#finExpenseSave");
   await page.waitForFunction(() => document.getElementById("finMessage")!.textContent === "Despesa salva.");
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "finNewExpense");
+  await page.waitForFunction(() => document.activeElement?.id === "finNewExpense");
   // a loss in April: its result stays negative and it gets no result bar
   await p.b.call("POST", "/api/business/expenses", { date: "2026-04-01", amount: 75.5, category: "Energia", description: "abril" });
   await page.click("#finOptions > summary");
@@ -126,7 +126,7 @@ test("the quarterly close is recorded only once the user confirms the workbook w
   await page.waitForFunction(() => document.getElementById("finMessage")!.textContent === "Fechamento do trimestre não registrado.");
   assert.deepEqual(closes, []);
   assert.equal((await route("/api/business/quarterly-status")).data.needsClosure, true);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "finClose");
+  await page.waitForFunction(() => document.activeElement?.id === "finClose");
 
   // a close the data file refuses leaves the reminder in place
   p.b.failWrites(true);
@@ -166,7 +166,7 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   assert.equal(await text(page, "#finExpenseTitle"), "Editar despesa");
   assert.deepEqual([await page.inputValue("#finExpenseDate"), await page.inputValue("#finExpenseAmount"), await page.evaluate(() => document.activeElement?.id)], ["2026-05-03", "12", "finExpenseDate"]);
   await page.keyboard.press("Escape");
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-expense-id")), made.id);
+  await page.waitForFunction((id) => document.activeElement?.getAttribute("data-expense-id") === id, made.id);
   const del = page.locator(`[data-expense-delete="${made.id}"]`);
   await del.click();
   assert.equal(await page.locator("#finExpenseModal").isVisible(), false);

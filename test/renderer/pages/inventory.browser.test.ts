@@ -56,6 +56,13 @@ test("an item made in the dialog with a consumption in grams, taken down by one,
   assert.equal(await page.locator("#invList i:not(.bi)").count(), 0);
   assert.match(await text(page, "#invList"), /Pó <i>hotmelt<\/i>/);
   assert.equal(await text(page, "#invValue"), `Valor: ${brl(28)}`);
+  // a row opens its item; closing gives the focus back to the redrawn row
+  await page.focus(`li[data-item-id="${item.id}"] .biz-row-main`);
+  await page.keyboard.press("Enter");
+  assert.deepEqual([await text(page, "#invFormTitle"), await page.inputValue("#invRateUnit"), await text(page, "#invFormMessage")], ["Pó <i>hotmelt</i>", "g", "8 g/metro"]);
+  await page.keyboard.press("Escape");
+  // the dialog's close event comes in a task of its own
+  await page.waitForFunction((id) => document.activeElement?.closest("li")?.getAttribute("data-item-id") === id, item.id);
 
   // one unit taken down twice: 1.4 → 0.4 → 0, the last change −0.4 kg worth −8.00
   const minus = `[data-adjust="-1:${item.id}"]`;

@@ -18,7 +18,7 @@ export function startClientsPage(doc: Document, deps: ClientsPageDeps): { starte
   const dialog = $<HTMLDialogElement>("clientModal");
   const form = $<HTMLFormElement>("clientForm");
   const deleteButton = $<HTMLButtonElement>("clientDelete");
-  const dialogModal = modal(dialog, () => armer.clear());
+  const dialogModal = modal(dialog, () => armer.clear(), () => $("clientNew"));
 
   const say = (text: string, tone: Tone = "") => sayOn([dialogModal.isOpen ? $("clientFormMessage") : $("clientsMessage")], text, tone);
   const fail = (err: unknown) => say(failureText(err, FAILED), "danger");

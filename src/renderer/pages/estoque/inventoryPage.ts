@@ -24,7 +24,8 @@ export function startInventoryPage(doc: Document, deps: InventoryPageDeps): { st
   const armer = createArmer(deps.armMs ?? 3500);
   const form = $<HTMLFormElement>("invForm");
   const deleteButton = $<HTMLButtonElement>("invDelete");
-  const dialog = modal($<HTMLDialogElement>("invModal"), () => { armer.clear(); drawDeleteButton(); });
+  const dialog = modal($<HTMLDialogElement>("invModal"), () => { armer.clear(); drawDeleteButton(); },
+    () => (state.selected ? doc.querySelector<HTMLElement>(`#invList li[data-item-id="${CSS.escape(state.selected)}"] .biz-row-main`) : null) ?? $("invNew"));
 
   const say = (text: string, tone: Tone = "") => sayOn([$("invMessage"), $("invFormMessage")], text, tone);
   const fail = (err: unknown, fallback: string) => say(failureText(err, fallback), "danger");

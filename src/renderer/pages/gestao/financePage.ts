@@ -30,7 +30,9 @@ export function startFinancePage(doc: Document, deps: FinancePageDeps): { starte
   const armer = createArmer(deps.armMs ?? 3500);
   const form = $<HTMLFormElement>("finExpenseForm");
   const dialogDelete = $<HTMLButtonElement>("finExpenseDelete");
-  const expenseDialog = modal($<HTMLDialogElement>("finExpenseModal"));
+  let lastExpense = "";
+  const expenseDialog = modal($<HTMLDialogElement>("finExpenseModal"), () => {},
+    () => (lastExpense ? doc.querySelector<HTMLElement>(`tr[data-expense-id="${CSS.escape(lastExpense)}"]`) : null) ?? $("finNewExpense"));
   let confirmAnswer: ((yes: boolean) => void) | null = null;
   const confirmDialog = modal($<HTMLDialogElement>("finConfirmModal"), () => { confirmAnswer?.(false); confirmAnswer = null; });
 
@@ -238,6 +240,7 @@ export function startFinancePage(doc: Document, deps: FinancePageDeps): { starte
     expenseDialog.open(input("finExpenseAmount"));
   }
   function openExpense(expense: Row) {
+    lastExpense = String(expense.id ?? "");
     fillExpense(expense);
     expenseDialog.open(input("finExpenseDate"));
   }

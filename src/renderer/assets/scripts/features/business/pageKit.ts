@@ -58,9 +58,9 @@ export interface Modal {
 /**
  * A modal dialog over the page: it holds the focus while open (the rest of the page is inert),
  * closes on Escape, the backdrop or any `[data-close]` control, and gives the focus back
- * to the control that opened it.
+ * to the control that opened it (or, when a redraw replaced it, to `fallback`'s element).
  */
-export function modal(dialog: HTMLDialogElement, onClose: () => void = () => {}): Modal {
+export function modal(dialog: HTMLDialogElement, onClose: () => void = () => {}, fallback: () => HTMLElement | null = () => null): Modal {
   let opener: HTMLElement | null = null;
   dialog.addEventListener("click", (event) => {
     if (event.target === dialog || (event.target as HTMLElement).closest?.("[data-close]")) close();
@@ -69,7 +69,9 @@ export function modal(dialog: HTMLDialogElement, onClose: () => void = () => {})
     onClose();
     const back = opener;
     opener = null;
-    if (back && back.isConnected && !(back as HTMLButtonElement).disabled) back.focus();
+    // a list redrawn meanwhile has replaced the opener: the page names its successor
+    const target = back && back.isConnected && !(back as HTMLButtonElement).disabled ? back : fallback();
+    target?.focus();
   });
   function close() {
     if (dialog.open) dialog.close();
