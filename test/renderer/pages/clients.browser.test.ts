@@ -106,6 +106,20 @@ test("deleting a charge and a client takes two presses; an armed press lapses", 
 
   await page.click("#clientEdit");
   assert.equal(await text(page, "#clientFormTitle"), "Editar Bruno");
+  // a save the data file refuses keeps the dialog open with the route's text and the typed values
+  await page.fill("#clientCompany", "Bruno Camisetas");
+  for (const [selector, value] of [["#clientDocument", "1"], ["#clientWhatsapp", "2"], ["#clientAddress", "Rua B"]]) await page.fill(selector, value);
+  p.b.failWrites(true);
+  try {
+    await page.click("#clientSave");
+    await page.waitForFunction(() => document.getElementById("clientFormMessage")!.classList.contains("is-danger"));
+  } finally {
+    p.b.failWrites(false);
+  }
+  assert.equal(await text(page, "#clientFormMessage"), "Falha ao salvar cliente.");
+  assert.equal(await page.locator("#clientModal").isVisible(), true);
+  assert.equal(await page.inputValue("#clientCompany"), "Bruno Camisetas");
+  assert.equal(await text(page, "#clientsMessage"), "");
   await page.click("#clientDelete");
   assert.equal(await text(page, "#clientDelete"), "Clique novamente para excluir");
   await page.click("#clientDelete");

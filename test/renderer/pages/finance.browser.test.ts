@@ -198,5 +198,16 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   await page.waitForTimeout(300);
   assert.equal(await text(page, "#finExpenses"), brl(after.operatingExpenses));
   assert.equal(await text(page, "#finMessage"), "Dados atualizados · histórico de 6 meses.");
+
+  // a failed read changes nothing on the page and says why
+  const rows = await page.locator("#finExpenseRows tr").count();
+  await page.route("**/api/business/settings", (r) => r.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ ok: false, error: "Falha interna." }) }));
+  await p.b.call("POST", "/api/business/expenses", { date: "2026-05-05", amount: 5, description: "depois da falha" });
+  await page.click("#finOptions > summary");
+  await page.click("#finRefresh");
+  await page.waitForFunction(() => document.getElementById("finMessage")!.classList.contains("is-danger"));
+  assert.equal(await text(page, "#finMessage"), "Falha interna.");
+  assert.equal(await page.locator("#finExpenseRows tr").count(), rows);
+  assert.equal(await text(page, "#finExpenses"), brl(after.operatingExpenses));
   await page.context().close();
 });
