@@ -56,8 +56,11 @@ test("a client made in the dialog, charged through a generation, marked paid; te
   await page.click("#clientNew");
   await page.keyboard.press("Escape");
   await page.reload();
-  await page.click("#clientList .biz-row-main");
+  // chosen from the keyboard: the redrawn list keeps the focus on the chosen row
+  await page.focus("#clientList .biz-row-main");
+  await page.keyboard.press("Enter");
   await page.waitForSelector("#chargeRows [data-charge-paid]");
+  assert.equal(await page.evaluate(() => document.activeElement?.closest("li")?.classList.contains("is-active")), true);
   assert.deepEqual([await text(page, "#clientJobs"), await text(page, "#clientBilled"), await text(page, "#clientPaid"), await text(page, "#clientOpen")], ["2", brl(140), brl(0), brl(140)]);
   assert.equal(await text(page, "#clientList .biz-chip"), brl(140));
   const rows = await page.$$eval("#chargeRows tr", (trs) => trs.map((tr) => [...tr.querySelectorAll("td")].slice(1, 5).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, " ").trim())));

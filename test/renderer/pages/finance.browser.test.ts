@@ -178,13 +178,15 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
   let calls = 0;
+  let staleDone: Promise<unknown> = Promise.resolve();
   await page.route("**/api/business/dashboard*", async (r) => {
     calls += 1;
     if (calls === 1) {
       const stale = await r.fetch();
       const body = await stale.text();
       await held;
-      await r.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
+      staleDone = r.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
+      await staleDone;
     } else await r.continue();
   });
   await page.click("#finOptions > summary");
@@ -195,7 +197,10 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   const after = (await route("/api/business/dashboard")).data;
   await page.waitForFunction((want) => document.getElementById("finExpenses")!.textContent!.replace(/\s/g, " ") === want, brl(after.operatingExpenses));
   release();
-  await page.waitForTimeout(300);
+  // the held answer has been handed to the page (or refused, its request aborted); give the page a frame to act on it
+  await new Promise((resolve) => setImmediate(resolve));
+  await staleDone;
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   assert.equal(await text(page, "#finExpenses"), brl(after.operatingExpenses));
   assert.equal(await text(page, "#finMessage"), "Dados atualizados · histórico de 6 meses.");
 

@@ -96,13 +96,15 @@ test("of two overlapping loads the older answer never replaces the newer one", a
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
   let calls = 0;
+  let staleDone: Promise<unknown> = Promise.resolve();
   await page.route("**/api/business/inventory", async (route) => {
     calls += 1;
     if (calls === 1) {
       const stale = await route.fetch();
       const body = await stale.text();
       await held;
-      await route.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
+      staleDone = route.fulfill({ status: 200, contentType: "application/json", body }).catch(() => {});
+      await staleDone;
     } else await route.continue();
   });
   await page.click("#invRefresh");
@@ -110,7 +112,10 @@ test("of two overlapping loads the older answer never replaces the newer one", a
   await page.click("#invRefresh");
   await page.waitForFunction(() => document.getElementById("invList")!.textContent!.includes("Filme 30cm"));
   release();
-  await page.waitForTimeout(300);
+  // the held answer has been handed to the page (or refused, its request aborted); give the page a frame to act on it
+  await new Promise((resolve) => setImmediate(resolve));
+  await staleDone;
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   assert.match(await text(page, "#invList"), /Filme 30cm/);
   assert.equal(await text(page, "#invMessage"), "");
   await page.context().close();

@@ -91,9 +91,10 @@ export function startClientsPage(doc: Document, deps: ClientsPageDeps): { starte
   function keepFocus(draw: () => void) {
     const active = doc.activeElement as HTMLElement | null;
     const marks = ["data-charge-paid", "data-charge-delete"].map((name) => [name, active?.getAttribute(name)] as const).find(([, v]) => v);
+    const inList = !!active?.closest?.("#clientList");
     draw();
     if (marks) (doc.querySelector(`[${marks[0]}="${CSS.escape(marks[1]!)}"]`) as HTMLElement | null)?.focus();
-    else if (active?.closest?.("#clientList")) (doc.querySelector("#clientList .is-active .biz-row-main") as HTMLElement | null)?.focus();
+    else if (inList && !active?.isConnected) (doc.querySelector("#clientList .is-active .biz-row-main") as HTMLElement | null)?.focus();
   }
 
   async function loadClients() {
