@@ -159,6 +159,20 @@ test("an expense row's delete takes two presses without opening the dialog; an o
   const made = (await p.b.call("POST", "/api/business/expenses", { date: "2026-05-03", amount: 12, description: "apagar" })).body.item;
   const page = await p.open("/gestao", { at: EVENING });
   await loaded(page);
+  const reads: string[] = [];
+  page.on("request", (req) => { if (req.url().includes("/api/business/dashboard")) reads.push(new URL(req.url()).search); });
+
+  // a period of April alone, then the whole period again
+  await page.fill("#finStart", "2026-04-01");
+  await page.fill("#finEnd", "2026-04-30");
+  await page.click("#finApply");
+  await loaded(page);
+  const april = (await route("/api/business/dashboard?startDate=2026-04-01&endDate=2026-04-30")).data;
+  assert.deepEqual([await text(page, "#finExpenses"), await text(page, "#finProfit"), await text(page, "#finExpenseCount")], [brl(april.operatingExpenses), brl(april.estimatedProfit), "1"]);
+  await page.click("#finAll");
+  await loaded(page);
+  assert.deepEqual(reads, ["?startDate=2026-04-01&endDate=2026-04-30", ""]);
+  assert.deepEqual([await page.inputValue("#finStart"), await page.inputValue("#finEnd")], ["", ""]);
   // a row opens its expense from the keyboard, and the dialog gives the focus back to it
   const row = page.locator(`tr[data-expense-id="${made.id}"]`);
   await row.focus();

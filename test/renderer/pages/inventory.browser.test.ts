@@ -118,5 +118,17 @@ test("of two overlapping loads the older answer never replaces the newer one", a
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   assert.match(await text(page, "#invList"), /Filme 30cm/);
   assert.equal(await text(page, "#invMessage"), "");
+
+  // deleting from the dialog takes two presses; the item's movements stay
+  await page.unroute("**/api/business/inventory");
+  const target = (await p.b.call("GET", "/api/business/inventory")).body.items.find((i: any) => i.name === "Filme 30cm");
+  await page.locator(`li[data-item-id="${target.id}"] .biz-row-main`).click();
+  await page.click("#invDelete");
+  assert.deepEqual([await text(page, "#invDelete"), await text(page, "#invFormMessage")], ["Clique novamente para excluir", "Clique novamente para confirmar a exclusão."]);
+  assert.equal((await p.b.call("GET", "/api/business/inventory")).body.items.some((i: any) => i.id === target.id), true);
+  await page.click("#invDelete");
+  await page.waitForFunction(() => document.getElementById("invMessage")!.textContent === "Item excluído.");
+  assert.equal(await page.locator("#invModal").isVisible(), false);
+  assert.equal((await p.b.call("GET", "/api/business/inventory")).body.items.some((i: any) => i.id === target.id), false);
   await page.context().close();
 });

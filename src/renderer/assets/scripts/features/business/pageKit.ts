@@ -97,9 +97,14 @@ export interface Armer {
   clear(): void;
 }
 
-export function createArmer(ms = 3500, timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout }): Armer {
+export interface ArmTimers { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void }
+
+// the page's own timer functions refuse to be called as methods of another object
+const pageTimers: ArmTimers = { set: (fn, ms) => setTimeout(fn, ms), clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+
+export function createArmer(ms = 3500, timers: ArmTimers = pageTimers): Armer {
   let armed = "";
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: unknown = null;
   let lapse: (() => void) | null = null;
   const drop = () => {
     if (timer !== null) timers.clear(timer);

@@ -105,3 +105,22 @@ test("of two overlapping loads only the newer may set the page; the older is abo
   const second = guard.begin();
   assert.deepEqual([first.isCurrent(), first.signal?.aborted, second.isCurrent(), second.signal?.aborted], [false, true, true, false]);
 });
+
+test("a two-press deletion: one armed at a time, lapsing after its time, with the page's own timers", async () => {
+  const { createArmer } = await import("../../../../../../src/renderer/assets/scripts/features/business/pageKit.js");
+  const pending: Array<() => void> = [];
+  const armer = createArmer(3500, { set: (fn) => pending.push(fn), clear: () => {} });
+  const lapsed: string[] = [];
+  armer.arm("a", () => lapsed.push("a"));
+  armer.arm("b", () => lapsed.push("b"));
+  // arming another drops the first at once
+  assert.deepEqual([armer.armed, lapsed], ["b", ["a"]]);
+  pending[0]();
+  assert.equal(armer.armed, "b");
+  pending[1]();
+  assert.deepEqual([armer.armed, lapsed], ["", ["a", "b"]]);
+  // the default timers lapse an arming as well
+  const real = createArmer(5);
+  await new Promise<void>((resolve) => real.arm("x", resolve));
+  assert.equal(real.armed, "");
+});
