@@ -157,7 +157,8 @@ test("the quarterly close is recorded only once the user confirms the workbook w
 
 test("an expense row's delete takes two presses without opening the dialog; an older load never replaces a newer one", async () => {
   const made = (await p.b.call("POST", "/api/business/expenses", { date: "2026-05-03", amount: 12, description: "apagar" })).body.item;
-  const page = await p.open("/gestao", { at: EVENING });
+  // the page's own timers here, not Playwright's clock
+  const page = await p.open("/gestao");
   await loaded(page);
   const reads: string[] = [];
   page.on("request", (req) => { if (req.url().includes("/api/business/dashboard")) reads.push(new URL(req.url()).search); });
