@@ -86,9 +86,18 @@ test("a width typed as 0 is stored as 58; two quick presses save once; the keybo
   const { page, puts } = await openSettings();
   await page.waitForFunction(() => (document.getElementById("cfgPriceMeter") as HTMLInputElement).value !== "");
   await page.fill("#cfgTemplateWidth", "0");
+  // the save is held until both presses have been made, so the second always lands while it runs
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route("**/api/business/settings", async (route) => {
+    if (route.request().method() === "PUT") await held;
+    await route.continue();
+  });
   await page.focus("#settingsSaveAll");
   await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("settingsSaveAll")!.hasAttribute("aria-busy"));
   await page.keyboard.press("Enter");
+  release();
   await saved(page);
   assert.equal(puts.length, 1);
   assert.equal((await stored(page)).templateWidthCm, 58);
