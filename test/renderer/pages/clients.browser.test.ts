@@ -100,6 +100,10 @@ test("deleting a charge and a client takes two presses; an armed press lapses", 
   await page.clock.runFor(3600);
   assert.equal(await del.getAttribute("title"), "Apagar linha e ignorar dívida");
   await del.click();
+  // Escape drops the arming, so the next press arms again
+  await page.keyboard.press("Escape");
+  assert.equal(await del.getAttribute("title"), "Apagar linha e ignorar dívida");
+  await del.click();
   await page.clock.runFor(2000);
   assert.equal(await p.b.call("GET", `/api/business/charges?clientId=${encodeURIComponent(client.id)}`).then((r) => r.body.items.length), 1);
   await del.click();

@@ -214,6 +214,12 @@ export function startClientsPage(doc: Document, deps: ClientsPageDeps): { starte
     dialogModal.open($("clientName"));
   });
   deleteButton.addEventListener("click", () => void deleteClient());
+  // Escape outside the dialog drops an armed charge deletion too
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || dialogModal.isOpen || !armer.armed) return;
+    armer.clear();
+    keepFocus(drawDetails);
+  });
   $("clientSearch").addEventListener("input", drawList);
   $("chargeSearch").addEventListener("input", drawDetails);
   doc.querySelectorAll<HTMLButtonElement>("[data-charge-filter]").forEach((button) => button.addEventListener("click", () => {
