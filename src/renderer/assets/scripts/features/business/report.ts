@@ -15,9 +15,9 @@ const SUMMARY: Array<[string, string]> = [
   ["Despesas operacionais", "operatingExpenses"], ["Baixa de estoque", "inventoryConsumedCost"], ["Resultado estimado", "estimatedProfit"], ["Metragem", "totalMeters"],
 ];
 
-interface SheetSpec { name: string; source: (report: Row) => Row[]; columns: Array<[string, (r: Row) => Cell]> }
+interface SheetPlan { name: string; source: (report: Row) => Row[]; columns: Array<[string, (r: Row) => Cell]> }
 
-const SHEETS: SheetSpec[] = [
+const SHEETS: SheetPlan[] = [
   { name: "Resumo", source: (r) => SUMMARY.map(([label, key]) => ({ label, value: zero(r.summary?.[key]) })), columns: [["Indicador", (r) => r.label], ["Valor", (r) => r.value]] },
   {
     name: "Producoes", source: (r) => list(r.productions), columns: [
@@ -69,10 +69,10 @@ export const EMPTY_ROW = "Sem dados";
 /** the seven sheets of a report, in order; a sheet without records is "Info" / "Sem dados" */
 export function reportSheets(report: unknown): Sheet[] {
   const data = (report && typeof report === "object" ? report : {}) as Row;
-  return SHEETS.map((spec) => {
-    const records = spec.source(data);
-    if (!records.length) return { name: spec.name.slice(0, 31), columns: [EMPTY_COLUMN], rows: [[EMPTY_ROW]] };
-    return { name: spec.name.slice(0, 31), columns: spec.columns.map(([name]) => name), rows: records.map((r) => spec.columns.map(([, pick]) => pick(r))) };
+  return SHEETS.map((plan) => {
+    const records = plan.source(data);
+    if (!records.length) return { name: plan.name.slice(0, 31), columns: [EMPTY_COLUMN], rows: [[EMPTY_ROW]] };
+    return { name: plan.name.slice(0, 31), columns: plan.columns.map(([name]) => name), rows: records.map((r) => plan.columns.map(([, pick]) => pick(r))) };
   });
 }
 
