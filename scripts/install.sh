@@ -13,6 +13,16 @@ if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
     exit 1
   fi
 fi
+# LibreOffice reads the report workbooks back in the tests.
+if ! command -v soffice >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libreoffice-calc >/dev/null
+  else
+    echo "LibreOffice (soffice) não encontrado: instale o libreoffice-calc." >&2
+    exit 1
+  fi
+fi
 # A clean install unless the installed packages already match the lock file (later starts stay quick).
 if [ -f node_modules/.package-lock.json ] && [ -f package-lock.json ] && [ node_modules/.package-lock.json -nt package-lock.json ]; then
   :

@@ -12,6 +12,7 @@ import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
 import type { LibraryImporterGlobal } from "./libraryImporterPage.js";
+import type * as InventoryRules from "../features/business/inventoryRules.js";
 import type { LibraryPickerPager } from "../features/library/pickerPager.js";
 import type { NestingConfig } from "../features/nesting/engine/config.js";
 import type { NestingCrop } from "../features/nesting/engine/crop.js";
@@ -24,6 +25,8 @@ import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
 import type { QueueImageItem } from "../features/nesting/queue/state.js";
 import type { SizeModeApi } from "../features/nesting/queue/sizeMode.js";
 import type { NestingUtils } from "../features/nesting/engine/utils.js";
+
+type InventoryUnits = Readonly<Pick<typeof InventoryRules, "normalizeUnit" | "unitMeta" | "unitsAreCompatible" | "convertUnit">>;
 
 type Kind = "object" | "function" | "string" | "number" | "boolean";
 /** One table entry: the runtime kind a page value must have, and (for the compiler) its type. */
@@ -89,6 +92,9 @@ export const PAGE_GLOBALS = {
   // ----- manual layout page -----
   /** the manual page's state and sheet operations */
   TOVIRA_MANUAL: object<Record<string, unknown>>(),
+  // ----- back office -----
+  /** the inventory page's unit rules, for other page modules */
+  TOVIRA_INVENTORY_UNITS: object<InventoryUnits>(),
   // ----- page furniture -----
   TOVIRA_WORK_SESSION: object<WorkSession>(),
   TOVIRA_WORKFLOW_SETTINGS: object<WorkflowSettingsApi>(),
