@@ -8,6 +8,7 @@
 // record (read or create it with `readOrCreateGlobal`, add fields with `mergeGlobal`),
 // `fn<Type>()` for a page function, `text()`, `num()` or `flag()` for plain values (a value
 // that must stay live, such as `imagesData`, goes up with `publishGlobalAccessor`).
+import type { DesktopApi as BridgeDesktopApi } from "../../../../common/bridgeContract.js";
 import type { GenerationProgress, ProcessLoader } from "./processLoader.js";
 import type { WorkSession } from "./workSession.js";
 import type { WorkflowSettingsApi } from "./workflowSettings.js";
@@ -40,14 +41,11 @@ const text = (): Slot<string, "string"> => ({ kind: "string" });
 const num = (): Slot<number, "number"> => ({ kind: "number" });
 const flag = (): Slot<boolean, "boolean"> => ({ kind: "boolean" });
 
-/** What the pages call on the desktop bridge (the bridge contract owns the full shape). */
-export interface DesktopApi {
-  getAppSessionId?: () => unknown;
-  getAppVersion?: () => Promise<unknown> | unknown;
-  getSplashInfo?: () => Promise<unknown>;
-  onTemplateExportProgress?: (listener: (event: unknown) => void) => unknown;
-  [operation: string]: unknown;
-}
+/**
+ * `window.desktopApi` as a page may find it: the bridge contract's object in our shell,
+ * possibly with members missing where a test or an older shell stands in for it.
+ */
+export type DesktopApi = Partial<BridgeDesktopApi>;
 
 export const PAGE_GLOBALS = {
   // ----- engine (one record per page, shared by every bundle) -----
