@@ -27,6 +27,15 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
+/** The system's Chromium, headless, as every page test drives it (no sandbox only as root). */
+export function launchTestBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+}
+
 /** Pages load everything from the local service: any other host is outside. */
 function isLocalAddress(url: URL): boolean {
   if (!/^(https?|wss?):$/.test(url.protocol)) return true; // page files, data and blob addresses
@@ -41,11 +50,7 @@ function isLocalAddress(url: URL): boolean {
  */
 export async function startPages(options: { modules?: readonly ServiceModule[] } = {}): Promise<PageHarness> {
   const app = await startTestApp({ modules: options.modules ?? [] });
-  const browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  const browser = await launchTestBrowser();
   const outsideRequests: string[] = [];
   async function context(options: ContextOptions = {}) {
     const ctx = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } });

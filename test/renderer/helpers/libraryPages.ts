@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type Page } from "playwright-core";
+import { launchTestBrowser } from "./browser.js";
 import { PNG } from "pngjs";
 import { startTestApp, type TestApp } from "../../helpers/testApp.js";
 
@@ -23,11 +24,7 @@ export interface LibraryPages {
 /** The whole local service (library routes included) and a headless Chromium. */
 export async function startLibraryPages(): Promise<LibraryPages> {
   const app = await startTestApp();
-  const browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  const browser = await launchTestBrowser();
   async function context(bridge = "") {
     const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     await ctx.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze({ getLocalApiToken: async () => ${JSON.stringify(app.secrets.token)}, ${bridge} }), configurable: false });`);

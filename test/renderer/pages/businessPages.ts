@@ -1,4 +1,5 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchTestBrowser } from "../helpers/browser.js";
 import { startBusinessApp, type BusinessApp } from "../../main/services/business/fixtures.js";
 
 export interface BusinessPages {
@@ -12,11 +13,7 @@ export interface BusinessPages {
 /** The local service with the real business routes on a fake clock, and a headless Chromium. */
 export async function startBusinessPages(start: Date): Promise<BusinessPages> {
   const b = await startBusinessApp(start);
-  const browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  const browser = await launchTestBrowser();
   return {
     b,
     browser,

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchTestBrowser } from "../helpers/browser.js";
 import sharp from "sharp";
 import { imageEditorModule } from "../../../src/main/services/editor/module.js";
 import { ensureImageMeta } from "../../../src/main/services/library/metadata.js";
@@ -18,11 +19,7 @@ let paths: LibraryPaths;
 before(async () => {
   app = await startTestApp({ modules: [createLibraryModule(), imageEditorModule] });
   paths = app.ctx.services.library!.paths();
-  browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  browser = await launchTestBrowser();
 });
 after(async () => {
   await browser.close();

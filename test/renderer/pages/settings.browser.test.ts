@@ -1,17 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchTestBrowser } from "../helpers/browser.js";
 import { startBusinessApp, type BusinessApp } from "../../main/services/business/fixtures.js";
 
 let b: BusinessApp;
 let browser: Browser;
 before(async () => {
   b = await startBusinessApp(new Date(2026, 4, 10, 9, 0));
-  browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  browser = await launchTestBrowser();
 });
 after(async () => {
   await browser?.close();

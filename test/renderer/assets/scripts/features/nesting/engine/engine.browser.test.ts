@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchTestBrowser } from "../../../../../helpers/browser.js";
 import { PNG } from "pngjs";
 import { startTestApp, type TestApp } from "../../../../../../helpers/testApp.js";
 import { libraryModule } from "../../../../../../../src/main/services/library/module.js";
@@ -28,11 +29,7 @@ before(async () => {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, "circulo.png"), png(120, 120, (x, y) => (x - 59.5) ** 2 + (y - 59.5) ** 2 <= 60 * 60));
   await writeFile(join(dir, "bloco.png"), png(100, 60, (x, y) => x >= 20 && x < 40 && y >= 10 && y < 30));
-  browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  browser = await launchTestBrowser();
 });
 
 after(async () => {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchTestBrowser } from "../../../../../helpers/browser.js";
 
 // The canvas paths (ink masks and trimming) must agree with the plain RGBA code the Node
 // tests exercise: same orientation of turned copies, same trim rectangle, same cut box.
@@ -29,11 +30,7 @@ before(async () => {
     write: false,
     logLevel: "silent",
   });
-  browser = await chromium.launch({
-    executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent(`<!doctype html><meta charset="utf-8"><script>${bundle.outputFiles[0]!.text}</script>`);
 });
