@@ -74,7 +74,7 @@ export function chargesOf(doc: BusinessData, clientId: string): Row[] {
 const firstSent = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null);
 
 /** The charge of one generation for one client, computed from the document as it is now; null without client or identifier. */
-export function buildCharge(doc: BusinessData, record: Row, clientIdValue: unknown, optionsValue: unknown, now: Date): Row | null {
+export function buildCharge(doc: Pick<BusinessData, "clients" | "settings">, record: Row, clientIdValue: unknown, optionsValue: unknown, now: Date): Row | null {
   const clientId = typeof clientIdValue === "string" || typeof clientIdValue === "number" ? String(clientIdValue).trim() : "";
   const genId = generationId(record);
   if (!clientId || !genId) return null;

@@ -82,8 +82,10 @@ export class BusinessService {
 
   async recordGeneration(recordValue: unknown, clientId: unknown, options: unknown = {}): Promise<Row | null> {
     const record = recordOf(recordValue);
-    // priced from the document as the call found it; only the duplicate test waits for the queue
-    const charge = buildCharge(this.doc(), record, clientId, options, this.now());
+    // priced from the document as the call found it (the clients and the settings are all it
+    // reads, so the rest of a large document is not copied); only the duplicate test waits for the queue
+    const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
+    const charge = buildCharge(found, record, clientId, options, this.now());
     if (!charge) return null;
     return this.store.mutate((draft) => (storeCharge(draft, charge, record) ? copy(charge) : null));
   }
