@@ -6,6 +6,9 @@ import { assertPathInsideAllowedDirs, normalizeRealPath } from "../../bridge/gua
 import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
 import { tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
+import { EXPORT_ERRORS } from "./errors.js";
+
+const exportFail = EXPORT_ERRORS.fail;
 
 export type { SliceRecord };
 
@@ -14,9 +17,7 @@ export const MAX_SLICE_BYTES = 500 * 1024 * 1024;
 /** slices older than this at start-up belong to no live export (another instance's are younger) */
 export const LEFTOVER_SLICE_AGE_MS = 30 * 60 * 1000;
 
-const NOT_ALLOWED = "Caminho não permitido.";
 
-export class SliceError extends Error {}
 
 /** The temporary slices folder inside the system's temporary folder. */
 export function getSlicesTempDir(tempDir: string): string {
@@ -65,16 +66,16 @@ export function createSliceStore(options: SliceStoreOptions) {
     try {
       return assertPathInsideAllowedDirs(path, [dir]);
     } catch {
-      throw new SliceError(NOT_ALLOWED);
+      throw exportFail("EXPORT-PATH-NOT-ALLOWED");
     }
   };
 
   async function persistTempSlice(fileName: unknown, arrayBuffer: unknown): Promise<SliceRecord> {
     const bytes = payloadBytes(arrayBuffer);
     if (fileName === undefined || fileName === null || fileName === "" || !bytes) {
-      throw new SliceError("fileName/arrayBuffer obrigatórios");
+      throw exportFail("EXPORT-SLICE-FIELDS-MISSING");
     }
-    if (!(bytes.length > 0) || bytes.length > maxBytes) throw new SliceError("Slice vazia ou muito grande.");
+    if (!(bytes.length > 0) || bytes.length > maxBytes) throw exportFail("EXPORT-SLICE-SIZE");
     await mkdir(dir, { recursive: true });
     const name = sliceFileNameWithSuffix(normalizeSliceFileName(fileName, clock.now()), randomBytes(8).toString("hex"));
     const target = inside(join(dir, name));
@@ -90,8 +91,8 @@ export function createSliceStore(options: SliceStoreOptions) {
       }
       real = normalizeRealPath(target);
       const info = await tryReadImageInfo(real);
-      if (!info || info.format !== "png") throw new SliceError("Slice precisa ser PNG.");
-      if (!(info.width > 0) || !(info.height > 0)) throw new SliceError("Slice inválida.");
+      if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
+      if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
       real = inside(real);
       approved.add(real);
       return { path: real, width: info.width, height: info.height };
@@ -104,13 +105,13 @@ export function createSliceStore(options: SliceStoreOptions) {
 
   /** The real path of an approved slice that is still a PNG file in our folder. */
   async function checkApprovedSlice(path: string): Promise<string> {
-    if (!path) throw new SliceError(NOT_ALLOWED);
+    if (!path) throw exportFail("EXPORT-PATH-NOT-ALLOWED");
     const real = inside(path);
-    if (!approved.has(real)) throw new SliceError("Slice temporária não autorizada.");
+    if (!approved.has(real)) throw exportFail("EXPORT-SLICE-NOT-APPROVED");
     const stats = await lstat(real).catch(() => null);
-    if (!stats) throw new SliceError("Slice temporária não encontrada.");
-    if (!stats.isFile()) throw new SliceError("Slice temporária inválida.");
-    if (extname(real).toLowerCase() !== ".png") throw new SliceError("Slice precisa ser PNG.");
+    if (!stats) throw exportFail("EXPORT-SLICE-MISSING");
+    if (!stats.isFile()) throw exportFail("EXPORT-SLICE-NOT-FILE");
+    if (extname(real).toLowerCase() !== ".png") throw exportFail("EXPORT-SLICE-NOT-PNG");
     return real;
   }
 

@@ -19,6 +19,9 @@ import { emitTemplateExportProgress } from "./progress.js";
 import { payloadBytes, slicePathOf, type SliceStore } from "./slices.js";
 import { StoredPngWriter, type ByteSink } from "./storedPngWriter.js";
 import { writeStoredZip, zipFailure } from "./zipWriter.js";
+import { EXPORT_ERRORS } from "./errors.js";
+
+const exportFail = EXPORT_ERRORS.fail;
 
 export const MAX_SLICES = 1000;
 export const MAX_TEMPLATE_WIDTH = 100_000;
@@ -34,8 +37,6 @@ export const DECODE_BUDGET_BYTES = 768 * 1024 * 1024;
 /** decodes running at once; the thread pool keeps a thread for the file writes and deflate */
 export const MAX_PARALLEL_DECODES = 3;
 
-export const OUTPUT_DIR_NOT_APPROVED = "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.";
-export const OUTPUT_PATH_NOT_APPROVED = "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.";
 
 export type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest };
 
@@ -61,7 +62,6 @@ interface Target {
   replace: boolean;
 }
 
-class ExportError extends Error {}
 
 function record<T>(value: unknown): Unchecked<T> {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Unchecked<T>) : {};
@@ -105,14 +105,14 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
   }
 
   async function freeNameIn(folder: string, safeBase: string, format: DeliveryFormat): Promise<Target> {
-    if (!approvals.isFolderApproved(folder)) throw new ExportError(OUTPUT_DIR_NOT_APPROVED);
+    if (!approvals.isFolderApproved(folder)) throw exportFail("EXPORT-OUTPUT-DIR-NOT-APPROVED");
     await ensureFolder(folder);
     return { path: await pickUniqueFilePath(folder, safeBase, extensionFor(format)), replace: false };
   }
 
   function approvedOutputPath(outputPath: string, safeBase: string, format: DeliveryFormat): Target {
     const path = normalizeRequestedOutputPath(outputPath, safeBase, format);
-    if (!isAbsolute(outputPath) || !approvals.takeDialogPath(path)) throw new ExportError(OUTPUT_PATH_NOT_APPROVED);
+    if (!isAbsolute(outputPath) || !approvals.takeDialogPath(path)) throw exportFail("EXPORT-OUTPUT-PATH-NOT-APPROVED");
     return { path, replace: true };
   }
 
@@ -170,28 +170,28 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
   }
 
   async function runMerge(sender: BridgeSender, req: Unchecked<MergeRequest>, named: unknown[]): Promise<TemplateFileAnswer> {
-    if (!named.length) throw new ExportError("slices vazio");
-    if (named.length > MAX_SLICES) throw new ExportError("Quantidade de slices acima do limite.");
+    if (!named.length) throw exportFail("EXPORT-SLICES-EMPTY");
+    if (named.length > MAX_SLICES) throw exportFail("EXPORT-SLICES-TOO-MANY");
     const width = Math.round(Number(req.width ?? 0));
     const totalHeight = Math.round(Number(req.totalHeight ?? 0));
     const dpi = req.dpi === undefined || req.dpi === null ? MERGE_DEFAULT_DPI : Number(req.dpi);
-    if (!Number.isFinite(width) || width <= 0 || width > MAX_TEMPLATE_WIDTH) throw new ExportError("width inválido");
-    if (!Number.isFinite(totalHeight) || totalHeight <= 0 || totalHeight > MAX_TEMPLATE_HEIGHT) throw new ExportError("totalHeight inválido");
-    if (!Number.isFinite(dpi) || dpi < 36 || dpi > 2400) throw new ExportError("DPI inválido");
+    if (!Number.isFinite(width) || width <= 0 || width > MAX_TEMPLATE_WIDTH) throw exportFail("EXPORT-WIDTH-INVALID");
+    if (!Number.isFinite(totalHeight) || totalHeight <= 0 || totalHeight > MAX_TEMPLATE_HEIGHT) throw exportFail("EXPORT-HEIGHT-INVALID");
+    if (!Number.isFinite(dpi) || dpi < 36 || dpi > 2400) throw exportFail("EXPORT-DPI-INVALID");
 
     const placed: Array<{ path: string; width: number; height: number }> = [];
     let height = 0;
     for (const item of named) {
       const path = await slices.checkApprovedSlice(slicePathOf(item));
       const info = await tryReadImageInfo(path);
-      if (!info || info.format !== "png") throw new ExportError("Uma das slices não é PNG.");
-      if (!(info.width > 0) || !(info.height > 0)) throw new ExportError("Uma das slices é inválida.");
-      if (info.width > width) throw new ExportError("Uma das slices tem largura maior que a largura final.");
+      if (!info || info.format !== "png") throw exportFail("EXPORT-MERGE-SLICE-NOT-PNG");
+      if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+      if (info.width > width) throw exportFail("EXPORT-MERGE-SLICE-TOO-WIDE");
       placed.push({ path, width: info.width, height: info.height });
       height += info.height;
     }
-    if (Math.abs(height - totalHeight) > HEIGHT_TOLERANCE_PX) throw new ExportError("Altura total divergente das slices.");
-    if (width * height > MAX_TEMPLATE_PIXELS) throw new ExportError("Imagem final acima do limite de segurança.");
+    if (Math.abs(height - totalHeight) > HEIGHT_TOLERANCE_PX) throw exportFail("EXPORT-MERGE-HEIGHT-MISMATCH");
+    if (width * height > MAX_TEMPLATE_PIXELS) throw exportFail("EXPORT-MERGE-TOO-LARGE");
 
     const format = normalizeDeliveryFormat(req.deliveryFormat);
     const safeBase = baseNameFrom(req.defaultFileName, new Date(clock.now()));
@@ -227,9 +227,9 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
   async function runSaveTemplatePng(sender: BridgeSender, req: Unchecked<TemplatePngRequest>): Promise<TemplateFileAnswer> {
     const bytes = payloadBytes(req.arrayBuffer);
-    if (!bytes) throw new ExportError("PNG do template não recebido.");
+    if (!bytes) throw exportFail("EXPORT-PNG-MISSING");
     if (bytes.length === 0 || bytes.length > MAX_TEMPLATE_PNG_BYTES) {
-      throw new ExportError("PNG do template vazio ou acima do limite de segurança.");
+      throw exportFail("EXPORT-PNG-SIZE");
     }
     const dpi = req.dpi === undefined || req.dpi === null ? FIXED_DPI : Number(req.dpi);
     const stampedBytes = writePngDensity(bytes, dpi);
@@ -237,9 +237,9 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     const info = await tryReadImageInfo(stamped);
     // The answer states the pHYs the file carries, checked against the one asked for.
     const density = readPngDpi(stampedBytes);
-    if (density !== Math.round(pixelsPerMetre(dpi) * 0.0254)) throw new ExportError("Não foi possível gravar o DPI no PNG do template.");
+    if (density !== Math.round(pixelsPerMetre(dpi) * 0.0254)) throw exportFail("EXPORT-PNG-DENSITY");
     if (!info || info.format !== "png" || !(info.width > 0) || !(info.height > 0)) {
-      throw new ExportError("O arquivo gerado pela montagem manual não é um PNG válido.");
+      throw exportFail("EXPORT-PNG-INVALID");
     }
     const format = normalizeDeliveryFormat(req.deliveryFormat);
     const safeBase = baseNameFrom(req.defaultFileName, new Date(clock.now()));
@@ -315,11 +315,11 @@ async function composeSlices(
       startDecodes();
       // a slice whose header read fine may still hold broken image data
       const image = await pending[index].catch(() => {
-        throw new ExportError("Uma das slices é inválida.");
+        throw exportFail("EXPORT-MERGE-SLICE-INVALID");
       });
       delete pending[index];
       if (image.width !== placed[index].width || image.height !== placed[index].height) {
-        throw new ExportError("Uma das slices é inválida.");
+        throw exportFail("EXPORT-MERGE-SLICE-INVALID");
       }
       await writer.writeRows(image.data, image.width, image.height);
       inFlight -= sizeOf(index);
