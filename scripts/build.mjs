@@ -71,6 +71,7 @@ const copies = [
   ["node_modules/bootstrap-icons/font", "bootstrap-icons"],
   ["node_modules/@fontsource/inter", "fonts/inter"],
   ["node_modules/@fontsource/poppins", "fonts/poppins"],
+  ["node_modules/@e965/xlsx/dist", "xlsx"],
 ];
 for (const [from, to] of copies) {
   const full = join(root, from);
