@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the system browser (when none is found) and the npm packages.
+# Installs the system browser and LibreOffice (when missing) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
@@ -10,6 +10,16 @@ if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
   else
     echo "Nenhum navegador Chromium encontrado: instale o chromium ou defina TOVIRA_BROWSER." >&2
+    exit 1
+  fi
+fi
+# LibreOffice writes the order workbooks the tests read, as a shop's spreadsheet program would.
+if ! command -v soffice >/dev/null 2>&1 && [ -z "${TOVIRA_SOFFICE:-}" ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends libreoffice-calc >/dev/null
+  else
+    echo "LibreOffice (soffice) não encontrado: instale o libreoffice-calc ou defina TOVIRA_SOFFICE." >&2
     exit 1
   fi
 fi

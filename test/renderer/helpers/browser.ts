@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../../helpers/testApp.js";
+import { startTestApp, type TestApp, type TestAppOptions } from "../../helpers/testApp.js";
 
 interface ContextOptions {
   bridge?: string;
@@ -22,12 +22,12 @@ export interface PageHarness {
 }
 
 /**
- * The app's local service (pages only, no service modules) and a headless Chromium.
+ * The app's local service (pages only unless `modules` are given) and a headless Chromium.
  * `bridge` is the source of an expression that gives `window.desktopApi`, run before
  * the page's own scripts, as the desktop shell's page script does.
  */
-export async function startPages(): Promise<PageHarness> {
-  const app = await startTestApp({ modules: [] });
+export async function startPages(options: { modules?: TestAppOptions["modules"] } = {}): Promise<PageHarness> {
+  const app = await startTestApp({ modules: options.modules ?? [] });
   const browser = await chromium.launch({
     executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
     headless: true,
