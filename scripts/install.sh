@@ -17,7 +17,7 @@ fi
 if ! command -v soffice >/dev/null 2>&1 && [ -z "${TOVIRA_SOFFICE:-}" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends libreoffice-calc >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libreoffice-calc >/dev/null
   else
     echo "LibreOffice (soffice) não encontrado: instale o libreoffice-calc ou defina TOVIRA_SOFFICE." >&2
     exit 1

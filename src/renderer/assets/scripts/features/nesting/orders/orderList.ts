@@ -247,6 +247,40 @@ export function createOrderList(deps: OrderListDeps) {
     else win.requestAnimationFrame(step);
   }
 
+  /** Mapping states of a drawn card, as `buildOrderCard` draws them. */
+  function restyleCard(card: HTMLElement): void {
+    const count = countFor(card.dataset.sku ?? "");
+    const mapped = count > 0;
+    card.classList.toggle("is-mapping-complete", mapped);
+    card.classList.toggle("is-mapping-none", !mapped);
+    card.dataset.mappingState = mapped ? "mapped" : "none";
+    card.dataset.mappingCount = String(count);
+    const badge = card.querySelector<HTMLElement>(".order-mapping-badge");
+    if (badge) {
+      badge.textContent = `${count} ${count === 1 ? "arte" : "artes"}`;
+      badge.title = `${count} ${count === 1 ? "arte vinculada" : "artes vinculadas"}`;
+    }
+    const action = card.querySelector<HTMLElement>(".order-map-action");
+    if (action) {
+      action.title = mapped ? "Ver, adicionar ou remover imagens deste SKU" : "Vincular arte a este SKU";
+      const label = [...action.childNodes].find((c) => c.nodeType === 3);
+      if (label) label.textContent = ` ${mapped ? "Editar artes" : "Vincular arte"}`;
+    }
+  }
+
+  /**
+   * New links change which cards the "Sem arte"/"Com arte" filters show, so those redraw.
+   * Under "Todos" the same cards stay: they are restyled in place, and a draw still in
+   * progress goes on with the new counts, instead of drawing a long list all over again.
+   */
+  function onMappingsChanged(): void {
+    if (st.filter !== "all" || st.orders.length === 0) { renderOrders(); return; }
+    byId("ordersXlsxList")?.querySelectorAll<HTMLElement>(".order-xlsx-item").forEach(restyleCard);
+    const active = activeOrders(st.orders, st.completed);
+    updateCounts(visibleOrders(active, st.search, st.filter, countFor).length);
+    emit("tovira:orders-rendered", active);
+  }
+
   // --- import ---
   function setImportBusy(on: boolean, text?: string): void {
     st.importing = on;
@@ -424,7 +458,7 @@ export function createOrderList(deps: OrderListDeps) {
       ev.preventDefault();
       finishSelected();
     });
-    doc.addEventListener("tovira:sku-mappings-changed", () => renderOrders());
+    doc.addEventListener("tovira:sku-mappings-changed", onMappingsChanged);
     win.addEventListener("pagehide", flush);
     win.addEventListener("beforeunload", flush);
   }
