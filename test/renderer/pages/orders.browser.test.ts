@@ -57,6 +57,8 @@ async function importWithPrimaryButton(page: Page, name: string, buffer: Buffer)
 
 test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs once, and pending counts for the rest", async () => {
   const page = await h.open("/", { bridge });
+  const warnings: string[] = [];
+  page.on("console", (m) => { if (m.type() === "warning" || m.type() === "error") warnings.push(m.text()); });
   await page.waitForFunction(() => (window as any).TOVIRA_ORDERS_XLSX && (window as any).TOVIRA_WORK_SESSION.getId());
   assert.equal(await text(page, "ordersXlsxInfo"), "Nenhum arquivo importado.");
 
@@ -73,6 +75,8 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_AUTO_WORKSPACE.getPendingMappingCount()), 2);
   assert.equal(await page.locator(".order-xlsx-item.is-mapping-complete").count(), 2);
   assert.equal(await page.locator(".order-xlsx-item[data-sku='CAM-GG'] .order-mapping-badge").innerText(), "2 artes vinculadas");
+
+  assert.deepEqual(warnings.filter((t) => /segundo plano|Mapeamentos|XLSX/.test(t)), [], "the worker read the file and the links loaded");
 
   // The spreadsheet's text stays text, and a picture address on this machine is never loaded.
   const crafted = page.locator(".order-xlsx-item[data-sku='BON-9']");

@@ -3,6 +3,7 @@
 // order events and the import step of the primary button.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
 import { whenParsed } from "../../assets/scripts/core/dom.js";
+import { createNotice } from "../../assets/scripts/core/notice.js";
 import { safeStorage } from "../../assets/scripts/core/storage.js";
 import type { WorkSession } from "../../assets/scripts/core/workSession.js";
 import { createOrderList } from "../../assets/scripts/features/nesting/orders/orderList.js";
@@ -44,6 +45,9 @@ const list = createOrderList({
     warn: (...args) => console.warn(...args),
   },
 });
+
+// The library screens publish the page's notice function; until they do, this one stands in.
+if (typeof w.notify !== "function") publishGlobal("notify", createNotice(window, document));
 
 // A fuller workspace published by a later script keeps its own object.
 if (!readGlobal("TOVIRA_AUTO_WORKSPACE")) {

@@ -230,7 +230,7 @@ export function createOrderList(deps: OrderListDeps) {
     let drawn = 0;
     const step = () => {
       if (token !== st.drawToken) return; // a newer redraw took over
-      const part = doc.createDocumentFragment();
+      const part = el(doc, "div", "orders-chunk");
       const end = Math.min(visible.length, drawn + CHUNK_SIZE);
       for (let i = drawn; i < end; i += 1) part.appendChild(buildOrderCard(visible[i]));
       list?.appendChild(part);
@@ -250,6 +250,7 @@ export function createOrderList(deps: OrderListDeps) {
   /** Mapping states of a drawn card, as `buildOrderCard` draws them. */
   function restyleCard(card: HTMLElement): void {
     const count = countFor(card.dataset.sku ?? "");
+    if (card.dataset.mappingCount === String(count)) return;
     const mapped = count > 0;
     card.classList.toggle("is-mapping-complete", mapped);
     card.classList.toggle("is-mapping-none", !mapped);

@@ -37,6 +37,8 @@ export async function requestJson(fetchFn: typeof fetch, url: string, init: Requ
   return body;
 }
 
+const MARK_SLICE = 400;
+
 export function createAutoWorkspace(deps: WorkspaceDeps) {
   const { win, doc } = deps;
   const st = {
@@ -153,6 +155,9 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     const sku = normalizeSkuValue(card.dataset.sku || card.querySelector(".order-card-sku strong")?.textContent || "");
     const n = getMappingCount(sku);
     const unavailable = (st.mappings.get(sku) ?? []).filter((l) => l.imageAvailable === false).length;
+    // Cards already marked with these figures are left alone: a long list is marked often.
+    const mark = `${n}:${unavailable}:${card.dataset.mappingCount ?? ""}`;
+    if (card.dataset.workspaceMark === mark) return;
     card.classList.toggle("is-mapped", n > 0 && !unavailable);
     card.classList.toggle("is-mapping-none", n === 0);
     card.classList.toggle("is-mapping-partial", unavailable > 0);
@@ -160,6 +165,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     card.dataset.mappingState = n === 0 ? "none" : "mapped";
     card.dataset.mappingCount = String(n);
     card.dataset.mappingAvailable = unavailable ? "false" : "true";
+    card.dataset.workspaceMark = `${n}:${unavailable}:${card.dataset.mappingCount}`;
     const badge = card.querySelector(".order-mapping-badge");
     if (badge) badge.textContent = `${n} ${n === 1 ? "arte vinculada" : "artes vinculadas"}`;
     const action = card.querySelector<HTMLElement>(".order-map-action");
@@ -174,9 +180,23 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     }
   }
 
-  function markOrderCards(root: ParentNode = doc): void {
-    root.querySelectorAll<HTMLElement>(".order-xlsx-item").forEach(markOrderCard);
-    updatePendingOrdersCount();
+  let markToken = 0;
+  /** Marks the cards in slices, so a list of tens of thousands never holds the page; a newer call takes over. */
+  function markOrderCards(root: ParentNode = doc): Promise<void> {
+    const token = ++markToken;
+    const cards = root.querySelectorAll<HTMLElement>(".order-xlsx-item");
+    return new Promise((resolve) => {
+      let at = 0;
+      const slice = () => {
+        if (token !== markToken) { resolve(); return; }
+        const end = Math.min(cards.length, at + MARK_SLICE);
+        for (; at < end; at += 1) markOrderCard(cards[at]);
+        if (at < cards.length) { win.setTimeout(slice, 0); return; }
+        updatePendingOrdersCount();
+        resolve();
+      };
+      slice();
+    });
   }
 
   function directAddToQueue(link: MappingLink | null | undefined, quantity: unknown, context: { sku?: string; orderIds?: string[]; orders?: OrderRef[] } = {}) {
