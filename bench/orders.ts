@@ -2,7 +2,8 @@
  * Order import benchmark: in headless Chromium on the automatic mount page, workbooks of
  * 1,000, 10,000 and 50,000 lines are imported through the page's file input (read in the
  * worker). Printed per size: the reader's bare parse on the page (the baseline, same run),
- * the time to "tovira:orders-imported", to the first queue row, and to the last card drawn,
+ * the time until the rows are read (worker, transfer back), to "tovira:orders-imported", to the
+ * first queue row, and to the last card drawn (60 cards per animation frame),
  * the longest main-thread task seen and the peak JS heap of the page.
  *
  *   npm run bench:orders            table
@@ -43,6 +44,10 @@ const INIT = () => {
   }).observe({ type: "longtask", buffered: false });
   document.addEventListener("change", (ev) => { if ((ev.target as HTMLElement).id === "uploadOrdersXlsxInput") marks.start = performance.now(); }, true);
   document.addEventListener("tovira:orders-imported", () => { marks.imported = performance.now(); });
+  document.addEventListener("DOMContentLoaded", () => {
+    const info = document.getElementById("ordersXlsxInfo");
+    if (info) new MutationObserver(() => { if (!marks.read && /^Planilha lida/.test(info.textContent || "")) marks.read = performance.now(); }).observe(info, { childList: true, characterData: true, subtree: true });
+  });
   document.addEventListener("tovira:orders-rendered", () => { w.__bench.rendered = performance.now(); });
 };
 
@@ -102,10 +107,10 @@ async function main() {
       await sampler;
       const m = await page.evaluate(() => {
         const b = (window as any).__bench;
-        return { imported: b.marks.imported - b.marks.start, firstRow: b.marks.firstRow - b.marks.start, lastCard: b.rendered - b.marks.start, longest: b.longest, cards: document.querySelectorAll(".order-xlsx-item").length, rows: (window as any).NESTING_STATE.state.imagesData.length };
+        return { read: b.marks.read - b.marks.start, imported: b.marks.imported - b.marks.start, firstRow: b.marks.firstRow - b.marks.start, lastCard: b.rendered - b.marks.start, longest: b.longest, cards: document.querySelectorAll(".order-xlsx-item").length, rows: (window as any).NESTING_STATE.state.imagesData.length };
       });
       console.error(`${lines} lines done`);
-      results.push({ lines, bareParseMs: bareMs, importedMs: m.imported, firstQueueRowMs: m.firstRow, lastCardMs: m.lastCard, longestTaskMs: m.longest, peakHeapMb: peak / 1024 / 1024, cards: m.cards, queueRows: m.rows });
+      results.push({ lines, bareParseMs: bareMs, rowsReadMs: m.read, importedMs: m.imported, firstQueueRowMs: m.firstRow, lastCardMs: m.lastCard, longestTaskMs: m.longest, peakHeapMb: peak / 1024 / 1024, cards: m.cards, queueRows: m.rows });
       await context.close();
     }
   } finally {
@@ -115,11 +120,11 @@ async function main() {
     console.log(JSON.stringify({ bench: "orders", results }));
     return;
   }
-  const widths = [8, 12, 12, 12, 12, 12, 12, 10];
+  const widths = [8, 12, 12, 12, 12, 12, 10, 12, 10];
   const layout = { widths, separator: " " };
-  console.log(tableRow(layout, ["lines", "bare parse", "imported", "1st row", "last card", "imp/bare", "longest", "heap MB"]));
+  console.log(tableRow(layout, ["lines", "bare parse", "rows read", "imported", "1st row", "last card", "read/bare", "longest", "heap MB"]));
   for (const r of results) {
-    console.log(tableRow(layout, [r.lines, `${r.bareParseMs.toFixed(0)} ms`, `${r.importedMs.toFixed(0)} ms`, `${r.firstQueueRowMs.toFixed(0)} ms`, `${r.lastCardMs.toFixed(0)} ms`, `${(r.importedMs / r.bareParseMs).toFixed(2)}×`, `${r.longestTaskMs.toFixed(0)} ms`, r.peakHeapMb.toFixed(0)]));
+    console.log(tableRow(layout, [r.lines, `${r.bareParseMs.toFixed(0)} ms`, `${r.rowsReadMs.toFixed(0)} ms`, `${r.importedMs.toFixed(0)} ms`, `${r.firstQueueRowMs.toFixed(0)} ms`, `${r.lastCardMs.toFixed(0)} ms`, `${(r.rowsReadMs / r.bareParseMs).toFixed(2)}×`, `${r.longestTaskMs.toFixed(0)} ms`, r.peakHeapMb.toFixed(0)]));
   }
 }
 
