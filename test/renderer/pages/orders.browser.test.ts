@@ -122,6 +122,7 @@ test("order list: a bad file keeps the list, keyboard selection, F9 completion k
   await page.keyboard.press("F9");
   await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 3);
   assert.deepEqual([await text(page, "ordersCompletedCount"), await text(page, "ordersSelectedCount")], ["1", "0"]);
+  await page.waitForFunction(() => document.activeElement?.classList.contains("order-xlsx-item"));
 
   // Search and filter redraw the list from the orders it holds.
   await page.fill("#ordersListSearch", "CAMISETA");

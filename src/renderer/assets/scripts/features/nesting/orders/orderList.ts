@@ -363,10 +363,21 @@ export function createOrderList(deps: OrderListDeps) {
 
   function finishSelected(): void {
     if (st.selected.size === 0) return;
+    const list = byId("ordersXlsxList");
+    const hadFocus = !!list && list.contains(doc.activeElement);
     for (const id of st.selected) st.completed.add(id);
     st.selected.clear();
     saveSessionState();
     renderOrders();
+    // The focused card may have left the list: the focus goes to the first card left, else the list.
+    if (hadFocus && list) {
+      win.requestAnimationFrame(() => {
+        if (list.contains(doc.activeElement)) return;
+        const next = list.querySelector<HTMLElement>(".order-xlsx-item");
+        if (next) next.focus();
+        else { list.tabIndex = -1; list.focus(); }
+      });
+    }
   }
 
   function resetCompleted(): void {
