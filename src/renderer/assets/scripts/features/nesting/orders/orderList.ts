@@ -10,6 +10,7 @@ import {
 import { readOrdersFromXlsx, type ReadDeps } from "./readOrders.js";
 
 export const CHUNK_SIZE = 60;
+const RESTYLE_SLICE = 1000;
 
 export interface WorkSessionLike {
   ready: Promise<unknown>;
@@ -276,10 +277,20 @@ export function createOrderList(deps: OrderListDeps) {
    */
   function onMappingsChanged(): void {
     if (st.filter !== "all" || st.orders.length === 0) { renderOrders(); return; }
-    byId("ordersXlsxList")?.querySelectorAll<HTMLElement>(".order-xlsx-item").forEach(restyleCard);
-    const active = activeOrders(st.orders, st.completed);
-    updateCounts(visibleOrders(active, st.search, st.filter, countFor).length);
-    emit("tovira:orders-rendered", active);
+    const token = st.drawToken;
+    const cards = byId("ordersXlsxList")?.querySelectorAll<HTMLElement>(".order-xlsx-item") ?? [];
+    let at = 0;
+    // In slices, so that a list of tens of thousands of cards never holds the page.
+    const slice = () => {
+      if (token !== st.drawToken) return; // a redraw took over and announces itself
+      const end = Math.min(cards.length, at + RESTYLE_SLICE);
+      for (; at < end; at += 1) restyleCard(cards[at]);
+      if (at < cards.length) { win.setTimeout(slice, 0); return; }
+      const active = activeOrders(st.orders, st.completed);
+      updateCounts(visibleOrders(active, st.search, st.filter, countFor).length);
+      emit("tovira:orders-rendered", active);
+    };
+    slice();
   }
 
   // --- import ---

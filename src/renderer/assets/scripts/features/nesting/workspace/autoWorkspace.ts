@@ -5,7 +5,7 @@ import { normalizeSkuValue } from "../../../../../../common/sku.js";
 import type { KeyValueStorage } from "../../../core/storage.js";
 import type { QueueImageItem } from "../state.js";
 import {
-  buildQueueRow, collectAdditions, groupMappings, imageFields, MAX_IMAGES_PER_SKU, mappingSlotIndex, normalizeSkuList,
+  buildQueueRow, collectAdditions, createSkuKeys, groupMappings, imageFields, MAX_IMAGES_PER_SKU, mappingSlotIndex, normalizeSkuList,
   pendingImageRepair, pendingMappingOrders, qtyNumber, queueAlreadyContainsOrderMapping, RECONCILE_DEBOUNCE_MS,
   SAVE_EVERY, SENT_MAPPINGS_KEY, parseSentRecord, type MappingLink, type OrderRef,
 } from "./reconcile.js";
@@ -50,6 +50,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     reconcileTimer: undefined as number | undefined,
     restore: null as Promise<void> | null,
   };
+  const skuKey = createSkuKeys();
   const preview = () => deps.preview();
   const updateWorkflowUi = () => { try { preview()?.updateWorkflowUi?.(); } catch { /* preview busy */ } };
   const rows = () => deps.queue()?.state.imagesData ?? [];
@@ -61,7 +62,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
 
   async function loadMappings(options: { reconcile?: boolean; skus?: unknown[]; throwOnError?: boolean } = {}) {
     const { reconcile = true, throwOnError = false } = options;
-    const skus = normalizeSkuList(options.skus ?? []);
+    const skus = normalizeSkuList(options.skus ?? [], skuKey);
     try {
       const items: MappingLink[] = skus.length
         ? ((await requestJson(deps.fetch, "/api/sku-image-map/query", {
@@ -84,7 +85,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
   }
 
   function ensureMappingsForSkus(skus: unknown[], options: { reconcile?: boolean } = {}) {
-    const missing = normalizeSkuList(skus).filter((s) => !st.loadedSkus.has(s));
+    const missing = normalizeSkuList(skus, skuKey).filter((s) => !st.loadedSkus.has(s));
     if (!missing.length) return Promise.resolve(st.mappings);
     return loadMappings({ skus: missing, reconcile: options.reconcile ?? false });
   }
@@ -140,7 +141,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
   }
 
   const getMappingCount = (sku: unknown) => {
-    const key = normalizeSkuValue(sku);
+    const key = skuKey(sku);
     return key ? Math.min(MAX_IMAGES_PER_SKU, st.mappings.get(key)?.length ?? 0) : 0;
   };
 
@@ -152,7 +153,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
   }
 
   function markOrderCard(card: HTMLElement): void {
-    const sku = normalizeSkuValue(card.dataset.sku || card.querySelector(".order-card-sku strong")?.textContent || "");
+    const sku = skuKey(card.dataset.sku || card.querySelector(".order-card-sku strong")?.textContent || "");
     const n = getMappingCount(sku);
     const unavailable = (st.mappings.get(sku) ?? []).filter((l) => l.imageAvailable === false).length;
     // Cards already marked with these figures are left alone: a long list is marked often.
@@ -225,7 +226,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     const orders = currentPendingOrders();
     markOrderCards();
     if (!enqueue || !orders.length || !st.loadedSkus.size) return 0;
-    const additions = collectAdditions(orders, st.mappings, rows(), st.sent, st.inFlight);
+    const additions = collectAdditions(orders, st.mappings, rows(), st.sent, st.inFlight, skuKey);
     let added = 0;
     for (const a of additions) {
       try {
@@ -297,7 +298,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     return changed;
   }
 
-  const pendingList = () => pendingMappingOrders(currentPendingOrders(), st.mappings, rows(), st.sent);
+  const pendingList = () => pendingMappingOrders(currentPendingOrders(), st.mappings, rows(), st.sent, skuKey);
 
   let opening = false;
   async function openNextPendingMapping(): Promise<boolean> {

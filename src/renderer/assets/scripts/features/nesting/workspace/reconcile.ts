@@ -50,13 +50,31 @@ export interface OrderRef {
   rowIndex?: number | null;
 }
 
+/**
+ * The SKU rule, remembered per raw text: an order file repeats a few hundred SKUs over
+ * tens of thousands of lines, and passes and card marking ask for them again and again.
+ */
+export function createSkuKeys(limit = 50_000): (value: unknown) => string {
+  const seen = new Map<string, string>();
+  return (value) => {
+    const raw = value === undefined || value === null ? "" : String(value);
+    let key = seen.get(raw);
+    if (key === undefined) {
+      if (seen.size >= limit) seen.clear();
+      key = normalizeSkuValue(raw);
+      seen.set(raw, key);
+    }
+    return key;
+  };
+}
+
 const str = (v: unknown) => (v === undefined || v === null ? "" : String(v)).trim();
 
-export function normalizeSkuList(list: readonly unknown[]): string[] {
+export function normalizeSkuList(list: readonly unknown[], skuKey: (value: unknown) => string = normalizeSkuValue): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const value of Array.isArray(list) ? list : []) {
-    const sku = normalizeSkuValue(value);
+    const sku = skuKey(value);
     if (!sku || sku === "-" || seen.has(sku)) continue;
     seen.add(sku);
     out.push(sku);
@@ -233,11 +251,12 @@ export function collectAdditions(
   rows: readonly QueueImageItem[],
   sent: Set<string>,
   inFlight: Set<string>,
+  skuKey: (value: unknown) => string = createSkuKeys(),
 ): Addition[] {
   const out: Addition[] = [];
   const queued = indexQueueByLink(rows);
   for (const order of orders) {
-    const sku = normalizeSkuValue(order.sku);
+    const sku = skuKey(order.sku);
     if (!sku || sku === "-") continue;
     for (const link of mappings.get(sku) ?? []) {
       const key = orderMappingKey(order, link, sku);
@@ -258,6 +277,7 @@ export function pendingMappingOrders(
   mappings: ReadonlyMap<string, readonly MappingLink[]>,
   rows: readonly QueueImageItem[],
   sent: ReadonlySet<string>,
+  skuKey: (value: unknown) => string = createSkuKeys(),
 ): OrderRef[] {
   const index = new Map<string, QueueImageItem>();
   for (const row of rows) {
@@ -267,7 +287,7 @@ export function pendingMappingOrders(
   const listed = new Set<string>();
   const out: OrderRef[] = [];
   for (const order of orders) {
-    const sku = normalizeSkuValue(order.sku);
+    const sku = skuKey(order.sku);
     if (!sku || sku === "-" || listed.has(sku)) continue;
     const links = mappings.get(sku) ?? [];
     let needs = links.length === 0;
