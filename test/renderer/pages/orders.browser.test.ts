@@ -103,9 +103,14 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
 test("order list: a bad file keeps the list, keyboard selection, F9 completion kept when leaving at once", async () => {
   const page = await h.open("/", { bridge });
   await page.waitForFunction(() => (window as any).TOVIRA_ORDERS_XLSX && (window as any).TOVIRA_WORK_SESSION.getId());
+  // Under "Com arte" the list fills once the links of the new orders have loaded.
+  await page.selectOption("#ordersMappingFilter", "mapped");
   await page.setInputFiles("#uploadOrdersXlsxInput", { name: "pedidos.xlsx", mimeType: "application/octet-stream", buffer: books.pedidos });
-  await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 4);
   await page.waitForFunction(() => !(window as any).TOVIRA_ORDERS_XLSX.isImporting());
+  await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 2);
+  assert.deepEqual(await page.$$eval("#ordersXlsxList .order-xlsx-item", (cards) => cards.map((c) => (c as HTMLElement).dataset.sku)), ["CAM-GG", "cam-p"]);
+  await page.selectOption("#ordersMappingFilter", "all");
+  await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 4);
 
   await page.setInputFiles("#uploadOrdersXlsxInput", { name: "nota.xlsx", mimeType: "application/octet-stream", buffer: Buffer.from("não é planilha") });
   await page.waitForFunction(() => document.getElementById("ordersXlsxInfo")!.textContent === "Falha ao importar a planilha.");
