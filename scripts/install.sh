@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the system browser (when none is found) and the npm packages.
+# Installs the system browser and LibreOffice (when missing) and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
@@ -13,13 +13,14 @@ if [ -z "${TOVIRA_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
     exit 1
   fi
 fi
-# LibreOffice reads the report workbooks back in the tests.
-if ! command -v soffice >/dev/null 2>&1; then
+# LibreOffice writes the order workbooks the tests read and reads the report workbooks back,
+# as a shop's spreadsheet program would.
+if ! command -v soffice >/dev/null 2>&1 && [ -z "${TOVIRA_SOFFICE:-}" ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update -qq
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libreoffice-calc >/dev/null
   else
-    echo "LibreOffice (soffice) não encontrado: instale o libreoffice-calc." >&2
+    echo "LibreOffice (soffice) não encontrado: instale o libreoffice-calc ou defina TOVIRA_SOFFICE." >&2
     exit 1
   fi
 fi

@@ -20,6 +20,8 @@ import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
 import type { LivePreviewApi } from "../features/nesting/preview/livePreview.entry.js";
 import type { MountRuntime } from "../features/nesting/runtime/runtime.js";
+import type { OrderListApi } from "../features/nesting/orders/orderList.js";
+import type { AutoWorkspaceApi } from "../features/nesting/workspace/autoWorkspace.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -76,8 +78,13 @@ export const PAGE_GLOBALS = {
   NESTING_TEMPLATE_SETTINGS: object<MountRuntime["templateSettings"]>(),
   NESTING_RUNTIME: object<MountRuntime["runtime"]>(),
   // ----- later modules the runtime and preview call when present -----
+  // ----- automatic order mounting -----
   /** the order list; the preview waits for its restore */
-  TOVIRA_ORDERS_XLSX: object<{ ready?: Promise<unknown>; [member: string]: unknown }>(),
+  TOVIRA_ORDERS_XLSX: object<OrderListApi>(),
+  /** links, the sent pairs and the pending SKUs of the automatic work */
+  TOVIRA_AUTO_WORKSPACE: object<AutoWorkspaceApi>(),
+  /** the page's notice line (the library screens' own when present) */
+  notify: fn<(message: string, kind?: string) => void>(),
   /** charges of the generated templates */
   TOVIRA_CLIENT_BILLING: object<{ setCurrentResult?: (result: unknown) => void; [member: string]: unknown }>(),
   // ----- image library page -----

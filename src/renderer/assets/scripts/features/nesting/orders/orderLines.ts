@@ -1,0 +1,201 @@
+// Order rows of a spreadsheet into order lines: the header aliases, the cell rules for
+// quantity, SKU, variation and size, and the line identifiers. Pure: the page and the
+// tests run the same code.
+
+export interface OrderLine {
+  id: string;
+  name: string;
+  image: string;
+  quantity: number | string;
+  orderNumber: string;
+  sku: string;
+  variation: string;
+  size: string;
+  isPlusSize: boolean;
+  rowIndex: number;
+}
+
+export type RowRecord = Record<string, unknown>;
+
+export type OrderField = "name" | "image" | "quantity" | "order" | "variation" | "sku" | "size";
+export type OrderHeaderKeys = Record<OrderField, string>;
+
+export const headerAliases: Readonly<Record<OrderField, readonly string[]>> = {
+  name: ["Nome do Anúncio", "Nome do Produto", "Produto", "Nome", "Título", "Titulo", "Item"],
+  image: ["Link da Imagem", "Imagem", "URL da Imagem", "Image", "Image URL"],
+  quantity: ["Qtd. do Produto", "Quantidade de Produtos", "Quantidade", "Qtd", "quantidade mapeada"],
+  order: ["Nº de Pedido", "Nº de Pedido da Plataforma", "Numero do Pedido", "Número do Pedido", "Pedido"],
+  variation: ["Variação", "Variacao", "Variação do Produto", "Variação/SKU", "Modelo", "Cor"],
+  sku: ["SKU", "SKU (Armazém)", "SKU (Armazem)", "Código SKU", "Codigo SKU", "Código do Produto", "Codigo do Produto"],
+  size: ["Tamanho", "Tam", "Tamanho do Produto", "Size", "Grade"],
+};
+const FIELDS = Object.keys(headerAliases) as OrderField[];
+
+const SIZE_WORDS = new Set(["PP", "P", "M", "G", "GG", "XG", "XGG", "EXG", "EG", "EGG", "G1", "G2", "G3", "G4", "G5", "PLUS", "PLUSSIZE"]);
+const PLUS_WORDS = new Set(["G1", "G2", "G3", "G4", "G5", "XGG", "EXG", "EG", "EGG"]);
+const SEPARATORS = /[,;/|]+/;
+
+/** An empty, zero or false cell reads as no text; any other value as its text form. */
+function cellText(value: unknown): string {
+  if (value === undefined || value === null || value === "" || value === 0 || value === false) return "";
+  if (typeof value === "number" && Number.isNaN(value)) return "";
+  return String(value);
+}
+
+export function normalizeText(value: unknown): string {
+  return cellText(value).trim().normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase();
+}
+
+export function normalizeToken(value: unknown): string {
+  return normalizeText(value).replace(/[^a-z0-9]/g, "").toUpperCase();
+}
+
+export function looksLikeSize(value: unknown): boolean {
+  const token = normalizeToken(value);
+  return token !== "" && SIZE_WORDS.has(token);
+}
+
+export function isPlusSize(value: unknown): boolean {
+  const token = normalizeToken(value);
+  return token !== "" && (token.includes("PLUS") || PLUS_WORDS.has(token));
+}
+
+/** The cell of `key` as trimmed text; "" when the field has no column. */
+export function valueByKey(row: RowRecord | null | undefined, key: string): string {
+  if (!key || !row || !Object.prototype.hasOwnProperty.call(row, key)) return "";
+  return cellText(row[key]).trim();
+}
+
+/**
+ * A readable positive number is the quantity (fractions stay: the queue rounds them);
+ * unreadable or non-positive text is kept as written, an empty cell gives 1.
+ */
+export function normalizeQuantity(value: unknown): number | string {
+  const text = cellText(value).replace(",", ".");
+  const n = text.trim() === "" ? 0 : Number(text);
+  if (Number.isFinite(n) && n > 0) return n;
+  return cellText(value) === "" ? 1 : (value as number | string);
+}
+
+export function cleanVariation(variation: string, size: string): string {
+  if (!variation) return variation;
+  const parts = variation.split(SEPARATORS).map((p) => p.trim()).filter(Boolean);
+  if (parts.length < 2) return variation;
+  const sizeToken = normalizeToken(size);
+  const kept = parts.filter((p) => normalizeToken(p) !== sizeToken);
+  return kept.length ? kept.join(" / ") : variation;
+}
+
+export function parseOrderDetails(rawVariation: unknown, rawSku: unknown, rawSize: unknown) {
+  const sku = cellText(rawSku).trim();
+  const variationText = cellText(rawVariation).trim();
+  let size = cellText(rawSize).trim();
+  if (!size) {
+    const pieces = [cellText(rawSize), cellText(rawVariation), cellText(rawSku)].join(",")
+      .split(SEPARATORS).map((p) => p.trim()).filter(Boolean);
+    size = pieces.find((p) => looksLikeSize(p)) ?? "";
+  }
+  const variation = cleanVariation(variationText, size);
+  return { sku: sku || "-", variation: variation || "-", size: size || "-", isPlusSize: isPlusSize(size) };
+}
+
+export function simpleHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+function hashId(text: string): string {
+  return Math.abs(simpleHash(text)).toString(36);
+}
+
+function idText(order: Partial<OrderLine>, index: number): string {
+  const parts = [order.orderNumber, order.name, order.sku, order.variation, order.size, order.image].map((v) => (v === undefined || v === null ? "" : String(v)));
+  return [...parts, String(index)].join("|");
+}
+
+export function makeOrderId(order: Partial<OrderLine>, index: number): string {
+  return hashId(idText(order, index));
+}
+
+/**
+ * The line's id, unique among `used`: a 32-bit hash collides in a few per cent of large
+ * files, so a taken id is drawn again from the same text with a counter. Rows are taken
+ * in file order, so the same file always gives the same ids.
+ */
+export function uniqueOrderId(order: Partial<OrderLine>, index: number, used: Set<string>): string {
+  const text = idText(order, index);
+  let id = hashId(text);
+  for (let round = 1; used.has(id); round += 1) id = hashId(`${text}#${round}`) + round.toString(36);
+  used.add(id);
+  return id;
+}
+
+export function resolveHeaderKeys(rows: readonly unknown[]): OrderHeaderKeys {
+  const first = Array.isArray(rows) ? rows.find((r) => typeof r === "object" && r !== null && !Array.isArray(r)) : undefined;
+  const keys = first ? Object.keys(first as RowRecord) : [];
+  const exact = new Set(keys);
+  const loose = new Map<string, string>();
+  for (const key of keys) loose.set(normalizeText(key), key); // a later key wins
+  const out = {} as OrderHeaderKeys;
+  for (const field of FIELDS) {
+    const aliases = headerAliases[field];
+    const hit = aliases.find((a) => exact.has(a));
+    if (hit !== undefined) { out[field] = hit; continue; }
+    const looseAlias = aliases.find((a) => loose.has(normalizeText(a)));
+    out[field] = looseAlias !== undefined ? loose.get(normalizeText(looseAlias))! : "";
+  }
+  return out;
+}
+
+/** pt-BR digit grouping: a full stop every three digits. */
+export function formatCount(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  return (n < 0 ? "-" : "") + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
+}
+
+export interface ParseProgress {
+  done: number;
+  total: number;
+  percent: number;
+}
+
+export function chunkSizeFor(total: number): number {
+  return total > 6000 ? 200 : total > 2500 ? 300 : 450;
+}
+
+export async function parseRowsWithoutBlocking(
+  rows: readonly unknown[],
+  options: { yieldToUi?: () => Promise<void>; onProgress?: (p: ParseProgress) => void } = {},
+): Promise<OrderLine[]> {
+  const list = Array.isArray(rows) ? rows : [];
+  const keys = resolveHeaderKeys(list);
+  const chunk = chunkSizeFor(list.length);
+  const used = new Set<string>();
+  const out: OrderLine[] = [];
+  for (let start = 0; start < list.length; start += chunk) {
+    const end = Math.min(list.length, start + chunk);
+    for (let i = start; i < end; i += 1) {
+      const raw = list[i];
+      const row = (typeof raw === "object" && raw !== null ? raw : {}) as RowRecord;
+      const name = valueByKey(row, keys.name);
+      const image = valueByKey(row, keys.image);
+      const orderNumber = valueByKey(row, keys.order);
+      const variation = valueByKey(row, keys.variation);
+      const sku = valueByKey(row, keys.sku);
+      const size = valueByKey(row, keys.size);
+      const quantity = normalizeQuantity(keys.quantity && Object.prototype.hasOwnProperty.call(row, keys.quantity) ? row[keys.quantity] : "");
+      if (!name && !image && !sku) continue;
+      const details = parseOrderDetails(variation, sku, size);
+      const line: OrderLine = {
+        id: "", name: name || "Produto sem nome", image, quantity, orderNumber,
+        sku: details.sku, variation: details.variation, size: details.size, isPlusSize: details.isPlusSize, rowIndex: i,
+      };
+      line.id = uniqueOrderId(line, i, used);
+      out.push(line);
+    }
+    options.onProgress?.({ done: end, total: list.length, percent: Math.floor((end * 100) / list.length + 0.5) });
+    if (end < list.length && options.yieldToUi) await options.yieldToUi();
+  }
+  return out;
+}

@@ -1,0 +1,332 @@
+// Order lines into production-queue rows: the pair key, the row written for one
+// (order line, link) pair, the queue lookups and the pending lists. Pure records in,
+// records out; the workspace module around it does the requests and the page work.
+import { normalizeSkuValue } from "../../../../../../common/sku.js";
+import type { QueueImageItem, QueueOrderSnapshot } from "../queue/state.js";
+
+export const SENT_MAPPINGS_KEY = "TOVIRA_SENT_ORDER_MAPPINGS_V1";
+export const MAX_IMAGES_PER_SKU = 10;
+export const RECONCILE_DEBOUNCE_MS = 120;
+export const SAVE_EVERY = 25;
+export const UNAVAILABLE_TEXT = "O original da arte não está disponível na Biblioteca.";
+export const UNAVAILABLE_CODE = "IMG-ORIGINAL-MISSING";
+
+/** A link as the query route answers it (`SkuMappingItem`), with the older field names some records carry. */
+export interface MappingLink {
+  id?: string;
+  sku?: string;
+  imageName?: string;
+  fileName?: string;
+  name?: string;
+  displayName?: string;
+  category?: string;
+  defaultWidthCm?: number;
+  defaultHeightCm?: number;
+  thumb?: string;
+  imageUrl?: string;
+  part?: string;
+  widthPx?: number;
+  heightPx?: number;
+  pixelWidth?: number;
+  pixelHeight?: number;
+  width?: number;
+  height?: number;
+  imageAvailable?: boolean;
+  imageError?: string;
+  imageResolutionCode?: string;
+  [key: string]: unknown;
+}
+
+/** What reconciliation reads of an order: an `OrderSnapshot` or an `OrderLine`. */
+export interface OrderRef {
+  id?: string;
+  sku?: string;
+  quantity?: unknown;
+  orderNumber?: string;
+  variation?: string;
+  size?: string;
+  name?: string;
+  image?: string;
+  rowIndex?: number | null;
+}
+
+/**
+ * The SKU rule, remembered per raw text: an order file repeats a few hundred SKUs over
+ * tens of thousands of lines, and passes and card marking ask for them again and again.
+ */
+export function createSkuKeys(limit = 50_000): (value: unknown) => string {
+  const seen = new Map<string, string>();
+  return (value) => {
+    const raw = value === undefined || value === null ? "" : String(value);
+    let key = seen.get(raw);
+    if (key === undefined) {
+      if (seen.size >= limit) seen.clear();
+      key = normalizeSkuValue(raw);
+      seen.set(raw, key);
+    }
+    return key;
+  };
+}
+
+const str = (v: unknown) => (v === undefined || v === null ? "" : String(v)).trim();
+
+export function normalizeSkuList(list: readonly unknown[], skuKey: (value: unknown) => string = normalizeSkuValue): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const value of Array.isArray(list) ? list : []) {
+    const sku = skuKey(value);
+    if (!sku || sku === "-" || seen.has(sku)) continue;
+    seen.add(sku);
+    out.push(sku);
+  }
+  return out;
+}
+
+/**
+ * Copies to print for an order line: fractions are rounded here, once, to the nearest
+ * whole number (halves up), so the preview and the engine see the same whole count.
+ */
+export function qtyNumber(value: unknown): number {
+  const raw = value === undefined || value === null ? "1" : String(value);
+  const n = Number(raw.replace(/[^0-9.,-]/g, "").replace(",", "."));
+  if (!Number.isFinite(n) || n <= 0) return 1;
+  return Math.max(1, Math.floor(n + 0.5));
+}
+
+export function mappingSlotIndex(part: unknown, fallback = 0): number {
+  const text = str(part).toLowerCase();
+  const clamp = (n: number) => Math.min(9, Math.max(0, n));
+  if (text === "principal") return 0;
+  if (text === "secundaria") return 1;
+  const m = /^imagem_(.*)$/.exec(text);
+  if (m) {
+    const n = Number.parseInt(m[1], 10);
+    return clamp((Number.isFinite(n) && n > 0 ? n : 1) - 1);
+  }
+  return clamp(Math.trunc(Number(fallback) || 0));
+}
+
+export function groupMappings(items: readonly MappingLink[]): Map<string, MappingLink[]> {
+  const bySku = new Map<string, Array<{ link: MappingLink; slot: number; at: number }>>();
+  (Array.isArray(items) ? items : []).forEach((link, at) => {
+    const sku = normalizeSkuValue(link?.sku);
+    if (!sku) return;
+    const list = bySku.get(sku) ?? [];
+    list.push({ link, slot: mappingSlotIndex(link.part, at), at });
+    bySku.set(sku, list);
+  });
+  const out = new Map<string, MappingLink[]>();
+  for (const [sku, list] of bySku) out.set(sku, list.sort((a, b) => a.slot - b.slot || a.at - b.at).map((e) => e.link));
+  return out;
+}
+
+export function orderMappingKey(order: OrderRef, link: MappingLink, sku: string): string {
+  const orderPart = str(order.id) || `${sku}:${order.rowIndex ?? ""}`;
+  const linkPart = str(link.id) || `${sku}:${str(link.imageName) || str(link.name)}`;
+  return `${orderPart}:${linkPart}`;
+}
+
+const linkFileName = (link: MappingLink) => str(link.imageName) || str(link.fileName) || str(link.name);
+const num = (...values: unknown[]) => {
+  for (const v of values) {
+    const n = Number(v);
+    if (v !== undefined && v !== null && v !== "" && Number.isFinite(n)) return n;
+  }
+  return 0;
+};
+
+export function orderSnapshotFor(order: OrderRef, sku: string): QueueOrderSnapshot {
+  return {
+    id: str(order.id),
+    orderNumber: str(order.orderNumber),
+    sku: str(order.sku) || sku,
+    variation: str(order.variation),
+    size: str(order.size),
+    name: str(order.name),
+    quantity: qtyNumber(order.quantity),
+    rowIndex: typeof order.rowIndex === "number" && Number.isFinite(order.rowIndex) ? order.rowIndex : null,
+  };
+}
+
+/** Image fields of a row for a link: its addresses when available, else its error. */
+export function imageFields(link: MappingLink) {
+  const fileName = linkFileName(link);
+  const available = link.imageAvailable !== false;
+  return {
+    fileName,
+    originalName: fileName,
+    imageSrc: available ? str(link.imageUrl) || `/images/${encodeURIComponent(fileName)}` : "",
+    thumb: str(link.thumb) || (available ? `/thumbs/${encodeURIComponent(fileName)}` : ""),
+    imageAvailable: available,
+    imageError: available ? "" : str(link.imageError) || UNAVAILABLE_TEXT,
+    imageResolutionCode: available ? "" : str(link.imageResolutionCode) || UNAVAILABLE_CODE,
+  };
+}
+
+export function buildQueueRow(link: MappingLink, quantity: unknown, order: OrderRef, sku: string): QueueImageItem {
+  const image = imageFields(link);
+  const display = str(link.displayName) || image.fileName;
+  return {
+    fileName: image.fileName,
+    name: display,
+    displayName: display,
+    originalName: image.originalName,
+    img: null,
+    imageSrc: image.imageSrc,
+    thumb: image.thumb,
+    imageAvailable: image.imageAvailable,
+    imageError: image.imageError,
+    imageResolutionCode: image.imageResolutionCode,
+    w: num(link.pixelWidth, link.widthPx, link.width),
+    h: num(link.pixelHeight, link.heightPx, link.height),
+    qty: qtyNumber(quantity),
+    maxWidthCm: num(link.defaultWidthCm) || 27,
+    maxHeightCm: num(link.defaultHeightCm) || 35,
+    isSpecial: false,
+    keepOriginalSize: false,
+    sizePreset: "manual",
+    sizeFormOpened: true,
+    category: str(link.category),
+    mappedSku: sku,
+    sourceOrderIds: [str(order.id)],
+    sourceOrderInfo: [orderSnapshotFor(order, sku)],
+    mappingId: str(link.id),
+    __toviraAutoMapped: true,
+  };
+}
+
+function rowOrderIds(row: QueueImageItem): string[] {
+  const ids = [...(Array.isArray(row.sourceOrderIds) ? row.sourceOrderIds : [])];
+  for (const info of Array.isArray(row.sourceOrderInfo) ? row.sourceOrderInfo : []) ids.push((info as { id?: string })?.id ?? "");
+  return ids.map(str).filter(Boolean);
+}
+
+const linkIdentity = (link: MappingLink, sku: string) => {
+  const id = str(link.id);
+  return id ? `id\u0000${id}` : `nm\u0000${sku}\u0000${str(link.imageName) || str(link.name)}`;
+};
+
+function carriesOrder(row: QueueImageItem, order: OrderRef): boolean {
+  const orderId = str(order.id);
+  // A line with an id is never matched by its order number: one order spans several lines.
+  if (orderId) return rowOrderIds(row).includes(orderId);
+  const orderNumber = str(order.orderNumber);
+  if (!orderNumber) return false;
+  return (Array.isArray(row.sourceOrderInfo) ? row.sourceOrderInfo : []).some((info) => str((info as { orderNumber?: string })?.orderNumber) === orderNumber);
+}
+
+/** Rows by the link they carry, so a pass over many orders does not scan the queue per pair. */
+export function indexQueueByLink(rows: readonly QueueImageItem[]) {
+  const byLink = new Map<string, QueueImageItem[]>();
+  const put = (key: string, row: QueueImageItem) => { const list = byLink.get(key); if (list) list.push(row); else byLink.set(key, [row]); };
+  for (const row of rows) {
+    if (!row) continue;
+    const mappingId = str(row.mappingId);
+    if (mappingId) put(`id\u0000${mappingId}`, row);
+    put(`nm\u0000${normalizeSkuValue(row.mappedSku)}\u0000${str(row.originalName) || str(row.fileName)}`, row);
+  }
+  return (order: OrderRef, link: MappingLink, sku: string) => (byLink.get(linkIdentity(link, sku)) ?? []).some((row) => carriesOrder(row, order));
+}
+
+export function queueAlreadyContainsOrderMapping(rows: readonly QueueImageItem[], order: OrderRef, link: MappingLink, sku: string): boolean {
+  return indexQueueByLink(rows)(order, link, sku);
+}
+
+export interface Addition {
+  link: MappingLink;
+  sku: string;
+  quantity: number;
+  orderId: string;
+  key: string;
+  order: OrderRef;
+}
+
+/**
+ * The pairs still to queue, in order-list order and slot order within an order. Pairs the
+ * queue already holds join `sent`; the others join `inFlight` until their row is added.
+ */
+export function collectAdditions(
+  orders: readonly OrderRef[],
+  mappings: ReadonlyMap<string, readonly MappingLink[]>,
+  rows: readonly QueueImageItem[],
+  sent: Set<string>,
+  inFlight: Set<string>,
+  skuKey: (value: unknown) => string = createSkuKeys(),
+): Addition[] {
+  const out: Addition[] = [];
+  const queued = indexQueueByLink(rows);
+  for (const order of orders) {
+    const sku = skuKey(order.sku);
+    if (!sku || sku === "-") continue;
+    for (const link of mappings.get(sku) ?? []) {
+      const key = orderMappingKey(order, link, sku);
+      if (sent.has(key) || inFlight.has(key)) continue;
+      if (queued(order, link, sku)) { sent.add(key); continue; }
+      inFlight.add(key);
+      out.push({ link, sku, quantity: qtyNumber(order.quantity), orderId: str(order.id), key, order });
+    }
+  }
+  return out;
+}
+
+const rowUnavailable = (row: QueueImageItem | undefined) => !!row && (row.imageAvailable === false || !!str(row.imageError));
+
+/** Orders whose SKU still needs art: no loaded link, or a link in trouble. One order per SKU. */
+export function pendingMappingOrders(
+  orders: readonly OrderRef[],
+  mappings: ReadonlyMap<string, readonly MappingLink[]>,
+  rows: readonly QueueImageItem[],
+  sent: ReadonlySet<string>,
+  skuKey: (value: unknown) => string = createSkuKeys(),
+): OrderRef[] {
+  const index = new Map<string, QueueImageItem>();
+  for (const row of rows) {
+    if (!row) continue;
+    for (const id of rowOrderIds(row)) index.set(`${normalizeSkuValue(row.mappedSku)}\u0000${str(row.mappingId)}\u0000${id}`, row);
+  }
+  const listed = new Set<string>();
+  const out: OrderRef[] = [];
+  for (const order of orders) {
+    const sku = skuKey(order.sku);
+    if (!sku || sku === "-" || listed.has(sku)) continue;
+    const links = mappings.get(sku) ?? [];
+    let needs = links.length === 0;
+    for (const link of links) {
+      if (needs) break;
+      const queued = index.get(`${sku}\u0000${str(link.id)}\u0000${str(order.id)}`);
+      if (queued && rowUnavailable(queued)) needs = true;
+      // A link whose file vanished after its row was produced no longer makes the order pending.
+      else if (link.imageAvailable === false && (queued || !sent.has(orderMappingKey(order, link, sku)))) needs = true;
+    }
+    if (!needs) continue;
+    listed.add(sku);
+    out.push(order);
+  }
+  return out;
+}
+
+export function pendingImageRepair(rows: readonly QueueImageItem[]) {
+  for (const row of rows) {
+    const sku = normalizeSkuValue(row?.mappedSku);
+    if (!row || !str(row.mappingId) || !sku || !rowUnavailable(row)) continue;
+    return { sourceQueueItemId: str(row.id), queueId: str(row.id), mappingId: str(row.mappingId), sku, mappedSku: sku };
+  }
+  return null;
+}
+
+export interface SentRecord {
+  sessionId: string;
+  keys: string[];
+}
+
+/** Keys of this run's stored sent set; null when the record belongs to another run or is unreadable. */
+export function parseSentRecord(raw: string | null, sessionId: string): string[] | null {
+  if (!raw) return null;
+  try {
+    const rec = JSON.parse(raw) as Partial<SentRecord>;
+    if (!rec || rec.sessionId !== sessionId || !Array.isArray(rec.keys)) return null;
+    return rec.keys.filter((k): k is string => typeof k === "string");
+  } catch {
+    return null;
+  }
+}
