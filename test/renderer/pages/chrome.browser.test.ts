@@ -56,8 +56,7 @@ test("every served page shows the eleven sidebar items with its own item active"
 });
 
 test("following a sidebar link shows the veil, and a second click during the wait does nothing", async () => {
-  // on the fake clock the wait before leaving lasts until the test moves time on
-  const mount = await h.open("/", { clock: true });
+  const mount = await h.open("/");
   await mount.evaluate(() => {
     (window as any).__assigns = [];
     const a = document.createElement("a");
@@ -74,11 +73,15 @@ test("following a sidebar link shows the veil, and a second click during the wai
   await mount.click("#fragLink");
   assert.equal(await mount.evaluate(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible")), false);
   const arrived = mount.waitForURL("**/info");
-  await mount.click("#testLink");
-  await mount.waitForFunction(() => document.getElementById("toviraPageTransitionLoader")!.classList.contains("is-visible"));
-  // A second click in the 180 ms wait is swallowed: still one navigation.
-  await mount.evaluate(() => document.getElementById("testLink")!.click());
-  await mount.clock.runFor(400);
+  // Both clicks in one task, so the second always lands in the 180 ms wait however busy the
+  // machine is: the veil is up and the second click is swallowed, still one navigation.
+  const veil = await mount.evaluate(() => {
+    const link = document.getElementById("testLink")!;
+    link.click();
+    link.click();
+    return document.getElementById("toviraPageTransitionLoader")!.getAttribute("aria-hidden");
+  });
+  assert.equal(veil, "false");
   await arrived;
   assert.match(mount.url(), /\/info$/);
   assert.equal(await mount.title(), "Tovira | Informações");
