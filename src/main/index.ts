@@ -6,6 +6,7 @@ import { applySharpSettings } from "./services/library/sharpSettings.js";
 import { consoleLogger } from "./services/logger.js";
 import { appRoot, loadSettings, type AppSettings } from "./settings.js";
 import { ChromiumShellHost } from "./shell/chromiumHost.js";
+import { applyPendingCleanInstallReset } from "./system/cleanInstall.js";
 import { installProcessGuards } from "./system/processGuards.js";
 import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./system/startup.js";
 
@@ -31,13 +32,20 @@ try {
   logger.error("[SHELL] O Tovira DTF não pôde iniciar:", err instanceof Error ? err.message : err);
   process.exit(1);
 }
-installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 const shell = new ChromiumShellHost({
   browserPath: settings.browserPath,
   headless: settings.headless,
   profileDir: join(settings.userDataDir, "browser-profile"),
   logger,
 });
+// Before anything reads the user-data folder: no store, log or browser profile may
+// open the data a clean installation is about to wipe.
+try {
+  applyPendingCleanInstallReset({ host: shell, userDataDir: settings.userDataDir, version: settings.version, logger });
+} catch (err) {
+  logger.error("[CLEAN-INSTALL] Falha inesperada:", err);
+}
+installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 
 let desktop: Desktop | null = null;
 let quitting = false;

@@ -1,5 +1,6 @@
 import type { ServiceModule } from "./http/context.js";
 import { libraryModule } from "./services/library/module.js";
+import { libraryMaintenanceModule } from "./services/library/maintenance/module.js";
 import { mockupsModule } from "./services/mockups/module.js";
 import { imageEditorModule } from "./services/editor/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
@@ -13,6 +14,7 @@ import { businessDataModule } from "./services/businessData/module.js";
 export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
+  libraryMaintenanceModule,
   mockupsModule,
   imageEditorModule,
   templateExportModule,
