@@ -14,7 +14,12 @@ import { createStorage, type Storage } from "./storage.js";
 
 declare module "../../../http/context.js" {
   interface Services {
-    libraryMaintenance: { maintenance: LibraryMaintenance; storage: Storage };
+    libraryMaintenance: {
+      maintenance: LibraryMaintenance;
+      storage: Storage;
+      /** this run's start-up maintenance, once started (it never rejects) */
+      startup?: Promise<void>;
+    };
   }
 }
 
@@ -85,7 +90,8 @@ export function createMaintenanceModule(options: MaintenanceModuleOptions = {}):
     },
     start(ctx) {
       // in the background: nothing waits for it, and its failure never stops the run
-      void services(ctx).maintenance.runStartupMaintenance(ctx.settings.version)
+      const own = services(ctx);
+      own.startup = own.maintenance.runStartupMaintenance(ctx.settings.version)
         .catch((err) => ctx.logger.error("[LIBRARY] Falha na manutenção inicial:", err));
     },
   };

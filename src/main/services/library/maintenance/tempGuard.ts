@@ -37,7 +37,9 @@ function keyOf(path: string): string {
   return process.platform === "win32" ? full.toLowerCase() : full;
 }
 
-export function createTempFileGuard(now: () => number = Date.now): TempFileGuard {
+export function createTempFileGuard(options: { now?: () => number; slackMs?: number } = {}): TempFileGuard {
+  const now = options.now ?? Date.now;
+  const slack = options.slackMs ?? WINDOW_SLACK_MS;
   const claims = new Map<string, number>();
   const windows = new Map<number, number>();
   let nextWindow = 0;
@@ -83,7 +85,7 @@ export function createTempFileGuard(now: () => number = Date.now): TempFileGuard
     inUse(path, touchedAtMs) {
       if (claims.has(keyOf(path))) return true;
       const oldest = oldestOpen();
-      return oldest !== null && touchedAtMs >= oldest - WINDOW_SLACK_MS;
+      return oldest !== null && touchedAtMs >= oldest - slack;
     },
     oldestOpen,
   };
