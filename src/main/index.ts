@@ -6,7 +6,6 @@ import { applySharpSettings } from "./services/library/sharpSettings.js";
 import { consoleLogger } from "./services/logger.js";
 import { appRoot, loadSettings, type AppSettings } from "./settings.js";
 import { ChromiumShellHost } from "./shell/chromiumHost.js";
-import { applyPendingCleanInstallReset } from "./system/cleanInstall.js";
 import { installProcessGuards } from "./system/processGuards.js";
 import { drawSecretsIntoEnv, startDesktop, StartupError, type Desktop } from "./system/startup.js";
 
@@ -38,13 +37,6 @@ const shell = new ChromiumShellHost({
   profileDir: join(settings.userDataDir, "browser-profile"),
   logger,
 });
-// Before anything reads the user-data folder: no store, log or browser profile may
-// open the data a clean installation is about to wipe.
-try {
-  applyPendingCleanInstallReset({ host: shell, userDataDir: settings.userDataDir, version: settings.version, logger });
-} catch (err) {
-  logger.error("[CLEAN-INSTALL] Falha inesperada:", err);
-}
 installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 
 let desktop: Desktop | null = null;

@@ -3,9 +3,12 @@ import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, r
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import type { ServiceModule } from "../../../src/main/http/context.js";
 import { memoryLogger } from "../../../src/main/services/logger.js";
 import { FakeShellHost } from "../../../src/main/shell/fakeHost.js";
 import { applyPendingCleanInstallReset, type CleanInstallDeps } from "../../../src/main/system/cleanInstall.js";
+import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop } from "../../../src/main/system/startup.js";
+import { desktopSettings } from "../../helpers/desktopSettings.js";
 
 const VERSION = "1.4.0";
 
@@ -153,5 +156,24 @@ test("a target that cannot be removed is recorded: a locked log keeps ok, a libr
     } finally {
       c.cleanup();
     }
+  }
+});
+
+test("on an installed Windows copy the start-up wipes the data before any module reads the user-data folder", async () => {
+  const c = computer({ mode: "clean", version: "0.1.0" });
+  try {
+    const seen: boolean[] = [];
+    const probe: ServiceModule = { name: "probe", init: () => { seen.push(existsSync(join(c.userData, "storage/imports/default/images/a.png"))); } };
+    drawSecretsIntoEnv();
+    // the splash opened one minimum ago, so no real timer keeps the run alive after quitting
+    let readings = 0;
+    const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
+    const desktop = await startDesktop({ settings: desktopSettings(c.userData, await freePort()), shell: c.host, logger: c.logger, modules: [probe], sessionId: "s", clock });
+    await desktop.quit();
+    assert.deepEqual(seen, [false]);
+    assert.ok(existsSync(join(c.userData, ".tovira-clean-install-0.1.0.done.json")));
+    assert.ok(existsSync(join(c.userData, "sku-image-map.sqlite")));
+  } finally {
+    c.cleanup();
   }
 });
