@@ -283,3 +283,26 @@ test("after a crash the start-up sweeps our own leftovers of earlier runs, logge
     await lib.cleanup();
   }
 });
+
+test("an import that ends while a repair runs keeps its thumbnail and record when the repair removes orphans", async () => {
+  const { paths, library, maintenance, cleanup } = await setup();
+  try {
+    const first = await importPng(library, "antes.png", 11);
+    const { rmSync } = await import("node:fs");
+    rmSync(join(paths.THUMBS_DIR, first.name));
+    const { withFsPromisesFault } = await import("../../../../helpers/fsFaults.js");
+    let during: string | null = null;
+    const result = await withFsPromisesFault("rename", async (real, from, to) => {
+      // the repair's thumbnail is ready: an import finishes before it goes on
+      if (!during && String(from).includes(`${join(paths.STAGING_DIR, "repair-")}`)) during = (await importPng(library, "durante.png", 12)).name;
+      return real(from, to);
+    }, () => maintenance.repairLibrary({ ...ALL_OFF, removeOrphans: true }));
+    assert.ok(during);
+    assert.deepEqual([result.removedOrphanThumbs, result.removedOrphanMeta], [0, 0]);
+    assert.ok(existsSync(join(paths.THUMBS_DIR, during)));
+    assert.ok(library.meta.read()[during]);
+    assert.equal(result.after.healthy, true);
+  } finally {
+    await cleanup();
+  }
+});
