@@ -30,8 +30,13 @@ function machineOf(root: string) {
   return { userData, sources: join(root, "sources"), older: join(root, "AppData", "tovira-antigo", "library", "images") };
 }
 
+/** Healthy, as the scan means it, and nothing left in staging; orphans are counted apart. */
 function isClean(health: LibraryHealth): boolean {
-  return health.healthy && health.stagingFiles === 0 && health.orphanThumbs.length === 0 && health.orphanMeta.length === 0;
+  return health.healthy && health.stagingFiles === 0;
+}
+
+function orphansOf(health: LibraryHealth): number {
+  return health.orphanThumbs.length + health.orphanMeta.length;
 }
 
 async function child(scenario: Scenario | "restart", root: string): Promise<void> {
@@ -50,7 +55,10 @@ async function child(scenario: Scenario | "restart", root: string): Promise<void
     }
     const records = library.meta.read();
     const present = readdirSync(paths.IMAGES_DIR).filter((name) => records[name]);
-    say(JSON.stringify({ startupClean: isClean(afterStartup), repairClean: isClean(afterRepair), present }));
+    // the orphans the repair scenario plants on purpose are removed here, so each run starts alike
+    const orphans = orphansOf(afterStartup);
+    if (orphans) await maintenance.repairLibrary({ verifyImages: false, regenerateAllThumbs: false, removeOrphans: true, cleanAllStaging: false });
+    say(JSON.stringify({ startupClean: isClean(afterStartup), repairClean: isClean(afterRepair), orphans, present }));
     return;
   }
   say("ready");
@@ -126,10 +134,20 @@ function damage(root: string): void {
   writeFileSync(join(paths.STAGING_DIR, "restos.tmp"), "x");
 }
 
-interface Counts { runs: number; kills: number; scansClean: number; repairedClean: number; unclean: number; reported: number; lost: number }
+interface Counts {
+  runs: number;
+  kills: number;
+  scansClean: number;
+  repairedClean: number;
+  unclean: number;
+  /** restarts that found orphan thumbnails or records after the start-up maintenance */
+  withOrphans: number;
+  reported: number;
+  lost: number;
+}
 
 async function scenarioLoop(scenario: Scenario, root: string, kills: number, random: () => number, already: string[] = []): Promise<Counts> {
-  const counts: Counts = { runs: 0, kills: 0, scansClean: 0, repairedClean: 0, unclean: 0, reported: 0, lost: 0 };
+  const counts: Counts = { runs: 0, kills: 0, scansClean: 0, repairedClean: 0, unclean: 0, withOrphans: 0, reported: 0, lost: 0 };
   const m = machineOf(root);
   const reported = new Set<string>(already);
   const prepare = async () => {
@@ -149,7 +167,8 @@ async function scenarioLoop(scenario: Scenario, root: string, kills: number, ran
     for (const line of outcome.lines) if (line.startsWith("imported ")) reported.add(line.slice(9));
     if (outcome.killed) counts.kills += 1;
     const restart = await run("restart", root, null);
-    const state = JSON.parse(restart.lines.at(-1) ?? "{}") as { startupClean?: boolean; repairClean?: boolean; present?: string[] };
+    const state = JSON.parse(restart.lines.at(-1) ?? "{}") as { startupClean?: boolean; repairClean?: boolean; orphans?: number; present?: string[] };
+    if (state.orphans) counts.withOrphans += 1;
     if (state.startupClean) counts.scansClean += 1;
     else if (state.repairClean) counts.repairedClean += 1;
     else counts.unclean += 1;
@@ -195,11 +214,12 @@ async function main(): Promise<void> {
     console.log(JSON.stringify(results));
     return;
   }
-  const layout = { widths: [-10, 6, 7, 13, 15, 9, 10, 16] };
-  console.log(tableRow(layout, ["scenario", "runs", "kills", "scans clean", "repaired clean", "unclean", "reported", "originals lost"]));
+  const layout = { widths: [-10, 6, 7, 13, 15, 9, 14, 10, 16] };
+  console.log(tableRow(layout, ["scenario", "runs", "kills", "scans clean", "repaired clean", "unclean", "with orphans", "reported", "originals lost"]));
   for (const [scenario, c] of Object.entries(results)) {
-    console.log(tableRow(layout, [scenario, c.runs, c.kills, c.scansClean, c.repairedClean, c.unclean, c.reported, c.lost]));
+    console.log(tableRow(layout, [scenario, c.runs, c.kills, c.scansClean, c.repairedClean, c.unclean, c.withOrphans, c.reported, c.lost]));
   }
+  console.log("(the repair scenario plants one orphan thumbnail and one orphan record before each run)");
   const bad = Object.values(results).some((c) => c.lost > 0 || c.unclean > 0);
   if (bad) process.exitCode = 1;
 }

@@ -31,13 +31,13 @@ try {
   logger.error("[SHELL] O Tovira DTF não pôde iniciar:", err instanceof Error ? err.message : err);
   process.exit(1);
 }
+installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 const shell = new ChromiumShellHost({
   browserPath: settings.browserPath,
   headless: settings.headless,
   profileDir: join(settings.userDataDir, "browser-profile"),
   logger,
 });
-installProcessGuards(process, logger, createLogger(join(settings.userDataDir, "logs")));
 
 let desktop: Desktop | null = null;
 let quitting = false;
