@@ -1,6 +1,7 @@
 import type { ServiceModule } from "./http/context.js";
 import { businessModule } from "./services/business/module.js";
 import { libraryModule } from "./services/library/module.js";
+import { libraryMaintenanceModule } from "./services/library/maintenance/module.js";
 import { mockupsModule } from "./services/mockups/module.js";
 import { imageEditorModule } from "./services/editor/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
@@ -14,6 +15,7 @@ import { businessDataModule } from "./services/businessData/module.js";
 export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
+  libraryMaintenanceModule,
   businessModule,
   mockupsModule,
   imageEditorModule,

@@ -4,9 +4,10 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { BINDING_NAME, isOpenableExternalUrl } from "../bridge/pageChannel.js";
 import type { Logger } from "../services/logger.js";
 import { consoleDialogs, inPageDialogs, powershellDialogs, withFallback, zenityDialogs, type DialogBackend } from "./dialogs.js";
-import { childEnv, findBrowser, findOnPath, isRoot, runOpener } from "./system.js";
+import { appRoot } from "../settings.js";
+import { childEnv, findBrowser, findOnPath, installationFacts, isRoot, runOpener } from "./system.js";
 import type {
-  MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PageBridge, SaveDialogOptions, SaveDialogResult,
+  InstallationFacts, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PageBridge, SaveDialogOptions, SaveDialogResult,
   ShellHost, ShellWindow, WindowOptions,
 } from "./types.js";
 
@@ -22,6 +23,8 @@ export interface ChromiumHostOptions {
   opener?: (target: string) => Promise<string>;
   /** message boxes and file dialogs; by default zenity where present, else drawn in the page */
   dialogs?: DialogBackend;
+  /** how the application runs; by default from where this process's code lies */
+  installation?: InstallationFacts;
 }
 
 // Flags that keep a closed network quiet and the first start free of prompts.
@@ -168,6 +171,10 @@ export class ChromiumShellHost implements ShellHost {
     if (!tool) return inPage;
     const native = process.platform === "win32" ? powershellDialogs(tool) : zenityDialogs(tool);
     return withFallback(native, inPage, (err) => this.options.logger.warn("[SHELL] Diálogo do sistema indisponível; usando o da página:", err));
+  }
+
+  installation(): InstallationFacts {
+    return { ...(this.options.installation ?? installationFacts(appRoot())) };
   }
 
   /** Set once, before the first window, so every document gets `desktopApi` and its guards. */

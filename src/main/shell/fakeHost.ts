@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type {
-  MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
+  InstallationFacts, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
   ShellHost, ShellWindow, WindowOptions,
 } from "./types.js";
 
@@ -46,6 +46,8 @@ export class FakeShellHost implements ShellHost {
   readonly externalUrls: string[] = [];
   readonly openedPaths: string[] = [];
   quitCalled = false;
+  /** what `installation()` answers; a test sets an installed Windows copy here */
+  installationFacts: InstallationFacts = { platform: "linux", packaged: false, programDataDir: "" };
   /** error text answered by `openPath` (empty: success) */
   openPathError = "";
   private readonly openAnswers: Array<Scripted<OpenDialogResult, OpenDialogOptions>> = [];
@@ -58,6 +60,8 @@ export class FakeShellHost implements ShellHost {
   answerMessageBox(answer: Scripted<number, MessageBoxOptions>): this { this.boxAnswers.push(answer); return this; }
 
   async ready(): Promise<void> {}
+
+  installation(): InstallationFacts { return { ...this.installationFacts }; }
 
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     const win = new FakeWindow(options);

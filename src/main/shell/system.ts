@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { InstallationFacts } from "./types.js";
 
 /** The variable through which the main process hands the per-launch token to its local service. */
 export const TOKEN_ENV = "TOVIRA_LOCAL_API_TOKEN";
@@ -98,4 +99,16 @@ export function runTool(command: string, args: string[], extraEnv: Record<string
 
 export function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * The installation facts of this process: an installed copy carries no sources
+ * beside its built code; the program-data folder is Windows' own.
+ */
+export function installationFacts(appRoot: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): InstallationFacts {
+  return {
+    platform,
+    packaged: !existsSync(join(appRoot, "src")) && existsSync(join(appRoot, "dist")),
+    programDataDir: platform === "win32" ? env.ProgramData || env.PROGRAMDATA || "C:\\ProgramData" : "",
+  };
 }

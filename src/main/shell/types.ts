@@ -58,7 +58,18 @@ export interface SaveDialogOptions {
 export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
 export interface SaveDialogResult { canceled: boolean; filePath?: string }
 
+/** How and where the application runs, as far as the clean-install reset must know. */
+export interface InstallationFacts {
+  platform: NodeJS.Platform;
+  /** runs from an installed copy, not from its sources */
+  packaged: boolean;
+  /** the computer's program-data folder; "" where the system has none */
+  programDataDir: string;
+}
+
 export interface ShellHost {
+  /** how and where the application runs; read before anything touches the user-data folder */
+  installation(): InstallationFacts;
   /** resolves when windows can be created */
   ready(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;

@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { createApplication, drawRunSecrets, type Application, type RunSecrets } from "../app.js";
 import { createPageBridge } from "../bridge/pageBridge.js";
+import { applyPendingCleanInstallReset } from "./cleanInstall.js";
 import type { ServiceModule } from "../http/context.js";
 import { pagesDir } from "../http/service.js";
 import type { Logger } from "../services/logger.js";
@@ -84,6 +85,13 @@ export function freePort(): Promise<number> {
 export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const { settings, shell, logger, modules } = options;
   const clock = options.clock ?? Date;
+  // Before anything reads the user-data folder (the browser's profile, the library, any
+  // store): none may open the data a clean installation is about to wipe.
+  try {
+    applyPendingCleanInstallReset({ host: shell, userDataDir: settings.userDataDir, version: settings.version, logger });
+  } catch (err) {
+    logger.error("[CLEAN-INSTALL] Falha inesperada:", err);
+  }
   const pages = pagesDir(settings);
   // The page script names our port, so it must be known before the first window.
   if (settings.port === 0) settings.port = await freePort();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { zenityMessageArgs, zenityOpenArgs } from "../../../src/main/shell/dialogs.js";
-import { childEnv, findBrowser, TOKEN_ENV } from "../../../src/main/shell/system.js";
+import { childEnv, findBrowser, installationFacts, TOKEN_ENV } from "../../../src/main/shell/system.js";
 
 const root = mkdtempSync(join(tmpdir(), "tovira-shell-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -52,4 +52,24 @@ test("zenity arguments: confirmation buttons, folder and multiple selection", ()
   const open = zenityOpenArgs({ properties: ["openDirectory", "multiSelections"], title: "Escolher", filters: [{ name: "Imagens", extensions: ["png", "jpg"] }] });
   assert.ok(open.includes("--directory") && open.includes("--multiple"));
   assert.ok(open.includes("--file-filter=Imagens | *.png *.jpg"));
+});
+
+test("installation facts: an installed copy carries no sources, and Windows' program-data folder comes from its variables", () => {
+  const copy = mkdtempSync(join(tmpdir(), "tovira-install-"));
+  try {
+    mkdirSync(join(copy, "dist"));
+    const cases = [
+      { env: { ProgramData: "D:\\Dados", PROGRAMDATA: "E:\\x" }, platform: "win32", programDataDir: "D:\\Dados" },
+      { env: { PROGRAMDATA: "E:\\x" }, platform: "win32", programDataDir: "E:\\x" },
+      { env: {}, platform: "win32", programDataDir: "C:\\ProgramData" },
+      { env: { ProgramData: "D:\\Dados" }, platform: "linux", programDataDir: "" },
+    ] as const;
+    for (const { env, platform, programDataDir } of cases) {
+      assert.deepEqual(installationFacts(copy, env, platform), { platform, packaged: true, programDataDir });
+    }
+    mkdirSync(join(copy, "src"));
+    assert.equal(installationFacts(copy, {}, "win32").packaged, false, "run from its sources");
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 });

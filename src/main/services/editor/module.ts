@@ -52,6 +52,7 @@ export function libraryEditorDeps(library: Library, userDataDir: string, logger:
     logger,
     clock: Date,
     freeMemory: freemem,
+    tempFiles: library.tempFiles,
   };
 }
 

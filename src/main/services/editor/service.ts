@@ -44,6 +44,11 @@ export interface ImageEditorDeps {
   clock: { now(): number };
   /** bytes of memory free for new work */
   freeMemory(): number;
+  /**
+   * the library's in-use guard of the shared temporary folder: each operation runs
+   * inside one of its windows, so no clean-up deletes a work file of a running edit
+   */
+  tempFiles?: { during<T>(job: () => Promise<T>): Promise<T>; inUse(path: string, touchedAtMs: number): boolean };
 }
 
 export const MAGIC_PIXEL_LIMIT = 22_000_000;
@@ -193,7 +198,8 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   async function run<T>(raw: unknown, job: (name: string, path: string) => Promise<T>, claim = true): Promise<T> {
     const name = safeName(raw);
     if (!name) throw editorErrors.fail("EDITOR-INVALID-NAME");
-    return deps.withImageLock(name, async () => {
+    const guarded = <R>(work: () => Promise<R>) => (deps.tempFiles ? deps.tempFiles.during(work) : work());
+    return deps.withImageLock(name, () => guarded(async () => {
       try {
         const { path } = await resolve(name);
         if (claim) await records.claim(name, await deps.identityOf(name));
@@ -203,7 +209,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         if (failure !== err) logger.error("[EDITOR]", name, err);
         throw failure;
       }
-    });
+    }));
   }
 
   /** The frame of the simple edits. */
@@ -238,7 +244,9 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     for (const file of files.filter((f) => WORK_FILE.test(f))) {
       const path = join(folders.temp, file);
       try {
-        if ((await stat(path)).mtimeMs < cutoff) await rm(path, { force: true });
+        const st = await stat(path);
+        if (deps.tempFiles?.inUse(path, Math.max(st.mtimeMs, st.ctimeMs))) continue;
+        if (st.mtimeMs < cutoff) await rm(path, { force: true });
       } catch {
         // taken by another process meanwhile
       }

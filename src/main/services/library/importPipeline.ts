@@ -19,6 +19,7 @@ import { FORMAT_REFUSED_MESSAGE, IMPORT_MESSAGES } from "./errors.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
 import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.js";
 import { createMetadataStore, type Clock, type ImageMeta, type MetadataStore } from "./metadata.js";
+import type { TempFileGuard } from "./maintenance/tempGuard.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
 
 export const MAX_SOURCE_BYTES = 500 * 1024 * 1024;
@@ -426,6 +427,8 @@ export interface ImporterDeps {
   clock?: Clock;
   /** the library's queue; a queue of its own when absent */
   queue?: ImportQueue;
+  /** the library's in-use guard: a clean-up spares the files of a running or waiting import */
+  guard?: Pick<TempFileGuard, "claim" | "during">;
 }
 
 /** The imports of one library, one at a time through its queue. */
@@ -433,6 +436,14 @@ export function createImporter(deps: ImporterDeps) {
   const { paths } = deps;
   const clock = deps.clock ?? Date;
   const queue = deps.queue ?? createImportQueue();
+  const guard = deps.guard;
+  /** one import in its turn, inside a window of the guard; `held` stays claimed until it settles */
+  const run = <T>(held: string | null, job: () => Promise<T>): Promise<T> => {
+    const release = held && guard ? guard.claim(held) : () => undefined;
+    const turn = queue.enqueue(() => (guard ? guard.during(job) : job()));
+    void turn.then(release, release);
+    return turn;
+  };
   const ctx: ImportContext = {
     paths,
     meta: deps.meta ?? createMetadataStore({ paths, clock }),
@@ -447,7 +458,7 @@ export function createImporter(deps: ImporterDeps) {
       importedFrom: options.importedFrom || "native-dialog",
       cleanupSource: false,
     };
-    return queue.enqueue(() => importImageInternal(ctx, filePath, opts));
+    return run(null, () => importImageInternal(ctx, filePath, opts));
   }
 
   /** Imports a file the upload parser stored; the temporary file is deleted whatever the outcome. */
@@ -460,7 +471,7 @@ export function createImporter(deps: ImporterDeps) {
       importedFrom: options.importedFrom || "http-upload",
       cleanupSource: true,
     };
-    return queue.enqueue(() => importImageInternal(ctx, path, opts));
+    return run(path, () => importImageInternal(ctx, path, opts));
   }
 
   /**
@@ -471,18 +482,23 @@ export function createImporter(deps: ImporterDeps) {
     if (!Buffer.isBuffer(buffer) || buffer.length === 0) throw importError("IMG-EMPTY");
     if (buffer.length > MAX_SOURCE_BYTES) throw importError("IMG-TOO-LARGE");
     const temp = join(paths.TMP_DIR, `tovira-buffer-${randomUUID()}.upload`);
+    // claimed from before it exists until the import took it over
+    const release = guard?.claim(temp) ?? (() => undefined);
     try {
       await mkdir(paths.TMP_DIR, { recursive: true });
       await writeFile(temp, buffer, { flag: "wx" });
     } catch (err) {
       // a disk that filled up halfway leaves no cut file, and the error is the import's own
       await unlink(temp).catch(() => undefined);
+      release();
       throw mapImportError(err);
     }
-    return fromTempFile({ path: temp, originalname: options.originalName || "imagem.png" }, {
+    const imported = fromTempFile({ path: temp, originalname: options.originalName || "imagem.png" }, {
       ...options,
       importedFrom: options.importedFrom || "library",
     });
+    void imported.then(release, release);
+    return imported;
   }
 
   /** Imports uploads one after the other; a file's failure becomes its row and the next file goes on. */

@@ -12,6 +12,7 @@ import { createMetadataStore, type Clock, type MetadataStore, type MetaSetAside 
 import type { LibraryPaths } from "./paths.js";
 import { createLibraryImageResolver, type LibraryImageResolver } from "./resolver.js";
 import { createThumbnails, type Thumbnails } from "./thumbnails.js";
+import { createTempFileGuard, type TempFileGuard } from "./maintenance/tempGuard.js";
 
 export interface LibraryDeps {
   /** the library's folders, made once by `makePaths` before the library is */
@@ -20,6 +21,8 @@ export interface LibraryDeps {
   logger?: Logger;
   /** told when a damaged metadata file was put aside (the module shows the user a message) */
   onMetaSetAside?(event: MetaSetAside): void;
+  /** the in-use guard of the temporary, staging and thumbnail files; one of its own when absent */
+  tempFiles?: TempFileGuard;
 }
 
 export interface Library {
@@ -40,6 +43,12 @@ export interface Library {
   resolver(metadata?: Readonly<Record<string, unknown>>): LibraryImageResolver;
   /** cuts `box` out of a stored original in place; call it inside `withImageLock` */
   overwriteWithRegion(name: string, box: { left: number; top: number; width: number; height: number }): Promise<void>;
+  /**
+   * What of the temporary, staging and thumbnail folders is in use: every writer
+   * there (imports, thumbnails, crops, uploads, the image editor) registers with it,
+   * and every clean-up asks it first.
+   */
+  tempFiles: TempFileGuard;
 }
 
 export function createLibrary(deps: LibraryDeps): Library {
@@ -54,14 +63,20 @@ export function createLibrary(deps: LibraryDeps): Library {
     },
   });
   const locks = createImageLocks();
+  const tempFiles = deps.tempFiles ?? createTempFileGuard();
+  const thumbnails = createThumbnails(paths);
   return {
     paths: () => paths,
     meta,
     catalog: createLibraryCatalog(paths, meta),
-    imports: createImporter({ paths, meta, clock }),
-    thumbnails: createThumbnails(paths),
+    imports: createImporter({ paths, meta, clock, guard: tempFiles }),
+    thumbnails: {
+      ensure: (resolution) => tempFiles.during(() => thumbnails.ensure(resolution)),
+      regenerate: (name) => tempFiles.during(() => thumbnails.regenerate(name)),
+    },
     withImageLock: locks.withImageLock,
     resolver: (metadata) => createLibraryImageResolver(paths, metadata ?? meta.snapshot()),
-    overwriteWithRegion: (name, box) => overwriteWithRegion({ paths, meta, clock }, name, box),
+    overwriteWithRegion: (name, box) => tempFiles.during(() => overwriteWithRegion({ paths, meta, clock }, name, box)),
+    tempFiles,
   };
 }

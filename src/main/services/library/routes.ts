@@ -20,6 +20,7 @@ import { findTransparentTrimBounds, pngToTiff } from "./imageOps.js";
 import type { UploadedFileRecord } from "./importPipeline.js";
 import type { Library } from "./library.js";
 import { imageUrlOf, isStoredFile, thumbUrlOf } from "./paths.js";
+import { whileRequestRuns } from "./maintenance/uploadWindow.js";
 import { imageResolutionHttpStatus, publicImageResolution, type ImageResolution } from "./resolver.js";
 
 export interface LibraryRouteDeps {
@@ -414,7 +415,7 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
   }));
 
   const upload = (preserve: (req: Request) => boolean, origin: (preserved: boolean) => string) => [
-    uploadFiles("images", () => library.paths().TMP_DIR, deps.uploadLimits),
+    whileRequestRuns(library.tempFiles, uploadFiles("images", () => library.paths().TMP_DIR, deps.uploadLimits)),
     answer({
       failStatus: 500,
       withCode: true,

@@ -32,6 +32,8 @@ export interface SkuLibrary {
   readonly stagingDir: string;
   /** where uploaded packages land */
   readonly uploadDir: string;
+  /** the library's in-use guard: a package upload and its staged images are spared by the clean-ups */
+  readonly tempFiles?: { open(): () => void };
   /** one resolver per request or reply; `metadata` saves a second read of the metadata file */
   resolver(metadata?: Readonly<Record<string, unknown>>): SkuImageResolver;
   /** the whole image metadata object, keyed by stored name (empty when unreadable) */

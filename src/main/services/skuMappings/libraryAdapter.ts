@@ -23,6 +23,7 @@ export function createSkuLibrary(source: Library | string): SkuLibrary {
     imagesDir: paths.IMAGES_DIR,
     stagingDir: paths.STAGING_DIR,
     uploadDir: paths.TMP_DIR,
+    tempFiles: library.tempFiles,
     resolver: (metadata) => library.resolver(metadata),
     readMeta: () => library.meta.read(),
     ensureMetaMany: (entries) => { library.meta.ensureMany(entries); },

@@ -2,6 +2,7 @@
  * The routes under "/api/sku-image-map". Each checks its input once, up front,
  * and answers the envelope with a pt-BR `error` and an upper-case `code`.
  */
+import { whileRequestRuns } from "../library/maintenance/uploadWindow.js";
 import type { NextFunction, Request, Response, Router } from "express";
 import multer from "multer";
 import { jsonBody, UploadParseError, uploadFiles } from "../../http/parsers.js";
@@ -198,7 +199,7 @@ export function mountSkuMappingRoutes(router: Router, deps: SkuRouteDeps): void 
   // a refused package is 400; a store that fails while it is imported stays 500
   router.post(
     "/api/sku-image-map/import",
-    uploadFiles("file", () => library.uploadDir, { maxFileBytes: PACKAGE_MAX_BYTES }),
+    whileRequestRuns(library.tempFiles, uploadFiles("file", () => library.uploadDir, { maxFileBytes: PACKAGE_MAX_BYTES })),
     answer({
       failStatus: 400,
       statusOf: Object.fromEntries(STORAGE_CODES.map((code) => [code, 500])),
