@@ -132,14 +132,17 @@ async function runGenerator(input: RunInput, tries: number, mode: string, now: B
     maxWidthCm: pxToCm(it.w), maxHeightCm: pxToCm(it.h), isSpecial: true, img: it.art as any,
   }));
   const generator = createTemplateGenerator({
-    engine: defaultGeneratorEngine((items, sheetW, height) => masks.calcEfficiencyMask(items as any, sheetW, height), seededRandom(7)),
+    engine: defaultGeneratorEngine(
+      (items, sheetW, height, tick) => tick ? masks.measureInk(items as any, sheetW, height, tick) : masks.calcEfficiencyMask(items as any, sheetW, height),
+      seededRandom(7),
+    ),
     config,
     rows: () => rows,
     ensureImageLoaded: async (row) => row,
     releaseImagesExcept: () => 0,
     buildUnit: (row, trim) => buildUnitForRow(row, "saved", trim, { settings: config, readPixels: bufferPixels }) as Copy,
     now,
-    nextFrame: () => new Promise<void>((r) => setImmediate(r)),
+    pause: () => new Promise<void>((r) => setImmediate(r)),
   });
   const out: Outcome = { templates: 0, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;

@@ -14,7 +14,10 @@ function row(id: string, qty: number, sideCm: number, extra: Partial<QueueImageI
 }
 
 /** A generator over fake rows whose originals "decode" instantly; the clock advances `tick` ms per read. */
-function harness(rows: QueueImageItem[], opts: { tick?: number; failLoad?: string[]; config?: Record<string, unknown> } = {}) {
+function harness(
+  rows: QueueImageItem[],
+  opts: { tick?: number; failLoad?: string[]; config?: Record<string, unknown>; pause?: () => Promise<void> } = {},
+) {
   let clock = 0;
   const released: string[][] = [];
   const loaded: string[] = [];
@@ -32,7 +35,7 @@ function harness(rows: QueueImageItem[], opts: { tick?: number; failLoad?: strin
     releaseImagesExcept: (ids) => { released.push(ids); },
     buildUnit: (r, trim) => buildUnitForRow(r, "saved", trim, { settings: config, readPixels: bufferPixels }),
     now: () => (clock += opts.tick ?? 0),
-    nextFrame: async () => {},
+    pause: opts.pause ?? (async () => {}),
   });
   return {
     released, loaded,
@@ -180,6 +183,19 @@ test("cancel before or during the search answers the cancel form", async () => {
   const during = await h.run({ mode: "random", triesOverride: 50, cancelToken: token, onProgress: () => { token.canceled = true; } });
   assert.deepEqual(during, { canceled: true, totalUnits: 6, remainingUnits: 6, hasMore: true });
   assert.deepEqual(h.released, [[]]);
+});
+
+test("the search gives the page its turns by time, and a cancel asked for in one ends the call", async () => {
+  const rows = () => Array.from({ length: 10 }, (_, i) => row(`r${i}`, 3, 6 + (i % 3) * 4));
+  let pauses = 0;
+  const fast = await harness(rows(), { tick: 0, pause: async () => { pauses++; } }).run({ mode: "random", triesOverride: 20 });
+  assert.ok(Array.isArray(fast.items));
+  assert.equal(pauses, 0, "a clock that does not move never uses up a slice");
+  const token = { canceled: false };
+  const slow = await harness(rows(), { tick: 1, pause: async () => { pauses++; token.canceled = true; } })
+    .run({ mode: "random", triesOverride: 20, cancelToken: token });
+  assert.deepEqual(slow, { canceled: true, totalUnits: 30, remainingUnits: 30, hasMore: true });
+  assert.equal(pauses, 1);
 });
 
 test("the search stops at its measured geometry budget", async () => {

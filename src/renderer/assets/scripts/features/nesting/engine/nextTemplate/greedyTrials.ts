@@ -30,7 +30,7 @@ export async function packTrial(
     if (!hasSearchTime(s) || !ok) return null;
     placed.push(copy);
     anchor = rectOf(copy);
-    if ((i + 1) % 8 === 0) await yieldToPage(s);
+    await yieldToPage(s);
   }
   return { items: placed, column: col };
 }

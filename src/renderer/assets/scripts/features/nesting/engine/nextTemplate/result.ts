@@ -45,7 +45,8 @@ export async function templateResult(s: SearchState): Promise<TemplateSuccess | 
   const packing = engine.calcPackingUtilization(selected, W, margins, gap);
   await yieldToPage(s);
   if (cancelled(s)) return new Canceled();
-  const real = engine.calcEfficiencyMask(selected, W, height);
+  const real = await engine.calcEfficiencyMask(selected, W, height, () => yieldToPage(s));
+  if (cancelled(s)) return new Canceled();
   const items = selected.map(stripMasks);
   const remaining = s.totalUnits - items.length;
   return {

@@ -66,7 +66,7 @@ export async function runWindowTrials(s: SearchState): Promise<void> {
       const ok = measured(s, () => placeOne(s, col, copies[i], WINDOW_HEURISTICS[t % 4], null));
       if (!hasSearchTime(s)) { timedOut = true; break; }
       if (ok) placed.push(copies[i]);
-      if ((i + 1) % 8 === 0) await yieldToPage(s);
+      await yieldToPage(s);
     }
     if (!timedOut && validOrdinals(placed)) {
       // a window trial may hold more copies than the incumbent: more copies win outright
