@@ -267,7 +267,7 @@ test("planned trials leave room for the window trials and shrink to one with a k
   const fits = () => [row("a", 4, 10)];
   const overflows = () => Array.from({ length: 6 }, (_, i) => row(`o${i}`, 4, 20));
   const cases = [
-    { label: "order, professional", rows: fits(), opts: { mode: "order", triesOverride: 50 }, planned: 49 },
+    { label: "order, professional: the four distinct trials after the first fill", rows: fits(), opts: { mode: "order", triesOverride: 50 }, planned: 5 },
     { label: "random, professional, everything fits", rows: fits(), opts: { mode: "random", triesOverride: 50 }, planned: 49 },
     { label: "random, professional, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 50 }, planned: 29 },
     { label: "random, moderate, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 20 }, planned: 13 },

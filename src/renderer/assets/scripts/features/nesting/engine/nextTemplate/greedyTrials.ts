@@ -35,9 +35,21 @@ export async function packTrial(
   return { items: placed, column: col };
 }
 
+/**
+ * In order mode the copies keep their order, so a trial is only its heuristic and its row
+ * limit, both taken by t mod 4: after four trials every later one would repeat a layout.
+ */
+export const ORDER_MODE_DISTINCT_TRIALS = TRIAL_HEURISTICS.length;
+
+/** Strategy-major: the four heuristics on each order before the next order. */
+export function trialStrategy(t: number): string {
+  return STRATEGIES[Math.floor((t - 1) / TRIAL_HEURISTICS.length) % STRATEGIES.length];
+}
+
 /** Trials leave passes for the window trials; a kept layout is searched no further. */
 export function planGreedyTrials(s: SearchState): void {
   s.planned = s.preserved ? 1 : Math.max(1, Math.min(s.tries, s.quality.passes - s.windowTrials + 1));
+  if (s.orderMode) s.planned = Math.min(s.planned, 1 + ORDER_MODE_DISTINCT_TRIALS);
 }
 
 /** The planned trials over the first selection; the first trial is the selection itself. */
@@ -48,7 +60,7 @@ export async function runGreedyTrials(s: SearchState): Promise<Canceled | null> 
     if (t > 0) {
       if (!canStartPass(s)) break;
       if (!s.orderMode && s.windowTrials > 0 && s.spentMs >= 0.65 * quality.budgetMs) break;
-      const strategy = s.orderMode ? null : STRATEGIES[(t - 1) % 8];
+      const strategy = s.orderMode ? null : trialStrategy(t);
       const greedy = await packTrial(s, baseOrder, TRIAL_HEURISTICS[t % 4], strategy, t);
       if (greedy) consider(s, greedy.items);
       if (s.orderMode && baseOrder.length <= ROW_PLAN_MAX_COPIES && canStartPass(s)) {
