@@ -45,10 +45,27 @@ function validOrdinals(placed: readonly Copy[]): boolean {
   return true;
 }
 
+/**
+ * The pool's copies, largest first, for the trials that leave one out. Among copies of
+ * equal area a row's last copy in the pool comes first: leaving out an earlier one would
+ * leave a gap in that row's ordinals, and the trial could never be valid.
+ */
+export function dropOrder(pool: readonly Copy[]): Array<{ i: number; area: number }> {
+  const lastOfRow = new Map<string, number>();
+  for (const c of pool) {
+    const id = String(c.sourceQueueItemId);
+    lastOfRow.set(id, Math.max(lastOfRow.get(id) ?? -1, Number(c.__layoutOrdinal)));
+  }
+  return pool
+    .map((c, i) => ({ i, area: c.w * c.h, last: lastOfRow.get(String(c.sourceQueueItemId)) === Number(c.__layoutOrdinal) ? 0 : 1 }))
+    .sort((a, b) => b.area - a.area || a.last - b.last || a.i - b.i)
+    .map(({ i, area }) => ({ i, area }));
+}
+
 export async function runWindowTrials(s: SearchState): Promise<void> {
   if (s.orderMode || s.preserved || s.windowTrials <= 0) return;
   const { windowPool } = s;
-  const byArea = windowPool.map((c, i) => ({ i, area: c.w * c.h })).sort((a, b) => b.area - a.area || a.i - b.i);
+  const byArea = dropOrder(windowPool);
   for (let t = 0; t < s.windowTrials && canStartPass(s); t++) {
     s.passesUsed += 1;
     let pool = windowPool;
