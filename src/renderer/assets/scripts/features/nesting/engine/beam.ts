@@ -79,18 +79,53 @@ function candidateKey(heuristic: string | undefined, c: Candidate): number[] {
 }
 
 /**
+ * The free area above the bottom: the union of the free rectangles cut at `maxY`. Maximal
+ * free rectangles overlap, so their plain sum would count shared space many times over and
+ * favour layouts whose free space is merely cut up more.
+ */
+export function freeAreaAbove(free: readonly Rect[], maxY: number): number {
+  const cut: Rect[] = [];
+  for (const r of free) {
+    const h = Math.min(r.h, maxY - r.y);
+    if (h > 0 && r.w > 0) cut.push({ x: r.x, y: r.y, w: r.w, h });
+  }
+  if (cut.length <= 1) return cut.length ? Math.round(cut[0]!.w * cut[0]!.h * 1e6) / 1e6 : 0;
+  const xs = [...new Set(cut.flatMap((r) => [r.x, r.x + r.w]))].sort((a, b) => a - b);
+  const spans: Array<[number, number]> = [];
+  let area = 0;
+  for (let k = 0; k + 1 < xs.length; k++) {
+    const x0 = xs[k]!;
+    const x1 = xs[k + 1]!;
+    spans.length = 0;
+    for (const r of cut) if (r.x <= x0 && r.x + r.w >= x1) spans.push([r.y, r.y + r.h]);
+    if (!spans.length) continue;
+    spans.sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    let [from, to] = spans[0]!;
+    for (let i = 1; i < spans.length; i++) {
+      const [a, b] = spans[i]!;
+      if (a > to) {
+        covered += to - from;
+        from = a;
+        to = b;
+      } else if (b > to) to = b;
+    }
+    covered += to - from;
+    area += covered * (x1 - x0);
+  }
+  // to a millionth of a px²: how the sum is taken apart must not decide between states
+  return Math.round(area * 1e6) / 1e6;
+}
+
+/**
  * State score, smaller first: the bottom; the free area left above the bottom (holes that
  * can still be filled are better than none only when lower); fewer free rectangles;
  * a larger largest free rectangle (its height capped so the tall tail does not dominate).
  */
 export function beamStateScore(col: PackingColumn): number[] {
-  let freeAbove = 0;
   let largest = 0;
-  for (const r of col.free) {
-    if (r.y <= col.maxY) freeAbove += r.w * Math.max(0, Math.min(r.h, col.maxY - r.y));
-    largest = Math.max(largest, r.w * Math.min(r.h, 100000));
-  }
-  return [col.maxY, freeAbove, col.free.length, -largest];
+  for (const r of col.free) largest = Math.max(largest, r.w * Math.min(r.h, 100000));
+  return [col.maxY, freeAreaAbove(col.free, col.maxY), col.free.length, -largest];
 }
 
 function dedupeKey(col: PackingColumn, last: { x: number; y: number } | null, anchor: Rect | null): string {
