@@ -2,7 +2,7 @@
 // (the shared strip-packing sets scaled to the 2192 px roll, and the seeded DTF workload with
 // synthetic artwork that has real transparent regions) at each quality, and packs the same
 // copies with the npm package maxrects-packer into templates of the same width and height
-// limit, side by side.
+// limit, side by side (set up to save film, and as first set up).
 //
 //   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock]
 //
@@ -18,7 +18,7 @@ import { CM_PER_INCH, FIXED_DPI } from "../src/common/units.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
-import { createBaselinePacker } from "./lib/baseline.js";
+import { FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
 import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
@@ -177,16 +177,17 @@ async function runGenerator(input: RunInput, tries: number, mode: string, now: B
   return out;
 }
 
-function runBaseline(input: RunInput, now: BenchClock): Outcome {
-  const start = now();
-  const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
+function baselineRects(input: RunInput) {
   const rects: any[] = [];
   for (const it of input.items) for (let c = 0; c < it.count; c++) rects.push({ width: it.w, height: it.h, data: it });
-  packer.addArray(rects);
-  const ms = now() - start;
-  const out: Outcome = { templates: packer.bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
+  return rects;
+}
+
+/** The package's bins as templates, measured as ours are. */
+function baselineOutcome(input: RunInput, bins: any[], ms: number): Outcome {
+  const out: Outcome = { templates: bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;
-  for (const bin of packer.bins) {
+  for (const bin of bins) {
     const copies = bin.rects.map((r: any) => ({
       x: r.x, y: r.y, w: r.width, h: r.height, img: r.data.art,
       __trimSrcX: 0, __trimSrcY: 0, __trimSrcW: r.data.art.width, __trimSrcH: r.data.art.height, rot: 0,
@@ -197,12 +198,32 @@ function runBaseline(input: RunInput, now: BenchClock): Outcome {
     ink += masks.calcEfficiencyMask(copies, input.width, height).used;
     area += input.width * height;
     heights += height;
-    out.msPerTemplate.push(ms / packer.bins.length);
+    out.msPerTemplate.push(ms / bins.length);
   }
   out.boxUtil = area ? used / area : 0;
   out.inkUtil = area ? ink / area : 0;
   out.heightRatio = heights / input.boundPx;
   return out;
+}
+
+/** The package's first set-up: `smart` on, its default logic. */
+function runSmartEdgeBaseline(input: RunInput, now: BenchClock): Outcome {
+  const start = now();
+  const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
+  packer.addArray(baselineRects(input));
+  return baselineOutcome(input, packer.bins, now() - start);
+}
+
+/** Set up to save film: of its three logics the one with the fewest templates, then the least film. */
+function runFilmSavingBaseline(input: RunInput, now: BenchClock): Outcome {
+  const start = now();
+  const runs = packFilmSaving(baselineRects(input), input.width, HEIGHT_LIMIT_PX, input.gapPx);
+  const ms = now() - start;
+  const film = (bins: any[]) => bins.reduce((sum, bin) => sum + Math.ceil(Math.max(...bin.rects.map((r: any) => r.y + r.height))), 0);
+  const best = runs
+    .map((r) => ({ bins: r.packer.bins, film: film(r.packer.bins) }))
+    .sort((a, b) => a.bins.length - b.bins.length || a.film - b.film)[0]!;
+  return baselineOutcome(input, best.bins, ms);
 }
 
 // ----- output -----
@@ -215,7 +236,7 @@ const median = (xs: number[]) => {
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 const pad = (s: string | number, n: number) => String(s).padStart(n);
-const RUN_TABLE = { separator: " ", widths: [-10, -16, 4, 12, 7, 7, 10, 8, 7] };
+const RUN_TABLE = { separator: " ", widths: [-10, -20, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
   const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock"], values: ["input", "mode"] });
@@ -246,11 +267,12 @@ async function main() {
     sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
   }
 
-  const methods = [...QUALITIES.map((q) => `tries ${q}`), "maxrects-packer"];
+  const methods = [...QUALITIES.map((q) => `tries ${q}`), FILM_SAVING_ROW, SMART_EDGE_ROW];
   const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};
   for (const m of methods) summary[m] = { templates: 0, util: [], ink: [], ratio: [], ms: [], budgetMs: null };
 
   const log = (line: string) => { if (!args.json) console.log(line); };
+  const bySet: Record<string, unknown> = {};
   log(`Gerador de templates — rolo ${ROLL_PX} px, limite ${HEIGHT_LIMIT_PX} px por arquivo, modo ${args.mode}`);
   for (const { set, runs } of sets) {
     log(`\n== ${set.name} ==`);
@@ -260,7 +282,8 @@ async function main() {
     for (const run of runs) {
       for (const m of methods) {
         const tries = m.startsWith("tries") ? Number(m.slice(6)) : 0;
-        const o = tries ? await runGenerator(run, tries, args.mode, now) : runBaseline(run, now);
+        const o = tries ? await runGenerator(run, tries, args.mode, now)
+          : m === FILM_SAVING_ROW ? runFilmSavingBaseline(run, now) : runSmartEdgeBaseline(run, now);
         const budget = tries ? qualityFor(tries).budgetMs : null;
         const s = summary[m];
         s.templates += o.templates;
@@ -276,6 +299,7 @@ async function main() {
       }
     }
     log(`-- ${set.name}: ` + methods.map((m) => `${m} ${perSet[m].templates} tmpl, alt/limite ${mean(perSet[m].ratio).toFixed(3)}`).join(" | "));
+    bySet[set.name] = Object.fromEntries(methods.map((m) => [m, { templates: perSet[m].templates, meanRatioToBound: Number(mean(perSet[m].ratio).toFixed(4)) }]));
   }
 
   const json: Record<string, unknown> = {};
@@ -291,8 +315,9 @@ async function main() {
       budgetMs: s.budgetMs,
     };
     json[m] = row;
-    log(`${m.padEnd(16)} templates ${pad(row.templates, 4)}  utilização ${pct(row.meanUtilisation)}  tinta ${pct(row.meanInkUtilisation)}  alt/limite ${row.meanRatioToBound.toFixed(3)}  mediana ${row.medianMsPerTemplate} ms/tmpl  orçamento ${row.budgetMs ?? "—"} ms`);
+    log(`${m.padEnd(20)} templates ${pad(row.templates, 4)}  utilização ${pct(row.meanUtilisation)}  tinta ${pct(row.meanInkUtilisation)}  alt/limite ${row.meanRatioToBound.toFixed(3)}  mediana ${row.medianMsPerTemplate} ms/tmpl  orçamento ${row.budgetMs ?? "—"} ms`);
   }
+  json.sets = bySet;
   if (args.json) console.log(JSON.stringify(json));
 }
 
