@@ -236,3 +236,22 @@ test("the split for maximal lists gives the same rectangles in the same order as
     }
   }
 });
+
+test("a column the packer made and a hand-made copy of it place every item at the same spot", () => {
+  // the packer's own lists take the fast split, a list made elsewhere the full prune
+  let seed = 5;
+  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  for (const heuristic of ["bottom-left", "best-short-side", "best-area", "best-long-side"]) {
+    const own = createColumn(0, 0, 300, 1e9);
+    let copy = { free: own.free.map((f) => ({ ...f })), maxY: own.maxY };
+    for (let k = 0; k < 60; k++) {
+      const size = { w: 5 + Math.floor(random() * 60) + (k % 3) * 0.25, h: 5 + Math.floor(random() * 60) };
+      const a: { w: number; h: number; x?: number; y?: number } = { ...size };
+      const b: { w: number; h: number; x?: number; y?: number } = { ...size };
+      assert.equal(place(own, a, 2, { heuristic }), place(copy, b, 2, { heuristic }));
+      assert.deepEqual([a.x, a.y], [b.x, b.y], `${heuristic}, item ${k}`);
+      assert.deepEqual(own.free, copy.free, `${heuristic}, item ${k}`);
+      copy = { free: copy.free.map((f) => ({ ...f })), maxY: copy.maxY };
+    }
+  }
+});
