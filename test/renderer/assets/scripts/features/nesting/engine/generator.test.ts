@@ -167,6 +167,17 @@ test("kept layouts that no longer hold fail with the layout conflict", async () 
   }
 });
 
+test("a kept layout holding more copies of a row than it now asks for keeps only the row's quantity", async () => {
+  const rows = [row("a", 3, 10)];
+  const h = harness(rows);
+  const first = await h.run({ mode: "random", triesOverride: 1 });
+  assert.equal(first.items.length, 3);
+  rows[0].qty = 2;
+  const kept = await h.run({ mode: "random", triesOverride: 1, existingResult: first });
+  assert.deepEqual([kept.items.length, kept.totalUnits, kept.remainingUnits], [2, 2, 0]);
+  assert.deepEqual(keys(kept.items), ["a:0", "a:1"]);
+});
+
 test("strict order refuses a kept layout that skips the queue's head", async () => {
   const rows = [row("a", 1, 40), row("b", 1, 40)];
   const kept = { items: [{ sourceQueueItemId: "b", __layoutOrdinal: 0, x: 0, y: 0, w: 1, h: 1 }] };

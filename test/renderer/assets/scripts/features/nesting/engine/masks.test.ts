@@ -368,3 +368,13 @@ test("after compaction no two inks are closer than the gap, over seeded layouts 
   }
   assert.ok(moved > 25, "the layouts really were compacted");
 });
+
+test("compaction moves copies of equal area in list order: the earlier one takes the first hole", async () => {
+  const { t } = tools();
+  const copies: MaskCopy[] = [
+    { id: "first", x: 30, y: 60, w: 30, h: 30, img: opaque(30, 30) },
+    { id: "second", x: 0, y: 60, w: 30, h: 30, img: opaque(30, 30) },
+  ];
+  const out = await t.compactWithMasks(copies, 60, 90, {}, 0);
+  assert.deepEqual(out.items.map((c) => [c.id, c.x, c.y]), [["first", 0, 0], ["second", 30, 0]]);
+});

@@ -255,3 +255,18 @@ test("a column the packer made and a hand-made copy of it place every item at th
     }
   }
 });
+
+test("each heuristic's second key decides when its first ties", () => {
+  // item 40 × 40; the first free rectangle ties the second on the heuristic's first key
+  const cases = [
+    { heuristic: "best-short-side", free: [r(0, 0, 50, 200), r(100, 0, 50, 60)], expected: [100, 0] },
+    { heuristic: "best-long-side", free: [r(0, 0, 80, 60), r(100, 0, 45, 80)], expected: [100, 0] },
+    { heuristic: "best-area", free: [r(0, 0, 60, 60), r(100, 0, 50, 72)], expected: [100, 0] },
+    { heuristic: "bottom-left", free: [r(50, 0, 60, 60), r(0, 0, 45, 60)], expected: [0, 0] },
+  ];
+  for (const c of cases) {
+    const item: PackItem = { w: 40, h: 40 };
+    assert.equal(place({ free: c.free, maxY: 0 }, item, 0, { heuristic: c.heuristic }), true);
+    assert.deepEqual([item.x, item.y], c.expected, c.heuristic);
+  }
+});
