@@ -5,6 +5,9 @@
 // limit, side by side (set up to save film, and as first set up).
 //
 //   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock]
+//   npm run bench:nesting -- --page [--mode …] [--json]   the same queues in headless Chromium on
+//     the built engine bundle (npm run build first): wall and geometry time per template, pauses,
+//     the longest task, per quality beside its budget, and 10,000 small copies at tries 1
 //
 // `--fixed-clock` runs the search on a clock that moves a fixed step per reading, so the
 // figures repeat exactly from run to run and machine to machine.
@@ -21,6 +24,7 @@ import { benchClock, type BenchClock } from "./lib/clock.js";
 import { FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
 import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
+import { openEnginePage, type PageArt, type PageRow, type PageTemplate } from "./lib/enginePage.js";
 import { tableRow } from "./lib/table.js";
 
 const ROLL_PX = 2192;
@@ -239,8 +243,9 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 const RUN_TABLE = { separator: " ", widths: [-10, -20, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock"], values: ["input", "mode"] });
+  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page"], values: ["input", "mode"] });
   return {
+    page: given.flags.has("page"),
     input: given.values.get("input") ?? "",
     json: given.flags.has("json"),
     mode: given.values.get("mode") === "order" ? "order" : "random",
@@ -248,24 +253,110 @@ function parseArgs(argv: string[]) {
   };
 }
 
-async function main() {
-  const args = parseArgs(process.argv.slice(2));
-  const now = benchClock(args.fixedClock);
+// ----- page-side timings -----
+
+/** The run's rows and arts as the page takes them: each art once, its alpha channel in base64. */
+function pageInput(input: RunInput) {
+  const arts: PageArt[] = [];
+  const index = new Map<Art, number>();
+  const rows: PageRow[] = input.items.map((it, i) => {
+    let k = index.get(it.art);
+    if (k === undefined) {
+      const alpha = Buffer.alloc(it.art.width * it.art.height);
+      for (let p = 0; p < alpha.length; p++) alpha[p] = it.art.data[p * 4 + 3]!;
+      k = arts.push({ width: it.art.width, height: it.art.height, src: it.art.src, alpha: alpha.toString("base64") }) - 1;
+      index.set(it.art, k);
+    }
+    return { id: `r${i}`, qty: it.count, w: it.w, h: it.h, art: k };
+  });
+  return { width: input.width, gapMm: (input.gapPx * 25.4) / FIXED_DPI, heightPx: HEIGHT_LIMIT_PX, arts, rows };
+}
+
+/** Many copies of one small art: how long a day's worth of small prints takes at the fastest quality. */
+function smallCopiesRun(): RunInput {
+  const side = (2.5 * FIXED_DPI) / CM_PER_INCH;
+  return { name: "10000 × 2,5 cm", width: ROLL_PX, gapPx: 0, boundPx: 0, items: [{ w: side, h: side, count: 10000, art: drawArt("circle", 1, 1) }] };
+}
+
+const PAGE_TABLE = { separator: " ", widths: [-10, 6, 6, 10, 10, 10, 8, 10, 11, 8] };
+
+async function pageMain(args: ReturnType<typeof parseArgs>, sets: Array<{ set: StripSet; runs: RunInput[] }>) {
+  const page = await openEnginePage(process.cwd());
+  const log = (line: string) => { if (!args.json) console.log(line); };
+  const json: Record<string, unknown> = {};
+  try {
+    log(`Gerador de templates na página (Chromium, pacote do motor) — modo ${args.mode}; tempos de parede, por template`);
+    log(tableRow(PAGE_TABLE, ["qualidade", "orçam.", "tmpl", "parede med", "parede máx", "geometria", "final", "pausas/tmpl", "maior tarefa", "acima"]));
+    const all = [...sets.flatMap(({ runs }) => runs)];
+    for (const tries of QUALITIES) {
+      const budget = qualityFor(tries).budgetMs;
+      const templates: PageTemplate[] = [];
+      let longTasks = 0;
+      for (const run of all) {
+        const r = await page.run({ ...pageInput(run), tries, mode: args.mode });
+        templates.push(...r.templates);
+        longTasks += r.longTasks;
+      }
+      // a template is over the aim when its wall time passes 1.2 × budget + its final measures
+      const over = templates.filter((t) => t.wallMs > 1.2 * budget + t.finalMs).length;
+      const row = {
+        budgetMs: budget,
+        templates: templates.length,
+        medianWallMs: Number(median(templates.map((t) => t.wallMs)).toFixed(1)),
+        maxWallMs: Number(Math.max(...templates.map((t) => t.wallMs)).toFixed(1)),
+        medianGeometryMs: Number(median(templates.map((t) => t.geometryMs)).toFixed(1)),
+        medianFinalMs: Number(median(templates.map((t) => t.finalMs)).toFixed(1)),
+        medianYields: median(templates.map((t) => t.yields)),
+        longestTaskMs: Number(Math.max(...templates.map((t) => t.longestMs)).toFixed(1)),
+        overAim: over,
+        longTasksOver50Ms: longTasks,
+      };
+      json[`tries ${tries}`] = row;
+      log(tableRow(PAGE_TABLE, [`tries ${tries}`, budget, row.templates, row.medianWallMs, row.maxWallMs, row.medianGeometryMs,
+        row.medianFinalMs, row.medianYields, row.longestTaskMs, over]));
+    }
+    const small = await page.run({ ...pageInput(smallCopiesRun()), tries: 1, mode: args.mode });
+    const total = small.templates.reduce((sum, t) => sum + t.wallMs, 0);
+    json.smallCopies = {
+      copies: 10000,
+      templates: small.templates.length,
+      totalWallMs: Number(total.toFixed(1)),
+      longestTaskMs: Number(Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)),
+      failed: small.failed,
+    };
+    log(`\n10.000 cópias de 2,5 cm em tries 1: ${small.templates.length} templates, ${total.toFixed(0)} ms no total, `
+      + `maior tarefa ${Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)} ms${small.failed ? `, falha: ${small.failed}` : ""}`);
+    log("(acima: templates cuja parede passa de 1,2 × orçamento + medidas finais; maior tarefa: trabalho mais longo entre duas pausas)");
+  } finally {
+    await page.close();
+  }
+  if (args.json) console.log(JSON.stringify(json));
+}
+
+async function loadSets(input: string) {
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
-  if (args.input) {
-    const set = await loadStripSet(resolve(args.input));
+  if (input) {
+    const set = await loadStripSet(resolve(input));
+    sets.push({ set, runs: set.instances.map(scaledStrip) });
+    return sets;
+  }
+  const strip = sharedStripFile();
+  if (strip) {
+    const set = await loadStripSet(strip);
     sets.push({ set, runs: set.instances.map(scaledStrip) });
   } else {
-    const strip = sharedStripFile();
-    if (strip) {
-      const set = await loadStripSet(strip);
-      sets.push({ set, runs: set.instances.map(scaledStrip) });
-    } else {
-      console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
-    }
-    const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
-    sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
+    console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
   }
+  const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
+  sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
+  return sets;
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.page) return pageMain(args, await loadSets(args.input));
+  const now = benchClock(args.fixedClock);
+  const sets = await loadSets(args.input);
 
   const methods = [...QUALITIES.map((q) => `tries ${q}`), FILM_SAVING_ROW, SMART_EDGE_ROW];
   const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};
