@@ -5,7 +5,7 @@ import type { PackingColumn, Rect } from "../maxrects.js";
 import type { Copy } from "../generator.js";
 import { packBeamTrial } from "./beamTrial.js";
 import {
-  BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, consider,
+  BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, considerInTurns,
   freshColumn, hasSearchTime, measured, placeOne, rectOf, reportProgress, yieldToPage, type SearchState,
 } from "./searchState.js";
 
@@ -62,16 +62,16 @@ export async function runGreedyTrials(s: SearchState): Promise<Canceled | null> 
       if (!s.orderMode && s.windowTrials > 0 && s.spentMs >= 0.65 * quality.budgetMs) break;
       const strategy = s.orderMode ? null : trialStrategy(t);
       const greedy = await packTrial(s, baseOrder, TRIAL_HEURISTICS[t % 4], strategy, t);
-      if (greedy) consider(s, greedy.items);
+      if (greedy) await considerInTurns(s, greedy.items);
       if (s.orderMode && baseOrder.length <= ROW_PLAN_MAX_COPIES && canStartPass(s)) {
         s.passesUsed += 1;
         const plan = measured(s, () => s.engine.packOrderedRowsDP(
           baseOrder.map((c) => s.engine.normalizeItemForNextSearch(c)), s.left, s.top, s.usableW, s.gap, 5 + (t % 4)));
-        if (plan && plan.maxY + s.bottom <= s.H + TOL) consider(s, plan.items);
+        if (plan && plan.maxY + s.bottom <= s.H + TOL) await considerInTurns(s, plan.items);
         await yieldToPage(s);
       }
       const beam = await packBeamTrial(s, baseOrder, BEAM_HEURISTICS[t % 4]);
-      if (beam) consider(s, beam.items);
+      if (beam) await considerInTurns(s, beam.items);
     }
     s.completed += 1;
     reportProgress(s, t + 1, s.planned);

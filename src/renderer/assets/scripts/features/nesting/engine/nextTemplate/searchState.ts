@@ -263,11 +263,6 @@ export function conflict(s: SearchState, a: Copy, b: Copy): boolean {
 
 export const freshColumn = (s: SearchState) => createColumn(s.left, s.top, s.usableW, s.usableH);
 
-export function rebuildColumn(s: SearchState, items: readonly Copy[]): PackingColumn {
-  const col = freshColumn(s);
-  for (const c of items) reserveBatchRect(col, c as Rect, s.gap);
-  return col;
-}
 
 /**
  * Positions the copy without touching the column and reserves it only once it lies within
@@ -381,6 +376,29 @@ export function consider(s: SearchState, items: Copy[] | null | undefined): void
     s.incumbent = items;
     s.incumbentScore = score;
   }
+}
+
+/**
+ * `consider` with a turn for the page between scoring the best layout and the candidate:
+ * on thousands of copies each score is a long piece of work of its own.
+ */
+export async function considerInTurns(s: SearchState, items: Copy[] | null | undefined): Promise<void> {
+  if (!items || items.length !== s.incumbent.length) return;
+  if (!s.incumbentScore) {
+    bestScore(s);
+    await yieldToPage(s);
+  }
+  consider(s, items);
+}
+
+/** A fresh column with every copy reserved where it is, giving the page its turns between reservations. */
+export async function rebuildColumnInTurns(s: SearchState, items: readonly Copy[]): Promise<PackingColumn> {
+  const col = freshColumn(s);
+  for (const c of items) {
+    reserveBatchRect(col, c as Rect, s.gap);
+    await yieldToPage(s);
+  }
+  return col;
 }
 
 export function reportProgress(s: SearchState, current: number, total: number): void {

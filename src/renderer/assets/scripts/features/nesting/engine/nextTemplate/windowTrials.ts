@@ -4,7 +4,7 @@
 import { FIT_EPSILON } from "../maxrects.js";
 import type { Copy } from "../generator.js";
 import {
-  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, consider, freshColumn, hasSearchTime, lowestFree, makeCopy,
+  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, considerInTurns, freshColumn, hasSearchTime, lowestFree, makeCopy,
   measured, placeOne, reportProgress, tag, yieldToPage, type SearchState,
 } from "./searchState.js";
 
@@ -91,7 +91,7 @@ export async function runWindowTrials(s: SearchState): Promise<void> {
         s.incumbent = placed;
         s.incumbentScore = null;
       } else {
-        consider(s, placed);
+        await considerInTurns(s, placed);
       }
     }
     reportProgress(s, Math.min(s.tries, s.completed + t + 1), s.tries);
