@@ -2,9 +2,12 @@
 // (the shared strip-packing sets scaled to the 2192 px roll, and the seeded DTF workload with
 // synthetic artwork that has real transparent regions) at each quality, and packs the same
 // copies with the npm package maxrects-packer into templates of the same width and height
-// limit, side by side.
+// limit, side by side (set up to save film, and as first set up).
 //
 //   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock]
+//   npm run bench:nesting -- --page [--mode …] [--json]   the same queues in headless Chromium on
+//     the built engine bundle (npm run build first): wall and geometry time per template, pauses,
+//     the longest task, per quality beside its budget, and 10,000 small copies at tries 1
 //
 // `--fixed-clock` runs the search on a clock that moves a fixed step per reading, so the
 // figures repeat exactly from run to run and machine to machine.
@@ -18,9 +21,10 @@ import { CM_PER_INCH, FIXED_DPI } from "../src/common/units.js";
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
-import { createBaselinePacker } from "./lib/baseline.js";
+import { FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
 import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
+import { openEnginePage, type PageArt, type PageRow, type PageTemplate } from "./lib/enginePage.js";
 import { tableRow } from "./lib/table.js";
 
 const ROLL_PX = 2192;
@@ -132,14 +136,17 @@ async function runGenerator(input: RunInput, tries: number, mode: string, now: B
     maxWidthCm: pxToCm(it.w), maxHeightCm: pxToCm(it.h), isSpecial: true, img: it.art as any,
   }));
   const generator = createTemplateGenerator({
-    engine: defaultGeneratorEngine((items, sheetW, height) => masks.calcEfficiencyMask(items as any, sheetW, height), seededRandom(7)),
+    engine: defaultGeneratorEngine(
+      (items, sheetW, height, tick) => tick ? masks.measureInk(items as any, sheetW, height, tick) : masks.calcEfficiencyMask(items as any, sheetW, height),
+      seededRandom(7),
+    ),
     config,
     rows: () => rows,
     ensureImageLoaded: async (row) => row,
     releaseImagesExcept: () => 0,
     buildUnit: (row, trim) => buildUnitForRow(row, "saved", trim, { settings: config, readPixels: bufferPixels }) as Copy,
     now,
-    nextFrame: () => new Promise<void>((r) => setImmediate(r)),
+    pause: () => new Promise<void>((r) => setImmediate(r)),
   });
   const out: Outcome = { templates: 0, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;
@@ -174,16 +181,17 @@ async function runGenerator(input: RunInput, tries: number, mode: string, now: B
   return out;
 }
 
-function runBaseline(input: RunInput, now: BenchClock): Outcome {
-  const start = now();
-  const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
+function baselineRects(input: RunInput) {
   const rects: any[] = [];
   for (const it of input.items) for (let c = 0; c < it.count; c++) rects.push({ width: it.w, height: it.h, data: it });
-  packer.addArray(rects);
-  const ms = now() - start;
-  const out: Outcome = { templates: packer.bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
+  return rects;
+}
+
+/** The package's bins as templates, measured as ours are. */
+function baselineOutcome(input: RunInput, bins: any[], ms: number): Outcome {
+  const out: Outcome = { templates: bins.length, copies: [], boxUtil: 0, inkUtil: 0, heightRatio: 0, msPerTemplate: [], failed: "" };
   let used = 0, ink = 0, area = 0, heights = 0;
-  for (const bin of packer.bins) {
+  for (const bin of bins) {
     const copies = bin.rects.map((r: any) => ({
       x: r.x, y: r.y, w: r.width, h: r.height, img: r.data.art,
       __trimSrcX: 0, __trimSrcY: 0, __trimSrcW: r.data.art.width, __trimSrcH: r.data.art.height, rot: 0,
@@ -194,12 +202,32 @@ function runBaseline(input: RunInput, now: BenchClock): Outcome {
     ink += masks.calcEfficiencyMask(copies, input.width, height).used;
     area += input.width * height;
     heights += height;
-    out.msPerTemplate.push(ms / packer.bins.length);
+    out.msPerTemplate.push(ms / bins.length);
   }
   out.boxUtil = area ? used / area : 0;
   out.inkUtil = area ? ink / area : 0;
   out.heightRatio = heights / input.boundPx;
   return out;
+}
+
+/** The package's first set-up: `smart` on, its default logic. */
+function runSmartEdgeBaseline(input: RunInput, now: BenchClock): Outcome {
+  const start = now();
+  const packer = createBaselinePacker(input.width, HEIGHT_LIMIT_PX, input.gapPx);
+  packer.addArray(baselineRects(input));
+  return baselineOutcome(input, packer.bins, now() - start);
+}
+
+/** Set up to save film: of its three logics the one with the fewest templates, then the least film. */
+function runFilmSavingBaseline(input: RunInput, now: BenchClock): Outcome {
+  const start = now();
+  const runs = packFilmSaving(baselineRects(input), input.width, HEIGHT_LIMIT_PX, input.gapPx);
+  const ms = now() - start;
+  const film = (bins: any[]) => bins.reduce((sum, bin) => sum + Math.ceil(Math.max(...bin.rects.map((r: any) => r.y + r.height))), 0);
+  const best = runs
+    .map((r) => ({ bins: r.packer.bins, film: film(r.packer.bins) }))
+    .sort((a, b) => a.bins.length - b.bins.length || a.film - b.film)[0]!;
+  return baselineOutcome(input, best.bins, ms);
 }
 
 // ----- output -----
@@ -212,11 +240,12 @@ const median = (xs: number[]) => {
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 const pad = (s: string | number, n: number) => String(s).padStart(n);
-const RUN_TABLE = { separator: " ", widths: [-10, -16, 4, 12, 7, 7, 10, 8, 7] };
+const RUN_TABLE = { separator: " ", widths: [-10, -20, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock"], values: ["input", "mode"] });
+  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page"], values: ["input", "mode"] });
   return {
+    page: given.flags.has("page"),
     input: given.values.get("input") ?? "",
     json: given.flags.has("json"),
     mode: given.values.get("mode") === "order" ? "order" : "random",
@@ -224,30 +253,117 @@ function parseArgs(argv: string[]) {
   };
 }
 
-async function main() {
-  const args = parseArgs(process.argv.slice(2));
-  const now = benchClock(args.fixedClock);
+// ----- page-side timings -----
+
+/** The run's rows and arts as the page takes them: each art once, its alpha channel in base64. */
+function pageInput(input: RunInput) {
+  const arts: PageArt[] = [];
+  const index = new Map<Art, number>();
+  const rows: PageRow[] = input.items.map((it, i) => {
+    let k = index.get(it.art);
+    if (k === undefined) {
+      const alpha = Buffer.alloc(it.art.width * it.art.height);
+      for (let p = 0; p < alpha.length; p++) alpha[p] = it.art.data[p * 4 + 3]!;
+      k = arts.push({ width: it.art.width, height: it.art.height, src: it.art.src, alpha: alpha.toString("base64") }) - 1;
+      index.set(it.art, k);
+    }
+    return { id: `r${i}`, qty: it.count, w: it.w, h: it.h, art: k };
+  });
+  return { width: input.width, gapMm: (input.gapPx * 25.4) / FIXED_DPI, heightPx: HEIGHT_LIMIT_PX, arts, rows };
+}
+
+/** Many copies of one small art: how long a day's worth of small prints takes at the fastest quality. */
+function smallCopiesRun(): RunInput {
+  const side = (2.5 * FIXED_DPI) / CM_PER_INCH;
+  return { name: "10000 × 2,5 cm", width: ROLL_PX, gapPx: 0, boundPx: 0, items: [{ w: side, h: side, count: 10000, art: drawArt("circle", 1, 1) }] };
+}
+
+const PAGE_TABLE = { separator: " ", widths: [-10, 6, 6, 10, 10, 10, 8, 10, 11, 8] };
+
+async function pageMain(args: ReturnType<typeof parseArgs>, sets: Array<{ set: StripSet; runs: RunInput[] }>) {
+  const page = await openEnginePage(process.cwd());
+  const log = (line: string) => { if (!args.json) console.log(line); };
+  const json: Record<string, unknown> = {};
+  try {
+    log(`Gerador de templates na página (Chromium, pacote do motor) — modo ${args.mode}; tempos de parede, por template`);
+    log(tableRow(PAGE_TABLE, ["qualidade", "orçam.", "tmpl", "parede med", "parede máx", "geometria", "final", "pausas/tmpl", "maior tarefa", "acima"]));
+    const all = [...sets.flatMap(({ runs }) => runs)];
+    for (const tries of QUALITIES) {
+      const budget = qualityFor(tries).budgetMs;
+      const templates: PageTemplate[] = [];
+      let longTasks = 0;
+      for (const run of all) {
+        const r = await page.run({ ...pageInput(run), tries, mode: args.mode });
+        templates.push(...r.templates);
+        longTasks += r.longTasks;
+      }
+      // a template is over the aim when its wall time passes 1.2 × budget + its final measures
+      const over = templates.filter((t) => t.wallMs > 1.2 * budget + t.finalMs).length;
+      const row = {
+        budgetMs: budget,
+        templates: templates.length,
+        medianWallMs: Number(median(templates.map((t) => t.wallMs)).toFixed(1)),
+        maxWallMs: Number(Math.max(...templates.map((t) => t.wallMs)).toFixed(1)),
+        medianGeometryMs: Number(median(templates.map((t) => t.geometryMs)).toFixed(1)),
+        medianFinalMs: Number(median(templates.map((t) => t.finalMs)).toFixed(1)),
+        medianYields: median(templates.map((t) => t.yields)),
+        longestTaskMs: Number(Math.max(...templates.map((t) => t.longestMs)).toFixed(1)),
+        overAim: over,
+        longTasksOver50Ms: longTasks,
+      };
+      json[`tries ${tries}`] = row;
+      log(tableRow(PAGE_TABLE, [`tries ${tries}`, budget, row.templates, row.medianWallMs, row.maxWallMs, row.medianGeometryMs,
+        row.medianFinalMs, row.medianYields, row.longestTaskMs, over]));
+    }
+    const small = await page.run({ ...pageInput(smallCopiesRun()), tries: 1, mode: args.mode });
+    const total = small.templates.reduce((sum, t) => sum + t.wallMs, 0);
+    json.smallCopies = {
+      copies: 10000,
+      templates: small.templates.length,
+      totalWallMs: Number(total.toFixed(1)),
+      longestTaskMs: Number(Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)),
+      failed: small.failed,
+    };
+    log(`\n10.000 cópias de 2,5 cm em tries 1: ${small.templates.length} templates, ${total.toFixed(0)} ms no total, `
+      + `maior tarefa ${Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)} ms${small.failed ? `, falha: ${small.failed}` : ""}`);
+    log("(acima: templates cuja parede passa de 1,2 × orçamento + medidas finais; maior tarefa: trabalho mais longo entre duas pausas)");
+  } finally {
+    await page.close();
+  }
+  if (args.json) console.log(JSON.stringify(json));
+}
+
+async function loadSets(input: string) {
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
-  if (args.input) {
-    const set = await loadStripSet(resolve(args.input));
+  if (input) {
+    const set = await loadStripSet(resolve(input));
+    sets.push({ set, runs: set.instances.map(scaledStrip) });
+    return sets;
+  }
+  const strip = sharedStripFile();
+  if (strip) {
+    const set = await loadStripSet(strip);
     sets.push({ set, runs: set.instances.map(scaledStrip) });
   } else {
-    const strip = sharedStripFile();
-    if (strip) {
-      const set = await loadStripSet(strip);
-      sets.push({ set, runs: set.instances.map(scaledStrip) });
-    } else {
-      console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
-    }
-    const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
-    sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
+    console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
   }
+  const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
+  sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
+  return sets;
+}
 
-  const methods = [...QUALITIES.map((q) => `tries ${q}`), "maxrects-packer"];
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.page) return pageMain(args, await loadSets(args.input));
+  const now = benchClock(args.fixedClock);
+  const sets = await loadSets(args.input);
+
+  const methods = [...QUALITIES.map((q) => `tries ${q}`), FILM_SAVING_ROW, SMART_EDGE_ROW];
   const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};
   for (const m of methods) summary[m] = { templates: 0, util: [], ink: [], ratio: [], ms: [], budgetMs: null };
 
   const log = (line: string) => { if (!args.json) console.log(line); };
+  const bySet: Record<string, unknown> = {};
   log(`Gerador de templates — rolo ${ROLL_PX} px, limite ${HEIGHT_LIMIT_PX} px por arquivo, modo ${args.mode}`);
   for (const { set, runs } of sets) {
     log(`\n== ${set.name} ==`);
@@ -257,7 +373,8 @@ async function main() {
     for (const run of runs) {
       for (const m of methods) {
         const tries = m.startsWith("tries") ? Number(m.slice(6)) : 0;
-        const o = tries ? await runGenerator(run, tries, args.mode, now) : runBaseline(run, now);
+        const o = tries ? await runGenerator(run, tries, args.mode, now)
+          : m === FILM_SAVING_ROW ? runFilmSavingBaseline(run, now) : runSmartEdgeBaseline(run, now);
         const budget = tries ? qualityFor(tries).budgetMs : null;
         const s = summary[m];
         s.templates += o.templates;
@@ -273,6 +390,7 @@ async function main() {
       }
     }
     log(`-- ${set.name}: ` + methods.map((m) => `${m} ${perSet[m].templates} tmpl, alt/limite ${mean(perSet[m].ratio).toFixed(3)}`).join(" | "));
+    bySet[set.name] = Object.fromEntries(methods.map((m) => [m, { templates: perSet[m].templates, meanRatioToBound: Number(mean(perSet[m].ratio).toFixed(4)) }]));
   }
 
   const json: Record<string, unknown> = {};
@@ -288,8 +406,9 @@ async function main() {
       budgetMs: s.budgetMs,
     };
     json[m] = row;
-    log(`${m.padEnd(16)} templates ${pad(row.templates, 4)}  utilização ${pct(row.meanUtilisation)}  tinta ${pct(row.meanInkUtilisation)}  alt/limite ${row.meanRatioToBound.toFixed(3)}  mediana ${row.medianMsPerTemplate} ms/tmpl  orçamento ${row.budgetMs ?? "—"} ms`);
+    log(`${m.padEnd(20)} templates ${pad(row.templates, 4)}  utilização ${pct(row.meanUtilisation)}  tinta ${pct(row.meanInkUtilisation)}  alt/limite ${row.meanRatioToBound.toFixed(3)}  mediana ${row.medianMsPerTemplate} ms/tmpl  orçamento ${row.budgetMs ?? "—"} ms`);
   }
+  json.sets = bySet;
   if (args.json) console.log(JSON.stringify(json));
 }
 

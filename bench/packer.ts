@@ -1,6 +1,6 @@
 // Packer benchmark: the height each of our packers reaches on strip-packing instances,
 // against the area lower bound and against the npm package maxrects-packer given the same
-// rectangles, width and gap with rotation off.
+// rectangles, width and gap with rotation off (set up to save film, and as first set up).
 //
 //   npm run bench:packer                      the published set and the DTF workload
 //   npm run bench:packer -- --input FILE      another file of the same format
@@ -13,7 +13,7 @@ import { orderByStrategy } from "../src/renderer/assets/scripts/features/nesting
 import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
-import { createBaselinePacker } from "./lib/baseline.js";
+import { FILM_SAVING_LOGICS, FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
 import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { tableRow } from "./lib/table.js";
 
@@ -59,14 +59,29 @@ function beam(beamWidth: number, branchLimit: number, candidateHeuristic: string
   };
 }
 
-function baseline(): Method["run"] {
+function packedHeight(packer: { bins: Array<{ rects: Array<{ y: number; height: number }> }> }, count: number): number | null {
+  if (packer.bins.length !== 1) return null;
+  const rects = packer.bins[0]!.rects;
+  if (rects.length !== count) return null;
+  return Math.max(...rects.map((r) => r.y + r.height));
+}
+
+/** The package's first set-up: `smart` on and its default logic (longest edge first). */
+function smartEdgeBaseline(): Method["run"] {
   return (items, width, gap) => {
     const packer = createBaselinePacker(width, TALL, gap);
     packer.addArray(items.map((item) => ({ width: item.w, height: item.h, data: item.index }) as never));
-    if (packer.bins.length !== 1) return null;
-    const rects = packer.bins[0]!.rects;
-    if (rects.length !== items.length) return null;
-    return Math.max(...rects.map((r: { y: number; height: number }) => r.y + r.height));
+    return packedHeight(packer, items.length);
+  };
+}
+
+/** The film-saving set-up with one logic, or (no logic given) the lowest of the three. */
+function filmSavingBaseline(only: string | null): Method["run"] {
+  return (items, width, gap) => {
+    const runs = packFilmSaving(items.map((item) => ({ width: item.w, height: item.h, data: item.index })), width, TALL, gap);
+    const heights = runs.filter((r) => !only || r.name === only).map((r) => packedHeight(r.packer, items.length));
+    const done = heights.filter((h): h is number => h !== null);
+    return done.length ? Math.min(...done) : null;
   };
 }
 
@@ -82,7 +97,10 @@ const METHODS: Method[] = [
   { id: "place-bl-reading", run: greedyReadingOrder() },
   { id: "beam-generator", run: beam(20, 12, "compact") },
   { id: "beam-preview", run: beam(30, 22, "left-to-right") },
-  { id: "maxrects-packer", run: baseline() },
+  { id: FILM_SAVING_ROW, run: filmSavingBaseline(null) },
+  // each logic alone, for the speed of one pass over the same rectangles as ours
+  ...FILM_SAVING_LOGICS.map(({ name }) => ({ id: `maxrects-${name}`, run: filmSavingBaseline(name) })),
+  { id: SMART_EDGE_ROW, run: smartEdgeBaseline() },
 ];
 
 interface Outcome {
@@ -131,8 +149,8 @@ function round(value: number, digits: number): number {
   return Math.round(value * f) / f;
 }
 
-const INSTANCE_TABLE = { indent: "  ", widths: [-18, 10, 8, 10] };
-const SUMMARY_TABLE = { indent: "  ", widths: [-18, 8, 8, 11, 8] };
+const INSTANCE_TABLE = { indent: "  ", widths: [-20, 10, 8, 10] };
+const SUMMARY_TABLE = { indent: "  ", widths: [-20, 8, 8, 11, 8] };
 const fmtHeight = (h: number | null) => (h === null ? "failed" : String(round(h, 1)));
 const fmtRatio = (r: number | null) => (r === null ? "—" : r.toFixed(3));
 

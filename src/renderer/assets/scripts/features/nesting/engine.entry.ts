@@ -16,6 +16,7 @@ import {
 } from "./engine/baseItems.js";
 import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./engine/generator.js";
 import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./engine/wholeQueue.js";
+import { yieldMacrotask } from "./engine/pageYield.js";
 
 function pageStorage(): Storage | null {
   try {
@@ -121,7 +122,9 @@ function install(): void {
     });
   const random = () => Math.random();
   const generatorEngine = defaultGeneratorEngine(
-    (items, sheetW, height) => NESTING_MASKS.calcEfficiencyMask(items as MaskCopy[], sheetW, height),
+    (items, sheetW, height, tick) => tick
+      ? NESTING_MASKS.measureInk(items as MaskCopy[], sheetW, height, tick)
+      : NESTING_MASKS.calcEfficiencyMask(items as MaskCopy[], sheetW, height),
     random,
   );
   const next = createTemplateGenerator({
@@ -132,7 +135,7 @@ function install(): void {
     releaseImagesExcept: loader.releaseImagesExcept,
     buildUnit: (row, trim) => buildUnitForRow(row, currentSizeMode(), trim, unitDeps) as Copy | null,
     now,
-    nextFrame: () => NESTING_UTILS.nextFrame(),
+    pause: yieldMacrotask,
   });
   const whole = createWholeQueueGenerator({
     engine: defaultWholeQueueEngine(NESTING_MASKS, random),
@@ -140,7 +143,8 @@ function install(): void {
     state: queue.state,
     buildUnits: (trim) => buildUnits({ useVirtualTrim: trim }) as Copy[],
     prioritizeSmall: (units) => prioritizeSmallItemsAtStart(units, getSmallMaxSize(pageStorage()), isSmallPriorityEnabled(pageStorage())),
-    nextFrame: () => NESTING_UTILS.nextFrame(),
+    now,
+    pause: yieldMacrotask,
   });
 
   // read at each call, as the unit builder reads it, so both trim with the same threshold

@@ -79,18 +79,69 @@ function candidateKey(heuristic: string | undefined, c: Candidate): number[] {
 }
 
 /**
+ * The free area above the bottom: the union of the free rectangles cut at `maxY`. Maximal
+ * free rectangles overlap, so their plain sum would count shared space many times over and
+ * favour layouts whose free space is merely cut up more.
+ */
+export function freeAreaAbove(free: readonly Rect[], maxY: number): number {
+  // the cut rectangles, by left edge; a sweep from left to right keeps the ones that span
+  // the current slab, sorted by top, so each slab's covered height is one merge
+  const cut: Rect[] = [];
+  for (const r of free) {
+    const h = Math.min(r.h, maxY - r.y);
+    if (h > 0 && r.w > 0) cut.push({ x: r.x, y: r.y, w: r.w, h });
+  }
+  if (cut.length <= 1) return cut.length ? Math.round(cut[0]!.w * cut[0]!.h * 1e6) / 1e6 : 0;
+  const xs: number[] = [];
+  for (const r of cut) xs.push(r.x, r.x + r.w);
+  xs.sort((a, b) => a - b);
+  cut.sort((a, b) => a.x - b.x);
+  const active: Rect[] = [];
+  let next = 0;
+  let area = 0;
+  for (let k = 0; k + 1 < xs.length; k++) {
+    const x0 = xs[k]!;
+    const x1 = xs[k + 1]!;
+    if (x1 === x0) continue;
+    while (next < cut.length && cut[next]!.x <= x0) {
+      const r = cut[next++]!;
+      let i = active.length;
+      while (i > 0 && active[i - 1]!.y > r.y) i--;
+      active.splice(i, 0, r);
+    }
+    let covered = 0;
+    let from = 0;
+    let to = -Infinity;
+    for (let i = 0; i < active.length; i++) {
+      const r = active[i]!;
+      if (r.x + r.w < x1) {
+        // ends before this slab: gone for good
+        active.splice(i--, 1);
+        continue;
+      }
+      const b = r.y + r.h;
+      if (r.y > to) {
+        if (to > from) covered += to - from;
+        from = r.y;
+        to = b;
+      } else if (b > to) to = b;
+    }
+    if (to > from) covered += to - from;
+    area += covered * (x1 - x0);
+  }
+  // to a millionth of a px²: how the sum is taken apart must not decide between states
+  return Math.round(area * 1e6) / 1e6;
+}
+
+/**
  * State score, smaller first: the bottom; the free area left above the bottom (holes that
  * can still be filled are better than none only when lower); fewer free rectangles;
  * a larger largest free rectangle (its height capped so the tall tail does not dominate).
  */
 export function beamStateScore(col: PackingColumn): number[] {
-  let freeAbove = 0;
   let largest = 0;
-  for (const r of col.free) {
-    if (r.y <= col.maxY) freeAbove += r.w * Math.max(0, Math.min(r.h, col.maxY - r.y));
-    largest = Math.max(largest, r.w * Math.min(r.h, 100000));
-  }
-  return [col.maxY, freeAbove, col.free.length, -largest];
+  for (const r of col.free) largest = Math.max(largest, r.w * Math.min(r.h, 100000));
+  return [col.maxY, freeAreaAbove(col.free, col.maxY), col.free.length, -largest];
 }
 
 function dedupeKey(col: PackingColumn, last: { x: number; y: number } | null, anchor: Rect | null): string {
@@ -102,6 +153,36 @@ function dedupeKey(col: PackingColumn, last: { x: number; y: number } | null, an
     Math.round(anchor?.x ?? 0),
     Math.round(anchor?.y ?? 0),
   ].join("|");
+}
+
+/**
+ * States sorted by their score, smallest first (stable). The free area is the costly part of
+ * the score and only decides between states of the same bottom, so it is worked out only
+ * for those, once per state.
+ */
+function sortStates<N extends { col: PackingColumn }>(states: N[]): N[] {
+  const entries = states.map((state, index) => ({ state, index, free: -1, largest: NaN }));
+  const freeOf = (e: (typeof entries)[number]) => (e.free >= 0 ? e.free : (e.free = freeAreaAbove(e.state.col.free, e.state.col.maxY)));
+  const largestOf = (e: (typeof entries)[number]) => {
+    if (Number.isNaN(e.largest)) {
+      let largest = 0;
+      for (const r of e.state.col.free) largest = Math.max(largest, r.w * Math.min(r.h, 100000));
+      e.largest = largest;
+    }
+    return e.largest;
+  };
+  entries.sort((a, b) => {
+    const dy = a.state.col.maxY - b.state.col.maxY;
+    if (dy !== 0) return dy;
+    const df = freeOf(a) - freeOf(b);
+    if (df !== 0) return df;
+    const dn = a.state.col.free.length - b.state.col.free.length;
+    if (dn !== 0) return dn;
+    const dl = largestOf(b) - largestOf(a);
+    if (dl !== 0) return dl;
+    return a.index - b.index;
+  });
+  return entries.map((e) => e.state);
 }
 
 function stableSortBy<T>(list: T[], key: (entry: T) => number[]): T[] {
@@ -183,17 +264,26 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
     if (!successors.length) return null;
     const next: Node[] = [];
     const seen = new Set<string>();
-    for (const state of stableSortBy(successors, (s) => beamStateScore(s.col))) {
-      // the last placed item's position is the anchor's corner
-      const key = dedupeKey(state.col, state.lastAnchor, state.lastAnchor);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      next.push(state);
-      if (next.length >= beamWidth) break;
+    // By bottom first; the rest of the score is worked out one group of equal bottoms at a
+    // time, and only for the groups the beam still needs (same order as sorting them all).
+    const byBottom = successors.map((state, order) => ({ state, order }))
+      .sort((a, b) => a.state.col.maxY - b.state.col.maxY || a.order - b.order);
+    for (let g = 0; g < byBottom.length && next.length < beamWidth;) {
+      let end = g + 1;
+      while (end < byBottom.length && byBottom[end]!.state.col.maxY === byBottom[g]!.state.col.maxY) end++;
+      for (const state of sortStates(byBottom.slice(g, end).map((e) => e.state))) {
+        // the last placed item's position is the anchor's corner
+        const key = dedupeKey(state.col, state.lastAnchor, state.lastAnchor);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        next.push(state);
+        if (next.length >= beamWidth) break;
+      }
+      g = end;
     }
     beam = next;
   }
-  const best = stableSortBy(beam, (s) => beamStateScore(s.col))[0]!;
+  const best = sortStates(beam)[0]!;
   const placedItems: Array<T & PlacedFields> = [];
   for (let node: Node | null = best; node && node.lastAnchor; node = node.parent) {
     const input = items[node.index]!;

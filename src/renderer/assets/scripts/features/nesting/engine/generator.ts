@@ -140,8 +140,8 @@ export interface GeneratorEngine {
   orderByStrategy: (units: readonly Copy[], strategy: string, trialIndex: number) => Copy[];
   normalizeItemForNextSearch: (copy: Copy) => Copy;
   calcPackingUtilization: (items: readonly Copy[], sheetW: number, margins: Margins, gap: number) => Measure;
-  /** Ink efficiency of the final copies; builds their masks. */
-  calcEfficiencyMask: (items: Copy[], sheetW: number, height: number) => Measure;
+  /** Ink efficiency of the final copies; builds their masks, letting the page have its turns through `tick`. */
+  calcEfficiencyMask: (items: Copy[], sheetW: number, height: number, tick?: () => Promise<void> | undefined) => Measure | Promise<Measure>;
 }
 
 /** The engine's own building blocks; the ink measure and the random source come from the page. */
@@ -173,7 +173,8 @@ export interface GeneratorDeps {
   buildUnit: (row: QueueImageItem, useVirtualTrim: boolean) => Copy | null;
   /** High-resolution millisecond clock: the search budget is measured with it. */
   now: () => number;
-  nextFrame: () => Promise<void>;
+  /** gives the page a turn of its event loop; the search calls it once per slice of work */
+  pause: () => Promise<void>;
 }
 
 export function createTemplateGenerator(deps: GeneratorDeps) {

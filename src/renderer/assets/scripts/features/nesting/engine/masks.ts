@@ -41,6 +41,8 @@ export interface MaskTools {
     cancelToken?: { canceled?: boolean } | null,
   ): Promise<CompactResult<T>>;
   calcEfficiencyMask(copies: readonly MaskCopy[], sheetWidth: number, height: number): InkEfficiency;
+  /** `calcEfficiencyMask` that lets the page have its turns through `tick` */
+  measureInk(copies: readonly MaskCopy[], sheetWidth: number, height: number, tick: () => Promise<void> | undefined): Promise<InkEfficiency>;
 }
 
 export interface MaskDeps {
@@ -84,6 +86,7 @@ export function createMaskTools(deps: MaskDeps = {}): MaskTools {
     compactWithMasks: (copies, sheetWidth, height, margins, gapPx, cancelToken) =>
       compaction.compactWithMasks(ctx, copies, sheetWidth, height, margins, gapPx, cancelToken),
     calcEfficiencyMask: (copies, sheetWidth, height) => ink.calcEfficiencyMask(ctx, copies, sheetWidth, height),
+    measureInk: (copies, sheetWidth, height, tick) => ink.measureInk(ctx, copies, sheetWidth, height, tick),
   };
 }
 
@@ -92,5 +95,5 @@ const defaultTools: MaskTools = createMaskTools();
 
 export const {
   buildAlphaMaskForItem, buildExpandedMaskFromBase, ensureMasks, makeOccMap, markOcc, coverOcc, canPlaceMask,
-  recomputeHeight, compactWithMasks, calcEfficiencyMask,
+  recomputeHeight, compactWithMasks, calcEfficiencyMask, measureInk,
 } = defaultTools;

@@ -59,12 +59,25 @@ export function quarterTurn(value: unknown): number {
   return snapped === 360 ? 0 : snapped;
 }
 
+/**
+ * Free lists known to hold no rectangle inside another: every list this module makes. A
+ * reservation on such a list only needs to test its new pieces (see `splitMaximalFreeRects`);
+ * a list made elsewhere gets the full prune.
+ */
+const maximalLists = new WeakSet<readonly Rect[]>();
+
+function maximal(list: Rect[]): Rect[] {
+  maximalLists.add(list);
+  return list;
+}
+
 export function createColumn(x0: number, y0: number, width: number, height: number): PackingColumn {
-  return { free: [{ x: x0, y: y0, w: width, h: height }], maxY: y0 };
+  return { free: maximal([{ x: x0, y: y0, w: width, h: height }]), maxY: y0 };
 }
 
 export function cloneColumn(column: PackingColumn): PackingColumn {
-  return { free: column.free.map((r) => ({ x: r.x, y: r.y, w: r.w, h: r.h })), maxY: column.maxY };
+  const free = column.free.map((r) => ({ x: r.x, y: r.y, w: r.w, h: r.h }));
+  return { free: maximalLists.has(column.free) ? maximal(free) : free, maxY: column.maxY };
 }
 
 function contains(outer: Rect, inner: Rect): boolean {
@@ -129,7 +142,7 @@ function keepPiece(out: Rect[], pieceAt: number[] | null, minSide: number, x: nu
 export function splitFreeRects(free: readonly Rect[], reserved: Rect, minSide = 0): Rect[] {
   const out: Rect[] = [];
   cutAround(free, reserved, minSide, out, null);
-  return pruneFreeRects(out);
+  return maximal(pruneFreeRects(out));
 }
 
 /**
@@ -143,7 +156,7 @@ export function splitMaximalFreeRects(free: readonly Rect[], reserved: Rect, min
   const out: Rect[] = [];
   const pieceAt: number[] = [];
   cutAround(free, reserved, minSide, out, pieceAt);
-  if (!pieceAt.length) return out;
+  if (!pieceAt.length) return maximal(out);
   const drop = new Uint8Array(out.length);
   for (const i of pieceAt) {
     const p = out[i]!;
@@ -159,7 +172,7 @@ export function splitMaximalFreeRects(free: readonly Rect[], reserved: Rect, min
       }
     }
   }
-  return out.filter((_, k) => !drop[k]);
+  return maximal(out.filter((_, k) => !drop[k]));
 }
 
 /**
@@ -170,7 +183,9 @@ export function splitMaximalFreeRects(free: readonly Rect[], reserved: Rect, min
 export function reserveRect(column: PackingColumn, item: Rect, gap: unknown, minSide = 0): void {
   const g = Math.max(0, num(gap));
   const reserved = { x: item.x - g, y: item.y - g, w: item.w + 2 * g, h: item.h + 2 * g };
-  column.free = splitFreeRects(column.free, reserved, minSide);
+  column.free = maximalLists.has(column.free)
+    ? splitMaximalFreeRects(column.free, reserved, minSide)
+    : splitFreeRects(column.free, reserved, minSide);
   column.maxY = Math.max(column.maxY, item.y + item.h);
 }
 
@@ -219,6 +234,17 @@ export function eligibleOrderedRects(rects: readonly Rect[] | null | undefined, 
 
 /** Score vector of one candidate; smaller is better, compared element by element. */
 export function placementScore(heuristic: string | undefined, r: Rect, w: number, h: number, maxY: number): number[] {
+  const out = new Float64Array(6);
+  fillPlacementScore(out, heuristic, r, w, h, maxY);
+  const known = heuristic === "best-short-side" || heuristic === "best-area" || heuristic === "best-long-side";
+  return Array.from(known ? out : out.subarray(0, 5));
+}
+
+const SCORE_A = new Float64Array(6);
+const SCORE_B = new Float64Array(6);
+
+/** `placementScore` written into `out` (six entries; bottom-left's sixth is 0, as a missing one counts). */
+function fillPlacementScore(out: Float64Array, heuristic: string | undefined, r: Rect, w: number, h: number, maxY: number): void {
   const dw = Math.max(0, r.w - w);
   const dh = Math.max(0, r.h - h);
   const short = Math.min(dw, dh);
@@ -226,11 +252,19 @@ export function placementScore(heuristic: string | undefined, r: Rect, w: number
   const area = Math.max(0, r.w * r.h - w * h);
   const newMaxY = Math.max(maxY, r.y + h);
   switch (heuristic) {
-    case "best-short-side": return [short, long, area, newMaxY, r.y, r.x];
-    case "best-area": return [area, short, long, newMaxY, r.y, r.x];
-    case "best-long-side": return [long, short, area, newMaxY, r.y, r.x];
-    default: return [newMaxY, r.y, r.x, short, area];
+    case "best-short-side": out[0] = short; out[1] = long; out[2] = area; out[3] = newMaxY; out[4] = r.y; out[5] = r.x; break;
+    case "best-area": out[0] = area; out[1] = short; out[2] = long; out[3] = newMaxY; out[4] = r.y; out[5] = r.x; break;
+    case "best-long-side": out[0] = long; out[1] = short; out[2] = area; out[3] = newMaxY; out[4] = r.y; out[5] = r.x; break;
+    default: out[0] = newMaxY; out[1] = r.y; out[2] = r.x; out[3] = short; out[4] = area; out[5] = 0;
   }
+}
+
+function compareScores(a: Float64Array, b: Float64Array): number {
+  for (let i = 0; i < 6; i++) {
+    const d = a[i]! - b[i]!;
+    if (d !== 0) return d;
+  }
+  return 0;
 }
 
 /** Negative when `a` is better; a missing element counts as 0. */
@@ -257,15 +291,22 @@ export function place(column: PackingColumn, item: PackItem, gap: unknown, optio
   const candidates = options.previousAnchor
     ? eligibleOrderedRects(column.free, options.previousAnchor, gap)
     : column.free;
+  // Scores go into two reused buffers: this loop runs over every free rectangle for every
+  // placement, and a vector per candidate was most of its time.
   let best: Rect | null = null;
-  let bestScore: number[] | null = null;
+  let score = SCORE_A;
+  let bestScore = SCORE_B;
+  const heuristic = options.heuristic;
+  const maxY = column.maxY;
   for (const r of candidates) {
     if (!fits(r, w, h)) continue;
-    const score = placementScore(options.heuristic, r, w, h, column.maxY);
+    fillPlacementScore(score, heuristic, r, w, h, maxY);
     // Only a strictly better vector replaces the best, so the first of equals wins.
-    if (!bestScore || compareVectors(score, bestScore) < 0) {
+    if (!best || compareScores(score, bestScore) < 0) {
       best = r;
+      const swap = bestScore;
       bestScore = score;
+      score = swap;
     }
   }
   if (!best) return false;

@@ -9,6 +9,7 @@ import {
 import { createColumn, type PackingColumn, type PlaceOptions } from "./maxrects.js";
 import type { MaskTools } from "./masks.js";
 import { packStrictRows } from "./rows.js";
+import { createTimeSlicer } from "./pageYield.js";
 import { orderByStrategy } from "./orderStrategies.js";
 import { clonePackingResult, packingIdentity } from "./scores.js";
 import type { QueueState } from "../queue/state.js";
@@ -55,6 +56,7 @@ export function defaultWholeQueueEngine(masks: Pick<MaskTools, "calcEfficiencyMa
   const base = defaultGeneratorEngine((items, sheetW, height) => masks.calcEfficiencyMask(items as any, sheetW, height), random);
   return {
     ...base,
+    calcEfficiencyMask: (items, sheetW, height) => masks.calcEfficiencyMask(items as any, sheetW, height),
     packStrictRows: (copies, x, y, w, gap) => packStrictRows(copies, x, y, w, gap),
     packingIdentity: (items, sheetW, margins, gap, mode) => packingIdentity(items, sheetW, margins, gap, mode),
     orderByStrategy: (units, strategy, trialIndex, context) =>
@@ -73,7 +75,10 @@ export interface WholeQueueDeps {
   buildUnits: (useVirtualTrim: boolean) => Copy[];
   /** Small-first ordering with the stored limit. */
   prioritizeSmall: (units: Copy[]) => Copy[];
-  nextFrame: () => Promise<void>;
+  /** millisecond clock the pauses are timed with */
+  now: () => number;
+  /** gives the page a turn of its event loop, once per slice of work */
+  pause: () => Promise<void>;
 }
 
 interface Trial {
@@ -102,6 +107,7 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
     if (!engine || typeof engine.place !== "function") return { error: "Motor de encaixe (maxrects.place) não carregou." };
     const token = options.cancelToken ?? null;
     const cancelled = () => token?.canceled === true;
+    const slicer = createTimeSlicer(deps.now, deps.pause);
     const given = (v: unknown) => v !== undefined && v !== null;
 
     const marginMm = Math.max(0, toNumber(options.marginMm));
@@ -266,7 +272,7 @@ export function createWholeQueueGenerator(deps: WholeQueueDeps) {
           break;
         }
       }
-      if (t % 2 === 0) await deps.nextFrame();
+      await slicer.tick();
     }
 
     if (!best && !incumbent) {

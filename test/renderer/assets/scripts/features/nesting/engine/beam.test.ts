@@ -98,6 +98,14 @@ test("the beam is never worse than its own greedy first choice", () => {
 test("the state score counts only the free area above the bottom and caps tall rectangles", () => {
   const col = { free: [{ x: 0, y: 10, w: 20, h: 50 }, { x: 0, y: 40, w: 100, h: 1e9 }, { x: 50, y: 80, w: 10, h: 10 }], maxY: 30 };
   assert.deepEqual(beamStateScore(col), [30, 20 * 20, 3, -100 * 100000]);
+  // free rectangles overlap: the free area is their union, shared space counted once
+  const cases = [
+    { label: "an L of two overlapping strips", free: [{ x: 0, y: 0, w: 100, h: 20 }, { x: 60, y: 0, w: 40, h: 50 }], area: 100 * 20 + 40 * 30 },
+    { label: "one rectangle inside the band of another", free: [{ x: 0, y: 10, w: 50, h: 40 }, { x: 10, y: 20, w: 20, h: 10 }], area: 50 * 40 },
+    { label: "a cross", free: [{ x: 0, y: 20, w: 100, h: 10 }, { x: 40, y: 0, w: 10, h: 50 }], area: 100 * 10 + 10 * 40 },
+    { label: "apart side by side", free: [{ x: 0, y: 0, w: 10, h: 50 }, { x: 90, y: 30, w: 10, h: 50 }], area: 10 * 50 + 10 * 20 },
+  ];
+  for (const c of cases) assert.equal(beamStateScore({ free: c.free, maxY: 50 })[1], c.area, c.label);
 });
 
 test("a fractional beam width is clamped to the smallest beam, not read as the default", () => {
@@ -143,13 +151,19 @@ function plainBeam(items: Box[], o: { w: number; gap: number; beamWidth: number;
     return 0;
   };
   const score = (col: PackingColumn) => {
+    // the free area above the bottom as the union of the cut rectangles: every cell of the
+    // grid their edges make counts once when any of them covers it
+    const cut = col.free.filter((f) => f.y < col.maxY).map((f) => ({ ...f, h: Math.min(f.h, col.maxY - f.y) }));
+    const xs = [...new Set(cut.flatMap((f) => [f.x, f.x + f.w]))].sort((a, b) => a - b);
+    const ys = [...new Set(cut.flatMap((f) => [f.y, f.y + f.h]))].sort((a, b) => a - b);
     let above = 0;
-    let largest = 0;
-    for (const f of col.free) {
-      if (f.y <= col.maxY) above += f.w * Math.max(0, Math.min(f.h, col.maxY - f.y));
-      largest = Math.max(largest, f.w * Math.min(f.h, 100000));
+    for (let i = 0; i + 1 < xs.length; i++) for (let j = 0; j + 1 < ys.length; j++) {
+      const covered = cut.some((f) => f.x <= xs[i]! && f.x + f.w >= xs[i + 1]! && f.y <= ys[j]! && f.y + f.h >= ys[j + 1]!);
+      if (covered) above += (xs[i + 1]! - xs[i]!) * (ys[j + 1]! - ys[j]!);
     }
-    return [col.maxY, above, col.free.length, -largest];
+    let largest = 0;
+    for (const f of col.free) largest = Math.max(largest, f.w * Math.min(f.h, 100000));
+    return [col.maxY, Math.round(above * 1e6) / 1e6, col.free.length, -largest];
   };
   let beam: State[] = [{ col: createColumn(0, 0, o.w, 1e9), items: [], last: null }];
   for (const item of items) {

@@ -14,7 +14,10 @@ function row(id: string, qty: number, sideCm: number, extra: Partial<QueueImageI
 }
 
 /** A generator over fake rows whose originals "decode" instantly; the clock advances `tick` ms per read. */
-function harness(rows: QueueImageItem[], opts: { tick?: number; failLoad?: string[]; config?: Record<string, unknown> } = {}) {
+function harness(
+  rows: QueueImageItem[],
+  opts: { tick?: number; failLoad?: string[]; config?: Record<string, unknown>; pause?: () => Promise<void> } = {},
+) {
   let clock = 0;
   const released: string[][] = [];
   const loaded: string[] = [];
@@ -32,7 +35,7 @@ function harness(rows: QueueImageItem[], opts: { tick?: number; failLoad?: strin
     releaseImagesExcept: (ids) => { released.push(ids); },
     buildUnit: (r, trim) => buildUnitForRow(r, "saved", trim, { settings: config, readPixels: bufferPixels }),
     now: () => (clock += opts.tick ?? 0),
-    nextFrame: async () => {},
+    pause: opts.pause ?? (async () => {}),
   });
   return {
     released, loaded,
@@ -164,6 +167,17 @@ test("kept layouts that no longer hold fail with the layout conflict", async () 
   }
 });
 
+test("a kept layout holding more copies of a row than it now asks for keeps only the row's quantity", async () => {
+  const rows = [row("a", 3, 10)];
+  const h = harness(rows);
+  const first = await h.run({ mode: "random", triesOverride: 1 });
+  assert.equal(first.items.length, 3);
+  rows[0].qty = 2;
+  const kept = await h.run({ mode: "random", triesOverride: 1, existingResult: first });
+  assert.deepEqual([kept.items.length, kept.totalUnits, kept.remainingUnits], [2, 2, 0]);
+  assert.deepEqual(keys(kept.items), ["a:0", "a:1"]);
+});
+
 test("strict order refuses a kept layout that skips the queue's head", async () => {
   const rows = [row("a", 1, 40), row("b", 1, 40)];
   const kept = { items: [{ sourceQueueItemId: "b", __layoutOrdinal: 0, x: 0, y: 0, w: 1, h: 1 }] };
@@ -180,6 +194,19 @@ test("cancel before or during the search answers the cancel form", async () => {
   const during = await h.run({ mode: "random", triesOverride: 50, cancelToken: token, onProgress: () => { token.canceled = true; } });
   assert.deepEqual(during, { canceled: true, totalUnits: 6, remainingUnits: 6, hasMore: true });
   assert.deepEqual(h.released, [[]]);
+});
+
+test("the search gives the page its turns by time, and a cancel asked for in one ends the call", async () => {
+  const rows = () => Array.from({ length: 10 }, (_, i) => row(`r${i}`, 3, 6 + (i % 3) * 4));
+  let pauses = 0;
+  const fast = await harness(rows(), { tick: 0, pause: async () => { pauses++; } }).run({ mode: "random", triesOverride: 20 });
+  assert.ok(Array.isArray(fast.items));
+  assert.equal(pauses, 0, "a clock that does not move never uses up a slice");
+  const token = { canceled: false };
+  const slow = await harness(rows(), { tick: 1, pause: async () => { pauses++; token.canceled = true; } })
+    .run({ mode: "random", triesOverride: 20, cancelToken: token });
+  assert.deepEqual(slow, { canceled: true, totalUnits: 30, remainingUnits: 30, hasMore: true });
+  assert.equal(pauses, 1);
 });
 
 test("the search stops at its measured geometry budget", async () => {
@@ -251,7 +278,7 @@ test("planned trials leave room for the window trials and shrink to one with a k
   const fits = () => [row("a", 4, 10)];
   const overflows = () => Array.from({ length: 6 }, (_, i) => row(`o${i}`, 4, 20));
   const cases = [
-    { label: "order, professional", rows: fits(), opts: { mode: "order", triesOverride: 50 }, planned: 49 },
+    { label: "order, professional: the four distinct trials after the first fill", rows: fits(), opts: { mode: "order", triesOverride: 50 }, planned: 5 },
     { label: "random, professional, everything fits", rows: fits(), opts: { mode: "random", triesOverride: 50 }, planned: 49 },
     { label: "random, professional, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 50 }, planned: 29 },
     { label: "random, moderate, copies left for the window", rows: overflows(), opts: { mode: "random", triesOverride: 20 }, planned: 13 },

@@ -121,6 +121,22 @@ test("ink efficiency: clear art adds nothing, overlapping ink counts once, ink p
   const used = (25 + 25 - 9 + 2) * 36;
   assert.deepEqual(t.calcEfficiencyMask(copies, 120, 60), { used, total: 7200, eff: used / 7200 });
   assert.equal(t.calcEfficiencyMask([], 0, 0).eff, 0);
+  // a copy below the sheet's last row of cells adds nothing either
+  const below: MaskCopy = { x: 0, y: 60, w: 30, h: 30, img: opaque(30, 30) };
+  assert.deepEqual(t.calcEfficiencyMask([...copies, below], 120, 60), { used, total: 7200, eff: used / 7200 });
+});
+
+test("the ink measure that pauses between copies gives the same figures and pauses once per copy", async () => {
+  const { t } = tools();
+  const copies = (): MaskCopy[] => [
+    { x: 0, y: 0, w: 30, h: 30, img: opaque(30, 30) },
+    { x: 12, y: 12, w: 30, h: 30, img: opaque(30, 30) },
+    { x: 108, y: 0, w: 30, h: 6, img: opaque(30, 6) },
+  ];
+  let ticks = 0;
+  const paused = await t.measureInk(copies(), 120, 60, () => { ticks++; return undefined; });
+  assert.deepEqual(paused, t.calcEfficiencyMask(copies(), 120, 60));
+  assert.equal(ticks, 3);
 });
 
 test("a copy at x = 5 px is marked from cell 0", () => {
@@ -351,4 +367,14 @@ test("after compaction no two inks are closer than the gap, over seeded layouts 
     }
   }
   assert.ok(moved > 25, "the layouts really were compacted");
+});
+
+test("compaction moves copies of equal area in list order: the earlier one takes the first hole", async () => {
+  const { t } = tools();
+  const copies: MaskCopy[] = [
+    { id: "first", x: 30, y: 60, w: 30, h: 30, img: opaque(30, 30) },
+    { id: "second", x: 0, y: 60, w: 30, h: 30, img: opaque(30, 30) },
+  ];
+  const out = await t.compactWithMasks(copies, 60, 90, {}, 0);
+  assert.deepEqual(out.items.map((c) => [c.id, c.x, c.y]), [["first", 0, 0], ["second", 30, 0]]);
 });

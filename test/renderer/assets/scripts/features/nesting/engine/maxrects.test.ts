@@ -236,3 +236,37 @@ test("the split for maximal lists gives the same rectangles in the same order as
     }
   }
 });
+
+test("a column the packer made and a hand-made copy of it place every item at the same spot", () => {
+  // the packer's own lists take the fast split, a list made elsewhere the full prune
+  let seed = 5;
+  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  for (const heuristic of ["bottom-left", "best-short-side", "best-area", "best-long-side"]) {
+    const own = createColumn(0, 0, 300, 1e9);
+    let copy = { free: own.free.map((f) => ({ ...f })), maxY: own.maxY };
+    for (let k = 0; k < 60; k++) {
+      const size = { w: 5 + Math.floor(random() * 60) + (k % 3) * 0.25, h: 5 + Math.floor(random() * 60) };
+      const a: { w: number; h: number; x?: number; y?: number } = { ...size };
+      const b: { w: number; h: number; x?: number; y?: number } = { ...size };
+      assert.equal(place(own, a, 2, { heuristic }), place(copy, b, 2, { heuristic }));
+      assert.deepEqual([a.x, a.y], [b.x, b.y], `${heuristic}, item ${k}`);
+      assert.deepEqual(own.free, copy.free, `${heuristic}, item ${k}`);
+      copy = { free: copy.free.map((f) => ({ ...f })), maxY: copy.maxY };
+    }
+  }
+});
+
+test("each heuristic's second key decides when its first ties", () => {
+  // item 40 × 40; the first free rectangle ties the second on the heuristic's first key
+  const cases = [
+    { heuristic: "best-short-side", free: [r(0, 0, 50, 200), r(100, 0, 50, 60)], expected: [100, 0] },
+    { heuristic: "best-long-side", free: [r(0, 0, 80, 60), r(100, 0, 45, 80)], expected: [100, 0] },
+    { heuristic: "best-area", free: [r(0, 0, 60, 60), r(100, 0, 50, 72)], expected: [100, 0] },
+    { heuristic: "bottom-left", free: [r(50, 0, 60, 60), r(0, 0, 45, 60)], expected: [0, 0] },
+  ];
+  for (const c of cases) {
+    const item: PackItem = { w: 40, h: 40 };
+    assert.equal(place({ free: c.free, maxY: 0 }, item, 0, { heuristic: c.heuristic }), true);
+    assert.deepEqual([item.x, item.y], c.expected, c.heuristic);
+  }
+});

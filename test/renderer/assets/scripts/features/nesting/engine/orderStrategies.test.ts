@@ -36,3 +36,18 @@ test("the stored best order is used only when it matches the length", () => {
   assert.equal(mutated.map((u) => u.id).join(""), "adcbe");
   assert.equal(orderByStrategy(units, "anything", 0, { random: () => 0 }).length, 5);
 });
+
+test("an order's second key decides between units its first key ties", () => {
+  // q comes second in the input and wins only on the second key
+  const pairs = [
+    { strategy: "max-side-desc", p: { w: 40, h: 10 }, q: { w: 40, h: 30 } },
+    { strategy: "height-desc", p: { w: 10, h: 40 }, q: { w: 30, h: 40 } },
+    { strategy: "width-desc", p: { w: 40, h: 10 }, q: { w: 40, h: 30 } },
+    { strategy: "aspect-desc", p: { w: 40, h: 10 }, q: { w: 80, h: 20 } },
+    { strategy: "min-side-desc", p: { w: 10, h: 20 }, q: { w: 10, h: 50 } },
+  ];
+  for (const { strategy, p, q } of pairs) {
+    const out = orderByStrategy([{ id: "p", ...p }, { id: "q", ...q }], strategy);
+    assert.equal(out.map((u) => u.id).join(""), "qp", strategy);
+  }
+});

@@ -25,7 +25,8 @@ function setup(rows: QueueImageItem[], config: Record<string, unknown> = {}, pri
       settings, sizeMode: () => "saved", defaultImages: () => rows, readPixels: bufferPixels,
     }),
     prioritizeSmall,
-    nextFrame: async () => {},
+    now: () => 0,
+    pause: async () => {},
   });
   return { queue, generate: generator.generate };
 }

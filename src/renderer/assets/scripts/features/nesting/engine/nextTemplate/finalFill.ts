@@ -4,7 +4,7 @@
 import type { Copy } from "../generator.js";
 import { fillPending } from "./firstFill.js";
 import {
-  Canceled, Failure, MSG, cancelled, rebuildColumn, select, unitKey, type Entry, type SearchState,
+  Canceled, Failure, MSG, cancelled, rebuildColumnInTurns, select, unitKey, type Entry, type SearchState,
 } from "./searchState.js";
 
 export async function finalFill(s: SearchState): Promise<Failure | Canceled | null> {
@@ -20,7 +20,8 @@ export async function finalFill(s: SearchState): Promise<Failure | Canceled | nu
   }
   s.probes.clear();
   for (const e of s.entries) if (e.base && e.selected === 0) s.probes.add(e);
-  s.column = rebuildColumn(s, s.selected);
+  s.column = await rebuildColumnInTurns(s, s.selected);
+  if (cancelled(s)) return new Canceled();
   if (!s.deferred && s.selected.length < s.totalUnits) {
     await fillPending(s);
     if (cancelled(s)) return new Canceled();

@@ -5,7 +5,7 @@ import type { PackingColumn, Rect } from "../maxrects.js";
 import type { Copy } from "../generator.js";
 import { packBeamTrial } from "./beamTrial.js";
 import {
-  BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, consider,
+  BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, considerInTurns,
   freshColumn, hasSearchTime, measured, placeOne, rectOf, reportProgress, yieldToPage, type SearchState,
 } from "./searchState.js";
 
@@ -30,14 +30,26 @@ export async function packTrial(
     if (!hasSearchTime(s) || !ok) return null;
     placed.push(copy);
     anchor = rectOf(copy);
-    if ((i + 1) % 8 === 0) await yieldToPage(s);
+    await yieldToPage(s);
   }
   return { items: placed, column: col };
+}
+
+/**
+ * In order mode the copies keep their order, so a trial is only its heuristic and its row
+ * limit, both taken by t mod 4: after four trials every later one would repeat a layout.
+ */
+export const ORDER_MODE_DISTINCT_TRIALS = TRIAL_HEURISTICS.length;
+
+/** Strategy-major: the four heuristics on each order before the next order. */
+export function trialStrategy(t: number): string {
+  return STRATEGIES[Math.floor((t - 1) / TRIAL_HEURISTICS.length) % STRATEGIES.length];
 }
 
 /** Trials leave passes for the window trials; a kept layout is searched no further. */
 export function planGreedyTrials(s: SearchState): void {
   s.planned = s.preserved ? 1 : Math.max(1, Math.min(s.tries, s.quality.passes - s.windowTrials + 1));
+  if (s.orderMode) s.planned = Math.min(s.planned, 1 + ORDER_MODE_DISTINCT_TRIALS);
 }
 
 /** The planned trials over the first selection; the first trial is the selection itself. */
@@ -48,18 +60,18 @@ export async function runGreedyTrials(s: SearchState): Promise<Canceled | null> 
     if (t > 0) {
       if (!canStartPass(s)) break;
       if (!s.orderMode && s.windowTrials > 0 && s.spentMs >= 0.65 * quality.budgetMs) break;
-      const strategy = s.orderMode ? null : STRATEGIES[(t - 1) % 8];
+      const strategy = s.orderMode ? null : trialStrategy(t);
       const greedy = await packTrial(s, baseOrder, TRIAL_HEURISTICS[t % 4], strategy, t);
-      if (greedy) consider(s, greedy.items);
+      if (greedy) await considerInTurns(s, greedy.items);
       if (s.orderMode && baseOrder.length <= ROW_PLAN_MAX_COPIES && canStartPass(s)) {
         s.passesUsed += 1;
         const plan = measured(s, () => s.engine.packOrderedRowsDP(
           baseOrder.map((c) => s.engine.normalizeItemForNextSearch(c)), s.left, s.top, s.usableW, s.gap, 5 + (t % 4)));
-        if (plan && plan.maxY + s.bottom <= s.H + TOL) consider(s, plan.items);
+        if (plan && plan.maxY + s.bottom <= s.H + TOL) await considerInTurns(s, plan.items);
         await yieldToPage(s);
       }
       const beam = await packBeamTrial(s, baseOrder, BEAM_HEURISTICS[t % 4]);
-      if (beam) consider(s, beam.items);
+      if (beam) await considerInTurns(s, beam.items);
     }
     s.completed += 1;
     reportProgress(s, t + 1, s.planned);

@@ -42,10 +42,12 @@ export async function templateResult(s: SearchState): Promise<TemplateSuccess | 
   const { selected, W, H, top, bottom, margins, gap, engine, quality } = s;
   const height = Math.ceil(Math.min(H, Math.max(top, maxBottom(selected)) + bottom));
   const rect = calcEfficiencyRect(selected, W, height);
+  await yieldToPage(s);
   const packing = engine.calcPackingUtilization(selected, W, margins, gap);
   await yieldToPage(s);
   if (cancelled(s)) return new Canceled();
-  const real = engine.calcEfficiencyMask(selected, W, height);
+  const real = await engine.calcEfficiencyMask(selected, W, height, () => yieldToPage(s));
+  if (cancelled(s)) return new Canceled();
   const items = selected.map(stripMasks);
   const remaining = s.totalUnits - items.length;
   return {

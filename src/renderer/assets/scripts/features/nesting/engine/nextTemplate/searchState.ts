@@ -8,6 +8,7 @@ import type {
   CancelToken, Copy, GeneratorDeps, GeneratorEngine, Margins, NextTemplateOptions, UnitSizeOverride,
 } from "../generator.js";
 import { qualityFor, trialCount, type Quality } from "./quality.js";
+import { createTimeSlicer, type TimeSlicer } from "../pageYield.js";
 
 export const TOL = 0.00001;
 export const BEAM_MAX_COPIES = 48;
@@ -80,6 +81,9 @@ export interface SearchState {
   tries: number;
   quality: Quality;
   lookahead: number;
+
+  /** when the page gets its next turn */
+  slicer: TimeSlicer;
 
   // search budget: measured geometry time and passes
   spentMs: number;
@@ -198,6 +202,7 @@ export function createSearchState(input: {
     W, H, top, bottom, left, right, gap, usableW, usableH,
     margins: { left, right, top, bottom },
     strict, orderMode, mode, tries, quality, lookahead,
+    slicer: createTimeSlicer(deps.now, deps.pause),
     spentMs: 0,
     passesUsed: 0,
     selected: [],
@@ -218,9 +223,12 @@ export function createSearchState(input: {
 
 // ----- yielding, cancelling and the budget -----
 
-/** Every pause of the search goes through here: the page gets a frame to draw and react. */
-export function yieldToPage(s: SearchState): Promise<void> {
-  return s.deps.nextFrame();
+/**
+ * Every pause of the search goes through here: once the search has worked for a slice of
+ * time the page gets a turn (to draw, to take a cancel click); otherwise nothing waits.
+ */
+export function yieldToPage(s: SearchState): Promise<void> | undefined {
+  return s.slicer.tick();
 }
 
 export const cancelled = (s: SearchState) => s.token?.canceled === true;
@@ -255,11 +263,6 @@ export function conflict(s: SearchState, a: Copy, b: Copy): boolean {
 
 export const freshColumn = (s: SearchState) => createColumn(s.left, s.top, s.usableW, s.usableH);
 
-export function rebuildColumn(s: SearchState, items: readonly Copy[]): PackingColumn {
-  const col = freshColumn(s);
-  for (const c of items) reserveBatchRect(col, c as Rect, s.gap);
-  return col;
-}
 
 /**
  * Positions the copy without touching the column and reserves it only once it lies within
@@ -308,10 +311,10 @@ export function lowestFree(e: Entry): number {
   return i;
 }
 
-/** Counts a selection; every eighth gives the page a frame. */
+/** Counts a selection and lets the page have its turn when due. */
 export async function counted(s: SearchState): Promise<void> {
   s.selections += 1;
-  if (s.selections % 8 === 0) await yieldToPage(s);
+  await yieldToPage(s);
 }
 
 /** Decodes the row's image once and builds its unit, or answers why it cannot. */
@@ -373,6 +376,29 @@ export function consider(s: SearchState, items: Copy[] | null | undefined): void
     s.incumbent = items;
     s.incumbentScore = score;
   }
+}
+
+/**
+ * `consider` with a turn for the page between scoring the best layout and the candidate:
+ * on thousands of copies each score is a long piece of work of its own.
+ */
+export async function considerInTurns(s: SearchState, items: Copy[] | null | undefined): Promise<void> {
+  if (!items || items.length !== s.incumbent.length) return;
+  if (!s.incumbentScore) {
+    bestScore(s);
+    await yieldToPage(s);
+  }
+  consider(s, items);
+}
+
+/** A fresh column with every copy reserved where it is, giving the page its turns between reservations. */
+export async function rebuildColumnInTurns(s: SearchState, items: readonly Copy[]): Promise<PackingColumn> {
+  const col = freshColumn(s);
+  for (const c of items) {
+    reserveBatchRect(col, c as Rect, s.gap);
+    await yieldToPage(s);
+  }
+  return col;
 }
 
 export function reportProgress(s: SearchState, current: number, total: number): void {

@@ -4,7 +4,7 @@
 import { FIT_EPSILON } from "../maxrects.js";
 import type { Copy } from "../generator.js";
 import {
-  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, consider, freshColumn, hasSearchTime, lowestFree, makeCopy,
+  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, considerInTurns, freshColumn, hasSearchTime, lowestFree, makeCopy,
   measured, placeOne, reportProgress, tag, yieldToPage, type SearchState,
 } from "./searchState.js";
 
@@ -45,10 +45,27 @@ function validOrdinals(placed: readonly Copy[]): boolean {
   return true;
 }
 
+/**
+ * The pool's copies, largest first, for the trials that leave one out. Among copies of
+ * equal area a row's last copy in the pool comes first: leaving out an earlier one would
+ * leave a gap in that row's ordinals, and the trial could never be valid.
+ */
+export function dropOrder(pool: readonly Copy[]): Array<{ i: number; area: number }> {
+  const lastOfRow = new Map<string, number>();
+  for (const c of pool) {
+    const id = String(c.sourceQueueItemId);
+    lastOfRow.set(id, Math.max(lastOfRow.get(id) ?? -1, Number(c.__layoutOrdinal)));
+  }
+  return pool
+    .map((c, i) => ({ i, area: c.w * c.h, last: lastOfRow.get(String(c.sourceQueueItemId)) === Number(c.__layoutOrdinal) ? 0 : 1 }))
+    .sort((a, b) => b.area - a.area || a.last - b.last || a.i - b.i)
+    .map(({ i, area }) => ({ i, area }));
+}
+
 export async function runWindowTrials(s: SearchState): Promise<void> {
   if (s.orderMode || s.preserved || s.windowTrials <= 0) return;
   const { windowPool } = s;
-  const byArea = windowPool.map((c, i) => ({ i, area: c.w * c.h })).sort((a, b) => b.area - a.area || a.i - b.i);
+  const byArea = dropOrder(windowPool);
   for (let t = 0; t < s.windowTrials && canStartPass(s); t++) {
     s.passesUsed += 1;
     let pool = windowPool;
@@ -66,7 +83,7 @@ export async function runWindowTrials(s: SearchState): Promise<void> {
       const ok = measured(s, () => placeOne(s, col, copies[i], WINDOW_HEURISTICS[t % 4], null));
       if (!hasSearchTime(s)) { timedOut = true; break; }
       if (ok) placed.push(copies[i]);
-      if ((i + 1) % 8 === 0) await yieldToPage(s);
+      await yieldToPage(s);
     }
     if (!timedOut && validOrdinals(placed)) {
       // a window trial may hold more copies than the incumbent: more copies win outright
@@ -74,7 +91,7 @@ export async function runWindowTrials(s: SearchState): Promise<void> {
         s.incumbent = placed;
         s.incumbentScore = null;
       } else {
-        consider(s, placed);
+        await considerInTurns(s, placed);
       }
     }
     reportProgress(s, Math.min(s.tries, s.completed + t + 1), s.tries);
