@@ -164,7 +164,11 @@ test("live preview: the search dialog shows a multi-try search, gives the focus 
   await ready(page);
   await page.focus("#marginInput");
 
-  // a search big enough to be caught: the dialog holds the focus on its button and cancels it
+  // a search caught while it runs (its images are held back until it is cancelled, however
+  // fast the engine is): the dialog holds the focus on its button and cancels it
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route("**/images/**", async (route) => { await held; await route.continue(); });
   await addThroughDialog(page, [["circulo.png", 60], ["bloco.png", 60]]);
   await page.waitForSelector("#nestingTestModal360.is-open");
   assert.equal(await page.locator("#nestingTestModal360 h3").innerText(), "Buscando o melhor encaixe");
@@ -172,7 +176,9 @@ test("live preview: the search dialog shows a multi-try search, gives the focus 
   await page.keyboard.press("Tab");
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("ntm-cancel")), true, "Tab stays in the dialog");
   await page.keyboard.press("Enter");
+  release();
   await page.waitForSelector("#nestingTestModal360:not(.is-open)", { state: "attached" });
+  await page.unroute("**/images/**");
   assert.equal(await statusText(page), "Geração interrompida. Os pedidos pendentes continuam na fila.");
   assert.equal(await layout(page), null);
   assert.equal(await page.evaluate(() => document.activeElement?.id), "marginInput");
