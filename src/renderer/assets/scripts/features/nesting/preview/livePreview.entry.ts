@@ -5,7 +5,7 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  normalizeGenerationMode, pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  getTemplateGeometryMm, legacyMarginMm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
   type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
@@ -13,7 +13,10 @@ import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "
 import { createRegenerationCycle, layoutSummaryHtml, type QueueRow } from "./regeneration.js";
 import { createPreviewSession } from "./session.js";
 import { createSearchDialog } from "./searchDialog.js";
-import { drawPreview } from "./draw.js";
+import { createCanvasController } from "./canvasController.js";
+import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
+import { createContextMenu } from "./contextMenu.js";
+import { queueContentSignature, queueItemsSignature } from "./signatures.js";
 
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
@@ -115,19 +118,10 @@ function updateEfficiencyMetric(): void {
   if (el) el.textContent = state.result?.items?.length ? `${(currentEfficiency() * 100).toFixed(1).replace(".", ",")}%` : "—";
 }
 
-function render(): void {
-  efficiencyCache = null;
+function afterCanvasRender(): void {
   const canvas = byId("nestCanvas") as HTMLCanvasElement | null;
   const result = state.result;
-  if (canvas) {
-    const box = (byId("zoomContainer") ?? byId("canvasZoomContainer") ?? canvas.parentElement) as HTMLElement | null;
-    const displayWidth = Math.max(200, (box?.clientWidth ?? 600) - 16);
-    const cap = w.NESTING_RUNTIME?.getPerformanceProfile?.()?.previewMaxPx ?? 8000;
-    drawPreview(canvas as any, result, displayWidth * (window.devicePixelRatio || 1), cap);
-    canvas.style.width = result?.items?.length ? `${Math.round(canvas.width / (window.devicePixelRatio || 1))}px` : "";
-    canvas.style.transform = `translate(${state.panX}px, ${state.panY}px)`;
-    canvas.dataset.items = String(result?.items?.length ?? 0);
-  }
+  if (canvas) canvas.dataset.items = String(result?.items?.length ?? 0);
   const empty = byId("previewEmpty");
   if (empty) empty.hidden = !!result?.items?.length;
   const info = byId("layoutInfo");
@@ -137,6 +131,24 @@ function render(): void {
         currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
       : "";
   }
+  updateEfficiencyMetric();
+}
+
+function render(): void {
+  efficiencyCache = null;
+  canvasView.render();
+}
+
+function sheetBounds() {
+  const geo = pageGeometryPx(page);
+  return { sheetW: Number(state.result?.sheetW) || geo.sheetWidthPx, leftPx: geo.left, rightPx: geo.right };
+}
+
+function recomputeHeight(): void {
+  if (!state.result) return;
+  resultHeight(state.result, mmToPreviewPx(legacyMarginMm(page)));
+  w.NESTING_RUNTIME?.setLastResult?.(state.result);
+  efficiencyCache = null;
   updateEfficiencyMetric();
 }
 
@@ -209,6 +221,82 @@ const cycle = createRegenerationCycle({
   log: (...args) => console.error(...args),
 });
 
+const autoRepackOff = () => cycle.setAutoRepackEnabled(false, { regeneratePending: false });
+
+const edits = createEditActions({
+  state,
+  rows: queueRows,
+  removeRow: (index) => {
+    if (typeof w.NESTING_STATE?.removeImageByIndex === "function") w.NESTING_STATE.removeImageByIndex(index);
+    else queueRows().splice(index, 1);
+  },
+  duplicateRow: (index) => w.NESTING_STATE?.duplicateByIndex?.(index) ?? null,
+  resetSearchMemo: (reason) => { try { w.NESTING_STATE?.resetGenerationState?.(reason); } catch { /* no memo to reset */ } },
+  redrawQueue: () => { w.renderImagesList?.(); w.updateMountStats?.(); },
+  updateMountStats: () => w.updateMountStats?.(),
+  sheet: sheetBounds,
+  recomputeHeight,
+  acceptQueueSignatures: () => {
+    const rows = queueRows();
+    state.lastQueueSignature = queueItemsSignature(rows);
+    state.lastQueueContentSignature = queueContentSignature(rows);
+    state.lastSignature = cycle.currentQueueSignature();
+  },
+  requestRegenerate: () => cycle.requestRegenerate(),
+  autoRepackOff,
+  emit: emitPreviewUpdated,
+  status,
+  render,
+  setLastResult: (result) => w.NESTING_RUNTIME?.setLastResult?.(result),
+  restoreUpdatedImageReferences: (result) => cycle.restoreUpdatedImageReferences(result),
+  reloadWaitingImages: () => {
+    state.sessionRestoreMemory = captureLayoutMemory(state.result ? [state.result] : []);
+    state.lastSignature = "";
+    cycle.schedule(true);
+  },
+  crop: (img, threshold, padding, step) => w.NESTING_CROP.cropTransparent(img, threshold, padding, step),
+  hasCrop: () => typeof w.NESTING_CROP?.cropTransparent === "function",
+  storeEditorName: (name) => { try { window.sessionStorage.setItem(EDITOR_IMAGE_KEY, name); } catch { /* the address carries it */ } },
+  navigate: (url) => { window.location.href = url; },
+  showMeasure: (item) => canvasView.showResizeMeasureTooltip(item),
+  log: (...args) => console.error(...args),
+});
+
+const menu = createContextMenu({
+  doc: document,
+  win: window,
+  item: edits.selected,
+  snapshot: () => void edits.snapshot(),
+  applySize: (wCm, hCm, scope) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
+  duplicate: () => void edits.duplicateSelected(),
+  trim: () => void edits.trimSelectedTransparency(),
+  openInEditor: () => void edits.openSelectedInEditor(),
+  remove: () => void edits.deleteSelected(),
+  returnFocus: () => (byId("nestCanvas") as HTMLElement | null)?.focus(),
+});
+
+const canvasView = createCanvasController({
+  doc: document,
+  win: window,
+  state,
+  geometryMm: () => getTemplateGeometryMm(page),
+  sheet: sheetBounds,
+  profileLowMemory: () => !!w.NESTING_RUNTIME?.getPerformanceProfile?.()?.lowMemory,
+  readLocal,
+  writeLocal,
+  recomputeHeight,
+  autoRepackOff,
+  emit: emitPreviewUpdated,
+  status,
+  snapshot: () => void edits.snapshot(),
+  focusQueueItem: (id, options) => w.NESTING_UI?.focusQueueItemById?.(id, options),
+  orders: () => w.TOVIRA_ORDERS_XLSX?.getOrders?.() ?? [],
+  openContextMenu: (x, y) => menu.showTemplateContextMenu(x, y),
+  contextMenuOpen: menu.isOpen,
+  edits: { undo: () => void edits.undo(), deleteSelected: () => void edits.deleteSelected(), duplicateSelected: () => void edits.duplicateSelected() },
+  afterRender: afterCanvasRender,
+});
+
 function writeInput(id: string, value: string): void {
   const el = byId(id) as HTMLInputElement | null;
   if (el) el.value = value;
@@ -256,6 +344,10 @@ session = createPreviewSession({
 });
 
 function bindTriggers(): void {
+  canvasView.bindPreviewPanSurface();
+  canvasView.bindPointer();
+  canvasView.bindShortcuts();
+  window.addEventListener("resize", () => render());
   const list = byId("imagesList");
   if (list) new MutationObserver(() => cycle.schedule()).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
   for (const id of ["marginInput", "templateWidthInput", "templateMarginLeft360", "templateMarginRight360", "templateItemGap360"]) {
@@ -331,6 +423,21 @@ const api = {
   getTemplateIndex: () => 0,
   getZoom: () => state.zoom,
   render,
+  getSelectedIndex: () => state.selectedIndex,
+  selectItem: (index: number) => { state.selectedIndex = Number.isInteger(index) ? index : -1; render(); },
+  undo: () => edits.undo(),
+  deleteSelected: () => edits.deleteSelected(),
+  duplicateSelected: () => edits.duplicateSelected(),
+  trimSelectedTransparency: () => edits.trimSelectedTransparency(),
+  openSelectedInEditor: () => edits.openSelectedInEditor(),
+  applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
+  setSelectedRotation: (deg: unknown, options?: { snapshotFirst?: boolean }) => canvasView.setSelectedRotation(deg, options),
+  rotateSelected: (delta?: number) => canvasView.rotateSelected(delta),
+  zoomBy: (delta: number) => canvasView.zoomBy(delta),
+  setZoom: (value: unknown) => canvasView.setZoom(value),
+  setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
+  resetPan: () => canvasView.resetPan(),
+  cyclePreviewBackground: () => canvasView.cyclePreviewBackground(),
   getTemplateHeightMeters: () => templateHeightMeters(page),
   setTemplateHeightMeters: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
   repartitionTemplatesWithoutRepack: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
