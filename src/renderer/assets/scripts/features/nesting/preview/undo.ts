@@ -36,8 +36,10 @@ export function revertQueueDelta(rows: QueueRowRef[], delta: QueueDelta | undefi
   if (delta.kind === "lowered") {
     const row = rows.find((r) => String(r?.id ?? "") === delta.rowId);
     if (!row) return false;
-    row.qty = delta.qty;
-    row.quantity = delta.quantity;
+    // a field the row did not have before is taken away again, not left as undefined
+    for (const key of ["qty", "quantity"] as const) {
+      if (delta[key] === undefined) delete row[key]; else row[key] = delta[key];
+    }
     return true;
   }
   if (rows.some((r) => String(r?.id ?? "") === String(delta.row.id ?? ""))) return false;
