@@ -51,10 +51,11 @@ async function openWithRows(page: Page, rows: Array<[string, number]>): Promise<
 }
 
 const lp = "(window as any).TOVIRA_LIVE_PREVIEW";
-const items = (page: Page) => page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult().items.map((i: any) => ({
+interface Copy { row: string; x: number; y: number; w: number; h: number; rot: number }
+const items = (page: Page): Promise<Copy[]> => page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult().items.map((i: any) => ({
   row: String(i.sourceQueueItemId), x: Math.round(i.x), y: Math.round(i.y), w: Math.round(i.w), h: Math.round(i.h), rot: i.rot ?? 0,
 })));
-const queue = (page: Page) => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [String(r.id), r.qty]));
+const queue = (page: Page): Promise<Array<[string, number]>> => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [String(r.id), r.qty]));
 const statusText = (page: Page) => page.locator("#livePreviewStatus").innerText();
 
 /** Page coordinates of a point of a copy, in fractions of its box. */
