@@ -292,8 +292,8 @@ export function createCanvasController(d: CanvasDeps) {
     if (!el || !c || el.dataset.livePanBound) return;
     el.dataset.livePanBound = "1";
     el.addEventListener("pointerdown", (ev) => {
-      if (ev.button !== 0) return;
       hideHoverTooltip();
+      if (ev.button !== 0) return;
       if (s.busy || !s.result) return;
       if (ev.target === c) {
         const p = point(ev);
@@ -329,8 +329,8 @@ export function createCanvasController(d: CanvasDeps) {
     if (!c || c.dataset.livePointerBound) return;
     c.dataset.livePointerBound = "1";
     c.addEventListener("pointerdown", (ev) => {
-      if (ev.button !== 0) return;
       hideHoverTooltip();
+      if (ev.button !== 0) return;
       if (!s.result?.items || s.busy || s.pointer) return;
       const p = point(ev);
       const sel = selected();
@@ -389,6 +389,7 @@ export function createCanvasController(d: CanvasDeps) {
       ev.preventDefault();
       ev.stopPropagation();
       s.selectedIndex = hit.itemIndex;
+      hideHoverTooltip();
       render();
       d.openContextMenu(ev.clientX, ev.clientY);
     });
@@ -444,7 +445,7 @@ export function hoverCardHtml(item: PreviewItem, orders: ReadonlyArray<Record<st
   const angle = [item.rot, item.rotation, item.rotateDeg].find((v) => v !== undefined && v !== null) ?? 0;
   const sku = item.mappedSku || orders[0]?.sku || "—";
   const qty = orders.length ? orders.reduce((n, o) => n + Math.max(1, num(o.quantity)), 0) : 1;
-  const row = (label: string, value: unknown) => `<div class="row"><span>${label}</span><strong>${escapeText(value)}</strong></div>`;
+  const row = (label: string, value: unknown) => `<div class="hc-row"><span>${label}</span><strong>${escapeText(value)}</strong></div>`;
   const lines = [
     `<div class="title">${title}</div>`,
     row("Medida no template", `${pxToCm(item.w).toFixed(2)} × ${pxToCm(item.h).toFixed(2)} cm`),
