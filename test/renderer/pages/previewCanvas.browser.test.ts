@@ -262,3 +262,55 @@ test("preview canvas: the preview draws each copy exactly as the export's drawin
   assert.equal(diff.differing, 0);
   await context.close();
 });
+
+test("preview tools bar: open and closed state, zoom steps and Ctrl+wheel, background cycle, quarter turns", async () => {
+  const context = await h.context({ bridge, init });
+  const page = await context.newPage();
+  await openWithRows(page, [["seta.png", 1]]);
+  const panel = page.locator("#livePreviewToolsPanel397");
+  const toggle = page.locator("#togglePreviewTools397");
+  assert.equal(await panel.isVisible(), false, "closed by default");
+  await toggle.focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await panel.isVisible(), true);
+  assert.equal(await toggle.getAttribute("aria-expanded"), "true");
+  assert.equal((await toggle.innerText()).trim(), "Ocultar ferramentas");
+  assert.equal(await page.evaluate(() => localStorage.getItem("tovira_preview_tools_open_v397")), "1");
+  assert.equal(await page.evaluate(() => document.querySelector("#livePreviewToolsPanel397 .actions")!.firstElementChild!.id), "hidePreviewToolsBtn397");
+
+  const zoomLabel = () => page.locator("#previewZoomReset360").getAttribute("data-zoom-label");
+  const percents: string[] = [];
+  for (let i = 0; i < 8; i++) { await page.click("#previewZoomOut360"); percents.push((await zoomLabel())!); }
+  assert.deepEqual(percents, ["90%", "80%", "70%", "60%", "50%", "40%", "35%", "35%"]);
+  await page.click("#previewZoomIn360");
+  assert.equal(await zoomLabel(), "45%");
+  assert.equal(await page.locator("#livePreviewStatus").innerText(), "Zoom 45%.");
+  await page.click("#previewZoomReset360");
+  assert.equal(await page.locator("#previewZoomReset360").getAttribute("title"), "Zoom atual 100%. Clique para voltar para 100%.");
+  const box = (await page.locator("#nestCanvas").boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 5);
+  await page.keyboard.down("Control");
+  for (let i = 0; i < 3; i++) { await page.mouse.wheel(0, 100); await page.waitForTimeout(30); }
+  await page.keyboard.up("Control");
+  assert.equal(await zoomLabel(), "70%");
+  const wide = await page.evaluate(() => document.getElementById("nestCanvas")!.getBoundingClientRect().width);
+  assert.ok(Math.abs(wide - box.width * 0.7) < 3, `${wide} against ${box.width}`);
+
+  // a custom colour followed by the cycle selects the second background
+  await page.evaluate(() => { const s = document.querySelector("[data-preview-bg-select]") as HTMLSelectElement; s.value = "#123456"; });
+  await page.click("#previewBackgroundCycle360");
+  assert.equal(await page.locator("#livePreviewStatus").innerText(), "Fundo alterado para Grafite.");
+  await page.click("#previewBackgroundCycle360");
+  assert.equal(await page.locator("#livePreviewStatus").innerText(), "Fundo alterado para Cinza.");
+
+  await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.selectItem(0));
+  await page.click("#previewRotateLeft367");
+  assert.equal((await items(page))[0].rot, 270);
+  await page.click("#previewRotateRight367");
+  await page.click("#previewRotateRight367");
+  assert.equal((await items(page))[0].rot, 90);
+  await page.click("#hidePreviewToolsBtn397");
+  assert.equal(await panel.isVisible(), false);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "togglePreviewTools397");
+  await context.close();
+});

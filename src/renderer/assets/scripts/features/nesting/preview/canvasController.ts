@@ -166,11 +166,11 @@ export function createCanvasController(d: CanvasDeps) {
   function resetPan(): void { setPan(0, 0); d.status(CANVAS_MSG.centred); }
 
   function cyclePreviewBackground(): void {
-    const select = byId("previewBackgroundSelectAuto") as HTMLSelectElement | null;
+    const select = (byId("previewBackgroundSelectAuto") ?? d.doc.querySelector("[data-preview-bg-select]")) as HTMLSelectElement | null;
     if (!select || !select.options.length) return;
     const values = Array.from(select.options).map((o) => o.value.toLowerCase());
     const at = values.indexOf(String(select.value).toLowerCase());
-    const next = select.options[(Math.max(0, at) + (at < 0 ? 1 : 1)) % select.options.length];
+    const next = select.options[(Math.max(0, at) + 1) % select.options.length]; // an unknown colour counts as the first
     select.value = next.value;
     select.dispatchEvent(new Event("change", { bubbles: true }));
     d.status(`Fundo alterado para ${next.textContent?.trim() || "novo fundo"}.`);

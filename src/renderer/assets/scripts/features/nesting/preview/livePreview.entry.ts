@@ -16,6 +16,7 @@ import { createSearchDialog } from "./searchDialog.js";
 import { createCanvasController } from "./canvasController.js";
 import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
 import { createContextMenu } from "./contextMenu.js";
+import { bindToolsPanel } from "./toolsPanel.js";
 import { queueContentSignature, queueItemsSignature } from "./signatures.js";
 
 const w = window as any;
@@ -372,8 +373,33 @@ function bindTriggers(): void {
     }
   });
   window.addEventListener("nesting:template-width-applied", () => cycle.requestRegenerate());
-  byId("livePreviewRepackBtn")?.addEventListener("click", () => cycle.repackNow("manual"));
-  byId("livePreviewAutoRepackToggle")?.addEventListener("click", () => cycle.setAutoRepackEnabled(!state.autoRepackEnabled));
+  bindToolsPanel({
+    doc: document,
+    readLocal,
+    writeLocal,
+    render,
+    actions: {
+      livePreviewRepackBtn: () => void cycle.repackNow("manual"),
+      livePreviewAutoRepackToggle: () => void cycle.setAutoRepackEnabled(!state.autoRepackEnabled),
+      previewUndo360: () => void edits.undo(),
+      previewZoomOut360: () => canvasView.zoomBy(-0.1),
+      previewZoomReset360: () => canvasView.setZoom(1),
+      previewZoomIn360: () => canvasView.zoomBy(0.1),
+      previewBackgroundCycle360: () => canvasView.cyclePreviewBackground(),
+      previewRotateLeft367: () => canvasView.rotateSelected(-90),
+      previewRotateRight367: () => canvasView.rotateSelected(90),
+      previewResetPan370: () => canvasView.resetPan(),
+    },
+  });
+  canvasView.updateZoomButtonUi();
+  const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
+  zoomSurface?.addEventListener("wheel", (ev) => {
+    if (!ev.ctrlKey && !ev.metaKey) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
+  }, { passive: false });
+  if (zoomSurface && typeof ResizeObserver === "function") new ResizeObserver(() => render()).observe(zoomSurface);
   window.setInterval(() => {
     try {
       if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
@@ -424,6 +450,13 @@ const api = {
   getZoom: () => state.zoom,
   render,
   getSelectedIndex: () => state.selectedIndex,
+  hasSelection: () => !!edits.selected(),
+  getSelectedSourceId: () => String(edits.selected()?.sourceQueueItemId ?? "").trim(),
+  syncQueueWithoutRepack: () => {
+    if (!state.result || state.exporting) return { handled: false, changed: false, added: [] as unknown[] };
+    cycle.schedule(true);
+    return { handled: true, changed: true, added: [] as unknown[] };
+  },
   selectItem: (index: number) => { state.selectedIndex = Number.isInteger(index) ? index : -1; render(); },
   undo: () => edits.undo(),
   deleteSelected: () => edits.deleteSelected(),
