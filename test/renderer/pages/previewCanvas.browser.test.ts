@@ -125,6 +125,14 @@ test("preview canvas: selection, drag, resize, keys, delete and undo with the qu
   assert.deepEqual((await items(page))[0], start[0]);
   assert.equal(await statusText(page), "Última alteração desfeita.");
 
+  // a key typed in a field is the field's: Backspace there deletes no copy
+  await page.focus("#marginInput");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Backspace");
+  assert.equal((await items(page)).length, 4);
+  await page.fill("#marginInput", "10");
+  await page.locator("#nestCanvas").focus();
+
   // delete: one copy leaves the row, no regeneration; undo gives it back to the template and the queue
   const before = await queue(page);
   const regenerations = await page.evaluate(() => (window as any).__updates.filter((r: string) => r === "regenerate").length);

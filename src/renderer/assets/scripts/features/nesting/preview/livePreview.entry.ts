@@ -452,6 +452,23 @@ const api = {
   getSelectedIndex: () => state.selectedIndex,
   hasSelection: () => !!edits.selected(),
   getSelectedSourceId: () => String(edits.selected()?.sourceQueueItemId ?? "").trim(),
+  cancelQueue: () => {
+    if (state.queueCancelToken) state.queueCancelToken.canceled = true;
+    if (state.nestingCancelToken) state.nestingCancelToken.canceled = true;
+  },
+  getQueueProgress: () => {
+    const pendingUnits = queueRows().reduce((n, r) => n + Math.max(1, Math.round(Number(r?.qty) || 0)), 0);
+    let waitingMapping = 0;
+    try { waitingMapping = Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { waitingMapping = 0; }
+    return {
+      currentUnits: state.result?.items?.length ?? 0,
+      pendingUnits,
+      completedTemplates: state.completedTemplates,
+      lastSavedFilePath: state.lastSavedFilePath,
+      productionCompleted: state.productionCompleted && pendingUnits === 0 && waitingMapping === 0,
+      running: state.exporting,
+    };
+  },
   syncQueueWithoutRepack: () => {
     if (!state.result || state.exporting) return { handled: false, changed: false, added: [] as unknown[] };
     cycle.schedule(true);
