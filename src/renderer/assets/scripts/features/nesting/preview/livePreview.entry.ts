@@ -408,6 +408,11 @@ function bindTriggers(): void {
     }
   }, 500);
   document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
+  document.addEventListener("tovira:orders-imported", () => {
+    state.completedTemplates = 0;
+    state.lastSavedFilePath = "";
+    state.productionCompleted = false;
+  });
   document.addEventListener("tovira:mountQueueCleared", () => {
     session.dropSession();
     state.completedTemplates = 0;
@@ -439,19 +444,34 @@ const api = {
   requestRegenerate: () => cycle.requestRegenerate(),
   repackNow: (reason?: string) => cycle.repackNow(reason),
   saveSession: () => session.saveAutomaticSessionNow(),
-  resolveUnitSize: (rowId: string, ordinal: number) => getUnitSizeOverride(state.sizeOverrides, rowId, ordinal),
   getAutoRepackEnabled: () => state.autoRepackEnabled,
+  getGenerationMode: selectedMode,
   setAutoRepackEnabled: (on: boolean, options?: { regeneratePending?: boolean }) => cycle.setAutoRepackEnabled(on, options),
   hasPendingRepack: () => state.pendingRepack,
-  getGenerationMode: selectedMode,
+  hasSelection: () => !!edits.selected(),
+  duplicateSelected: () => edits.duplicateSelected(),
+  syncQueueWithoutRepack: () => {
+    if (!state.result || state.exporting) return { handled: false, changed: false, added: [] as unknown[] };
+    cycle.schedule(true);
+    return { handled: true, changed: true, added: [] as unknown[] };
+  },
   getResult: () => state.result,
   getTemplates: () => state.templates,
   getTemplateIndex: () => 0,
-  getZoom: () => state.zoom,
-  render,
-  getSelectedIndex: () => state.selectedIndex,
-  hasSelection: () => !!edits.selected(),
   getSelectedSourceId: () => String(edits.selected()?.sourceQueueItemId ?? "").trim(),
+  getZoom: () => state.zoom,
+  setZoom: (value: unknown) => canvasView.setZoom(value),
+  render,
+  undo: () => edits.undo(),
+  deleteSelected: () => edits.deleteSelected(),
+  trimSelectedTransparency: () => edits.trimSelectedTransparency(),
+  openSelectedInEditor: () => edits.openSelectedInEditor(),
+  zoomBy: (delta: number) => canvasView.zoomBy(delta),
+  rotateSelected: (delta?: number) => canvasView.rotateSelected(delta),
+  setSelectedRotation: (deg: unknown, options?: { snapshotFirst?: boolean }) => canvasView.setSelectedRotation(deg, options),
+  applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
+  setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
+  resetPan: () => canvasView.resetPan(),
   cancelQueue: () => {
     if (state.queueCancelToken) state.queueCancelToken.canceled = true;
     if (state.nestingCancelToken) state.nestingCancelToken.canceled = true;
@@ -469,28 +489,14 @@ const api = {
       running: state.exporting,
     };
   },
-  syncQueueWithoutRepack: () => {
-    if (!state.result || state.exporting) return { handled: false, changed: false, added: [] as unknown[] };
-    cycle.schedule(true);
-    return { handled: true, changed: true, added: [] as unknown[] };
-  },
-  selectItem: (index: number) => { state.selectedIndex = Number.isInteger(index) ? index : -1; render(); },
-  undo: () => edits.undo(),
-  deleteSelected: () => edits.deleteSelected(),
-  duplicateSelected: () => edits.duplicateSelected(),
-  trimSelectedTransparency: () => edits.trimSelectedTransparency(),
-  openSelectedInEditor: () => edits.openSelectedInEditor(),
-  applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
-  setSelectedRotation: (deg: unknown, options?: { snapshotFirst?: boolean }) => canvasView.setSelectedRotation(deg, options),
-  rotateSelected: (delta?: number) => canvasView.rotateSelected(delta),
-  zoomBy: (delta: number) => canvasView.zoomBy(delta),
-  setZoom: (value: unknown) => canvasView.setZoom(value),
-  setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
-  resetPan: () => canvasView.resetPan(),
-  cyclePreviewBackground: () => canvasView.cyclePreviewBackground(),
   getTemplateHeightMeters: () => templateHeightMeters(page),
   setTemplateHeightMeters: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
   repartitionTemplatesWithoutRepack: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
+  // beyond the table: the engine's size lookup per copy, and selection/background helpers for the page
+  resolveUnitSize: (rowId: string, ordinal: number) => getUnitSizeOverride(state.sizeOverrides, rowId, ordinal),
+  getSelectedIndex: () => state.selectedIndex,
+  selectItem: (index: number) => { state.selectedIndex = Number.isInteger(index) ? index : -1; render(); },
+  cyclePreviewBackground: () => canvasView.cyclePreviewBackground(),
 };
 
 /** What the other page modules call on the live preview. */
