@@ -175,6 +175,19 @@ test("preview canvas: the context menu by mouse and by keyboard, size edit, dupl
   await openWithRows(page, [["seta.png", 2], ["bloco.png", 1]]);
   const menu = page.locator("#toviraTemplateContextMenu397");
 
+  // the selection event follows the queue row: another copy of the same row sends none, a deselection clears it
+  const events = await page.evaluate(() => {
+    const seen: string[] = [];
+    document.addEventListener("tovira:preview-selection-changed", (e) => seen.push((e as CustomEvent).detail.sourceQueueItemId));
+    const p = (window as any).TOVIRA_LIVE_PREVIEW;
+    const rows = p.getResult().items.map((i: any) => String(i.sourceQueueItemId));
+    const same = rows.findIndex((r: string, i: number) => i > 0 && r === rows[0]);
+    const other = rows.findIndex((r: string) => r !== rows[0]);
+    p.selectItem(0); p.selectItem(same); p.selectItem(other); p.selectItem(-1);
+    return { seen, want: [rows[0], rows[other], ""] };
+  });
+  assert.deepEqual(events.seen, events.want);
+
   // a right-click on empty canvas opens nothing
   const box = (await page.locator("#nestCanvas").boundingBox())!;
   await page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: "right" });
