@@ -5,7 +5,7 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  normalizeGenerationMode, pageGeometryPx, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  getTemplateGeometryMm, legacyMarginMm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
   type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
@@ -13,7 +13,11 @@ import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "
 import { createRegenerationCycle, layoutSummaryHtml, type QueueRow } from "./regeneration.js";
 import { createPreviewSession } from "./session.js";
 import { createSearchDialog } from "./searchDialog.js";
-import { drawPreview } from "./draw.js";
+import { createCanvasController } from "./canvasController.js";
+import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
+import { createContextMenu } from "./contextMenu.js";
+import { bindToolsPanel } from "./toolsPanel.js";
+import { queueContentSignature, queueItemsSignature } from "./signatures.js";
 
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
@@ -115,19 +119,10 @@ function updateEfficiencyMetric(): void {
   if (el) el.textContent = state.result?.items?.length ? `${(currentEfficiency() * 100).toFixed(1).replace(".", ",")}%` : "—";
 }
 
-function render(): void {
-  efficiencyCache = null;
+function afterCanvasRender(): void {
   const canvas = byId("nestCanvas") as HTMLCanvasElement | null;
   const result = state.result;
-  if (canvas) {
-    const box = (byId("zoomContainer") ?? byId("canvasZoomContainer") ?? canvas.parentElement) as HTMLElement | null;
-    const displayWidth = Math.max(200, (box?.clientWidth ?? 600) - 16);
-    const cap = w.NESTING_RUNTIME?.getPerformanceProfile?.()?.previewMaxPx ?? 8000;
-    drawPreview(canvas as any, result, displayWidth * (window.devicePixelRatio || 1), cap);
-    canvas.style.width = result?.items?.length ? `${Math.round(canvas.width / (window.devicePixelRatio || 1))}px` : "";
-    canvas.style.transform = `translate(${state.panX}px, ${state.panY}px)`;
-    canvas.dataset.items = String(result?.items?.length ?? 0);
-  }
+  if (canvas) canvas.dataset.items = String(result?.items?.length ?? 0);
   const empty = byId("previewEmpty");
   if (empty) empty.hidden = !!result?.items?.length;
   const info = byId("layoutInfo");
@@ -137,6 +132,24 @@ function render(): void {
         currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
       : "";
   }
+  updateEfficiencyMetric();
+}
+
+function render(): void {
+  efficiencyCache = null;
+  canvasView.render();
+}
+
+function sheetBounds() {
+  const geo = pageGeometryPx(page);
+  return { sheetW: Number(state.result?.sheetW) || geo.sheetWidthPx, leftPx: geo.left, rightPx: geo.right };
+}
+
+function recomputeHeight(): void {
+  if (!state.result) return;
+  resultHeight(state.result, mmToPreviewPx(legacyMarginMm(page)));
+  w.NESTING_RUNTIME?.setLastResult?.(state.result);
+  efficiencyCache = null;
   updateEfficiencyMetric();
 }
 
@@ -209,6 +222,82 @@ const cycle = createRegenerationCycle({
   log: (...args) => console.error(...args),
 });
 
+const autoRepackOff = () => cycle.setAutoRepackEnabled(false, { regeneratePending: false });
+
+const edits = createEditActions({
+  state,
+  rows: queueRows,
+  removeRow: (index) => {
+    if (typeof w.NESTING_STATE?.removeImageByIndex === "function") w.NESTING_STATE.removeImageByIndex(index);
+    else queueRows().splice(index, 1);
+  },
+  duplicateRow: (index) => w.NESTING_STATE?.duplicateByIndex?.(index) ?? null,
+  resetSearchMemo: (reason) => { try { w.NESTING_STATE?.resetGenerationState?.(reason); } catch { /* no memo to reset */ } },
+  redrawQueue: () => { w.renderImagesList?.(); w.updateMountStats?.(); },
+  updateMountStats: () => w.updateMountStats?.(),
+  sheet: sheetBounds,
+  recomputeHeight,
+  acceptQueueSignatures: () => {
+    const rows = queueRows();
+    state.lastQueueSignature = queueItemsSignature(rows);
+    state.lastQueueContentSignature = queueContentSignature(rows);
+    state.lastSignature = cycle.currentQueueSignature();
+  },
+  requestRegenerate: () => cycle.requestRegenerate(),
+  autoRepackOff,
+  emit: emitPreviewUpdated,
+  status,
+  render,
+  setLastResult: (result) => w.NESTING_RUNTIME?.setLastResult?.(result),
+  restoreUpdatedImageReferences: (result) => cycle.restoreUpdatedImageReferences(result),
+  reloadWaitingImages: () => {
+    state.sessionRestoreMemory = captureLayoutMemory(state.result ? [state.result] : []);
+    state.lastSignature = "";
+    cycle.schedule(true);
+  },
+  crop: (img, threshold, padding, step) => w.NESTING_CROP.cropTransparent(img, threshold, padding, step),
+  hasCrop: () => typeof w.NESTING_CROP?.cropTransparent === "function",
+  storeEditorName: (name) => { try { window.sessionStorage.setItem(EDITOR_IMAGE_KEY, name); } catch { /* the address carries it */ } },
+  navigate: (url) => { window.location.href = url; },
+  showMeasure: (item) => canvasView.showResizeMeasureTooltip(item),
+  log: (...args) => console.error(...args),
+});
+
+const menu = createContextMenu({
+  doc: document,
+  win: window,
+  item: edits.selected,
+  snapshot: () => void edits.snapshot(),
+  applySize: (wCm, hCm, scope) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
+  duplicate: () => void edits.duplicateSelected(),
+  trim: () => void edits.trimSelectedTransparency(),
+  openInEditor: () => void edits.openSelectedInEditor(),
+  remove: () => void edits.deleteSelected(),
+  returnFocus: () => (byId("nestCanvas") as HTMLElement | null)?.focus(),
+});
+
+const canvasView = createCanvasController({
+  doc: document,
+  win: window,
+  state,
+  geometryMm: () => getTemplateGeometryMm(page),
+  sheet: sheetBounds,
+  profileLowMemory: () => !!w.NESTING_RUNTIME?.getPerformanceProfile?.()?.lowMemory,
+  readLocal,
+  writeLocal,
+  recomputeHeight,
+  autoRepackOff,
+  emit: emitPreviewUpdated,
+  status,
+  snapshot: () => void edits.snapshot(),
+  focusQueueItem: (id, options) => w.NESTING_UI?.focusQueueItemById?.(id, options),
+  orders: () => w.TOVIRA_ORDERS_XLSX?.getOrders?.() ?? [],
+  openContextMenu: (x, y) => menu.showTemplateContextMenu(x, y),
+  contextMenuOpen: menu.isOpen,
+  edits: { undo: () => void edits.undo(), deleteSelected: () => void edits.deleteSelected(), duplicateSelected: () => void edits.duplicateSelected() },
+  afterRender: afterCanvasRender,
+});
+
 function writeInput(id: string, value: string): void {
   const el = byId(id) as HTMLInputElement | null;
   if (el) el.value = value;
@@ -256,6 +345,10 @@ session = createPreviewSession({
 });
 
 function bindTriggers(): void {
+  canvasView.bindPreviewPanSurface();
+  canvasView.bindPointer();
+  canvasView.bindShortcuts();
+  window.addEventListener("resize", () => render());
   const list = byId("imagesList");
   if (list) new MutationObserver(() => cycle.schedule()).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
   for (const id of ["marginInput", "templateWidthInput", "templateMarginLeft360", "templateMarginRight360", "templateItemGap360"]) {
@@ -280,8 +373,33 @@ function bindTriggers(): void {
     }
   });
   window.addEventListener("nesting:template-width-applied", () => cycle.requestRegenerate());
-  byId("livePreviewRepackBtn")?.addEventListener("click", () => cycle.repackNow("manual"));
-  byId("livePreviewAutoRepackToggle")?.addEventListener("click", () => cycle.setAutoRepackEnabled(!state.autoRepackEnabled));
+  bindToolsPanel({
+    doc: document,
+    readLocal,
+    writeLocal,
+    render,
+    actions: {
+      livePreviewRepackBtn: () => void cycle.repackNow("manual"),
+      livePreviewAutoRepackToggle: () => void cycle.setAutoRepackEnabled(!state.autoRepackEnabled),
+      previewUndo360: () => void edits.undo(),
+      previewZoomOut360: () => canvasView.zoomBy(-0.1),
+      previewZoomReset360: () => canvasView.setZoom(1),
+      previewZoomIn360: () => canvasView.zoomBy(0.1),
+      previewBackgroundCycle360: () => canvasView.cyclePreviewBackground(),
+      previewRotateLeft367: () => canvasView.rotateSelected(-90),
+      previewRotateRight367: () => canvasView.rotateSelected(90),
+      previewResetPan370: () => canvasView.resetPan(),
+    },
+  });
+  canvasView.updateZoomButtonUi();
+  const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
+  zoomSurface?.addEventListener("wheel", (ev) => {
+    if (!ev.ctrlKey && !ev.metaKey) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
+  }, { passive: false });
+  if (zoomSurface && typeof ResizeObserver === "function") new ResizeObserver(() => render()).observe(zoomSurface);
   window.setInterval(() => {
     try {
       if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
@@ -290,6 +408,11 @@ function bindTriggers(): void {
     }
   }, 500);
   document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
+  document.addEventListener("tovira:orders-imported", () => {
+    state.completedTemplates = 0;
+    state.lastSavedFilePath = "";
+    state.productionCompleted = false;
+  });
   document.addEventListener("tovira:mountQueueCleared", () => {
     session.dropSession();
     state.completedTemplates = 0;
@@ -321,19 +444,59 @@ const api = {
   requestRegenerate: () => cycle.requestRegenerate(),
   repackNow: (reason?: string) => cycle.repackNow(reason),
   saveSession: () => session.saveAutomaticSessionNow(),
-  resolveUnitSize: (rowId: string, ordinal: number) => getUnitSizeOverride(state.sizeOverrides, rowId, ordinal),
   getAutoRepackEnabled: () => state.autoRepackEnabled,
+  getGenerationMode: selectedMode,
   setAutoRepackEnabled: (on: boolean, options?: { regeneratePending?: boolean }) => cycle.setAutoRepackEnabled(on, options),
   hasPendingRepack: () => state.pendingRepack,
-  getGenerationMode: selectedMode,
+  hasSelection: () => !!edits.selected(),
+  duplicateSelected: () => edits.duplicateSelected(),
+  syncQueueWithoutRepack: () => {
+    if (!state.result || state.exporting) return { handled: false, changed: false, added: [] as unknown[] };
+    cycle.schedule(true);
+    return { handled: true, changed: true, added: [] as unknown[] };
+  },
   getResult: () => state.result,
   getTemplates: () => state.templates,
   getTemplateIndex: () => 0,
+  getSelectedSourceId: () => String(edits.selected()?.sourceQueueItemId ?? "").trim(),
   getZoom: () => state.zoom,
+  setZoom: (value: unknown) => canvasView.setZoom(value),
   render,
+  undo: () => edits.undo(),
+  deleteSelected: () => edits.deleteSelected(),
+  trimSelectedTransparency: () => edits.trimSelectedTransparency(),
+  openSelectedInEditor: () => edits.openSelectedInEditor(),
+  zoomBy: (delta: number) => canvasView.zoomBy(delta),
+  rotateSelected: (delta?: number) => canvasView.rotateSelected(delta),
+  setSelectedRotation: (deg: unknown, options?: { snapshotFirst?: boolean }) => canvasView.setSelectedRotation(deg, options),
+  applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
+  setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
+  resetPan: () => canvasView.resetPan(),
+  cancelQueue: () => {
+    if (state.queueCancelToken) state.queueCancelToken.canceled = true;
+    if (state.nestingCancelToken) state.nestingCancelToken.canceled = true;
+  },
+  getQueueProgress: () => {
+    const pendingUnits = queueRows().reduce((n, r) => n + Math.max(1, Math.round(Number(r?.qty) || 0)), 0);
+    let waitingMapping = 0;
+    try { waitingMapping = Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { waitingMapping = 0; }
+    return {
+      currentUnits: state.result?.items?.length ?? 0,
+      pendingUnits,
+      completedTemplates: state.completedTemplates,
+      lastSavedFilePath: state.lastSavedFilePath,
+      productionCompleted: state.productionCompleted && pendingUnits === 0 && waitingMapping === 0,
+      running: state.exporting,
+    };
+  },
   getTemplateHeightMeters: () => templateHeightMeters(page),
   setTemplateHeightMeters: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
   repartitionTemplatesWithoutRepack: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
+  // beyond the table: the engine's size lookup per copy, and selection/background helpers for the page
+  resolveUnitSize: (rowId: string, ordinal: number) => getUnitSizeOverride(state.sizeOverrides, rowId, ordinal),
+  getSelectedIndex: () => state.selectedIndex,
+  selectItem: (index: number) => { state.selectedIndex = Number.isInteger(index) ? index : -1; render(); },
+  cyclePreviewBackground: () => canvasView.cyclePreviewBackground(),
 };
 
 /** What the other page modules call on the live preview. */

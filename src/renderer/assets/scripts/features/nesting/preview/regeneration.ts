@@ -347,7 +347,7 @@ export function createRegenerationCycle(deps: CycleDeps) {
       s.sessionRestoreMemory = null;
       s.result = next;
       restoreUpdatedImageReferences(next);
-      for (const snapshot of s.history as PreviewResult[]) restoreUpdatedImageReferences(snapshot);
+      for (const snapshot of s.history as Array<{ result?: PreviewResult }>) restoreUpdatedImageReferences(snapshot?.result ?? (snapshot as PreviewResult));
       s.selectedIndex = -1;
 
       const currentRows = deps.rows();
@@ -481,7 +481,7 @@ export function createRegenerationCycle(deps: CycleDeps) {
     const byId = new Map(rows.map((r) => [String(r.id), r]));
     for (const row of rows) if (corrected || !rowIsLocal(row)) row.img = null;
     const seen = new Set<PreviewItem>();
-    const lists = [s.result, ...s.templates, ...(s.history as PreviewResult[])].filter(Boolean) as PreviewResult[];
+    const lists = [s.result, ...s.templates, ...(s.history as Array<{ result?: PreviewResult }>).map((h) => h?.result ?? (h as PreviewResult))].filter(Boolean) as PreviewResult[];
     for (const list of lists) {
       for (const item of list.items ?? []) {
         const row = byId.get(String(item.sourceQueueItemId ?? ""));

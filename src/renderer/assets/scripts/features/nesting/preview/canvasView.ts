@@ -1,0 +1,146 @@
+// The preview canvas: its scale and backing grid, the drawing of the template under review
+// with its margins, frame and selection marks, and the selection panel.
+import { drawItem, type DrawContext } from "../runtime/drawItem.js";
+import { itemRotation, mmToPreviewPx, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
+
+export const BACKING_CAP = 8_000_000;
+export const LOW_MEMORY_BACKING_CAP = 3_500_000;
+export const PERFORMANCE_MODE_KEY = "tovira_performance_mode_396";
+/** Handle sizes in display pixels; the gestures look for the handles at the same places. */
+export const HANDLE = { resizeSquare: 12, resizeZone: 18, rotateRadius: 7, rotateOffset: 24, rotateZone: 16 } as const;
+
+const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+export function isLowMemoryPreview(profileLowMemory: boolean, storedMode: string | null, deviceMemory: unknown): boolean {
+  if (profileLowMemory) return true;
+  const mode = storedMode ?? "auto";
+  if (mode === "low") return true;
+  const gb = num(deviceMemory);
+  return mode === "auto" && gb > 0 && gb <= 8;
+}
+
+export interface CanvasLayout {
+  sheetW: number; totalHeight: number;
+  displayScale: number; displayW: number; displayH: number;
+  backingFactor: number; renderScale: number; backingW: number; backingH: number;
+}
+
+/** Segment height of a result: its `height`, else its `heightCm` in pixels, at least 1. */
+export function resultSegmentHeight(result: PreviewResult): number {
+  const h = num(result.height) || (num(result.heightCm) / 2.54) * 96;
+  return Math.max(1, h);
+}
+
+export function canvasLayout(sheetWidth: number, totalHeight: number, wrapperWidth: number, zoom: number, lowMemory: boolean): CanvasLayout {
+  const sheetW = Math.max(1, num(sheetWidth));
+  const total = Math.max(1, num(totalHeight));
+  const available = Math.min(880, Math.max(320, (num(wrapperWidth) || 760) - 24));
+  const displayScale = Math.min(1, available / sheetW) * zoom;
+  const displayW = Math.max(1, Math.ceil(sheetW * displayScale));
+  const displayH = Math.max(1, Math.ceil(total * displayScale));
+  const cap = lowMemory ? LOW_MEMORY_BACKING_CAP : BACKING_CAP;
+  const area = displayW * displayH;
+  const backingFactor = area > cap ? Math.sqrt(cap / area) : 1;
+  const renderScale = Math.max(0.01, displayScale * backingFactor);
+  return {
+    sheetW, totalHeight: total, displayScale, displayW, displayH, backingFactor, renderScale,
+    backingW: Math.max(1, Math.ceil(sheetW * renderScale)),
+    backingH: Math.max(1, Math.ceil(total * renderScale)),
+  };
+}
+
+export interface Ctx2D extends DrawContext {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  setLineDash(dash: number[]): void;
+  beginPath(): void; moveTo(x: number, y: number): void; lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, a0: number, a1: number): void;
+  fill(): void; stroke(): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
+  fillStyle: unknown; strokeStyle: unknown; lineWidth: number; font: string; textAlign: string;
+}
+
+/** Draws one copy at a scale (backing pixels per template pixel), through the export's own `drawItem`. */
+export function drawScaledItem(ctx: Ctx2D, item: PreviewItem, scale: number, offsetY = 0): void {
+  ctx.save();
+  try {
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    drawItem(ctx, item as any, offsetY);
+  } finally {
+    ctx.restore();
+  }
+}
+
+/** Draws the whole template: margins, copies in list order, frame, and the selection marks. */
+export function drawTemplate(ctx: Ctx2D, result: PreviewResult, layout: CanvasLayout, geometryMm: Pick<GeometryMm, "left" | "right">, selected: PreviewItem | null, drawOne: (item: PreviewItem) => void): void {
+  const s = layout.renderScale;
+  const width = layout.backingW;
+  const height = layout.backingH;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  const left = mmToPreviewPx(geometryMm.left) * s;
+  const right = mmToPreviewPx(geometryMm.right) * s;
+  if (left > 0.75 || right > 0.75) {
+    ctx.save();
+    ctx.fillStyle = "rgba(239, 68, 68, 0.12)";
+    if (left > 0) ctx.fillRect(0, 0, left, height);
+    if (right > 0) ctx.fillRect(width - right, 0, right, height);
+    ctx.setLineDash([6, 4]);
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = "rgba(248, 113, 113, 0.72)";
+    for (const x of [left, width - right]) { ctx.beginPath(); ctx.moveTo(x, 0); ctx.lineTo(x, height); ctx.stroke(); }
+    ctx.setLineDash([]);
+    ctx.font = "700 11px Inter, Arial, sans-serif";
+    ctx.fillStyle = "rgba(254, 226, 226, 0.92)";
+    ctx.fillText("margem", 6, 16);
+    ctx.fillText("margem", Math.max(6, width - ctx.measureText("margem").width - 6), 16);
+    ctx.restore();
+  }
+  for (const item of result.items ?? []) drawOne(item);
+  ctx.save();
+  ctx.setLineDash([8, 5]);
+  ctx.lineWidth = 2.4;
+  ctx.strokeStyle = "#60a5fa";
+  ctx.strokeRect(1, 1, Math.max(0, width - 2), Math.max(0, height - 2));
+  ctx.restore();
+  if (selected) drawSelectionMarks(ctx, selected, s, layout.backingFactor);
+}
+
+function drawSelectionMarks(ctx: Ctx2D, item: PreviewItem, s: number, factor: number): void {
+  const x = num(item.x) * s, y = num(item.y) * s, w = Math.max(1, num(item.w)) * s, h = Math.max(1, num(item.h)) * s;
+  ctx.save();
+  ctx.setLineDash([6, 4]);
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = "#3b82f6";
+  ctx.strokeRect(x, y, w, h);
+  ctx.setLineDash([]);
+  const sq = HANDLE.resizeSquare * factor;
+  ctx.fillStyle = "#3b82f6";
+  ctx.fillRect(x + w - sq / 2, y + h - sq / 2, sq, sq);
+  const r = HANDLE.rotateRadius * factor;
+  const cx = x + w / 2;
+  const cy = y - HANDLE.rotateOffset * factor;
+  ctx.strokeStyle = "#22c55e";
+  ctx.lineWidth = 2;
+  ctx.beginPath(); ctx.moveTo(cx, y); ctx.lineTo(cx, cy + r); ctx.stroke();
+  ctx.fillStyle = "#22c55e";
+  ctx.beginPath(); ctx.arc(cx, cy, r, 0, Math.PI * 2); ctx.fill();
+  ctx.restore();
+}
+
+export const escapeText = (text: unknown) => String(text ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+export const NO_SELECTION_TEXT = "Clique em uma arte no preview para mover ou redimensionar.";
+
+export function selectionPanelHtml(item: PreviewItem | null): string {
+  if (!item) return `<i class="bi bi-cursor" aria-hidden="true"></i> ${NO_SELECTION_TEXT}`;
+  const name = escapeText(item.fileName || item.name || "Arte");
+  const size = `${pxToCm(item.w).toFixed(1)} × ${pxToCm(item.h).toFixed(1)} cm`;
+  const angle = [item.rot, item.rotation, item.rotateDeg].find((v) => v !== undefined && v !== null) ?? 0;
+  return `<i class="bi bi-bounding-box" aria-hidden="true"></i> <strong>${name}</strong> • ${size} • ${escapeText(angle)}°${item.__manual ? " • posição manual" : ""}`;
+}
+
+export { itemRotation };
