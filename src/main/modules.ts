@@ -1,4 +1,5 @@
 import type { ServiceModule } from "./http/context.js";
+import { businessModule } from "./services/business/module.js";
 import { libraryModule } from "./services/library/module.js";
 import { templateExportModule } from "./services/templateExport/module.js";
 import { skuMappingModule } from "./skuMappings/module.js";
@@ -11,6 +12,7 @@ import { businessDataModule } from "./system/businessDataModule.js";
 export const SERVICE_MODULES: ServiceModule[] = [
   businessDataModule,
   libraryModule,
+  businessModule,
   templateExportModule,
   skuMappingModule,
 ];

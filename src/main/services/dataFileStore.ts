@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pauseSync, renameOverSync, writeFlushedFileSync } from "./fileFlush.js";
 import type { Logger } from "./logger.js";
@@ -6,13 +6,15 @@ import type { Logger } from "./logger.js";
 /**
  * The back office's one JSON document, kept in memory and written whole after
  * every change: to a temporary file first, then renamed over the data file, with
- * the previous version copied to a backup just before.
+ * the previous version put in the backup just before (itself through a temporary
+ * file, so a kill never leaves a cut backup).
  */
 
 export const STORE_FOLDER = "tovira-dtf-business";
 export const DATA_FILE = "data.json";
 export const BACKUP_FILE = "data.backup.json";
 export const TEMP_FILE = "data.json.tmp";
+export const BACKUP_TEMP_FILE = "data.backup.json.tmp";
 export const SCHEMA_VERSION = 3;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -134,9 +136,12 @@ export function keptSince(value: unknown, cutoff: Date): boolean {
   return Number.isFinite(time) && time >= cutoff.getTime();
 }
 
-const RETAINED: ReadonlyArray<{ key: keyof BusinessData; cutoff: "inventory" | "finance"; date: (row: JsonRow) => unknown }> = [
+/** a charge nobody has marked paid is money still owed: age never removes it */
+export const isUnpaidCharge = (row: JsonRow) => row.paid !== true;
+
+const RETAINED: ReadonlyArray<{ key: keyof BusinessData; cutoff: "inventory" | "finance"; date: (row: JsonRow) => unknown; always?: (row: JsonRow) => boolean }> = [
   { key: "inventoryMovements", cutoff: "inventory", date: (row) => row.createdAt },
-  { key: "clientCharges", cutoff: "finance", date: (row) => row.createdAt },
+  { key: "clientCharges", cutoff: "finance", date: (row) => row.createdAt, always: isUnpaidCharge },
   { key: "productions", cutoff: "finance", date: (row) => row.createdAt },
   { key: "history", cutoff: "finance", date: (row) => row.createdAt },
   { key: "expenses", cutoff: "finance", date: (row) => row.date ?? row.createdAt },
@@ -145,9 +150,11 @@ const RETAINED: ReadonlyArray<{ key: keyof BusinessData; cutoff: "inventory" | "
 /** Drops old rows in place and stamps the pass. */
 export function applyRetention(doc: BusinessData, now: Date): void {
   const cutoffs = { inventory: inventoryCutoff(now), finance: financeCutoff(now) };
-  for (const { key, cutoff, date } of RETAINED) {
+  for (const { key, cutoff, date, always } of RETAINED) {
     const rows = doc[key];
-    doc[key] = Array.isArray(rows) ? rows.filter((row) => isObject(row) && keptSince(date(row), cutoffs[cutoff])) : [];
+    doc[key] = Array.isArray(rows)
+      ? rows.filter((row) => isObject(row) && ((always?.(row) ?? false) || keptSince(date(row), cutoffs[cutoff])))
+      : [];
   }
   if (!isObject(doc.maintenance)) doc.maintenance = { quarterlyClosures: [], lastRetentionAt: null };
   doc.maintenance.lastRetentionAt = now.toISOString();
@@ -167,7 +174,8 @@ export const nodeFileOps: StoreFileOps = {
   writeFile: (path, text) => writeFlushedFileSync(path, text, "w"),
   // an antivirus scanning the fresh temporary file on Windows refuses the rename for a moment
   rename: (from, to) => renameOverSync(from, to),
-  copyFile: copyFileSync,
+  // read and written flushed, so the backup's temporary file is whole before its rename
+  copyFile: (from, to) => writeFlushedFileSync(to, readFileSync(from), "w"),
 };
 
 /** "locked": the file is there but the system refused to read it (held by another program, no permission). */
@@ -212,6 +220,8 @@ export class JsonStore {
   private readonly clock: { now(): number };
   private readonly logger?: Logger;
   private readonly files: StoreFileOps;
+  /** the document came from the backup: the next save must not put the main file's leftovers over it */
+  private backupIsCurrent = false;
 
   constructor(userDataDir: string, options: JsonStoreOptions = {}) {
     this.root = join(userDataDir, STORE_FOLDER);
@@ -252,6 +262,10 @@ export class JsonStore {
     const backup = this.read(BACKUP_FILE);
     if (backup.kind === "ok") {
       this.logger?.warn("[BUSINESS] data.json ilegível; dados recuperados da cópia de segurança.");
+      // The good backup is the only readable copy until the new main file is in place:
+      // the unreadable one goes aside under a dated name instead of over the backup.
+      if (main.kind === "unreadable") this.setAside(DATA_FILE, "a cópia de segurança foi mantida");
+      this.backupIsCurrent = true;
       return repairDocument(backup.value);
     }
     if (main.kind === "unreadable" || backup.kind === "unreadable") this.setAsideUnreadable([main, backup]);
@@ -263,26 +277,31 @@ export class JsonStore {
    * the next saves cannot overwrite what someone may still recover by hand.
    */
   private setAsideUnreadable(results: ReadResult[]): void {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, "-");
     [DATA_FILE, BACKUP_FILE].forEach((name, i) => {
-      if (results[i]!.kind !== "unreadable") return;
-      const target = this.path(`${name}.ilegivel-${stamp}`);
-      try {
-        this.files.rename(this.path(name), target);
-        this.logger?.error(`[BUSINESS] ${name} ilegível foi guardado como ${target}; iniciando com dados vazios.`);
-      } catch (err) {
-        this.logger?.error(`[BUSINESS] Não foi possível guardar ${name} ilegível:`, err);
-      }
+      if (results[i]!.kind === "unreadable") this.setAside(name, "iniciando com dados vazios");
     });
+  }
+
+  private setAside(name: string, outcome: string): void {
+    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, "-");
+    const target = this.path(`${name}.ilegivel-${stamp}`);
+    try {
+      this.files.rename(this.path(name), target);
+      this.logger?.error(`[BUSINESS] ${name} ilegível foi guardado como ${target}; ${outcome}.`);
+    } catch (err) {
+      this.logger?.error(`[BUSINESS] Não foi possível guardar ${name} ilegível:`, err);
+    }
   }
 
   private save(doc: BusinessData = this.doc): void {
     applyRetention(doc, new Date(this.clock.now()));
     mkdirSync(this.root, { recursive: true });
     const main = this.path(DATA_FILE);
-    if (existsSync(main)) {
+    if (!this.backupIsCurrent && existsSync(main)) {
       try {
-        this.files.copyFile(main, this.path(BACKUP_FILE));
+        const temp = this.path(BACKUP_TEMP_FILE);
+        this.files.copyFile(main, temp);
+        this.files.rename(temp, this.path(BACKUP_FILE));
       } catch {
         // the backup is a convenience; the save itself is what must not fail silently
       }
@@ -290,6 +309,7 @@ export class JsonStore {
     const temp = this.path(TEMP_FILE);
     this.files.writeFile(temp, JSON.stringify(doc, null, 2));
     this.files.rename(temp, main);
+    this.backupIsCurrent = false;
   }
 
   getSnapshot(): BusinessData {

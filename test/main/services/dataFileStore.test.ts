@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import {
-  BACKUP_FILE, DATA_FILE, DATA_FILE_LOCKED, financeCutoff, inventoryCutoff, JsonStore, keptSince, nodeFileOps, STORE_FOLDER, TEMP_FILE,
+  BACKUP_FILE, BACKUP_TEMP_FILE, DATA_FILE, DATA_FILE_LOCKED, financeCutoff, inventoryCutoff, JsonStore, keptSince, nodeFileOps, STORE_FOLDER, TEMP_FILE,
   type StoreFileOps,
 } from "../../../src/main/services/dataFileStore.js";
 import { memoryLogger } from "../../../src/main/services/logger.js";
@@ -74,6 +74,59 @@ for (const c of unreadableCases) {
     assert.deepEqual(readJson(dir, DATA_FILE).clients, [{ id: "b" }]);
   });
 }
+
+test("an unreadable data file is set aside, not copied over the good backup, before the first save", async () => {
+  // the start-up save is cut at each of its steps, as a kill or a full disk would cut it
+  for (const step of ["backup", "temporary", "rename"]) {
+    const dir = freshDir();
+    writeRaw(dir, DATA_FILE, '{"clients": [{"id": "meio');
+    writeRaw(dir, BACKUP_FILE, JSON.stringify({ clients: [{ id: "b" }] }));
+    const files: StoreFileOps = {
+      copyFile(from, to) { if (step === "backup") throw new Error("morto"); nodeFileOps.copyFile(from, to); },
+      writeFile(path, text) { if (step === "temporary") throw new Error("morto"); nodeFileOps.writeFile(path, text); },
+      rename(from, to) { if (step === "rename" && from.endsWith(TEMP_FILE)) throw new Error("morto"); nodeFileOps.rename(from, to); },
+    };
+    const logger = memoryLogger();
+    try { new JsonStore(dir, { clock: june, files, logger }); } catch { /* the cut save */ }
+    assert.deepEqual(readJson(dir, BACKUP_FILE).clients, [{ id: "b" }], step);
+    const aside = readdirSync(folderOf(dir)).filter((name) => name.startsWith(`${DATA_FILE}.ilegivel-`));
+    assert.equal(aside.length, 1, step);
+    assert.equal(readFileSync(join(folderOf(dir), aside[0]!), "utf8"), '{"clients": [{"id": "meio', step);
+    assert.ok(logger.lines.some((line) => line.level === "error" && line.text.includes(aside[0]!)), step);
+    // the next start still finds the data
+    assert.deepEqual(new JsonStore(dir, { clock: june }).get("clients"), [{ id: "b" }], step);
+  }
+});
+
+test("an empty data file beside a good backup never empties the backup", () => {
+  const dir = freshDir();
+  writeRaw(dir, DATA_FILE, "");
+  writeRaw(dir, BACKUP_FILE, JSON.stringify({ clients: [{ id: "b" }] }));
+  const files: StoreFileOps = { ...nodeFileOps, writeFile() { throw new Error("ENOSPC"); } };
+  assert.throws(() => new JsonStore(dir, { clock: june, files }), { message: "ENOSPC" });
+  assert.deepEqual(readJson(dir, BACKUP_FILE).clients, [{ id: "b" }]);
+});
+
+test("a backup copy cut short leaves the previous backup whole", async () => {
+  const dir = freshDir();
+  let cut = false;
+  const files: StoreFileOps = {
+    ...nodeFileOps,
+    copyFile(from, to) {
+      if (!cut) return nodeFileOps.copyFile(from, to);
+      writeFileSync(to, readFileSync(from, "utf8").slice(0, 20));
+      throw new Error("morto durante a cópia");
+    },
+  };
+  const store = new JsonStore(dir, { clock: june, files });
+  await store.mutate((draft) => { draft.clients.push({ id: "1" }); });
+  await store.mutate((draft) => { draft.clients.push({ id: "2" }); });
+  cut = true;
+  await store.mutate((draft) => { draft.clients.push({ id: "3" }); });
+  assert.deepEqual(readJson(dir, BACKUP_FILE).clients, [{ id: "1" }]);
+  assert.deepEqual(readJson(dir, DATA_FILE).clients.map((row: { id: string }) => row.id), ["1", "2", "3"]);
+  assert.ok(existsSync(join(store.root, BACKUP_TEMP_FILE)));
+});
 
 test("when the data file and its backup are both unreadable, both are kept aside under a dated name", () => {
   const dir = freshDir();
@@ -154,10 +207,11 @@ test("rows are kept by date at or after the cutoff", () => {
 test("the store prunes old finance rows and movements at every save", async () => {
   const dir = freshDir();
   writeRaw(dir, DATA_FILE, JSON.stringify({
+    // paid ones: an unpaid charge is never pruned by age
     clientCharges: [
-      { id: "dec31", createdAt: new Date(2025, 11, 31, 23, 0).toISOString() },
-      { id: "jan1", createdAt: new Date(2026, 0, 1).toISOString() },
-      { id: "undated" },
+      { id: "dec31", paid: true, createdAt: new Date(2025, 11, 31, 23, 0).toISOString() },
+      { id: "jan1", paid: true, createdAt: new Date(2026, 0, 1).toISOString() },
+      { id: "undated", paid: true },
     ],
     expenses: [
       { id: "day1", date: "2026-01-01" },
@@ -180,6 +234,22 @@ test("the store prunes old finance rows and movements at every save", async () =
   assert.deepEqual(doc.inventory.map((row) => row.id), ["never-pruned"]);
   assert.deepEqual(doc.history, []);
   assert.deepEqual(readJson(dir, DATA_FILE).clientCharges.map((row: { id: string }) => row.id), ["jan1"]);
+});
+
+test("age never prunes a charge still unpaid", () => {
+  const dir = freshDir();
+  const old = new Date(2025, 0, 10).toISOString();
+  writeRaw(dir, DATA_FILE, JSON.stringify({
+    clientCharges: [
+      { id: "old-paid", paid: true, createdAt: old },
+      { id: "old-unpaid", paid: false, createdAt: old },
+      { id: "old-no-flag", createdAt: old },
+      { id: "undated-unpaid", paid: false },
+      { id: "recent-paid", paid: true, createdAt: new Date(2026, 5, 1).toISOString() },
+    ],
+  }));
+  const doc = new JsonStore(dir, { clock: june }).getSnapshot();
+  assert.deepEqual(doc.clientCharges.map((row) => row.id), ["old-unpaid", "old-no-flag", "undated-unpaid", "recent-paid"]);
 });
 
 test("changes run one at a time in call order; a failing change rejects only its caller", async () => {

@@ -1,0 +1,41 @@
+/** Count caps of the document's lists, newest first. */
+export const CAPS = { clientCharges: 10_000, history: 10_000, productions: 20_000, inventoryMovements: 30_000 } as const;
+
+type Row = Record<string, unknown>;
+
+/** keeps the first `cap` rows of a newest-first list */
+export function capNewest<T>(rows: T[], cap: number): T[] {
+  return rows.length > cap ? rows.slice(0, cap) : rows;
+}
+
+/**
+ * Charges beyond the cap: the oldest paid ones go first, and an unpaid charge is
+ * never dropped (it is money still owed), even if that leaves the list over the cap.
+ */
+export function capCharges<T extends Row>(rows: T[], cap: number = CAPS.clientCharges): T[] {
+  let excess = rows.length - cap;
+  if (excess <= 0) return rows;
+  const dropped = new Set<number>();
+  for (let i = rows.length - 1; i >= 0 && excess > 0; i -= 1) {
+    if (rows[i]!.paid === true) {
+      dropped.add(i);
+      excess -= 1;
+    }
+  }
+  return rows.filter((_, i) => !dropped.has(i));
+}
+
+const collator = new Intl.Collator("pt-BR");
+
+export function byName<T extends Row>(rows: T[]): T[] {
+  return [...rows].sort((a, b) => collator.compare(String(a.name ?? ""), String(b.name ?? "")));
+}
+
+/** newest first by a time or day text; a missing one sorts as empty text */
+export function newestFirst<T extends Row>(rows: T[], key: (row: T) => unknown = (row) => row.createdAt): T[] {
+  return [...rows].sort((a, b) => {
+    const x = String(key(a) ?? "");
+    const y = String(key(b) ?? "");
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}

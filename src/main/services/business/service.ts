@@ -1,0 +1,202 @@
+import type { BusinessData, BusinessSettings, JsonStore } from "../dataFileStore.js";
+import { applyClientPayload, buildCharge, chargesOf, clientTotals, newId, paidFlag, storeCharge } from "./clients.js";
+import { settingsPatch } from "./costs.js";
+import { applyExpensePayload, dashboardOf, expensesOf, quarterlyStatusOf, reportOf, storeClosure } from "./finance.js";
+import { adjustItem, applyItemPayload, listItems, productionGenerationId, storeProduction } from "./inventory.js";
+import { newestFirst } from "./lists.js";
+import { businessErrors } from "./texts.js";
+import { recordOf } from "./values.js";
+
+export { costPerMeter, productionCostFor } from "./costs.js";
+
+type Row = Record<string, any>;
+export interface Clock { now(): number }
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+const idText = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
+
+/**
+ * The back office over the business data file. It keeps nothing but the store:
+ * reads answer from a fresh copy of the document, every change goes through the
+ * store's one queue, so two posts of the same generation record it once.
+ */
+export class BusinessService {
+  private readonly clock: Clock;
+
+  constructor(private readonly store: JsonStore, options: { clock?: Clock } = {}) {
+    this.clock = options.clock ?? Date;
+  }
+
+  private now(): Date {
+    return new Date(this.clock.now());
+  }
+
+  private doc(): BusinessData {
+    return this.store.getSnapshot();
+  }
+
+  // ---- settings --------------------------------------------------------------
+
+  getSettings(): BusinessSettings {
+    return this.store.get("settings");
+  }
+
+  saveSettings(payload: unknown): Promise<BusinessSettings> {
+    return this.store.updateSettings(settingsPatch(payload));
+  }
+
+  async applyRetention() {
+    await this.store.applyRetentionNow();
+    return { inventoryMonths: 3, financeMonths: 6, appliedAt: this.now().toISOString() };
+  }
+
+  // ---- clients and charges ---------------------------------------------------
+
+  listClients(): Row[] {
+    return clientTotals(this.doc());
+  }
+
+  saveClient(payloadValue: unknown): Promise<Row> {
+    const payload = recordOf(payloadValue);
+    const id = newId(payload.id);
+    return this.store.mutate((draft) => {
+      const stored = draft.clients.find((row) => String(row.id ?? "") === id);
+      const client = applyClientPayload(stored, payload, draft.settings, id, this.now().toISOString());
+      if (!stored) draft.clients.push(client);
+      return copy(client);
+    });
+  }
+
+  async removeClient(idValue: unknown): Promise<boolean> {
+    const id = idText(idValue).trim();
+    if (!id) return false;
+    return this.store.mutate((draft) => {
+      draft.clients = draft.clients.filter((row) => String(row.id ?? "") !== id);
+      return true;
+    });
+  }
+
+  listCharges(clientId: unknown = ""): Row[] {
+    return chargesOf(this.doc(), idText(clientId).trim());
+  }
+
+  async recordGeneration(recordValue: unknown, clientId: unknown, options: unknown = {}): Promise<Row | null> {
+    const record = recordOf(recordValue);
+    // priced from the document as the call found it; only the duplicate test waits for the queue
+    const charge = buildCharge(this.doc(), record, clientId, options, this.now());
+    if (!charge) return null;
+    return this.store.mutate((draft) => (storeCharge(draft, charge, record) ? copy(charge) : null));
+  }
+
+  setChargePaid(idValue: unknown, paid: unknown): Promise<Row> {
+    const id = idText(idValue);
+    return this.store.mutate((draft) => {
+      const charge = draft.clientCharges.find((row) => String(row.id ?? "") === id);
+      if (!charge) throw businessErrors.fail("BUSINESS-CHARGE-NOT-FOUND");
+      const flag = paidFlag(paid);
+      charge.paid = flag;
+      charge.paidAt = flag ? this.now().toISOString() : null;
+      const entry = draft.history.find((row) => row.id === charge.generationId);
+      if (entry) entry.chargePaid = flag;
+      return copy(charge);
+    });
+  }
+
+  removeCharge(idValue: unknown): Promise<boolean> {
+    const id = idText(idValue);
+    return this.store.mutate((draft) => {
+      draft.clientCharges = draft.clientCharges.filter((row) => String(row.id ?? "") !== id);
+      return true;
+    });
+  }
+
+  // ---- productions and inventory --------------------------------------------
+
+  recordProduction(recordValue: unknown): Promise<Row | null> {
+    const record = recordOf(recordValue);
+    const genId = productionGenerationId(record);
+    return this.store.mutate((draft) => {
+      const production = storeProduction(draft, record, genId, this.now().toISOString());
+      return production && copy(production);
+    });
+  }
+
+  listProductions(): Row[] {
+    return newestFirst(this.doc().productions);
+  }
+
+  listInventory(): Row[] {
+    return listItems(this.doc());
+  }
+
+  listInventoryMovements(inventoryId: unknown = ""): Row[] {
+    const id = idText(inventoryId).trim();
+    const rows = this.doc().inventoryMovements;
+    return newestFirst(id ? rows.filter((row) => String(row.inventoryId ?? "") === id) : rows);
+  }
+
+  saveInventoryItem(payloadValue: unknown): Promise<Row> {
+    const payload = recordOf(payloadValue);
+    const id = newId(payload.id);
+    return this.store.mutate((draft) => {
+      const stored = draft.inventory.find((row) => String(row.id ?? "") === id);
+      const item = applyItemPayload(stored, payload, id, this.now().toISOString());
+      if (!stored) draft.inventory.push(item);
+      return copy(item);
+    });
+  }
+
+  adjustInventory(idValue: unknown, delta: unknown, reason: unknown = "manual"): Promise<Row> {
+    const id = idText(idValue);
+    return this.store.mutate((draft) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString())));
+  }
+
+  removeInventoryItem(idValue: unknown): Promise<boolean> {
+    const id = idText(idValue);
+    return this.store.mutate((draft) => {
+      draft.inventory = draft.inventory.filter((row) => String(row.id ?? "") !== id);
+      return true;
+    });
+  }
+
+  // ---- finance ----------------------------------------------------------------
+
+  listExpenses(filters: unknown = {}): Row[] {
+    return expensesOf(this.doc(), filters, this.now());
+  }
+
+  saveExpense(payloadValue: unknown): Promise<Row> {
+    const payload = recordOf(payloadValue);
+    const id = newId(payload.id);
+    return this.store.mutate((draft) => {
+      const stored = draft.expenses.find((row) => String(row.id ?? "") === id);
+      const expense = applyExpensePayload(stored, payload, id, this.now());
+      if (!stored) draft.expenses.unshift(expense);
+      return copy(expense);
+    });
+  }
+
+  removeExpense(idValue: unknown): Promise<boolean> {
+    const id = idText(idValue);
+    return this.store.mutate((draft) => {
+      draft.expenses = draft.expenses.filter((row) => String(row.id ?? "") !== id);
+      return true;
+    });
+  }
+
+  dashboard(filters: unknown = {}): Row {
+    return dashboardOf(this.doc(), filters, this.now());
+  }
+
+  reportData(filters: unknown = {}): Row {
+    return reportOf(this.doc(), filters, this.now());
+  }
+
+  getQuarterlyStatus(): Row {
+    return quarterlyStatusOf(this.doc(), this.now());
+  }
+
+  markQuarterlyClosure(payload: unknown): Promise<Row> {
+    return this.store.mutate((draft) => copy(storeClosure(draft, recordOf(payload), this.now())));
+  }
+}
