@@ -86,6 +86,10 @@ export function pressGesture(state: ManualState, p: Point, beforeChange: () => v
   if (sel && !sel.notFit && isRotationHandle(sel, p)) {
     art = sel;
     mode = "rotate";
+  } else if (sel && !sel.notFit && isResizeHandle(sel, p)) {
+    // the handle's disc reaches past the footprint's corner; all of it resizes
+    art = sel;
+    mode = "resize";
   } else art = hitTest(state.items, p);
   if (!art) {
     state.selectedId = null;
@@ -95,7 +99,7 @@ export function pressGesture(state: ManualState, p: Point, beforeChange: () => v
   state.selectedId = art.id;
   beforeChange();
   bringToFront(state.items, art);
-  if (mode !== "rotate" && isResizeHandle(art, p)) mode = "resize";
+  if (mode === "drag" && isResizeHandle(art, p)) mode = "resize";
   art.locked = true;
   const f = footprint(art);
   const centerX = art.x + f.w / 2;
