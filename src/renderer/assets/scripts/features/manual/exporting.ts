@@ -279,7 +279,8 @@ export function createManualExport(deps: ExportDeps) {
     const job = {
       charge: clientId ? () => recordCharge(fileName, generationId, heightCm) : null,
       production,
-      answer,
+      // tracking names the file from the answer; one without a path still names the file the charge names
+      answer: { ...answer, fileName },
     };
     deps.loader.update(96, "Registrando produção e cobrança", EXPORT_TEXTS.finishing);
     const failed = await postRecords(job);

@@ -23,7 +23,7 @@ export function filterLibrary(items: readonly LibraryListItem[], query: string):
   const q = query.trim().toLowerCase();
   if (!q) return items.slice();
   return items.filter((record) => {
-    const hay = [record.displayName, record.name, record.folder, record.clientName, record.category, ...tagsOf(record)].map(str).join(" ").toLowerCase();
+    const hay = [record.displayName, record.name, record.folder, record.clientName, record.category, ...tagsOf(record)].map(str).filter(Boolean).join(" ").toLowerCase();
     return hay.includes(q);
   });
 }
