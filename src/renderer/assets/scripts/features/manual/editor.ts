@@ -60,6 +60,7 @@ export function createCanvasEditor(deps: EditorDeps) {
   let measureHide: number | null = null;
   let popover: HTMLElement | null = null;
   let popoverSnapshotTaken = false;
+  let popoverOpener: HTMLElement | null = null;
   let applying = false;
 
   function render(): void {
@@ -214,8 +215,13 @@ export function createCanvasEditor(deps: EditorDeps) {
 
   function closePopover(): void {
     if (!popover || popover.hidden) return;
+    const hadFocus = popover.contains(doc.activeElement);
     popover.hidden = true;
     hideManualMeasureTooltip(300);
+    // the focus goes back where it was before the popover took it
+    if (hadFocus && popoverOpener?.isConnected) popoverOpener.focus();
+    else if (hadFocus) (doc.activeElement as HTMLElement | null)?.blur();
+    popoverOpener = null;
   }
 
   function applyFromPopover(changed: "width" | "height" | null): void {
@@ -278,8 +284,8 @@ export function createCanvasEditor(deps: EditorDeps) {
     el.querySelector("[data-size-close]")!.addEventListener("click", closePopover);
     el.addEventListener("keydown", (event) => {
       if ((event as KeyboardEvent).key === "Escape") {
+        event.stopPropagation();
         closePopover();
-        canvas()?.focus();
       }
     });
     doc.addEventListener("pointerdown", (event) => {
@@ -306,6 +312,7 @@ export function createCanvasEditor(deps: EditorDeps) {
     render();
     deps.syncSelectionPanel();
     const el = ensureManualSizePopover();
+    if (el.hidden) popoverOpener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     prepare(art);
     el.hidden = false;
     win.requestAnimationFrame(() => {
