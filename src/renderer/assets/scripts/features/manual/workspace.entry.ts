@@ -255,14 +255,22 @@ function bindConfig(): void {
 }
 
 function init(): void {
+  win.TOVIRA_MANUAL_PAN_ACTIVE = false;
   bindConfig();
   $("manualLibrarySearch360")?.addEventListener("input", (event) => {
     column.query = (event.target as HTMLInputElement).value;
     column.page = 1;
     renderLibrary();
   });
-  $("manualLibraryPrev360")?.addEventListener("click", () => { column.page = Math.max(1, column.page - 1); renderLibrary(); });
-  $("manualLibraryNext360")?.addEventListener("click", () => { column.page += 1; renderLibrary(); });
+  // a pager button that the new page disables hands the focus to the other one
+  const page = (step: number, self: string, other: string) => {
+    column.page = Math.max(1, column.page + step);
+    renderLibrary();
+    const button = $<HTMLButtonElement>(self);
+    if (button?.disabled && doc.activeElement !== button) $<HTMLButtonElement>(other)?.focus();
+  };
+  $("manualLibraryPrev360")?.addEventListener("click", () => page(-1, "manualLibraryPrev360", "manualLibraryNext360"));
+  $("manualLibraryNext360")?.addEventListener("click", () => page(1, "manualLibraryNext360", "manualLibraryPrev360"));
   bindPreviewShortcuts();
   bindTemplatePanAndBackground();
   window.addEventListener(LIBRARY_IMPORTED_EVENT, () => { void loadLibrary(); });
