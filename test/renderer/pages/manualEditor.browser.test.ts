@@ -168,7 +168,10 @@ test("the export: a press that ends elsewhere lapses, Ctrl+G saves the layout of
   assert.deepEqual([charges.length, productions.length], [0, 1]);
 
   await page.keyboard.press("Escape");
+  // the closed window gives the focus back to its opener first
+  await page.waitForFunction(() => document.activeElement?.id === "manualOpenConfig360" && document.getElementById("loader")!.hidden);
   await page.focus("#manualRecordRetry");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "manualRecordRetry");
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => document.getElementById("manualWorkflowStatus3107")!.textContent === "Registros enviados.");
   assert.equal(await page.evaluate(() => document.activeElement?.id), "manualWorkflowStatus3107", "the focus lands on the status line when the button goes");
@@ -184,6 +187,23 @@ test("the export: a press that ends elsewhere lapses, Ctrl+G saves the layout of
   await page.evaluate(() => (window as any).TOVIRA_MANUAL.persist());
   assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem("TOVIRA_MANUAL_SESSION_V2")!).clientId), "");
   await ctx.close();
+});
+
+test("the export saves the layout of the press, also when a change lands between the press and the click", async () => {
+  const page = await openManual();
+  await addCard(page, 1);
+  const height = (await state(page)).heightCm;
+  // as a field that loses the focus on that press would re-arrange the sheet
+  await page.evaluate(() => window.addEventListener("pointerdown", () => {
+    const m = (window as any).TOVIRA_MANUAL;
+    m.state.items[0].y = 40;
+    m.state.items[0].locked = true;
+    m.repack();
+  }));
+  await page.click("#manualGenerateToolbar360");
+  await page.waitForFunction(() => ((window as any).__saves || []).length === 1);
+  assert.equal(await page.evaluate(() => (window as any).__saves[0].height), Math.ceil(Math.max(8, height) * 96 / 2.54));
+  await page.context().close();
 });
 
 test("a stored client survives a visit whose client list fails", async () => {

@@ -249,7 +249,9 @@ function bindConfig(): void {
   dialog.addEventListener("close", () => {
     dialog.hidden = true;
     dialog.setAttribute("aria-hidden", "true");
-    (opener && opener.isConnected ? opener : $("manualOpenConfig360"))?.focus();
+    // the browser may have given the focus back already, and the user may have moved on since
+    const active = doc.activeElement;
+    if (!active || active === doc.body || dialog.contains(active)) (opener && opener.isConnected ? opener : $("manualOpenConfig360"))?.focus();
     opener = null;
   });
 }
