@@ -273,3 +273,52 @@ test("the workspace: pan from an empty spot keeping the selection, zoom buttons 
   ]), ["Nenhuma imagem encontrada.", "0", "1 / 1", true, true]);
   await page.context().close();
 });
+
+test("a card clicked while the stored sheet is still loading is added once the sheet is ready", async () => {
+  const ctx = await h.context(SAVE_BRIDGE);
+  const list = await (await h.app.api("/api/images")).json();
+  const stored = list[0].name;
+  await ctx.addInitScript(`localStorage.setItem("TOVIRA_MANUAL_SESSION_V2", ${JSON.stringify(JSON.stringify({
+    version: 2, templateWidthCm: 58, marginMm: 10, zoom: 1, panX: 0, panY: 0, clientId: "", fileName: "Tovira_Manual",
+    items: [{ id: "kept", url: `${h.app.baseUrl}/images/${encodeURIComponent(stored)}?v=held`, name: "guardada", widthCm: 10, heightCm: 5, aspect: 2, x: 1, y: 1 }],
+  }))})`);
+  // the stored art's original arrives late, so start-up is still restoring when the card is clicked
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await ctx.route("**/images/**v=held", async (route) => { await held; await route.continue(); });
+  const page = await ctx.newPage();
+  await page.goto(new URL("/manual", h.app.baseUrl).href, { waitUntil: "domcontentloaded" });
+  // polled on a timer: the page has not finished loading, so it may not paint frames yet
+  await page.waitForFunction(() => document.querySelectorAll(".manual-library-card").length === 3, undefined, { polling: 50 });
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_MANUAL.ready), false);
+  await page.click(".manual-library-card >> nth=1");
+  release();
+  await page.waitForFunction(() => document.getElementById("manualWorkflowStatus3107")!.textContent === "Imagem adicionada ao preview.", undefined, { polling: 50 });
+  assert.deepEqual(await page.evaluate(() => (window as any).TOVIRA_MANUAL.state.items.map((a: any) => a.name)).then((names) => names.at(-1)), list[1].displayName || list[1].name);
+  await ctx.close();
+});
+
+test("the hover tooltip describes the art under the pointer, its name as text", async () => {
+  const page = await openManual();
+  await page.evaluate(async () => {
+    const list = await (await fetch("/api/images")).json();
+    const record = { ...list[0], displayName: "Logo <i>Sol</i>" };
+    await (window as any).TOVIRA_MANUAL.addLibraryImage(record);
+  });
+  await page.evaluate(() => (window as any).TOVIRA_MANUAL.zoomBy(-0.3));
+  const art = await page.evaluate(() => { const a = (window as any).TOVIRA_MANUAL.state.items[0]; return { x: a.x, y: a.y }; });
+  const p = await at(page, art.x + 1, art.y + 1);
+  await page.mouse.move(p.x, p.y);
+  await page.mouse.move(p.x + 3, p.y + 3);
+  await page.waitForFunction(() => document.getElementById("manualPreviewHoverTooltip367")?.classList.contains("is-visible"));
+  const tip = await page.evaluate(() => {
+    const el = document.getElementById("manualPreviewHoverTooltip367")!;
+    return { title: el.querySelector("strong")!.textContent, rows: [...el.querySelectorAll("dd")].map((d) => d.textContent), markup: el.querySelectorAll("i").length };
+  });
+  assert.deepEqual(tip, { title: "Logo <i>Sol</i>", rows: ["27.00 × 5.40 cm", "300 × 60 px", "0°", "Automático"], markup: 0 });
+  // a press hides it
+  await page.mouse.down();
+  await page.mouse.up();
+  assert.equal(await page.evaluate(() => document.getElementById("manualPreviewHoverTooltip367")!.classList.contains("is-visible")), false);
+  await page.context().close();
+});
