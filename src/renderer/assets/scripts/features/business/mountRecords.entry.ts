@@ -11,10 +11,10 @@ publishGlobal("TOVIRA_PRODUCTION_TRACKING", createProductionTracking({ fetch: pa
 
 whenParsed(document, () => {
   addStyleOnce(document, "toviraClientBillingStyle", `
-#toviraHomeClientGroup { display: grid; grid-template-columns: auto minmax(160px, 240px); gap: 2px 10px; align-items: center; font-size: 13px; }
+#toviraHomeClientGroup { display: grid; grid-template-columns: auto minmax(160px, 1fr); gap: 2px 10px; align-items: center; font-size: 13px; width: 400px; }
 #toviraHomeClientGroup h3 { font-size: 13px; font-weight: 600; margin: 0; grid-column: 1 / -1; }
 #toviraHomeClientGroup .form-label { margin: 0; color: var(--tovira-muted); }
-#toviraHomeClientGroup p { grid-column: 1 / -1; margin: 0; font-size: 12px; }
+#toviraHomeClientGroup p { grid-column: 1 / -1; margin: 0; font-size: 12px; min-height: 1.5em; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #toviraHomeClientSelect:focus-visible { outline: 2px solid var(--tovira-accent); outline-offset: 2px; }`);
   const billing = createClientBilling({
     doc: document,
