@@ -22,6 +22,8 @@ import type { LivePreviewApi } from "../features/nesting/preview/livePreview.ent
 import type { MountRuntime } from "../features/nesting/runtime/runtime.js";
 import type { OrderListApi } from "../features/nesting/orders/orderList.js";
 import type { AutoWorkspaceApi } from "../features/nesting/workspace/autoWorkspace.js";
+import type { ClientBillingApi } from "../features/business/clientBilling.js";
+import type { ProductionTrackingApi } from "../features/business/productionTracking.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -85,8 +87,9 @@ export const PAGE_GLOBALS = {
   TOVIRA_AUTO_WORKSPACE: object<AutoWorkspaceApi>(),
   /** the page's notice line (the library screens' own when present) */
   notify: fn<(message: string, kind?: string) => void>(),
-  /** charges of the generated templates */
-  TOVIRA_CLIENT_BILLING: object<{ setCurrentResult?: (result: unknown) => void; [member: string]: unknown }>(),
+  // ----- client charge and production of a saved template (both mount pages) -----
+  TOVIRA_CLIENT_BILLING: object<ClientBillingApi>(),
+  TOVIRA_PRODUCTION_TRACKING: object<ProductionTrackingApi>(),
   // ----- image library page -----
   allImages: object<Array<Record<string, unknown>>>(),
   renderImageLibrary: fn<() => void>(),
@@ -97,6 +100,8 @@ export const PAGE_GLOBALS = {
   // ----- manual layout page -----
   /** the manual page's state and sheet operations */
   TOVIRA_MANUAL: object<Record<string, unknown>>(),
+  /** set while the manual sheet is being panned, so a press does not select */
+  TOVIRA_MANUAL_PAN_ACTIVE: flag(),
   // ----- back office -----
   /** the inventory page's unit rules, for other page modules */
   TOVIRA_INVENTORY_UNITS: object<InventoryUnits>(),

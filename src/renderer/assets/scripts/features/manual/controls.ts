@@ -5,8 +5,6 @@ import { selectedItem } from "./model.js";
 import type { ManualAdding } from "./adding.js";
 import type { ManualSheet } from "./sheet.js";
 
-export const EXPORT_UNAVAILABLE = "A exportação do template ainda não está disponível nesta versão.";
-
 export interface ControlDeps {
   sheet: ManualSheet;
   adding: ManualAdding;
@@ -14,6 +12,8 @@ export interface ControlDeps {
   cancelImport: () => void;
   notify: (message: string) => void;
   hideLoader: () => void;
+  /** the charge estimate and the session follow the client field */
+  onClientChange: () => void;
 }
 
 function input(doc: Document, id: string): HTMLInputElement | null {
@@ -66,7 +66,11 @@ export function bindManualControls(doc: Document, deps: ControlDeps): void {
     field.value = String(sheet.setMarginMm(sheetMarginMm(field.value)));
   });
   on("manualRepackBtn", "click", () => sheet.unlockAll());
-  on("manualClearBtn", "click", () => sheet.clearSheet());
+  // a cleared sheet can be brought back with undo
+  on("manualClearBtn", "click", () => {
+    if (state.items.length) sheet.snapshot();
+    sheet.clearSheet();
+  });
   on("manualUnlockBtn", "click", () => sheet.unlockSelected());
 
   on("manualItemWidth", "change", () => {
@@ -97,11 +101,10 @@ export function bindManualControls(doc: Document, deps: ControlDeps): void {
   on("manualRotationRange3610", "input", () => sheet.setSelectedRotation(input(doc, "manualRotationRange3610")!.value, { repack: false }));
   on("manualRotationRange3610", "change", () => { if (selectedItem(state)) sheet.packAutoItems(); });
 
-  // the native dialog holds the focus while open and gives it back when it closes
-  on("manualOpenConfig360", "click", () => {
-    const dialog = doc.getElementById("manualConfigDialog") as HTMLDialogElement | null;
-    if (dialog && !dialog.open) dialog.showModal();
+  on("manualClient", "change", () => {
+    // an explicit choice, "Sem cliente" included, is what the session keeps
+    state.clientChoice = input(doc, "manualClient")?.value ?? "";
+    deps.onClientChange();
   });
-
-  for (const id of ["manualGenerateToolbar360", "manualGenerateBtn"]) on(id, "click", () => notify(EXPORT_UNAVAILABLE));
+  on("manualFileName", "input", () => sheet.hooks.persistSession?.());
 }

@@ -10,6 +10,11 @@ import { createImageLoader, createManualAdding, revealScrollPosition, type Manua
 import type { PlaceFn } from "./arrange.js";
 import { renderList, syncSelectionPanel } from "./artList.js";
 import { bindManualControls } from "./controls.js";
+import { createCanvasEditor } from "./editor.js";
+import { bindExportButtons, pageExportFields } from "./exportPage.js";
+import { createManualExport } from "./exporting.js";
+import { handleManualKey } from "./keyboard.js";
+import type { PaintCanvas } from "./paint.js";
 import { sheetMarginMm, sheetWidthCm } from "./geometry.js";
 import { createManualState, selectedItem, type DecodedImage, type ManualItem } from "./model.js";
 import { buildSession, createSessionWriter, restoreSession } from "./session.js";
@@ -43,7 +48,7 @@ function decode(url: string): Promise<DecodedImage> {
 
 const writer = createSessionWriter({
   storage: () => safeStorage(() => window.localStorage),
-  record: () => buildSession(state, { clientId: field("manualClient")?.value ?? "", fileName: field("manualFileName")?.value ?? "" }, Date.now()),
+  record: () => buildSession(state, { clientId: (field("manualClient") as { value?: string } | null)?.value ?? "", fileName: field("manualFileName")?.value ?? "" }, Date.now()),
   warn: (message) => console.warn(message),
   setTimer: (fn, ms) => window.setTimeout(fn, ms),
   clearTimer: (timer) => window.clearTimeout(timer as number),
@@ -100,6 +105,54 @@ const sheet = createManualSheet({
   },
 });
 
+const editor = createCanvasEditor({
+  doc,
+  win: window,
+  sheet,
+  notify,
+  renderList: () => renderList(doc, state),
+  syncSelectionPanel: () => syncSelectionPanel(doc, state),
+  updateChargeEstimate: () => exporter.updateChargeEstimate(),
+});
+sheet.hooks.render = editor.render;
+
+const exporter = createManualExport({
+  state,
+  now: () => Date.now(),
+  api,
+  saveTemplatePng: () => {
+    const bridge = win.desktopApi as { saveTemplatePng?: (request: unknown) => Promise<any> } | undefined;
+    return bridge && typeof bridge.saveTemplatePng === "function" ? (request) => bridge.saveTemplatePng!(request) : null;
+  },
+  deliveryFormat: () => readGlobal("TOVIRA_WORKFLOW_SETTINGS")?.get().deliveryFormat,
+  tracking: () => readGlobal("TOVIRA_PRODUCTION_TRACKING") ?? null,
+  makeCanvas: () => doc.createElement("canvas") as unknown as PaintCanvas,
+  encodePng: (canvas) => new Promise((resolve) => {
+    (canvas as unknown as HTMLCanvasElement).toBlob((blob) => {
+      if (!blob) resolve(null);
+      else blob.arrayBuffer().then(resolve, () => resolve(null));
+    }, "image/png");
+  }),
+  loader: {
+    show: (title, options) => { if (typeof win.showLoader === "function") win.showLoader(title, options); },
+    update: (progress, stage, title) => { if (typeof win.updateLoaderProgress === "function") win.updateLoaderProgress(progress, stage, title); },
+    hide: () => hideLoader(),
+  },
+  wait: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)),
+  field: pageExportFields(doc, () => doc.getElementById("manualWorkflowStatus3107")?.focus()),
+  notify,
+  warn: (...args) => console.warn(...args),
+  clearSheet() {
+    state.items = [];
+    state.selectedId = null;
+    state.history = [];
+    sheet.packAutoItems();
+    writer.saveSessionNow();
+  },
+  persistSession: () => writer.persistSession(),
+});
+sheet.hooks.updateChargeEstimate = exporter.updateChargeEstimate;
+
 const loadImage = createImageLoader(state.imageCache, decode);
 const importer = (): ManualImporter | undefined => readGlobal("ToviraLibraryImporter");
 const adding = createManualAdding({
@@ -144,6 +197,18 @@ async function start(): Promise<void> {
   bindManualControls(doc, {
     sheet, adding, notify, hideLoader,
     cancelImport: () => { void readGlobal("ToviraLibraryImporter")?.cancelActive(); },
+    onClientChange: () => {
+      exporter.updateChargeEstimate();
+      writer.persistSession();
+    },
+  });
+  bindExportButtons(doc, exporter, (err) => {
+    hideLoader();
+    notify(err instanceof Error ? err.message : String(err || ""));
+  });
+  editor.bindCanvas();
+  doc.addEventListener("keydown", (event) => {
+    handleManualKey(event, sheet, () => (doc.getElementById("manualGenerateBtn") as HTMLButtonElement | null)?.click());
   });
   sheet.packAutoItems();
   sheet.applyViewportTransform();
@@ -155,18 +220,24 @@ async function start(): Promise<void> {
     duplicateSelected: sheet.duplicateSelected,
     rotateSelected: sheet.rotateSelected,
     setSelectedRotation: sheet.setSelectedRotation,
+    applyManualSize: editor.applyManualSize,
     zoomBy: sheet.zoomBy,
     setPan: sheet.setPan,
     resetPan: sheet.resetPan,
     applyViewportTransform: sheet.applyViewportTransform,
-    render: () => sheet.hooks.render?.(),
+    render: editor.render,
     revealSelected: () => revealItemInPreview(selectedItem(state)),
     persist: writer.saveSessionNow,
     getEfficiency: sheet.getEfficiency,
     updateMetrics: sheet.updateMetrics,
+    captureExportLayout: exporter.captureManualExportLayout,
+    armExportSnapshot: exporter.armManualExportSnapshot,
+    hasArtAtClient: editor.hasArtAtClient,
   });
   window.addEventListener("pagehide", writer.saveSessionNow);
   window.addEventListener("beforeunload", writer.saveSessionNow);
+  await exporter.loadClients();
+  exporter.updateChargeEstimate();
   writer.persistSession();
 }
 

@@ -41,6 +41,8 @@ export interface ManualState {
   panX: number;
   panY: number;
   restoredClientId: string;
+  /** the client the user chose in this visit ("" for "Sem cliente"); null while none was chosen */
+  clientChoice: string | null;
 }
 
 export function createManualState(): ManualState {
@@ -59,6 +61,7 @@ export function createManualState(): ManualState {
     panX: 0,
     panY: 0,
     restoredClientId: "",
+    clientChoice: null,
   };
 }
 

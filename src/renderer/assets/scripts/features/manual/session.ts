@@ -82,7 +82,8 @@ export function buildSession(state: ManualState, fields: SessionFields, now: num
     zoom: state.zoom,
     panX: state.panX,
     panY: state.panY,
-    clientId: fields.clientId || state.restoredClientId || "",
+    // an empty field that the user did not choose (list failed or not loaded yet) keeps the restored client
+    clientId: state.clientChoice !== null ? state.clientChoice : fields.clientId || state.restoredClientId || "",
     fileName: fields.fileName || DEFAULT_FILE_NAME,
     items: state.items.map(sessionItem),
   };

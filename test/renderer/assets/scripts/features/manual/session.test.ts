@@ -153,3 +153,18 @@ test("scheduled writes wait 120 ms after the last change and write the state of 
   assert.deepEqual(warnings, ["[MANUAL] Não foi possível salvar a sessão: QuotaExceededError"]);
   assert.equal(JSON.parse(storage.getItem(MANUAL_SESSION_KEY)!).zoom, 2, "the stored record is not lost");
 });
+
+test("a client chosen in this visit, \"Sem cliente\" included, is what the record keeps; an empty field nobody chose keeps the restored client", () => {
+  const cases = [
+    { choice: null, field: "", expected: "c-restored" },
+    { choice: null, field: "c2", expected: "c2" },
+    { choice: "", field: "", expected: "" },
+    { choice: "c3", field: "c3", expected: "c3" },
+  ];
+  for (const { choice, field, expected } of cases) {
+    const state = createManualState();
+    state.restoredClientId = "c-restored";
+    state.clientChoice = choice;
+    assert.equal(buildSession(state, { clientId: field, fileName: "" }, 1).clientId, expected, JSON.stringify({ choice, field }));
+  }
+});

@@ -16,7 +16,7 @@ export interface RuntimeDeps {
   onProfile(profile: PerformanceProfile): void;
   /** refreshes the queue counters */
   updateMountStats(options: { heightPx?: number }): void;
-  billing(): { setCurrentResult?: (r: unknown) => void } | null;
+  billing(): { setCurrentResult?: (r: any) => void } | null;
   notify(message: string, type?: string): void;
   logError(...args: unknown[]): void;
   warn(...args: unknown[]): void;
