@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import type { BrowserContext } from "playwright-core";
 import { startLibraryPages, type LibraryPages } from "../helpers/libraryPages.js";
 
 // The automatic mount page's client picker and production tracking over the real business routes.
@@ -8,12 +9,23 @@ const post = async (path: string, body: unknown) => (await (await h.app.api(path
   method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body),
 })).json()).item;
 before(async () => { h = await startLibraryPages(); });
+
+/**
+ * The picker is driven with results of the test's own: the live preview and its runtime,
+ * which hand the picker their results as they regenerate, are served empty here.
+ */
+async function withoutPreview(ctx: BrowserContext): Promise<void> {
+  for (const path of ["/js/features/nesting/runtime/runtime.js", "/js/features/nesting/preview/livePreview.js"]) {
+    await ctx.route((url) => url.pathname === path, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
+  }
+}
 after(async () => { await h?.close(); });
 
 test("the picker offers the active clients, keeps the stored choice, and one saved template gets one charge and one production under one identifier", async () => {
   const loja = await post("/api/business/clients", { name: "Loja <b>Azul</b>", pricePerMeter: 40, extraFee: 5, discountPercent: 10 });
   await post("/api/business/clients", { name: "Antiga", active: false });
   const ctx = await h.context();
+  await withoutPreview(ctx);
   await ctx.addInitScript(`localStorage.setItem("tovira_dtf_selected_client_v1", ${JSON.stringify(loja.id)})`);
   const page = await h.open("/", ctx);
   await page.waitForFunction(() => (window as any).TOVIRA_CLIENT_BILLING && document.querySelectorAll("#toviraHomeClientSelect option").length === 2);

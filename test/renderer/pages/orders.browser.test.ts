@@ -74,13 +74,14 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
   assert.equal(await text(page, "ordersImportedCount"), "2");
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_AUTO_WORKSPACE.getPendingMappingCount()), 2);
   assert.equal(await page.locator(".order-xlsx-item.is-mapping-complete").count(), 2);
-  assert.equal(await page.locator(".order-xlsx-item[data-sku='CAM-GG'] .order-mapping-badge").innerText(), "2 artes vinculadas");
+  // text content: a card block out of view is not laid out, and has no rendered text
+  assert.equal(await page.locator(".order-xlsx-item[data-sku='CAM-GG'] .order-mapping-badge").textContent(), "2 artes vinculadas");
 
   assert.deepEqual(warnings.filter((t) => /segundo plano|Mapeamentos|XLSX/.test(t)), [], "the worker read the file and the links loaded");
 
   // The spreadsheet's text stays text, and a picture address on this machine is never loaded.
   const crafted = page.locator(".order-xlsx-item[data-sku='BON-9']");
-  assert.equal(await crafted.locator(".order-product-name").innerText(), "<img src=x onerror=\"window.__pwned=1\">");
+  assert.equal(await crafted.locator(".order-product-name").textContent(), "<img src=x onerror=\"window.__pwned=1\">");
   assert.equal(await page.locator("#ordersXlsxList img").count(), 0);
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 
