@@ -18,6 +18,7 @@ import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
 import type { LivePreviewApi } from "../features/nesting/preview/livePreview.entry.js";
 import type { MountRuntime } from "../features/nesting/runtime/runtime.js";
+import type { PrintInfoApi } from "../features/nesting/export/printInfo.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -74,11 +75,15 @@ export const PAGE_GLOBALS = {
   // ----- mount page runtime -----
   NESTING_TEMPLATE_SETTINGS: object<MountRuntime["templateSettings"]>(),
   NESTING_RUNTIME: object<MountRuntime["runtime"]>(),
+  /** the print identification form (band texts, file length, 96 DPI) */
+  NESTING_PRINT_INFO: object<PrintInfoApi>(),
   // ----- later modules the runtime and preview call when present -----
   /** the order list; the preview waits for its restore */
   TOVIRA_ORDERS_XLSX: object<{ ready?: Promise<unknown>; [member: string]: unknown }>(),
   /** charges of the generated templates */
   TOVIRA_CLIENT_BILLING: object<{ setCurrentResult?: (result: unknown) => void; [member: string]: unknown }>(),
+  /** production records of the saved templates */
+  TOVIRA_PRODUCTION_TRACKING: object<{ recordGeneration?: (result: unknown, file: unknown, source?: string) => Promise<unknown>; [member: string]: unknown }>(),
   // ----- image library page -----
   allImages: object<Array<Record<string, unknown>>>(),
   renderImageLibrary: fn<() => void>(),
