@@ -195,7 +195,7 @@ export function createExporter(deps: ExportDeps) {
       } catch (err) {
         deps.logError(tag, err);
         const reason = (err as Error)?.message ? ` (${(err as Error).message})` : "";
-        deps.notify(`Arquivo salvo, mas ${what} não foi registrada${reason}. O registro será tentado de novo na próxima exportação deste template.`, "error");
+        deps.notify(`Arquivo salvo, mas ${what} não foi registrada${reason}.`, "error");
       }
     }
   }
