@@ -81,6 +81,10 @@ export function createClientBilling(deps: RecordDeps) {
     const clientId = selectedClientId() || String(result.clientId ?? "").trim();
     const generationId = String(result.__toviraBillingId ?? "").trim();
     if (!clientId || !generationId || result.__toviraChargeRecorded) return null;
+    // a client added after the page loaded is not in the list yet
+    if (!names.has(clientId)) await loadClients();
+    result.clientId = clientId;
+    result.clientName = names.get(clientId) ?? String(result.clientName ?? "");
     const heightCm = positive(result.heightCm);
     const record: GenerationRecord = {
       id: generationId, generationId, source: "automatic", fileName: fileNameOf(fileResult), heightCm, meters: heightCm / 100,

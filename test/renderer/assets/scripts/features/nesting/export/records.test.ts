@@ -50,6 +50,18 @@ test("a charge: once per result, for the selected client, with the template's le
   assert.equal(svc.posted.length, 1);
 });
 
+test("a client added after the page loaded still gives the charge and the production its name", async () => {
+  const svc = fakeService();
+  const billing = createClientBilling(svc.deps);
+  await billing.loadClients();
+  const result: any = { heightCm: 100 };
+  billing.setCurrentResult(result);
+  svc.store[SELECTED_CLIENT_KEY] = "c1";
+  await billing.recordGeneration(result, FILE);
+  await createProductionTracking(svc.deps).recordGeneration(result, FILE, "automatic");
+  assert.deepEqual(svc.posted.map((p) => [p.body.clientId ?? p.body.record.clientId, p.body.record.clientName]), [["c1", undefined], ["c1", "Loja Azul"]]);
+});
+
 test("no charge without a client or a generation identifier", async () => {
   const svc = fakeService();
   const billing = createClientBilling(svc.deps);
