@@ -77,7 +77,7 @@ export async function runPageBench(json: boolean): Promise<void> {
   let readings = 0;
   const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
   const desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  const rows: Array<Record<string, string | number | boolean>> = [];
+  const rows: Array<{ template: string; sliceHeightPx: number; pageMs: number; mergeMs: number; pageWithinMerge: boolean; peakRendererMiB: number; sliceCanvasesMiB: number }> = [];
   try {
     await desktop.mainShown;
     const page = (desktop.main as ChromiumWindow).page;
