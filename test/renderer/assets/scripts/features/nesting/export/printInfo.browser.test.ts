@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { startPages, type PageHarness } from "../helpers/browser.js";
+import { startPages, type PageHarness } from "../../../../../helpers/browser.js";
 
 // The print identification form on the mount page (hidden, switched off) and on a page
 // that shows it; the band height the runtime answers follows the switch.
@@ -40,7 +40,7 @@ test("on the mount page the form sits hidden with its switch off: no band, conte
 });
 
 test("where the form shows: price formatting, live total, a second start adds nothing; a page without the settings block gets none", async () => {
-  const page = await h.open("/", { bridge });
+  const page = await h.open("/info");
   await page.setContent(`<!doctype html><html><head></head><body>
     <div class="card-config"><div class="config-block"><p>outras opções</p><div class="buttons-row"><button>Salvar</button></div></div></div>
     <input id="dpiInput" value="300">
