@@ -7,6 +7,7 @@
  *   npm run bench:export            table
  *   npm run bench:export -- --json  one JSON object
  *   --runs=N                        runs per case (median time, highest peak)
+ *   --page                          the page side instead (see exportPage.ts)
  */
 import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === "--child") return child(argv.slice(1));
   const json = argv.includes("--json");
+  if (argv.includes("--page")) return (await import("./exportPage.js")).runPageBench(json);
   const runs = Math.max(1, Number(argv.find((a) => a.startsWith("--runs="))?.slice(7) ?? 3));
   const work = await mkdtemp(join(tmpdir(), "tovira-bench-export-"));
   const rows: Array<Record<string, number | string>> = [];

@@ -24,6 +24,7 @@ import type { OrderListApi } from "../features/nesting/orders/orderList.js";
 import type { AutoWorkspaceApi } from "../features/nesting/workspace/autoWorkspace.js";
 import type { ClientBillingApi } from "../features/business/clientBilling.js";
 import type { ProductionTrackingApi } from "../features/business/productionTracking.js";
+import type { PrintInfoApi } from "../features/nesting/export/printInfo.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -79,6 +80,8 @@ export const PAGE_GLOBALS = {
   // ----- mount page runtime -----
   NESTING_TEMPLATE_SETTINGS: object<MountRuntime["templateSettings"]>(),
   NESTING_RUNTIME: object<MountRuntime["runtime"]>(),
+  /** the print identification form (band texts, file length, 96 DPI) */
+  NESTING_PRINT_INFO: object<PrintInfoApi>(),
   // ----- later modules the runtime and preview call when present -----
   // ----- automatic order mounting -----
   /** the order list; the preview waits for its restore */

@@ -6,6 +6,7 @@ import { createMountRuntime } from "./runtime.js";
 import { PERFORMANCE_MODE_KEY, normalizePerformanceMode, profileHint } from "./profile.js";
 import { WIDTH_STORAGE_KEY, formatWidthCm, readSavedSheetWidthCm } from "./width.js";
 import { createToast } from "./toast.js";
+import { createPageExporter, footerHeightFor } from "../export/pageExport.js";
 
 const w = window as any;
 
@@ -40,6 +41,16 @@ const mount = createMountRuntime({
   notify,
   logError: (...args) => console.error(...args),
   warn: (...args) => console.warn(...args),
+  footerHeightPx: (result) => footerHeightFor(document, result),
+  exportResult: (result, options) => exporter.exportResult(result, options),
+});
+
+const exporter = createPageExporter(window, document, {
+  rollWidthPx: () => mount.width.getTemplateWidthPx(),
+  rollWidthCm: () => mount.width.getTemplateWidthCm(),
+  profileSliceHeight: async (result) => (await mount.resolvePerformanceProfile(result)).sliceHeightPx,
+  lastResult: () => mount.runtime.getLastResult(),
+  notify,
 });
 
 mount.width.applySheetWidthCm(readSavedSheetWidthCm(() => local()?.getItem(WIDTH_STORAGE_KEY) ?? null, w.NESTING_CONFIG?.SHEET_WIDTH_CM), { save: false, notify: true });

@@ -20,6 +20,10 @@ export interface RuntimeDeps {
   notify(message: string, type?: string): void;
   logError(...args: unknown[]): void;
   warn(...args: unknown[]): void;
+  /** the print band's height for a result: its height when the band is on, else 0 */
+  footerHeightPx?(result: unknown): number;
+  /** writes a result into a template file (the page export) */
+  exportResult?(result?: unknown, options?: Record<string, unknown>): Promise<unknown>;
 }
 
 export const pxToCm = (px: unknown) => ((Number(px) || 0) / 96) * 2.54;
@@ -89,8 +93,10 @@ export function createMountRuntime(deps: RuntimeDeps) {
   const runtime = {
     getLastResult: () => lastResult,
     setLastResult,
-    // The print footer band is off on this page until the page export lands.
-    getExportFooterHeightPx: (_result?: unknown) => 0,
+    getExportFooterHeightPx: (result?: unknown) => Number(deps.footerHeightPx?.(result ?? lastResult)) || 0,
+    exportResult: (result?: unknown, options?: Record<string, unknown>) => (deps.exportResult
+      ? deps.exportResult(result ?? undefined, options)
+      : Promise.reject(new Error("A exportação do template não está disponível."))),
     pxToCm,
     cmToPx,
     fixedDpi: 96,
