@@ -64,6 +64,8 @@ before(async () => {
       method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ name: "Estamparia Sol", pricePerMeter: 40 }),
     })).json();
     localStorage.setItem("tovira_dtf_selected_client_v1", client.item.id);
+    // the picker reads the client list again, as it does when the user opens it
+    await w.TOVIRA_CLIENT_BILLING.refreshClients();
     await w.desktopApi.chooseOutputDirectory();
   }, base64);
 });
