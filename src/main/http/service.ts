@@ -14,6 +14,7 @@ import { sendServiceError } from "./routeAnswer.js";
 import { isServiceError } from "../services/serviceError.js";
 import { injectFetchPatch } from "./fetchPatch.js";
 import { inertStatic } from "./inertFiles.js";
+import { PAGE_ROUTES } from "./pageRoutes.js";
 import { UploadParseError } from "./parsers.js";
 
 const { fail } = FRAME_ERRORS;
@@ -21,21 +22,7 @@ const { fail } = FRAME_ERRORS;
 export { HOST };
 export const TOKEN_HEADER = "x-tovira-token";
 
-/** Page routes and the page folder each one serves. */
-export const PAGE_ROUTES: ReadonlyArray<readonly [string, string]> = [
-  ["/", "mapeamento-sku"],
-  ["/manual", "manual"],
-  ["/biblioteca", "biblioteca"],
-  ["/mapeamento-sku", "mapeamento-sku"],
-  ["/clientes", "clientes"],
-  ["/editor-imagens", "editor-imagens"],
-  ["/mockups", "mockups"],
-  ["/gestao", "gestao"],
-  ["/estoque", "estoque"],
-  ["/configuracoes", "configuracoes"],
-  ["/info", "info"],
-  ["/armazenamento", "armazenamento"],
-];
+export { PAGE_ROUTES };
 
 export const RETIRED_ROUTES = ["/halftone", "/analisador-dtf", "/calculadora", "/padrao-imagens"];
 
