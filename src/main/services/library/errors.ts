@@ -91,6 +91,7 @@ export const IMPORT_MESSAGES = {
   "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
   "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
   "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
+  "IMG-NAME-CONTROL": "O nome do arquivo contém caracteres de controle. Renomeie o arquivo e importe de novo.",
 } as const;
 
 /** An image of a format the decoder reads but the library does not take. */

@@ -105,7 +105,7 @@ export function sanitizeBaseName(text: unknown): string {
 
 /** The shown name made from the file name the user imported. */
 export function displayNameFromOriginal(originalName: string): string {
-  const text = stripExtension(originalName).replace(/[_-]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 180);
+  const text = removeControlChars(stripExtension(originalName)).replace(/[_-]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 180);
   return text || "Imagem";
 }
 
@@ -380,6 +380,8 @@ export interface UploadedFileRecord {
   path?: string;
   originalname?: string;
   filename?: string;
+  /** set by the upload parser: the name held a control character */
+  nameRefused?: boolean;
 }
 
 export function summarizeImportResults(rows: ImportRow[]): ImportSummary {
@@ -491,6 +493,7 @@ export function createImporter(deps: ImporterDeps) {
     for (let index = 0; index < files.length; index += 1) {
       const file = files[index];
       try {
+        if (file?.nameRefused) throw importError("IMG-NAME-CONTROL");
         const result = await fromTempFile(file, {
           importedFrom: options.importedFrom,
           meta: options.metaForFile ? options.metaForFile(file, index) : options.meta,
