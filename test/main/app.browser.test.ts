@@ -194,6 +194,16 @@ test("a foreign frame hands no address to the system, and the main window never 
     a.click();
     window.open("https://example.com/golpe-janela");
   })()`);
+  // a form posted to a new window gets past the page script: the shell closes that window
+  const popup = page.context().waitForEvent("page");
+  await frame.evaluate(`(() => {
+    const form = document.createElement("form");
+    form.action = ${JSON.stringify(`${foreignUrl}golpe-formulario`)}; form.target = "_blank"; form.method = "get";
+    document.body.append(form);
+    form.submit();
+  })()`);
+  const stray = await popup;
+  if (!stray.isClosed()) await stray.waitForEvent("close");
   // our page navigating away: stopped, its address handed to the system
   await page.evaluate(`location.href = "https://example.com/site"`);
   assert.equal(await until(() => opened.includes("https://example.com/site")), true);

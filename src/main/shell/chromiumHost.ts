@@ -227,8 +227,8 @@ export class ChromiumShellHost implements ShellHost {
    * when the page that opened it is one of ours: a foreign page opens nothing.
    */
   private async refuseWindow(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    const fromOwnPage = Boolean(opener && this.bridge?.isOwnPage(opener.url()));
+    const openedBy = await this.openerFrameUrl(page);
+    const fromOwnPage = Boolean(openedBy && this.bridge?.isOwnPage(openedBy));
     let url = page.url();
     if (!url || url === "about:blank") {
       await page.waitForURL((u) => u.href !== "about:blank", { timeout: 5000 }).catch(() => {});
@@ -238,6 +238,47 @@ export class ChromiumShellHost implements ShellHost {
     if (url.startsWith("devtools:")) return;
     await page.close().catch(() => {});
     if (fromOwnPage && isOpenableExternalUrl(url)) await this.openExternal(url);
+  }
+
+  /**
+   * The address of the frame that opened `page`: a foreign frame inside one of our pages
+   * must not count as our page. Null when the opener is gone.
+   */
+  private async openerFrameUrl(page: Page): Promise<string | null> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return null;
+    const context = page.context();
+    let frameId: string | undefined;
+    const own = await context.newCDPSession(page).catch(() => null);
+    if (own) {
+      try {
+        frameId = ((await own.send("Target.getTargetInfo")).targetInfo as { openerFrameId?: string }).openerFrameId;
+      } catch {
+        frameId = undefined;
+      } finally {
+        await own.detach().catch(() => {});
+      }
+    }
+    if (!frameId) return opener.url();
+    const session = await context.newCDPSession(opener).catch(() => null);
+    if (!session) return null;
+    try {
+      type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+      const { frameTree } = await session.send("Page.getFrameTree") as { frameTree: Tree };
+      const find = (tree: Tree): string | null => {
+        if (tree.frame.id === frameId) return tree.frame.url;
+        for (const child of tree.childFrames ?? []) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return null;
+      };
+      return find(frameTree);
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /**
