@@ -11,10 +11,19 @@ import { join, sep } from "node:path";
 export const NOSNIFF = ["X-Content-Type-Options", "nosniff"] as const;
 export const SANDBOX = ["Content-Security-Policy", "sandbox"] as const;
 
-/** Marks one answer as inert; scripts keep their origin (a worker script would lose it under the sandbox). */
-export function setInertHeaders(res: Pick<Response, "setHeader">, path = ""): void {
+// types a browser may open as an active document
+const DOCUMENT_FILE = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt|pdf|mht|mhtml)$/i;
+
+/**
+ * Marks one answer as inert. Scripts keep their origin (a worker script would lose it
+ * under the sandbox). With `documentsOnly` (folders of our own build output) only the
+ * types that can open as a document get the sandbox; the page's own styles, fonts and
+ * images are left as they are.
+ */
+export function setInertHeaders(res: Pick<Response, "setHeader">, path = "", documentsOnly = false): void {
   res.setHeader(...NOSNIFF);
-  if (!/\.m?js$/i.test(path)) res.setHeader(...SANDBOX);
+  if (/\.m?js$/i.test(path)) return;
+  if (!documentsOnly || DOCUMENT_FILE.test(path)) res.setHeader(...SANDBOX);
 }
 
 /**
@@ -49,14 +58,17 @@ export function regularFilesOnly(dir: string): RequestHandler {
   };
 }
 
-/** A static folder served inert; `strict` adds the plain-file rule (folders other programs can write into). */
+/**
+ * A static folder served inert; `strict` adds the plain-file rule and the sandbox on
+ * every file (folders other programs can write into).
+ */
 export function inertStatic(dir: string, options: { strict?: boolean; dotfiles?: "ignore" | "allow" | "deny" } = {}): RequestHandler[] {
   const serve = express.static(dir, {
     index: false,
     fallthrough: true,
     redirect: false,
     ...(options.dotfiles ? { dotfiles: options.dotfiles } : {}),
-    setHeaders: (res, path) => setInertHeaders(res, path),
+    setHeaders: (res, path) => setInertHeaders(res, path, !options.strict),
   });
   return options.strict ? [regularFilesOnly(dir), serve] : [serve];
 }

@@ -105,11 +105,9 @@ describe("static folders are served inert", () => {
   }
 
   test("documents in the static folders cannot run as pages of ours", async () => {
-    for (const path of ["/pages/info/index.html", "/image/logo.png"]) {
-      const res = await get(path);
-      assert.equal(res.status, 200, path);
-      assert.equal(res.headers.get("content-security-policy"), "sandbox", path);
-    }
+    const res = await get("/pages/info/index.html");
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get("content-security-policy"), "sandbox");
   });
 
   test("a mockup base is served inert, and a link or empty file there is missing", async () => {
