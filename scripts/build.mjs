@@ -39,6 +39,19 @@ await build({
   logLevel: "warning",
 });
 
+// The import's image worker runs as a process of its own, from a file beside the bundle.
+await build({
+  entryPoints: [join(src, "main/services/library/imageWorker.ts")],
+  outfile: join(dist, "main/imageWorker.js"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
 // Renderer: copy everything that is not TypeScript, then bundle each `*.entry.ts`
 // to the same relative place as `<name>.js` (an IIFE that publishes its globals).
 const rendererSrc = join(src, "renderer");

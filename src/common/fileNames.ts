@@ -11,8 +11,9 @@
  * - hasPathSeparator(text)     "/" or "\" anywhere
  * - hasControlChars(text)      any character U+0000..U+001F or U+007F
  * - hasForbiddenNameChar(text) any character no file name may hold (separators, <>:"|?*, control characters)
- * - replaceForbiddenNameChars(text, by)  each such character replaced by `by`
- * - removeControlChars(text)   the control characters dropped
+ * - replaceForbiddenNameChars(text, by)  each such character, and each bidirectional mark, replaced by `by`
+ * - BIDI_CONTROL_CHARS         the invisible marks that reorder text (U+200E/F, U+202A..E, U+2066..9, U+061C)
+ * - removeControlChars(text)   the control characters and the bidirectional marks dropped
  * - isWindowsReservedName(n)   the part before the first dot is a reserved device name (any case)
  * - fileNameProblem(name)      why a single file name is unsafe, or null when it is safe
  * - isSafeFileName(name)       fileNameProblem(name) === null
@@ -41,6 +42,12 @@ const SEPARATOR_CHARS = "\\\\/";
 const WINDOWS_FORBIDDEN_CHARS = '<>:"|?*';
 const CONTROL_CHARS = "\\u0000-\\u001f\\u007f";
 const FORBIDDEN_CHARS = SEPARATOR_CHARS + WINDOWS_FORBIDDEN_CHARS + CONTROL_CHARS;
+// Marks that make "arte\u202Egnp.exe" read as another name. Never put into a name we store
+// (removed or replaced), but not refused when looking names up: older versions stored them.
+const BIDI_CHARS = "\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c";
+export const BIDI_CONTROL_CHARS: readonly string[] = [
+  "\u200e", "\u200f", "\u202a", "\u202b", "\u202c", "\u202d", "\u202e", "\u2066", "\u2067", "\u2068", "\u2069", "\u061c",
+];
 
 const SEPARATOR = new RegExp(`[${SEPARATOR_CHARS}]`);
 const WINDOWS_FORBIDDEN = new RegExp(`[${WINDOWS_FORBIDDEN_CHARS}]`);
@@ -78,11 +85,11 @@ export function hasForbiddenNameChar(text: string): boolean {
 }
 
 export function replaceForbiddenNameChars(text: string, by: string): string {
-  return String(text ?? "").replace(new RegExp(`[${FORBIDDEN_CHARS}]`, "g"), by);
+  return String(text ?? "").replace(new RegExp(`[${FORBIDDEN_CHARS}${BIDI_CHARS}]`, "g"), by);
 }
 
 export function removeControlChars(text: string): string {
-  return String(text ?? "").replace(new RegExp(`[${CONTROL_CHARS}]`, "g"), "");
+  return String(text ?? "").replace(new RegExp(`[${CONTROL_CHARS}${BIDI_CHARS}]`, "g"), "");
 }
 
 export function isWindowsReservedName(name: string): boolean {

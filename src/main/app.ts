@@ -82,9 +82,18 @@ export async function createApplication(options: ApplicationOptions): Promise<Ap
 
   return {
     ctx, secrets, server, baseUrl, transfers,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections?.();
-      server.close(() => resolve());
-    }),
+    close: async () => {
+      for (const mod of modules) {
+        try {
+          await mod.stop?.(ctx);
+        } catch (err) {
+          logger.error(`[${mod.name.toUpperCase()}] Falha ao parar:`, err);
+        }
+      }
+      await new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      });
+    },
   };
 }

@@ -13,8 +13,8 @@ import { businessDataModule } from "./services/businessData/module.js";
  * route table. Each owner adds its module here in one line.
  */
 export const SERVICE_MODULES: ServiceModule[] = [
-  businessDataModule,
   libraryModule,
+  businessDataModule,
   libraryMaintenanceModule,
   businessModule,
   mockupsModule,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  avoidReservedBaseName, extensionOf, fileNameProblem, hasForbiddenNameChar, isImageFile, lastPathComponent,
+  BIDI_CONTROL_CHARS, avoidReservedBaseName, extensionOf, fileNameProblem, hasForbiddenNameChar, isImageFile, lastPathComponent,
   removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../src/common/fileNames.js";
 
@@ -67,4 +67,14 @@ test("every forbidden character is refused, replaced and, when a control charact
     assert.equal(replaceForbiddenNameChars(name, "_"), name, JSON.stringify(ch));
   }
   assert.equal(removeControlChars("a\u0000b\nc\u007fd:e"), "abcd:e");
+});
+
+test("bidirectional marks never reach a stored name: removed or replaced, yet still found under an old name", () => {
+  assert.equal(BIDI_CONTROL_CHARS.length, 12);
+  for (const ch of BIDI_CONTROL_CHARS) {
+    const name = `fatura${ch}gnp.exe.png`;
+    assert.equal(removeControlChars(name), "faturagnp.exe.png", JSON.stringify(ch));
+    assert.equal(replaceForbiddenNameChars(name, "_"), "fatura_gnp.exe.png", JSON.stringify(ch));
+    assert.equal(hasForbiddenNameChar(name), false, JSON.stringify(ch));
+  }
 });

@@ -176,6 +176,45 @@ test("a foreign page gets no bridge", async () => {
   assert.deepEqual(seen, { api: "undefined", binding: "undefined", parent: "blocked" });
 });
 
+test("a foreign frame hands no address to the system, and the main window never leaves for another site", async () => {
+  const page = mainPage();
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.id = "estranha";
+    frame.src = ${JSON.stringify(`${foreignUrl}estranha`)};
+    frame.onload = resolve;
+    document.body.append(frame);
+  })`);
+  const frame = page.frames().find((f) => f.url().endsWith("/estranha"));
+  assert.ok(frame);
+  await frame.evaluate(`(() => {
+    const a = document.createElement("a");
+    a.href = "https://example.com/golpe-link"; a.target = "_blank"; a.textContent = "x";
+    document.body.append(a);
+    a.click();
+    window.open("https://example.com/golpe-janela");
+  })()`);
+  // a form posted to a new window gets past the page script: the shell closes that window
+  const popup = page.context().waitForEvent("page");
+  await frame.evaluate(`(() => {
+    const form = document.createElement("form");
+    form.action = ${JSON.stringify(`${foreignUrl}golpe-formulario`)}; form.target = "_blank"; form.method = "get";
+    document.body.append(form);
+    form.submit();
+  })()`);
+  const stray = await popup;
+  if (!stray.isClosed()) await stray.waitForEvent("close");
+  // our page navigating away: stopped, its address handed to the system
+  await page.evaluate(`location.href = "https://example.com/site"`);
+  assert.equal(await until(() => opened.includes("https://example.com/site")), true);
+  await page.evaluate(`location.assign(${JSON.stringify(`${foreignUrl}fora`)})`);
+  assert.equal(await until(() => opened.includes(`${foreignUrl}fora`)), true);
+  assert.deepEqual(opened.filter((url) => url.includes("golpe")), []);
+  assert.equal(page.url(), desktop.app.baseUrl);
+  assert.equal(await page.evaluate("window.desktopApi.getAppVersion()"), "0.1.0");
+  await page.evaluate(`document.getElementById("estranha").remove()`);
+});
+
 test("binary arguments travel as raw bodies; events reach only the page that asked", async () => {
   const page = mainPage();
   await page.evaluate(`new Promise((resolve) => {
@@ -252,14 +291,21 @@ test("the fetch wrapper asks the bridge once and adds the token only to our own 
     assert.equal(tokenCalls, 1);
     assert.deepEqual(foreignHeaders, [null]);
 
-    // the same document through /pages carries no wrapper, so its /api call is refused
+    // the same document through /pages carries no wrapper and runs sandboxed, outside our
+    // origin: our page cannot even reach into it, and its own /api call is refused
     const plain = await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement("iframe");
       frame.src = "/pages/info/index.html";
-      frame.onload = async () => resolve((await frame.contentWindow.fetch("/api/um")).status);
+      frame.onload = async () => {
+        try { resolve((await frame.contentWindow.fetch("/api/um")).status); } catch (e) { resolve("sandboxed"); }
+      };
       document.body.append(frame);
     })`);
-    assert.equal(plain, 401);
+    assert.equal(plain, "sandboxed");
+    const inside = page.frames().find((f) => f.url().endsWith("/pages/info/index.html"));
+    assert.ok(inside);
+    assert.deepEqual(await inside.evaluate(`(async () => [window.origin, typeof window.desktopApi, (await fetch("/api/um").catch(() => ({ status: "refused" }))).status])()`),
+      ["null", "undefined", "refused"]);
   } finally {
     bridge.invoke = invoke;
   }

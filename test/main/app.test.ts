@@ -15,3 +15,16 @@ test("the service start creates the business data store in its folder", async ()
     await app.stop();
   }
 });
+
+test("closing the service (quit, SIGTERM) ends the library's running image work, and a failing stop keeps the others", async () => {
+  const { libraryModule } = await import("../../src/main/services/library/module.js");
+  const stopped: string[] = [];
+  const failing = { name: "falha", stop() { stopped.push("falha"); throw new Error("parada"); } };
+  const app = await startTestApp({ modules: [failing, libraryModule] });
+  const imports = app.ctx.services.library!.imports;
+  const close = imports.close;
+  imports.close = () => { stopped.push("library"); close(); };
+  await app.stop();
+  assert.deepEqual(stopped, ["falha", "library"]);
+  assert.match(app.logger.lines.map((l) => l.text).join("\n"), /FALHA.*parar/);
+});

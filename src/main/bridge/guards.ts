@@ -2,6 +2,7 @@ import { realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localAuthority } from "../http/address.js";
+import { isPageRoutePath } from "../http/pageRoutes.js";
 
 export const UNTRUSTED_SENDER_MESSAGE = "Origem IPC não autorizada.";
 
@@ -13,22 +14,38 @@ export interface TrustPolicy {
 }
 
 /**
- * A sender is trusted when its address is a page of our own local service
- * (exactly http://127.0.0.1:<port>/...) or one of our own page files.
- * Other local files and other ports of the loopback address are refused.
+ * A sender is trusted when its address is a page route of our own local service
+ * (exactly http://127.0.0.1:<port>/<page>) or one of our own page files (the splash).
+ * Other local files, other ports of the loopback address and every other address of
+ * our service (originals, static folders: files other programs may have written) are
+ * refused.
  */
 export function isTrustedSender(url: string | undefined | null, policy: TrustPolicy): boolean {
   try {
     if (!url) return false;
     const parsed = new URL(url);
     if (parsed.protocol === "http:") {
-      return parsed.host === localAuthority(policy.port) && parsed.username === "" && parsed.password === "";
+      return parsed.host === localAuthority(policy.port) && parsed.username === "" && parsed.password === ""
+        && isPageRoutePath(parsed.pathname);
     }
     if (parsed.protocol === "file:") {
       const filePath = fileURLToPath(parsed);
       return isPathInside(filePath, policy.pagesDir);
     }
     return false;
+  } catch {
+    return false;
+  }
+}
+
+/** An address of our own service (any path) or of our page files: where a window of ours may go. */
+export function isOwnAddress(url: string | undefined | null, policy: TrustPolicy): boolean {
+  try {
+    if (!url) return false;
+    const parsed = new URL(url);
+    if (parsed.protocol === "http:") return parsed.host === localAuthority(policy.port) && parsed.username === "" && parsed.password === "";
+    if (parsed.protocol === "file:") return isPathInside(fileURLToPath(parsed), policy.pagesDir);
+    return parsed.href === "about:blank";
   } catch {
     return false;
   }

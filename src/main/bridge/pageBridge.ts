@@ -1,4 +1,5 @@
 import type { PageBridge, PageSource, ShellHost } from "../shell/types.js";
+import { isOwnAddress, isTrustedSender } from "./guards.js";
 import { createBindingDispatcher, type BindingReply } from "./pageChannel.js";
 import { PageEventHub } from "./pageEvents.js";
 import { buildPageScript } from "./pageScript.js";
@@ -15,6 +16,7 @@ export interface PageBridgeOptions {
 /** Joins the shell's page binding to the bridge registry: the page script, the dispatcher and per-page events. */
 export function createPageBridge(options: PageBridgeOptions): PageBridge & { events: PageEventHub } {
   const events = new PageEventHub();
+  const policy = { port: options.port, pagesDir: options.pagesDir };
   const dispatcher = options.registry.then((registry) => createBindingDispatcher({ registry, events, hooks: options.shell }));
   // When the service never starts, dispatch answers the failure to each caller; the
   // pending promise itself must not end the process as an unhandled rejection.
@@ -26,5 +28,7 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge & { eve
       return (await dispatcher)(source, message);
     },
     windowGone: (windowKey) => events.dropWindow(windowKey),
+    isOwnPage: (url) => isTrustedSender(url, policy),
+    isOwnAddress: (url) => isOwnAddress(url, policy),
   };
 }

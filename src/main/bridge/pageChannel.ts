@@ -59,6 +59,9 @@ export function createBindingDispatcher(deps: { registry: BridgeRegistry; events
         return { ok: false, error: BAD_MESSAGE };
       }
       if (!Array.isArray(args) || args.length > MAX_ARGS) return { ok: false, error: BAD_MESSAGE };
+      // The shell's binding reaches every frame, whatever the page script removed: a frame that
+      // is no page of ours gets nothing (no tools, no outside address, not even an event queue).
+      if (!isTrustedSender(source.frameUrl, registry.trustPolicy)) return { ok: false, error: UNTRUSTED_SENDER_MESSAGE };
       const sender = senderFor(source, doc);
 
       switch (kind as BindingKind) {
@@ -75,8 +78,6 @@ export function createBindingDispatcher(deps: { registry: BridgeRegistry; events
           return { ok: true, value: await events.collect(sender.pageId) };
         case "invoke":
           if (typeof channel !== "string" || channel.length > 200) return { ok: false, error: BAD_MESSAGE };
-          // A foreign page learns nothing, not even which channels exist.
-          if (!isTrustedSender(sender.url, registry.trustPolicy)) return { ok: false, error: UNTRUSTED_SENDER_MESSAGE };
           return { ok: true, value: await registry.invoke(channel, sender, args) };
         case "send":
           if (typeof channel !== "string" || channel.length > 200 || !registry.isOneWay(channel)) return { ok: false, error: BAD_MESSAGE };

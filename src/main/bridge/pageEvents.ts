@@ -7,6 +7,11 @@ export interface PageEvent { channel: string; payload: unknown }
 
 /** events kept for a page that is not collecting; older ones are dropped first */
 const MAX_QUEUED = 1000;
+/**
+ * documents one window may hold queues for: a page gets a new document on every load
+ * (frames included), so a window over this count forgets its oldest one
+ */
+export const MAX_DOCUMENTS_PER_WINDOW = 64;
 /** a collect call answers empty after this long, so no call waits for ever */
 export const COLLECT_WAIT_MS = 25_000;
 
@@ -24,7 +29,19 @@ export class PageEventHub {
 
   /** Records a live document of a window; documents stay known until their window navigates or closes. */
   attach(docId: string, windowKey: string): void {
-    if (!this.docs.has(docId)) this.docs.set(docId, { windowKey, events: [] });
+    if (this.docs.has(docId)) return;
+    const ofWindow = [...this.docs].filter(([, doc]) => doc.windowKey === windowKey);
+    // Map order is insertion order: the first ones are the oldest
+    for (const [oldId, oldDoc] of ofWindow.slice(0, Math.max(0, ofWindow.length - MAX_DOCUMENTS_PER_WINDOW + 1))) {
+      this.release(oldDoc, []);
+      this.docs.delete(oldId);
+    }
+    this.docs.set(docId, { windowKey, events: [] });
+  }
+
+  /** Documents with a queue (for checks of the bound). */
+  get size(): number {
+    return this.docs.size;
   }
 
   /** Queues an event for one document; false when that document is gone. */

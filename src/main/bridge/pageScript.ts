@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { BRIDGE_OPERATIONS, TRANSFER_OPEN_CHANNEL, type OperationEntry } from "../../common/bridgeContract.js";
 import { localAuthority } from "../http/address.js";
+import { PAGE_PATHS } from "../http/pageRoutes.js";
 import { BINDING_NAME } from "./pageChannel.js";
 import { TRANSFER_MARKER } from "./transfer.js";
 
@@ -28,6 +29,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     binding: BINDING_NAME,
     host: localAuthority(options.port),
     pagesPrefix,
+    pagePaths: PAGE_PATHS,
     marker: TRANSFER_MARKER,
     transferChannel: TRANSFER_OPEN_CHANNEL,
     operations: operationRows(),
@@ -82,7 +84,14 @@ export function buildPageScript(options: PageScriptOptions): string {
   document.addEventListener("click", onLinkClick, true);
   document.addEventListener("auxclick", function (event) { if (event.button === 1) onLinkClick(event); }, true);
 
-  var ours = (location.protocol === "http:" && location.host === config.host)
+  // Only our page routes and page files; any other document of our origin (an original,
+  // a static file) is no page of ours, whatever it claims to be.
+  function isPagePath(pathname) {
+    var path = String(pathname || "").toLowerCase();
+    if (path.length > 1 && path.charAt(path.length - 1) === "/") path = path.slice(0, -1);
+    return config.pagePaths.indexOf(path) >= 0;
+  }
+  var ours = (location.protocol === "http:" && location.host === config.host && isPagePath(location.pathname))
     || (location.protocol === "file:" && location.href.indexOf(config.pagesPrefix) === 0);
   if (!ours) return;
 

@@ -41,4 +41,6 @@ export interface ServiceModule {
   mountApi?(router: Router, ctx: ServiceContext): void;
   /** background work after the service listens (start-up maintenance) */
   start?(ctx: ServiceContext): void | Promise<void>;
+  /** ends the module's running work when the service closes (quit) */
+  stop?(ctx: ServiceContext): void | Promise<void>;
 }

@@ -10,6 +10,7 @@ export const FRAME_ERRORS = errorTable({
   "IMG-UPLOAD-INVALID": "O envio das imagens não pôde ser processado.",
   "API-UNEXPECTED": "O Tovira encontrou um erro interno ao processar a solicitação.",
   "API-NOT-FOUND": "Rota não encontrada.",
+  "API-ADDRESS-INVALID": "O endereço pedido está malformado. Confira o nome do arquivo.",
 });
 
 /** Plain-text answers of the frame, outside the JSON envelope. */

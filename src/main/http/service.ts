@@ -13,6 +13,8 @@ import { FRAME_ERRORS, FRAME_TEXTS } from "./frameErrors.js";
 import { sendServiceError } from "./routeAnswer.js";
 import { isServiceError } from "../services/serviceError.js";
 import { injectFetchPatch } from "./fetchPatch.js";
+import { inertStatic } from "./inertFiles.js";
+import { PAGE_ROUTES } from "./pageRoutes.js";
 import { UploadParseError } from "./parsers.js";
 
 const { fail } = FRAME_ERRORS;
@@ -20,21 +22,7 @@ const { fail } = FRAME_ERRORS;
 export { HOST };
 export const TOKEN_HEADER = "x-tovira-token";
 
-/** Page routes and the page folder each one serves. */
-export const PAGE_ROUTES: ReadonlyArray<readonly [string, string]> = [
-  ["/", "mapeamento-sku"],
-  ["/manual", "manual"],
-  ["/biblioteca", "biblioteca"],
-  ["/mapeamento-sku", "mapeamento-sku"],
-  ["/clientes", "clientes"],
-  ["/editor-imagens", "editor-imagens"],
-  ["/mockups", "mockups"],
-  ["/gestao", "gestao"],
-  ["/estoque", "estoque"],
-  ["/configuracoes", "configuracoes"],
-  ["/info", "info"],
-  ["/armazenamento", "armazenamento"],
-];
+export { PAGE_ROUTES };
 
 export const RETIRED_ROUTES = ["/halftone", "/analisador-dtf", "/calculadora", "/padrao-imagens"];
 
@@ -105,6 +93,8 @@ const errorHandler = (ctx: ServiceContext): ErrorRequestHandler => (err, _req, r
   if (err instanceof ApiError) return sendFail(res, err.status, err.message, err.code, err.extra);
   // a route that let its service's refusal through unanswered: the request was refused
   if (isServiceError(err)) return sendServiceError(res, 400, err);
+  // a malformed percent-encoding in the address
+  if (err instanceof URIError) return sendServiceError(res, 400, fail("API-ADDRESS-INVALID"));
   if (err instanceof UploadParseError) return sendServiceError(res, 400, fail("IMG-UPLOAD-INVALID"));
   ctx.logger.error("Erro não tratado na API local:", err);
   sendServiceError(res, 500, fail("API-UNEXPECTED"));
@@ -120,12 +110,12 @@ export function createApp(ctx: ServiceContext, modules: readonly ServiceModule[]
   if (extras.transfers) app.post(TRANSFER_ROUTE, extras.transfers.handler());
 
   const assets = assetsDir(ctx);
-  const staticOptions = { fallthrough: true, index: false as const };
-  app.use("/assets", express.static(assets, staticOptions));
-  app.use("/css", express.static(join(assets, "styles"), staticOptions));
-  app.use("/js", express.static(join(assets, "scripts"), staticOptions));
-  app.use("/image", express.static(join(assets, "images"), staticOptions));
-  app.use("/pages", express.static(pagesDir(ctx.settings), staticOptions));
+  // only the page routes serve documents of ours; everything else is inert
+  app.use("/assets", inertStatic(assets));
+  app.use("/css", inertStatic(join(assets, "styles")));
+  app.use("/js", inertStatic(join(assets, "scripts")));
+  app.use("/image", inertStatic(join(assets, "images")));
+  app.use("/pages", inertStatic(pagesDir(ctx.settings)));
 
   for (const mod of modules) if (mod.mountPublic) { const r = express.Router(); mod.mountPublic(r, ctx); app.use(r); }
 

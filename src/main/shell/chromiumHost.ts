@@ -229,8 +229,13 @@ export class ChromiumShellHost implements ShellHost {
     return undefined;
   }
 
-  /** Closes a window a page opened and hands its address, once known, to the system. */
+  /**
+   * Closes a window a page opened and hands its address, once known, to the system,
+   * when the page that opened it is one of ours: a foreign page opens nothing.
+   */
   private async refuseWindow(page: Page): Promise<void> {
+    const openedBy = await this.openerFrameUrl(page);
+    const fromOwnPage = Boolean(openedBy && this.bridge?.isOwnPage(openedBy));
     let url = page.url();
     if (!url || url === "about:blank") {
       await page.waitForURL((u) => u.href !== "about:blank", { timeout: 5000 }).catch(() => {});
@@ -239,13 +244,74 @@ export class ChromiumShellHost implements ShellHost {
     // the developer tools window is the browser's own, opened by the shortcut
     if (url.startsWith("devtools:")) return;
     await page.close().catch(() => {});
-    if (isOpenableExternalUrl(url)) await this.openExternal(url);
+    if (fromOwnPage && isOpenableExternalUrl(url)) await this.openExternal(url);
+  }
+
+  /**
+   * The address of the frame that opened `page`: a foreign frame inside one of our pages
+   * must not count as our page. Null when the opener is gone.
+   */
+  private async openerFrameUrl(page: Page): Promise<string | null> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return null;
+    const context = page.context();
+    let frameId: string | undefined;
+    const own = await context.newCDPSession(page).catch(() => null);
+    if (own) {
+      try {
+        frameId = ((await own.send("Target.getTargetInfo")).targetInfo as { openerFrameId?: string }).openerFrameId;
+      } catch {
+        frameId = undefined;
+      } finally {
+        await own.detach().catch(() => {});
+      }
+    }
+    if (!frameId) return opener.url();
+    const session = await context.newCDPSession(opener).catch(() => null);
+    if (!session) return null;
+    try {
+      type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+      const { frameTree } = await session.send("Page.getFrameTree") as { frameTree: Tree };
+      const find = (tree: Tree): string | null => {
+        if (tree.frame.id === frameId) return tree.frame.url;
+        for (const child of tree.childFrames ?? []) {
+          const found = find(child);
+          if (found) return found;
+        }
+        return null;
+      };
+      return find(frameTree);
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /**
+   * A window of ours shows only our own addresses: navigating its page to another site
+   * is stopped, and the address goes to the system when one of our pages asked.
+   * Requests of the page's frames and resources are left alone.
+   */
+  private async keepHome(page: Page): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    const foreign = (url: URL) => /^(https?|wss?):$/.test(url.protocol) && !bridge.isOwnAddress(url.href);
+    await page.route(foreign, async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue().catch(() => {});
+      const from = page.url();
+      // "no content" keeps the window on its page; an aborted request would show an error page
+      await route.fulfill({ status: 204 }).catch(() => {});
+      if (bridge.isOwnPage(from) && isOpenableExternalUrl(request.url())) await this.openExternal(request.url());
+    });
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.ready();
     const context = this.context!;
     const page = await this.newPage(context);
+    await this.keepHome(page);
     const win = new ChromiumWindow(page, options, this.options.headless, this.options.logger);
     this.open.set(win.id, win);
     page.on("framenavigated", (frame) => {

@@ -104,4 +104,8 @@ export interface PageBridge {
   script: string;
   dispatch(source: PageSource, message: unknown): Promise<unknown>;
   windowGone(windowKey: string): void;
+  /** a page of ours (a page route of our service or a page file), which may hand addresses to the system */
+  isOwnPage(url: string): boolean;
+  /** an address of our own service or page files; a window never navigates anywhere else */
+  isOwnAddress(url: string): boolean;
 }

@@ -15,7 +15,7 @@ function pageAt(href: string, reply: (message: BindingMessage) => { ok: boolean;
   const sent: BindingMessage[] = [];
   const url = new URL(href);
   const page: Record<string, unknown> = {
-    location: { protocol: url.protocol, host: url.host, href: url.href },
+    location: { protocol: url.protocol, host: url.host, href: url.href, pathname: url.pathname },
     document: { addEventListener() {} },
     addEventListener() {},
     crypto: { randomUUID: () => "doc-1" },
@@ -31,12 +31,28 @@ function pageAt(href: string, reply: (message: BindingMessage) => { ok: boolean;
 }
 
 test("the page object has every operation of the contract, in its order, frozen, and the binding is gone", () => {
-  const { api, page } = pageAt("http://127.0.0.1:4321/biblioteca.html", () => ({ ok: true }));
+  const { api, page } = pageAt("http://127.0.0.1:4321/biblioteca", () => ({ ok: true }));
   assert.deepEqual(Object.keys(api ?? {}), Object.keys(BRIDGE_OPERATIONS));
   assert.equal(Object.isFrozen(api), true);
   assert.equal(page[BINDING_NAME], undefined);
   assert.equal(pageAt("http://127.0.0.1:9999/", () => ({ ok: true })).api, undefined, "another port is another site");
   assert.equal(pageAt("https://exemplo.invalid/", () => ({ ok: true })).api, undefined);
+});
+
+test("only our page routes and page files get the object, not other documents of our origin", () => {
+  const cases: Array<[string, boolean]> = [
+    ["http://127.0.0.1:4321/", true],
+    ["http://127.0.0.1:4321/manual?x=1#y", true],
+    ["http://127.0.0.1:4321/Biblioteca/", true],
+    ["file:///app/pages/splash/index.html", true],
+    ["http://127.0.0.1:4321/images/pagina.html", false],
+    ["http://127.0.0.1:4321/thumbs/desenho.svg", false],
+    ["http://127.0.0.1:4321/pages/info/index.html", false],
+    ["http://127.0.0.1:4321/mockup-files/base.html", false],
+    ["http://127.0.0.1:4321/manual/outra", false],
+    ["file:///app/outra/index.html", false],
+  ];
+  for (const [href, ours] of cases) assert.equal(pageAt(href, () => ({ ok: true })).api !== undefined, ours, href);
 });
 
 test("each operation goes to its channel with no more arguments than it takes, and answers as its kind says", async () => {

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { copyFile, mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
+import { freemem } from "node:os";
 import {
   avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../../common/fileNames.js";
@@ -21,6 +21,8 @@ import { createJsonLinesLogger, type JsonLinesLogger } from "../jsonLinesLogger.
 import { createMetadataStore, type Clock, type ImageMeta, type MetadataStore } from "./metadata.js";
 import type { TempFileGuard } from "./maintenance/tempGuard.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI, type LibraryPaths } from "./paths.js";
+import type { ImageHeader } from "./imageSteps.js";
+import { createImageWork, imageWorkTimeMs, ImageWorkStopped, type ImageWork } from "./imageWork.js";
 
 export const MAX_SOURCE_BYTES = 500 * 1024 * 1024;
 export const ALLOWED_FORMATS: readonly string[] = ["png", "jpeg", "jpg", "webp", "tiff", "tif", "bmp", "gif", "heif", "avif"];
@@ -57,6 +59,7 @@ function errMessage(err: unknown): string {
 /** Turns any failure into a coded import error; the decoder's texts are classified by substrings. */
 export function mapImportError(err: unknown): LibraryImportError {
   if (err instanceof LibraryImportError) return err;
+  if (err instanceof ImageWorkStopped) return importError(err.code === "IMG-WORKER-FAILED" ? "IMG-IMPORT-FAILED" : err.code, err);
   const code = errCode(err);
   if (code === "ENOSPC") return importError("IMG-DISK-FULL", err);
   if (code === "EACCES" || code === "EPERM" || code === "EROFS") return importError("IMG-WRITE-DENIED", err);
@@ -106,7 +109,7 @@ export function sanitizeBaseName(text: unknown): string {
 
 /** The shown name made from the file name the user imported. */
 export function displayNameFromOriginal(originalName: string): string {
-  const text = stripExtension(originalName).replace(/[_-]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 180);
+  const text = removeControlChars(stripExtension(originalName)).replace(/[_-]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 180);
   return text || "Imagem";
 }
 
@@ -175,6 +178,8 @@ export interface ImportOptions {
   meta?: Record<string, unknown>;
   importedFrom?: string;
   cleanupSource?: boolean;
+  /** cancels this import, also in the middle of its image work */
+  signal?: AbortSignal;
 }
 
 export interface ImportSuccess {
@@ -215,8 +220,31 @@ export interface ImportSummary {
   errors: Array<{ index: number; originalName: string; code: string; error: string }>;
 }
 
-/** Decoder settings of every import read: damaged data fails, any pixel count, one pass. */
-const DECODE = { limitInputPixels: false, sequentialRead: true, failOn: "truncated" } as const;
+/** Pixels any file may claim, whatever its size (8192 × 8192). */
+export const PIXELS_ANY_SIZE = 8192 * 8192;
+// Beyond that, a file must be large enough to hold its pixels at the best compression a
+// real image reaches: 1 bit per pixel deflated at its 1:1032 limit, with a margin of two.
+const PIXELS_PER_BYTE = 8 * 1032 * 2;
+const BYTES_PER_SAMPLE: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, double: 8 };
+
+/** Bytes the decoder may need to hold the image's pixels as RGBA at their sample size. */
+export function pixelBytesOf(header: Pick<ImageHeader, "width" | "height" | "depth">): number {
+  return header.width * header.height * 4 * (BYTES_PER_SAMPLE[header.depth] ?? 1);
+}
+
+/**
+ * Refuses, before any decode, a header whose pixel count the file cannot hold (a
+ * decompression bomb: damaged data) and a real image that the free memory cannot hold.
+ */
+export function checkPixelBudget(header: Pick<ImageHeader, "width" | "height" | "depth">, fileBytes: number, freeBytes: number): void {
+  const pixels = header.width * header.height;
+  if (pixels > PIXELS_ANY_SIZE && pixels > fileBytes * PIXELS_PER_BYTE) throw importError("IMG-CORRUPT");
+  const needed = pixelBytesOf(header);
+  if (needed > freeBytes) {
+    const gb = (needed / 1024 ** 3).toLocaleString("pt-BR", { maximumFractionDigits: 1 });
+    throw importError("IMG-TOO-BIG-FOR-MEMORY", undefined, IMPORT_MESSAGES["IMG-TOO-BIG-FOR-MEMORY"].replace("{gb}", gb));
+  }
+}
 
 async function statSource(path: string) {
   try {
@@ -244,6 +272,10 @@ interface ImportContext {
   paths: LibraryPaths;
   meta: Pick<MetadataStore, "read" | "touch" | "ensure">;
   now(): string;
+  work: ImageWork;
+  freeMemory(): number;
+  /** time one image's work may take, from its pixel count */
+  timeFor(pixels: number): number;
 }
 
 async function findDuplicate(ctx: ImportContext, hash: string): Promise<string | null> {
@@ -297,23 +329,17 @@ async function importImageInternal(ctx: ImportContext, sourcePath: string, optio
       return { ok: true, name: existing, duplicate: true, originalName, sourceHash, meta };
     }
 
-    const header = await sharp(staged.source, DECODE).metadata();
-    const format = String(header.format ?? "").toLowerCase();
+    const { signal } = options;
+    const header = await ctx.work.header(staged.source, { signal });
+    const format = header.format;
     if (!header.width || !header.height || !ALLOWED_FORMATS.includes(format)) throw importError("IMG-UNSUPPORTED");
+    checkPixelBudget(header, info.size, ctx.freeMemory());
 
-    await sharp(staged.source, DECODE)
-      .rotate()
-      .toColorspace("srgb")
-      .withMetadata({ density: FIXED_DPI })
-      .png({ compressionLevel: 6, adaptiveFiltering: true })
-      .toFile(staged.image);
-    const normalised = await sharp(staged.image, DECODE).metadata();
+    const normalised = await ctx.work.normalise(
+      { source: staged.source, image: staged.image, thumb: staged.thumb, density: FIXED_DPI, thumbPx: IMPORT_THUMB_PX },
+      { signal, timeoutMs: ctx.timeFor(header.width * header.height) },
+    );
     if (normalised.format !== "png" || !normalised.width || !normalised.height) throw importError("IMG-NORMALIZE-FAILED");
-
-    await sharp(staged.image, DECODE)
-      .resize(IMPORT_THUMB_PX, IMPORT_THUMB_PX, { fit: "inside", withoutEnlargement: true })
-      .png({ compressionLevel: 7 })
-      .toFile(staged.thumb);
 
     await flushFile(staged.image);
     const { storedName, finalImage } = await placeUnderFreeName(paths, staged.image, originalName);
@@ -381,6 +407,8 @@ export interface UploadedFileRecord {
   path?: string;
   originalname?: string;
   filename?: string;
+  /** set by the upload parser: the name held a control character */
+  nameRefused?: boolean;
 }
 
 export function summarizeImportResults(rows: ImportRow[]): ImportSummary {
@@ -429,6 +457,12 @@ export interface ImporterDeps {
   queue?: ImportQueue;
   /** the library's in-use guard: a clean-up spares the files of a running or waiting import */
   guard?: Pick<TempFileGuard, "claim" | "during">;
+  /** where the decoder runs; a worker process of its own when absent */
+  work?: ImageWork;
+  /** free memory in bytes (the system's figure unless given) */
+  freeMemory?: () => number;
+  /** time one image's work may take, from its pixel count (`imageWorkTimeMs` unless given) */
+  timeFor?: (pixels: number) => number;
 }
 
 /** The imports of one library, one at a time through its queue. */
@@ -437,10 +471,14 @@ export function createImporter(deps: ImporterDeps) {
   const clock = deps.clock ?? Date;
   const queue = deps.queue ?? createImportQueue();
   const guard = deps.guard;
-  /** one import in its turn, inside a window of the guard; `held` stays claimed until it settles */
-  const run = <T>(held: string | null, job: () => Promise<T>): Promise<T> => {
+  /**
+   * One import in its turn, inside a window of the guard; `held` stays claimed until it
+   * settles, and a cancelled import still queued gives its turn up at once.
+   */
+  const run = <T>(held: string | null, signal: AbortSignal | undefined, job: () => Promise<T>): Promise<T> => {
     const release = held && guard ? guard.claim(held) : () => undefined;
-    const turn = queue.enqueue(() => (guard ? guard.during(job) : job()));
+    const guarded = () => (guard ? guard.during(job) : job());
+    const turn = queue.enqueue(() => (signal?.aborted ? Promise.reject(importError("IMG-IMPORT-CANCELLED")) : guarded()));
     void turn.then(release, release);
     return turn;
   };
@@ -448,6 +486,9 @@ export function createImporter(deps: ImporterDeps) {
     paths,
     meta: deps.meta ?? createMetadataStore({ paths, clock }),
     now: () => new Date(clock.now()).toISOString(),
+    work: deps.work ?? createImageWork(),
+    freeMemory: deps.freeMemory ?? freemem,
+    timeFor: deps.timeFor ?? imageWorkTimeMs,
   };
 
   /** Imports a file of the user's disk; the file itself is never changed or removed. */
@@ -458,7 +499,7 @@ export function createImporter(deps: ImporterDeps) {
       importedFrom: options.importedFrom || "native-dialog",
       cleanupSource: false,
     };
-    return run(null, () => importImageInternal(ctx, filePath, opts));
+    return run(null, opts.signal, () => importImageInternal(ctx, filePath, opts));
   }
 
   /** Imports a file the upload parser stored; the temporary file is deleted whatever the outcome. */
@@ -471,7 +512,7 @@ export function createImporter(deps: ImporterDeps) {
       importedFrom: options.importedFrom || "http-upload",
       cleanupSource: true,
     };
-    return run(path, () => importImageInternal(ctx, path, opts));
+    return run(path, opts.signal, () => importImageInternal(ctx, path, opts));
   }
 
   /**
@@ -507,6 +548,7 @@ export function createImporter(deps: ImporterDeps) {
     for (let index = 0; index < files.length; index += 1) {
       const file = files[index];
       try {
+        if (file?.nameRefused) throw importError("IMG-NAME-CONTROL");
         const result = await fromTempFile(file, {
           importedFrom: options.importedFrom,
           meta: options.metaForFile ? options.metaForFile(file, index) : options.meta,
@@ -528,7 +570,11 @@ export function createImporter(deps: ImporterDeps) {
     return summarizeImportResults(rows);
   }
 
-  return { fromDisk, fromTempFile, fromBuffer, manyUploaded };
+  return {
+    fromDisk, fromTempFile, fromBuffer, manyUploaded,
+    /** ends the image work; imports running now fail as cancelled */
+    close: () => ctx.work.close(),
+  };
 }
 
 export type Importer = ReturnType<typeof createImporter>;

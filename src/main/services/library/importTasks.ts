@@ -49,6 +49,8 @@ interface ImportTask {
   current: string;
   status: TaskStatus;
   cancelled: boolean;
+  /** stops the file being imported, also in the middle of its image work */
+  abort?: AbortController;
   startedAt: number | null;
   finishedAt: number | null;
   sender: BridgeSender | null;
@@ -141,7 +143,7 @@ export function createImportTasks(deps: ImportTaskDeps) {
       task.current = file.originalName;
       try {
         const result = await importFile(paths, file.filePath, {
-          originalName: file.originalName, folder: file.folder, importedFrom: task.importedFrom,
+          originalName: file.originalName, folder: file.folder, importedFrom: task.importedFrom, signal: task.abort?.signal,
         });
         task.names.push(result.name);
         if (result.duplicate) task.duplicates += 1;
@@ -171,7 +173,7 @@ export function createImportTasks(deps: ImportTaskDeps) {
     const task: ImportTask = {
       taskId: `imp_${clock.now()}_${randomBytes(5).toString("hex")}`,
       files, importedFrom, total: files.length, done: 0, imported: 0, duplicates: 0, failed: 0,
-      errors: [], names: [], current: "", status: "queued", cancelled: false, startedAt: null, finishedAt: null, sender,
+      errors: [], names: [], current: "", status: "queued", cancelled: false, abort: new AbortController(), startedAt: null, finishedAt: null, sender,
     };
     IMPORTS.set(task.taskId, task);
     // running from the same turn, so no status request ever sees "queued"
@@ -221,6 +223,7 @@ export function createImportTasks(deps: ImportTaskDeps) {
       const task = typeof taskId === "string" ? IMPORTS.get(taskId) : undefined;
       if (!task) return { ok: false, error: TASK_NOT_FOUND };
       task.cancelled = true;
+      task.abort?.abort();
       return { ok: true };
     },
     registerChannels(bridge: BridgeRegistry): void {

@@ -70,6 +70,10 @@ export function createLibraryModule(overrides: Partial<LibraryRouteDeps> = {}): 
         tasks: createImportTasks({ shell: ctx.shell, paths: library.paths, importFile: (_paths, file, options) => library.imports.fromDisk(file, options) }),
       };
     },
+    stop(ctx) {
+      // a running import's image work ends with the service, not minutes later
+      ctx.services.library?.imports.close();
+    },
     registerChannels(bridge, ctx) {
       ctx.services.library?.tasks.registerChannels(bridge);
     },

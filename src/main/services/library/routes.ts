@@ -7,8 +7,8 @@
 import type { Request, Response, Router } from "express";
 import { lstat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import express from "express";
 import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js";
+import { setInertHeaders } from "../../http/inertFiles.js";
 import { jsonBody, rawBody, uploadFiles } from "../../http/parsers.js";
 import { ANSWERED, answer, type RouteAnswerOptions } from "../../http/routeAnswer.js";
 import { bodyObject, is } from "../../http/validators.js";
@@ -133,10 +133,8 @@ function removeStored(library: Library, name: string): Promise<{ imageDeleted: b
 /** Static originals and thumbnails, then the resolving fallbacks; no token, ahead of the guard. */
 export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void {
   const { library, logger } = deps;
-  const paths = library.paths();
-  const staticOptions = { fallthrough: true, index: false as const };
-  router.use("/images", express.static(paths.IMAGES_DIR, staticOptions));
-  router.use("/thumbs", express.static(paths.THUMBS_DIR, staticOptions));
+  // Every address goes through the resolver: one plain file name with an image extension,
+  // a regular non-empty file (no link), never a path of the caller's choosing.
 
   // a reference that resolves to nothing answers the resolution with its own status
   const refused = (res: Response, resolution: ImageResolution) => {
@@ -147,6 +145,7 @@ export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void
   router.get("/images/:name", (req: Request, res: Response) => {
     const resolution = library.resolver().resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return void refused(res, resolution);
+    setInertHeaders(res);
     res.sendFile(resolution.imagePath, { dotfiles: "allow" });
   });
 
@@ -159,7 +158,11 @@ export function mountLibraryPublic(router: Router, deps: LibraryRouteDeps): void
   }, async (req, res) => {
     const resolution = library.resolver().resolve(String(req.params.name ?? ""));
     if (!resolution.ok) return refused(res, resolution);
-    res.sendFile(await library.thumbnails.ensure(resolution), { dotfiles: "allow" });
+    const thumb = await library.thumbnails.ensure(resolution);
+    setInertHeaders(res);
+    // thumbnails keep the original's name but are always PNG
+    res.type("image/png");
+    res.sendFile(thumb, { dotfiles: "allow" });
     return ANSWERED;
   }));
 }

@@ -4,7 +4,8 @@
  * the route's own text for anything else (the image library's messages are not
  * for the user's eyes).
  */
-import express, { type Request, type Response, type Router } from "express";
+import type { Request, Response, Router } from "express";
+import { inertStatic } from "../../http/inertFiles.js";
 import { jsonBody, JSON_SMALL } from "../../http/parsers.js";
 import { answer } from "../../http/routeAnswer.js";
 import type { Logger } from "../logger.js";
@@ -32,7 +33,7 @@ function failing(error: string) {
 
 /** The bases folder, read-only: static GET and HEAD only, no listing, no dot files (a base being written). */
 export function mountMockupFiles(router: Router, service: MockupService): void {
-  router.use("/mockup-files", express.static(service.basesDir, { index: false, dotfiles: "ignore", fallthrough: true, redirect: false }));
+  router.use("/mockup-files", inertStatic(service.basesDir, { strict: true, dotfiles: "ignore" }));
 }
 
 export function mountMockupApi(router: Router, deps: MockupRouteDeps): void {
