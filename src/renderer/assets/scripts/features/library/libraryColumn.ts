@@ -575,7 +575,9 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
     search?.addEventListener("input", () => { terms.search = normalizeSearch(search.value); render(); });
     doc.addEventListener("click", (ev) => { if (menu && !menu.contains(ev.target as Node)) closeMenu(); });
     doc.addEventListener("contextmenu", (ev) => { if (menu && !menu.contains(ev.target as Node)) closeMenu(); });
-    doc.addEventListener("scroll", () => closeMenu(), true);
+    // A scroll the opening itself caused (the focused card brought into view) arrives before
+    // the menu is shown and leaves it open.
+    doc.addEventListener("scroll", () => { if (menu?.classList.contains("show")) closeMenu(); }, true);
     win.addEventListener("resize", () => closeMenu());
     doc.addEventListener("keydown", (ev) => { if (ev.key === "Escape" && menu) closeMenu(true); });
     void reload();
