@@ -129,7 +129,8 @@ test("library column: pages, search, folder tabs and the keyboard", async () => 
     if (!first) return route.continue();
     first = false;
     await new Promise((r) => setTimeout(r, 600));
-    await route.fulfill({ contentType: "application/json", body: JSON.stringify([{ name: "velho.png" }]) });
+    // The page has aborted this request by now; answering it may fail.
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify([{ name: "velho.png" }]) }).catch(() => {});
   });
   await page.evaluate(async () => {
     const w = window as any;
@@ -140,6 +141,25 @@ test("library column: pages, search, folder tabs and the keyboard", async () => 
   assert.equal(await page.evaluate(() => (window as any).allImages.length), 62);
   assert.equal((await column(page)).count, "Total de imagens: 62 • Página 1 de 2");
   await page.unroute("**/api/images?_=*");
+
+  // On the automatic page the closed drawer holds records but no cards.
+  await page.evaluate(async () => {
+    document.body.dataset.mountingPage = "automatic";
+    await (window as any).ImageLibrary.reload();
+  });
+  view = await column(page);
+  assert.deepEqual([view.count, view.cards.length, view.barHidden], ["62 imagem(ns)", 0, true]);
+  assert.equal(await page.evaluate(() => (window as any).ImageLibrary.getAllImages().length), 62);
+  await page.evaluate(() => (window as any).ImageLibrary.activateMountLibrary());
+  assert.deepEqual([(await column(page)).cards.length, await page.evaluate(() => (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE)], [48, true]);
+  await page.evaluate(() => (window as any).ImageLibrary.deactivateMountLibrary());
+  assert.equal((await column(page)).cards.length, 48);
+
+  // A failed listing empties the records and says so.
+  await page.route("**/api/images?_=*", (route) => route.fulfill({ status: 500, body: "{}" }));
+  await page.evaluate(() => (window as any).loadImageLibrary());
+  assert.deepEqual(await page.evaluate(() => [document.getElementById("libraryCount")!.textContent, document.querySelector("#libraryList .empty-state strong")?.textContent, (window as any).allImages.length]),
+    ["Erro ou demora ao carregar biblioteca.", "Biblioteca não carregou", 0]);
   await ctx.close();
 });
 

@@ -298,6 +298,7 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
         rebuildOptions();
         render();
       } else {
+        hooks.pager?.drawn(0);
         setCounter(`${records.length} imagem(ns)`);
       }
     } catch (err) {
