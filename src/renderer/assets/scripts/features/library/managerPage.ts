@@ -1,0 +1,371 @@
+// The library manager page: one page of the library at a time from the paged listing, with
+// the search and filters applied by the service. Overlapping listings go through a request
+// guard, so a page never mixes replies of two queries.
+import { createRequestGuard } from "../../core/requestGuard.js";
+import { escapeHtml as esc } from "../../core/dom.js";
+import {
+  DEFAULT_MANAGER_PAGE_SIZE, MAX_PAGE_SIZE, NO_FOLDER, VIEW_MODE_KEY, buildParams, clampPageSize, cmLabel, countBadge,
+  filterKey, infoLine, linkFlag, pageLine, queryKey, querySnapshot, thumbnailUrl, type ManagerFilters,
+} from "./managerRules.js";
+import { createNotice } from "./notice.js";
+
+const SEARCH_PAUSE_MS = 220;
+const CLIENT_CACHE_MS = 60_000;
+const CLIENT_RETRY_MS = 5000;
+const THUMBNAIL_CONCURRENCY = 6;
+
+interface ListItem {
+  name: string; displayName?: string; thumb?: string; updatedAt?: string; clientId?: string; folder?: string;
+  tags?: string[]; defaultWidthCm?: number; defaultHeightCm?: number;
+}
+interface Client { id: string | number; name: string; active?: boolean }
+interface Facets { folders: Array<{ name: string; count: number }>; noFolderCount: number; tags: string[] }
+
+export interface ManagerDeps {
+  doc: Document;
+  win: Window;
+  fetch: typeof fetch;
+  storage: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
+  loader: { show(text: string): void; hide(): void };
+  importer(): { pickFiles(o?: unknown): Promise<unknown>; humanSummary(s: unknown): string } | undefined;
+}
+
+export function createManagerPage(deps: ManagerDeps) {
+  const { doc, win } = deps;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const notice = createNotice(doc, "libraryManagerToast", 3200);
+  const guard = createRequestGuard();
+  const state = {
+    images: [] as ListItem[],
+    clients: [] as Client[],
+    clientsById: new Map<string, Client>(),
+    mappingsByImage: new Map<string, string[]>(),
+    selected: new Set<string>(),
+    filters: { q: "", client: "", folder: "", tag: "" } as ManagerFilters,
+    page: 1, pageSize: DEFAULT_MANAGER_PAGE_SIZE, pages: 1, total: 0, libraryTotal: 0,
+    facets: { folders: [], noFolderCount: 0, tags: [] } as Facets,
+    viewMode: "grid" as "grid" | "list",
+    loading: false,
+    loadedFilterKey: "",
+    renderedQueryKey: "",
+    lastRequestPage: 1,
+  };
+  try { state.viewMode = deps.storage?.getItem(VIEW_MODE_KEY) === "list" ? "list" : "grid"; } catch { /* grid */ }
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  let loaderOpen = false;
+  const clientCache = { items: [] as Client[], expires: 0, promise: null as Promise<Client[]> | null, version: 0 };
+
+  function toast(text: string, tone: "info" | "success" | "error" = "info") {
+    const status = $("libraryStatus");
+    if (status) { status.textContent = text; status.dataset.tone = tone; }
+    notice.show(text, tone);
+  }
+
+  async function json(url: string, init: RequestInit = {}): Promise<any> {
+    const res = await deps.fetch(url, { cache: "no-store", ...init });
+    const body = await res.json().catch(() => ({}));
+    if (!res.ok || body?.ok === false) throw Object.assign(new Error(body?.error || `Erro ${res.status}`), { status: res.status });
+    return body;
+  }
+
+  function getClients(): Promise<Client[]> {
+    if (Date.now() < clientCache.expires) return Promise.resolve(clientCache.items);
+    if (clientCache.promise) return clientCache.promise;
+    const mine = ++clientCache.version;
+    clientCache.promise = json("/api/business/clients").then((body) => {
+      if (mine === clientCache.version) { clientCache.items = Array.isArray(body.items) ? body.items : []; clientCache.expires = Date.now() + CLIENT_CACHE_MS; }
+      return clientCache.items;
+    }, () => {
+      if (mine === clientCache.version) clientCache.expires = Date.now() + CLIENT_RETRY_MS;
+      return clientCache.items;
+    }).finally(() => { if (mine === clientCache.version) clientCache.promise = null; });
+    return clientCache.promise;
+  }
+
+  function snapshot(page = state.page) { return querySnapshot(page, state.pageSize, state.filters); }
+
+  function closeLoader() { if (loaderOpen) { loaderOpen = false; deps.loader.hide(); } }
+
+  function setLoading(on: boolean) {
+    state.loading = on;
+    const grid = $("libraryGrid");
+    grid?.setAttribute("aria-busy", String(on));
+    if (on) { const info = $("libraryInfo"); if (info) info.textContent = "Carregando imagens…"; }
+    renderPagination();
+  }
+
+  async function load(options: { loader?: boolean; page?: number } = {}) {
+    if (searchTimer) { clearTimeout(searchTimer); searchTimer = undefined; }
+    closeLoader();
+    const ticket = guard.begin();
+    const snap = snapshot(options.page ?? state.page);
+    state.lastRequestPage = snap.page;
+    setLoading(true);
+    if (options.loader !== false) { loaderOpen = true; deps.loader.show("Carregando página da Biblioteca..."); }
+    try {
+      const clients = getClients();
+      const reply = await json(`/api/images?${buildParams(snap)}`, { signal: ticket.signal });
+      if (!ticket.isCurrent()) return;
+      const items: ListItem[] = (Array.isArray(reply.items) ? reply.items : []).slice(0, MAX_PAGE_SIZE);
+      const names = items.map((i) => i.name);
+      const [clientList, links] = await Promise.all([
+        clients,
+        names.length ? json("/api/sku-image-map/query", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ imageNames: names }), signal: ticket.signal }) : Promise.resolve([]),
+      ]);
+      if (!ticket.isCurrent()) return;
+      const linkItems: Array<{ imageName?: string; sku?: string }> = Array.isArray(links) ? links : Array.isArray(links?.items) ? links.items : [];
+      state.images = items;
+      state.clients = clientList;
+      state.clientsById = new Map(clientList.map((c) => [String(c.id), c]));
+      state.mappingsByImage = new Map();
+      for (const link of linkItems) {
+        const key = String(link.imageName ?? "").trim();
+        if (!key) continue;
+        state.mappingsByImage.set(key, [...(state.mappingsByImage.get(key) ?? []), String(link.sku ?? "")]);
+      }
+      state.page = Number(reply.page) || snap.page;
+      state.pageSize = clampPageSize(reply.pageSize ?? snap.pageSize);
+      state.pages = Number(reply.pages) || 1;
+      state.total = Number(reply.total) || 0;
+      state.libraryTotal = Number(reply.libraryTotal ?? state.total) || 0;
+      state.facets = { folders: reply.facets?.folders ?? [], noFolderCount: Number(reply.facets?.noFolderCount) || 0, tags: reply.facets?.tags ?? [] };
+      state.loadedFilterKey = filterKey(snapshot());
+      state.loading = false;
+      render();
+    } catch (err) {
+      if (!ticket.isCurrent() || (err as Error)?.name === "AbortError") return;
+      toast((err as Error)?.message || "Falha ao carregar biblioteca.", "error");
+      const info = $("libraryInfo");
+      if (info) {
+        const retry = doc.createElement("button");
+        retry.type = "button";
+        retry.className = "btn btn-sm btn-outline-light ms-2";
+        retry.textContent = "Tentar novamente";
+        retry.addEventListener("click", () => void load({ loader: false, page: state.lastRequestPage }));
+        info.replaceChildren("Não foi possível atualizar a lista.", retry);
+      }
+    } finally {
+      if (ticket.isCurrent()) { setLoading(false); closeLoader(); }
+    }
+  }
+
+  function replaceMarkup(el: HTMLElement | null, html: string) {
+    if (el && el.dataset.markup !== html) { el.innerHTML = html; el.dataset.markup = html; }
+  }
+
+  function renderFilters() {
+    const opt = (value: string, label: string, chosen: string) => `<option value="${esc(value)}"${value === chosen ? " selected" : ""}>${esc(label)}</option>`;
+    const f = state.filters;
+    replaceMarkup($("libraryClientFilter"), opt("", "Todos", f.client) + state.clients.filter((c) => c.active !== false).map((c) => opt(String(c.id), c.name, f.client)).join(""));
+    replaceMarkup($("libraryFolderFilter"), opt("", "Todas", f.folder)
+      + (state.facets.noFolderCount ? opt(NO_FOLDER, `Sem pasta (${state.facets.noFolderCount})`, f.folder) : "")
+      + state.facets.folders.map((x) => opt(x.name, `${x.name} (${x.count})`, f.folder)).join(""));
+    replaceMarkup($("libraryTagFilter"), opt("", "Todas", f.tag) + state.facets.tags.map((t) => opt(t, t, f.tag)).join(""));
+    for (const [id, value] of [["libraryClientFilter", f.client], ["libraryFolderFilter", f.folder], ["libraryTagFilter", f.tag]] as const) {
+      const sel = $<HTMLSelectElement>(id);
+      if (sel) sel.value = value;
+    }
+  }
+
+  function renderFolderTabs() {
+    const tabs = $("libraryFolderTabs");
+    if (!tabs) return;
+    const tab = (value: string, label: string, count: number) =>
+      `<button type="button" class="library-folder-tab${state.filters.folder === value ? " is-active" : ""}" aria-pressed="${state.filters.folder === value}" data-folder="${esc(value)}" title="${esc(label)}"><span>${esc(label)}</span> <span class="library-folder-count">${count}</span></button>`;
+    const focused = (doc.activeElement as HTMLElement | null)?.closest?.("#libraryFolderTabs") ? (doc.activeElement as HTMLElement).dataset.folder : undefined;
+    replaceMarkup(tabs, tab("", "Todas", state.libraryTotal)
+      + (state.facets.noFolderCount ? tab(NO_FOLDER, "Sem pasta", state.facets.noFolderCount) : "")
+      + state.facets.folders.map((x) => tab(x.name, x.name, x.count)).join(""));
+    if (focused !== undefined) (tabs.querySelector(`[data-folder="${CSS.escape(focused)}"]`) as HTMLElement | null)?.focus();
+  }
+
+  function pending() { return state.loading || filterKey(snapshot()) !== state.loadedFilterKey; }
+
+  function renderPagination() {
+    const line = $("libraryPageLine");
+    if (line) line.textContent = pageLine(state.page, state.pages, state.total);
+    const prev = $<HTMLButtonElement>("libraryPrevBtn");
+    const next = $<HTMLButtonElement>("libraryNextBtn");
+    if (prev) prev.disabled = pending() || state.page <= 1;
+    if (next) next.disabled = pending() || state.page >= state.pages;
+    const size = $<HTMLSelectElement>("libraryPageSize");
+    if (size) size.value = String(state.pageSize);
+  }
+
+  function syncViewModeUi() {
+    $("libraryGrid")?.classList.toggle("is-list-view", state.viewMode === "list");
+    for (const [id, mode] of [["libraryViewGrid", "grid"], ["libraryViewList", "list"]] as const) {
+      const b = $(id);
+      b?.classList.toggle("active", state.viewMode === mode);
+      b?.setAttribute("aria-pressed", String(state.viewMode === mode));
+    }
+  }
+
+  function cardHtml(item: ListItem): string {
+    const shown = item.displayName || item.name;
+    const skus = state.mappingsByImage.get(item.name.trim()) ?? [];
+    const client = item.clientId ? state.clientsById.get(String(item.clientId)) : undefined;
+    const on = state.selected.has(item.name);
+    const pills = [
+      client ? `<span class="pill">${esc(client.name)}</span>` : "",
+      `<span class="pill">${esc(item.folder || "Sem pasta")}</span>`,
+      `<span class="pill">${esc(cmLabel(item.defaultWidthCm, item.defaultHeightCm))}</span>`,
+      ...(item.tags ?? []).slice(0, 4).map((t) => `<span class="pill tag">${esc(t)}</span>`),
+    ].join("");
+    return `<article class="library-manager-card${on ? " is-selected" : ""}${skus.length ? " is-linked" : ""}" data-name="${esc(item.name)}">
+  <div class="thumb">
+    <button type="button" class="select-btn" data-action="select" aria-pressed="${on}" aria-label="${esc(`Selecionar ${shown}`)}"><i class="bi bi-check2" aria-hidden="true"></i></button>
+    ${skus.length ? `<span class="sku-flag" title="${esc(skus.join(", "))}">${esc(linkFlag(skus))}</span>` : ""}
+    <img width="320" height="320" alt="${esc(shown)}" data-library-thumb="${esc(thumbnailUrl(item))}">
+  </div>
+  <div class="body"><strong title="${esc(shown)}">${esc(shown)}</strong><small title="${esc(item.name)}">${esc(item.name)}</small><div class="pills">${pills}</div></div>
+</article>`;
+  }
+
+  // ----- thumbnails -----
+  let thumbRun: { stop(): void } | null = null;
+  function stopThumbnails() { thumbRun?.stop(); thumbRun = null; }
+  function observeThumbnails() {
+    stopThumbnails();
+    const grid = $("libraryGrid");
+    const imgs = [...(grid?.querySelectorAll<HTMLImageElement>("img[data-library-thumb]") ?? [])];
+    if (typeof IntersectionObserver !== "function") {
+      for (const img of imgs) { img.loading = "lazy"; img.src = img.dataset.libraryThumb ?? ""; }
+      return;
+    }
+    let stopped = false;
+    const queue: HTMLImageElement[] = [];
+    const loading = new Set<HTMLImageElement>();
+    const done = new WeakSet<HTMLImageElement>();
+    const observer = new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        const img = e.target as HTMLImageElement;
+        if (e.isIntersecting) { if (!done.has(img) && !loading.has(img) && !queue.includes(img)) queue.push(img); }
+        else { const i = queue.indexOf(img); if (i >= 0) queue.splice(i, 1); }
+      }
+      pump();
+    }, { root: $("libraryViewport"), rootMargin: "120px 0px 120px 0px", threshold: 0 });
+    function pump() {
+      while (!stopped && loading.size < THUMBNAIL_CONCURRENCY && queue.length) {
+        const img = queue.shift()!;
+        if (!img.isConnected || done.has(img) || loading.has(img)) continue;
+        loading.add(img);
+        const end = (ok: boolean) => {
+          loading.delete(img);
+          done.add(img);
+          observer.unobserve(img);
+          if (!ok) img.title = "Miniatura indisponível.";
+          pump();
+        };
+        img.onload = () => end(true);
+        img.onerror = () => { if (!stopped) end(false); };
+        img.loading = "eager";
+        img.src = img.dataset.libraryThumb ?? "";
+      }
+    }
+    for (const img of imgs) observer.observe(img);
+    thumbRun = {
+      stop() {
+        stopped = true;
+        observer.disconnect();
+        queue.length = 0;
+        for (const img of loading) img.removeAttribute("src");
+        loading.clear();
+      },
+    };
+  }
+
+  function updateBulkBar() {
+    const bar = $("libraryBulkBar");
+    if (bar) bar.hidden = state.selected.size === 0;
+    const count = $("libraryBulkCount");
+    if (count) count.textContent = `${state.selected.size} ${state.selected.size === 1 ? "selecionada" : "selecionadas"}`;
+  }
+  function updateSelection() {
+    for (const card of doc.querySelectorAll<HTMLElement>("#libraryGrid .library-manager-card")) {
+      const on = state.selected.has(card.dataset.name ?? "");
+      card.classList.toggle("is-selected", on);
+      card.querySelector(".select-btn")?.setAttribute("aria-pressed", String(on));
+    }
+    updateBulkBar();
+  }
+
+  function render() {
+    renderFilters();
+    renderFolderTabs();
+    renderPagination();
+    syncViewModeUi();
+    const badge = $("libraryCountBadge");
+    if (badge) badge.textContent = countBadge(state.total, state.libraryTotal);
+    const info = $("libraryInfo");
+    if (info) info.textContent = infoLine(state.total, state.images.length, state.libraryTotal);
+    stopThumbnails();
+    const grid = $("libraryGrid");
+    if (grid) grid.innerHTML = state.images.map(cardHtml).join("");
+    const key = queryKey(snapshot());
+    if (key !== state.renderedQueryKey) { $("libraryViewport")?.scrollTo?.(0, 0); state.renderedQueryKey = key; }
+    observeThumbnails();
+    updateBulkBar();
+  }
+
+  function changeFilter(field: keyof ManagerFilters, value: string) {
+    state.filters[field] = value;
+    if (field === "client") state.filters.folder = "";
+    void load({ loader: false, page: 1 });
+  }
+
+  function bind() {
+    const search = $<HTMLInputElement>("librarySearch");
+    search?.addEventListener("input", () => {
+      if (searchTimer) clearTimeout(searchTimer);
+      state.filters.q = search.value;
+      guard.begin(); // a reply of the previous search is dropped from now on
+      closeLoader();
+      setLoading(true);
+      searchTimer = setTimeout(() => { searchTimer = undefined; void load({ loader: false, page: 1 }); }, SEARCH_PAUSE_MS);
+    });
+    $<HTMLSelectElement>("libraryClientFilter")?.addEventListener("change", (e) => changeFilter("client", (e.target as HTMLSelectElement).value));
+    $<HTMLSelectElement>("libraryFolderFilter")?.addEventListener("change", (e) => changeFilter("folder", (e.target as HTMLSelectElement).value));
+    $<HTMLSelectElement>("libraryTagFilter")?.addEventListener("change", (e) => changeFilter("tag", (e.target as HTMLSelectElement).value));
+    $("libraryFolderTabs")?.addEventListener("click", (e) => {
+      const tab = (e.target as HTMLElement).closest<HTMLElement>(".library-folder-tab");
+      if (tab) changeFilter("folder", tab.dataset.folder ?? "");
+    });
+    $("libraryPrevBtn")?.addEventListener("click", () => { if (!pending() && state.page > 1) void load({ loader: false, page: state.page - 1 }); });
+    $("libraryNextBtn")?.addEventListener("click", () => { if (!pending() && state.page < state.pages) void load({ loader: false, page: state.page + 1 }); });
+    $<HTMLSelectElement>("libraryPageSize")?.addEventListener("change", (e) => {
+      state.pageSize = clampPageSize((e.target as HTMLSelectElement).value);
+      void load({ loader: false, page: 1 });
+    });
+    for (const [id, mode] of [["libraryViewGrid", "grid"], ["libraryViewList", "list"]] as const) {
+      $(id)?.addEventListener("click", () => {
+        state.viewMode = mode;
+        try { deps.storage?.setItem(VIEW_MODE_KEY, mode); } catch { /* kept for this visit only */ }
+        syncViewModeUi();
+      });
+    }
+    $("libraryGrid")?.addEventListener("click", (e) => {
+      const btn = (e.target as HTMLElement).closest<HTMLElement>("[data-action=select]");
+      const name = btn?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
+      if (!btn || !name) return;
+      if (state.selected.has(name)) state.selected.delete(name);
+      else state.selected.add(name);
+      updateSelection();
+    });
+    $("librarySelectVisible")?.addEventListener("click", () => { for (const i of state.images) state.selected.add(i.name); updateSelection(); });
+    $("libraryClearSelection")?.addEventListener("click", () => { state.selected.clear(); updateSelection(); $("librarySelectVisible")?.focus(); });
+    $("libraryImportBtn")?.addEventListener("click", async () => {
+      const importer = deps.importer();
+      if (!importer) return;
+      try {
+        const summary = await importer.pickFiles({ context: "library-manager" });
+        if (summary) { toast(importer.humanSummary(summary), "success"); await load({ loader: false }); }
+      } catch { /* the importer showed its own error */ }
+      $("libraryImportBtn")?.focus();
+    });
+    doc.addEventListener("visibilitychange", () => { if (doc.hidden) stopThumbnails(); });
+    win.addEventListener("tovira:library-imported", () => void load({ loader: false }));
+  }
+
+  return { bind, load, render, updateSelection, updateBulkBar, toast, state };
+}

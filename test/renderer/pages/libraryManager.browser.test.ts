@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { pngBase64, startLibraryPages, type LibraryPages } from "../helpers/libraryPages.js";
+
+// The library manager page over the real paged listing.
+let h: LibraryPages;
+before(async () => {
+  h = await startLibraryPages();
+  for (let i = 0; i < 130; i += 65) {
+    const form = new FormData();
+    for (let k = i; k < i + 65; k++) {
+      const name = k < 3 ? `camisa_${k}.png` : `arte_${String(k).padStart(3, "0")}.png`;
+      form.append("images", new Blob([Buffer.from(pngBase64(10, 10, [k, 90, 140]), "base64")], { type: "image/png" }), name);
+    }
+    await h.app.api("/api/library/import", { method: "POST", body: form });
+  }
+});
+after(async () => { await h?.close(); });
+
+const view = (page: import("playwright-core").Page) => page.evaluate(() => ({
+  badge: document.getElementById("libraryCountBadge")!.textContent,
+  info: document.getElementById("libraryInfo")!.textContent,
+  line: document.getElementById("libraryPageLine")!.textContent,
+  cards: document.querySelectorAll("#libraryGrid .library-manager-card").length,
+  prev: (document.getElementById("libraryPrevBtn") as HTMLButtonElement).disabled,
+  next: (document.getElementById("libraryNextBtn") as HTMLButtonElement).disabled,
+}));
+
+test("library manager: pages, search after the pause, selection across pages, import", async () => {
+  const ctx = await h.context(`showInfo: async () => {}, showError: async (m) => { window.__err = m; }`);
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
+  assert.deepEqual(await view(page), { badge: "130 artes", info: "130 imagens encontradas · 60 nesta página", line: "Página 1 de 3 • 130 resultado(s)", cards: 60, prev: true, next: false });
+  // Thumbnails wait for the queue; the first ones in view load.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#libraryGrid img")].some((i) => i.complete && i.naturalWidth > 0));
+
+  // Select one, page forward by keyboard: the selection stays.
+  await page.locator(".library-manager-card .select-btn").first().click();
+  assert.equal(await page.locator("#libraryBulkCount").innerText(), "1 selecionada");
+  await page.focus("#libraryNextBtn");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("libraryPageLine")!.textContent!.startsWith("Página 2"));
+  assert.equal((await view(page)).cards, 60);
+  assert.equal(await page.locator("#libraryBulkBar").isVisible(), true);
+
+  // Typing: an older search never lands on top of a newer one.
+  await page.fill("#librarySearch", "arte");
+  await page.fill("#librarySearch", "camisa");
+  await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent!.includes("nesta página") && document.querySelectorAll("#libraryGrid .library-manager-card").length === 3);
+  assert.deepEqual(await view(page), { badge: "3 de 130 artes", info: "3 imagens encontradas · 3 nesta página", line: "Página 1 de 1 • 3 resultado(s)", cards: 3, prev: true, next: true });
+  await page.fill("#librarySearch", "nada assim");
+  await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent === "Nenhuma imagem encontrada com os filtros atuais.");
+  await page.fill("#librarySearch", "");
+
+  // View mode is remembered.
+  await page.click("#libraryViewList");
+  assert.equal(await page.evaluate(() => [document.getElementById("libraryGrid")!.classList.contains("is-list-view"), localStorage.getItem("tovira_library_view_mode_v1")].join()), "true,list");
+
+  // Import from the page's button.
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#libraryImportBtn")]);
+  await chooser.setFiles([{ name: "nova_manager.png", mimeType: "image/png", buffer: Buffer.from(pngBase64(11, 11, [1, 2, 3]), "base64") }]);
+  await page.waitForFunction(() => document.getElementById("libraryCountBadge")!.textContent === "131 artes");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryImportBtn");
+  await page.screenshot({ path: "/tmp/ls/manager.png" });
+  await ctx.close();
+});
