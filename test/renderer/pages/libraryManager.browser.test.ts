@@ -52,6 +52,26 @@ test("library manager: pages, search after the pause, selection across pages, im
   await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent === "Nenhuma imagem encontrada com os filtros atuais.");
   await page.fill("#librarySearch", "");
 
+  // Editing by keyboard: the dialog holds the focus, Escape keeps it open, the save reaches the library.
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length === 60);
+  const card = page.locator('.library-manager-card[data-name="arte_010.png"]');
+  await card.locator("[data-action=edit]").focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryEditName");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator("#libraryEditDialog").isVisible(), true);
+  await page.fill("#libraryEditName", "Arte <b>Dez</b>");
+  await page.fill("#libraryEditFolder", "Clientes/Padaria");
+  await page.fill("#libraryEditTags", "azul, flor ,");
+  await page.fill("#libraryEditWidth", "30.5");
+  await page.click("#libraryEditSave");
+  await page.waitForFunction(() => !(document.getElementById("libraryEditDialog") as HTMLDialogElement).open);
+  const saved = (await (await h.app.api("/api/images")).json()).find((r: any) => r.name === "arte_010.png");
+  assert.deepEqual([saved.displayName, saved.folder, saved.tags, Number(saved.defaultWidthCm)], ["Arte <b>Dez</b>", "Clientes/Padaria", ["azul", "flor"], 30.5]);
+  assert.equal(await card.locator("strong").innerText(), "Arte <b>Dez</b>");
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.action), "edit");
+  assert.match(await page.locator("#libraryFolderTabs").innerText(), /Clientes\/Padaria 1/);
+
   // View mode is remembered.
   await page.click("#libraryViewList");
   assert.equal(await page.evaluate(() => [document.getElementById("libraryGrid")!.classList.contains("is-list-view"), localStorage.getItem("tovira_library_view_mode_v1")].join()), "true,list");

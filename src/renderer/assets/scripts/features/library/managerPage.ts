@@ -218,7 +218,8 @@ export function createManagerPage(deps: ManagerDeps) {
     ${skus.length ? `<span class="sku-flag" title="${esc(skus.join(", "))}">${esc(linkFlag(skus))}</span>` : ""}
     <img width="320" height="320" alt="${esc(shown)}" data-library-thumb="${esc(thumbnailUrl(item))}">
   </div>
-  <div class="body"><strong title="${esc(shown)}">${esc(shown)}</strong><small title="${esc(item.name)}">${esc(item.name)}</small><div class="pills">${pills}</div></div>
+  <div class="body"><strong title="${esc(shown)}">${esc(shown)}</strong><small title="${esc(item.name)}">${esc(item.name)}</small><div class="pills">${pills}</div>
+    <div class="actions"><button type="button" class="btn btn-sm btn-outline-light" data-action="edit">Editar</button></div></div>
 </article>`;
   }
 
@@ -308,6 +309,105 @@ export function createManagerPage(deps: ManagerDeps) {
     updateBulkBar();
   }
 
+  // ----- edit dialog -----
+  let editing: ListItem | null = null;
+  let editReturn: HTMLElement | null = null;
+  let busy = false;
+  let deleteArmed = false;
+  const field = (id: string) => $<HTMLInputElement>(id)!;
+  function openEdit(name: string, from: HTMLElement) {
+    const item = state.images.find((i) => i.name === name);
+    const dialog = $("libraryEditDialog") as HTMLDialogElement | null;
+    if (!item || !dialog) return;
+    editing = item;
+    editReturn = from;
+    const clientSel = $<HTMLSelectElement>("libraryEditClient");
+    if (clientSel) {
+      clientSel.innerHTML = `<option value="">Sem cliente</option>` + state.clients.filter((c) => c.active !== false).map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join("");
+      clientSel.value = item.clientId ? String(item.clientId) : "";
+    }
+    field("libraryEditName").value = item.displayName || item.name;
+    field("libraryEditFolder").value = item.folder ?? "";
+    field("libraryEditTags").value = (item.tags ?? []).join(", ");
+    field("libraryEditWidth").value = String(item.defaultWidthCm || 27);
+    field("libraryEditHeight").value = String(item.defaultHeightCm || 35);
+    field("libraryEditCategory").value = String((item as { category?: string }).category ?? "");
+    const img = $<HTMLImageElement>("libraryEditPreview");
+    if (img) img.src = thumbnailUrl(item) || `/images/${encodeURIComponent(item.name)}`;
+    const msg = $("libraryEditMessage");
+    if (msg) msg.textContent = item.name;
+    deleteArmed = false;
+    const del = $("libraryEditDelete");
+    if (del) del.textContent = "Excluir";
+    dialog.showModal();
+    field("libraryEditName").focus();
+  }
+  function closeEdit() {
+    const dialog = $("libraryEditDialog") as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+    $<HTMLImageElement>("libraryEditPreview")?.removeAttribute("src");
+    editing = null;
+    const back = editReturn;
+    editReturn = null;
+    // The card is drawn again after a change: its button of the same name takes the focus.
+    const name = back?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
+    (back?.isConnected ? back : name ? doc.querySelector<HTMLElement>(`.library-manager-card[data-name="${CSS.escape(name)}"] [data-action=edit]`) : null)?.focus();
+  }
+  async function saveEdit() {
+    if (!editing || busy) return;
+    busy = true;
+    const save = $<HTMLButtonElement>("libraryEditSave");
+    if (save) save.disabled = true;
+    try {
+      await json(`/api/images/${encodeURIComponent(editing.name)}/meta`, {
+        method: "PATCH",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          displayName: field("libraryEditName").value,
+          clientId: $<HTMLSelectElement>("libraryEditClient")?.value ?? "",
+          folder: field("libraryEditFolder").value,
+          tags: field("libraryEditTags").value.split(",").map((t) => t.trim()).filter(Boolean),
+          defaultWidthCm: Number(field("libraryEditWidth").value) || 0,
+          defaultHeightCm: Number(field("libraryEditHeight").value) || 0,
+          category: field("libraryEditCategory").value,
+        }),
+      });
+      toast("Imagem atualizada.", "success");
+      const back = editReturn;
+      await load({ loader: true, page: state.page });
+      editReturn = back;
+      closeEdit();
+    } catch (err) {
+      const text = (err as Error)?.message || "Erro";
+      const msg = $("libraryEditMessage");
+      if (msg) msg.textContent = text;
+      toast(text, "error");
+    } finally {
+      busy = false;
+      if (save) save.disabled = false;
+    }
+  }
+  async function deleteEditing() {
+    if (!editing || busy) return;
+    const del = $<HTMLButtonElement>("libraryEditDelete")!;
+    if (!deleteArmed) { deleteArmed = true; del.textContent = "Clique novamente para excluir"; return; }
+    busy = true;
+    del.disabled = true;
+    try {
+      await json(`/api/images/${encodeURIComponent(editing.name)}`, { method: "DELETE" });
+      state.selected.delete(editing.name);
+      toast("Imagem excluída.", "success");
+      editReturn = $("librarySearch");
+      closeEdit();
+      await load({ loader: true, page: state.page });
+    } catch (err) {
+      toast((err as Error)?.message || "Erro", "error");
+    } finally {
+      busy = false;
+      del.disabled = false;
+    }
+  }
+
   function changeFilter(field: keyof ManagerFilters, value: string) {
     state.filters[field] = value;
     if (field === "client") state.filters.folder = "";
@@ -345,6 +445,9 @@ export function createManagerPage(deps: ManagerDeps) {
       });
     }
     $("libraryGrid")?.addEventListener("click", (e) => {
+      const edit = (e.target as HTMLElement).closest<HTMLElement>("[data-action=edit]");
+      const editName = edit?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
+      if (edit && editName) { openEdit(editName, edit); return; }
       const btn = (e.target as HTMLElement).closest<HTMLElement>("[data-action=select]");
       const name = btn?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
       if (!btn || !name) return;
@@ -363,6 +466,13 @@ export function createManagerPage(deps: ManagerDeps) {
       } catch { /* the importer showed its own error */ }
       $("libraryImportBtn")?.focus();
     });
+    const dialog = $("libraryEditDialog") as HTMLDialogElement | null;
+    // Escape does not close the edit dialog: a half-typed change is not lost by a key.
+    dialog?.addEventListener("cancel", (e) => e.preventDefault());
+    dialog?.addEventListener("click", (e) => { if (e.target === dialog) closeEdit(); });
+    for (const id of ["libraryEditClose", "libraryEditCancel"]) $(id)?.addEventListener("click", () => closeEdit());
+    $("libraryEditSave")?.addEventListener("click", () => void saveEdit());
+    $("libraryEditDelete")?.addEventListener("click", () => void deleteEditing());
     doc.addEventListener("visibilitychange", () => { if (doc.hidden) stopThumbnails(); });
     win.addEventListener("tovira:library-imported", () => void load({ loader: false }));
   }
