@@ -84,3 +84,31 @@ test("library manager: pages, search after the pause, selection across pages, im
   await page.screenshot({ path: "/tmp/ls/manager.png" });
   await ctx.close();
 });
+
+test("library manager: unlinking SKUs one by one keeps the image", async () => {
+  for (const [sku, part] of [["CAMISAAZUL", "principal"], ["BONEPRETO", "secundaria"]]) {
+    const res = await h.app.api("/api/sku-image-map", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ sku, imageName: "arte_020.png", part }) });
+    assert.equal(res.status, 200, await res.text());
+  }
+  const ctx = await h.context();
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelector('.library-manager-card[data-name="arte_020.png"] .sku-flag'));
+  const card = page.locator('.library-manager-card[data-name="arte_020.png"]');
+  assert.equal(await card.locator(".sku-flag").innerText(), "2 vínculos SKU");
+  await card.locator("[data-action=unlink]").focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await page.locator("#librarySkuCount").innerText(), "Esta imagem possui 2 vínculos de SKU.");
+  assert.deepEqual((await page.locator("#librarySkuList li .slot").allInnerTexts()).sort(), ["Imagem 1", "Imagem 2"]);
+  await page.keyboard.press("Enter"); // the first row's button has the focus
+  await page.waitForFunction(() => document.getElementById("librarySkuCount")!.textContent === "Esta imagem possui 1 vínculo de SKU.");
+  assert.match(await page.locator("#libraryManagerToast").innerText(), /^SKU (CAMISAAZUL|BONEPRETO) desvinculado da imagem\.$/);
+  assert.equal(await card.locator(".sku-flag").innerText(), (await page.locator("#librarySkuList .sku").innerText()).replace(/^/, "SKU "));
+  await page.locator("#librarySkuList [data-link-id]").click();
+  await page.waitForFunction(() => !(document.getElementById("librarySkuDialog") as HTMLDialogElement).open);
+  assert.equal(await card.locator(".sku-flag, [data-action=unlink]").count(), 0);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.action), "edit");
+  const left = await (await h.app.api("/api/sku-image-map/query", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ imageNames: ["arte_020.png"] }) })).json();
+  assert.deepEqual(left.items, []);
+  assert.equal((await (await h.app.api("/api/images")).json()).some((r: any) => r.name === "arte_020.png"), true);
+  await ctx.close();
+});

@@ -18,6 +18,7 @@ interface ListItem {
   name: string; displayName?: string; thumb?: string; updatedAt?: string; clientId?: string; folder?: string;
   tags?: string[]; defaultWidthCm?: number; defaultHeightCm?: number;
 }
+interface SkuLink { id?: string; sku?: string; imageName?: string; part?: string }
 interface Client { id: string | number; name: string; active?: boolean }
 interface Facets { folders: Array<{ name: string; count: number }>; noFolderCount: number; tags: string[] }
 
@@ -39,7 +40,8 @@ export function createManagerPage(deps: ManagerDeps) {
     images: [] as ListItem[],
     clients: [] as Client[],
     clientsById: new Map<string, Client>(),
-    mappingsByImage: new Map<string, string[]>(),
+    skuMappings: [] as SkuLink[],
+    mappingsByImage: new Map<string, SkuLink[]>(),
     selected: new Set<string>(),
     filters: { q: "", client: "", folder: "", tag: "" } as ManagerFilters,
     page: 1, pageSize: DEFAULT_MANAGER_PAGE_SIZE, pages: 1, total: 0, libraryTotal: 0,
@@ -113,16 +115,12 @@ export function createManagerPage(deps: ManagerDeps) {
         names.length ? json("/api/sku-image-map/query", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ imageNames: names }), signal: ticket.signal }) : Promise.resolve([]),
       ]);
       if (!ticket.isCurrent()) return;
-      const linkItems: Array<{ imageName?: string; sku?: string }> = Array.isArray(links) ? links : Array.isArray(links?.items) ? links.items : [];
+      const linkItems: SkuLink[] = Array.isArray(links) ? links : Array.isArray(links?.items) ? links.items : [];
       state.images = items;
       state.clients = clientList;
       state.clientsById = new Map(clientList.map((c) => [String(c.id), c]));
-      state.mappingsByImage = new Map();
-      for (const link of linkItems) {
-        const key = String(link.imageName ?? "").trim();
-        if (!key) continue;
-        state.mappingsByImage.set(key, [...(state.mappingsByImage.get(key) ?? []), String(link.sku ?? "")]);
-      }
+      state.skuMappings = linkItems;
+      indexMappings();
       state.page = Number(reply.page) || snap.page;
       state.pageSize = clampPageSize(reply.pageSize ?? snap.pageSize);
       state.pages = Number(reply.pages) || 1;
@@ -146,6 +144,14 @@ export function createManagerPage(deps: ManagerDeps) {
       }
     } finally {
       if (ticket.isCurrent()) { setLoading(false); closeLoader(); }
+    }
+  }
+
+  function indexMappings() {
+    state.mappingsByImage = new Map();
+    for (const link of state.skuMappings) {
+      const key = String(link.imageName ?? "").trim();
+      if (key) state.mappingsByImage.set(key, [...(state.mappingsByImage.get(key) ?? []), link]);
     }
   }
 
@@ -203,7 +209,7 @@ export function createManagerPage(deps: ManagerDeps) {
 
   function cardHtml(item: ListItem): string {
     const shown = item.displayName || item.name;
-    const skus = state.mappingsByImage.get(item.name.trim()) ?? [];
+    const skus = (state.mappingsByImage.get(item.name.trim()) ?? []).map((l) => String(l.sku ?? ""));
     const client = item.clientId ? state.clientsById.get(String(item.clientId)) : undefined;
     const on = state.selected.has(item.name);
     const pills = [
@@ -219,7 +225,7 @@ export function createManagerPage(deps: ManagerDeps) {
     <img width="320" height="320" alt="${esc(shown)}" data-library-thumb="${esc(thumbnailUrl(item))}">
   </div>
   <div class="body"><strong title="${esc(shown)}">${esc(shown)}</strong><small title="${esc(item.name)}">${esc(item.name)}</small><div class="pills">${pills}</div>
-    <div class="actions"><button type="button" class="btn btn-sm btn-outline-light" data-action="edit">Editar</button></div></div>
+    <div class="actions"><button type="button" class="btn btn-sm btn-outline-light" data-action="edit">Editar</button>${skus.length ? `<button type="button" class="btn btn-sm btn-outline-warning" data-action="unlink" title="Desvincular SKU desta imagem">Desvincular</button>` : ""}</div></div>
 </article>`;
   }
 
@@ -408,6 +414,83 @@ export function createManagerPage(deps: ManagerDeps) {
     }
   }
 
+  // ----- SKU links dialog -----
+  let skuImage = "";
+  let skuItem: ListItem | null = null;
+  let skuLinks: SkuLink[] = [];
+  let skuReturn: HTMLElement | null = null;
+  function slotLabel(part: unknown, position: number): string {
+    const slot = String(part ?? "").trim().toLowerCase();
+    if (slot === "principal") return "Imagem 1";
+    if (slot === "secundaria") return "Imagem 2";
+    const m = /^imagem_(\d+)$/.exec(slot);
+    if (m) return `Imagem ${Number(m[1]) || position}`;
+    return `Imagem ${position}`;
+  }
+  function openSkuLinks(name: string, from: HTMLElement) {
+    skuImage = name;
+    skuItem = state.images.find((i) => i.name === name) ?? null;
+    skuLinks = [...(state.mappingsByImage.get(name.trim()) ?? [])];
+    skuReturn = from;
+    renderSkuLinks();
+  }
+  function renderSkuLinks() {
+    const dialog = $("librarySkuDialog") as HTMLDialogElement | null;
+    if (!dialog) return;
+    if (!skuItem || !skuLinks.length) { closeSkuLinks(); return; }
+    const img = $<HTMLImageElement>("librarySkuPreview");
+    if (img) img.src = thumbnailUrl(skuItem) || `/images/${encodeURIComponent(skuItem.name)}`;
+    const head = $("librarySkuImage");
+    if (head) head.innerHTML = `<strong>${esc(skuItem.displayName || skuItem.name)}</strong><small>${esc(skuItem.name)}</small>`;
+    const count = $("librarySkuCount");
+    if (count) count.textContent = skuLinks.length === 1 ? "Esta imagem possui 1 vínculo de SKU." : `Esta imagem possui ${skuLinks.length} vínculos de SKU.`;
+    const list = $("librarySkuList");
+    const focusedId = (doc.activeElement as HTMLElement | null)?.dataset?.linkId;
+    if (list) {
+      list.innerHTML = skuLinks.map((l, i) => `<li><span class="slot">${esc(slotLabel(l.part, i + 1))}</span> <span class="sku" title="${esc(l.sku ?? "")}">${esc(l.sku || "SKU sem nome")}</span>
+        <button type="button" class="btn btn-sm btn-outline-warning ms-auto" data-link-id="${esc(l.id ?? "")}" title="Remover somente este vínculo"${busy ? " disabled" : ""}>Desvincular</button></li>`).join("");
+    }
+    if (!dialog.open) dialog.showModal();
+    const buttons = [...(list?.querySelectorAll<HTMLElement>("[data-link-id]") ?? [])];
+    (buttons.find((b) => b.dataset.linkId === focusedId) ?? buttons[0])?.focus();
+  }
+  function closeSkuLinks() {
+    const dialog = $("librarySkuDialog") as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+    $<HTMLImageElement>("librarySkuPreview")?.removeAttribute("src");
+    const name = skuImage;
+    skuImage = ""; skuItem = null; skuLinks = [];
+    const back = skuReturn;
+    skuReturn = null;
+    const card = doc.querySelector<HTMLElement>(`.library-manager-card[data-name="${CSS.escape(name)}"]`);
+    ((back?.isConnected ? back : null) ?? card?.querySelector<HTMLElement>("[data-action=unlink]") ?? card?.querySelector<HTMLElement>("[data-action=edit]"))?.focus();
+  }
+  async function unlinkSkuLink(id: string) {
+    const link = skuLinks.find((l) => String(l.id) === id) ?? state.skuMappings.find((l) => String(l.id) === id);
+    if (!link || busy) return;
+    busy = true;
+    for (const b of doc.querySelectorAll<HTMLButtonElement>("#librarySkuList [data-link-id]")) b.disabled = true;
+    try {
+      const q = new URLSearchParams({ sku: String(link.sku ?? ""), imageName: String(link.imageName ?? "") });
+      await json(`/api/sku-image-map/item/${encodeURIComponent(id)}?${q}`, { method: "DELETE" });
+      state.skuMappings = state.skuMappings.filter((l) => String(l.id) !== id);
+      skuLinks = skuLinks.filter((l) => String(l.id) !== id);
+      indexMappings();
+      toast(`SKU ${link.sku ?? ""} desvinculado da imagem.`, "success");
+      const searchPending = Boolean(searchTimer);
+      // A listing begun before the unlink could bring the link back: ask again.
+      if (state.loading || searchPending || pending()) void load({ loader: false, page: searchPending ? 1 : state.lastRequestPage || state.page });
+      else render();
+    } catch (err) {
+      toast((err as Error)?.message || "Não foi possível desvincular o SKU.", "error");
+    } finally {
+      busy = false;
+      for (const b of doc.querySelectorAll<HTMLButtonElement>("#librarySkuList [data-link-id]")) b.disabled = false;
+    }
+    if (skuLinks.length) renderSkuLinks();
+    else closeSkuLinks();
+  }
+
   function changeFilter(field: keyof ManagerFilters, value: string) {
     state.filters[field] = value;
     if (field === "client") state.filters.folder = "";
@@ -448,6 +531,9 @@ export function createManagerPage(deps: ManagerDeps) {
       const edit = (e.target as HTMLElement).closest<HTMLElement>("[data-action=edit]");
       const editName = edit?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
       if (edit && editName) { openEdit(editName, edit); return; }
+      const unlink = (e.target as HTMLElement).closest<HTMLElement>("[data-action=unlink]");
+      const unlinkName = unlink?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
+      if (unlink && unlinkName) { openSkuLinks(unlinkName, unlink); return; }
       const btn = (e.target as HTMLElement).closest<HTMLElement>("[data-action=select]");
       const name = btn?.closest<HTMLElement>(".library-manager-card")?.dataset.name;
       if (!btn || !name) return;
@@ -471,6 +557,14 @@ export function createManagerPage(deps: ManagerDeps) {
     dialog?.addEventListener("cancel", (e) => e.preventDefault());
     dialog?.addEventListener("click", (e) => { if (e.target === dialog) closeEdit(); });
     for (const id of ["libraryEditClose", "libraryEditCancel"]) $(id)?.addEventListener("click", () => closeEdit());
+    const skuDialog = $("librarySkuDialog") as HTMLDialogElement | null;
+    skuDialog?.addEventListener("cancel", (e) => { e.preventDefault(); closeSkuLinks(); });
+    skuDialog?.addEventListener("click", (e) => { if (e.target === skuDialog) closeSkuLinks(); });
+    for (const id of ["librarySkuClose", "librarySkuCloseFoot"]) $(id)?.addEventListener("click", () => closeSkuLinks());
+    $("librarySkuList")?.addEventListener("click", (e) => {
+      const b = (e.target as HTMLElement).closest<HTMLElement>("[data-link-id]");
+      if (b?.dataset.linkId) void unlinkSkuLink(b.dataset.linkId);
+    });
     $("libraryEditSave")?.addEventListener("click", () => void saveEdit());
     $("libraryEditDelete")?.addEventListener("click", () => void deleteEditing());
     doc.addEventListener("visibilitychange", () => { if (doc.hidden) stopThumbnails(); });
