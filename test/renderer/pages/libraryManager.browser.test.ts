@@ -112,3 +112,20 @@ test("library manager: unlinking SKUs one by one keeps the image", async () => {
   assert.equal((await (await h.app.api("/api/images")).json()).some((r: any) => r.name === "arte_020.png"), true);
   await ctx.close();
 });
+
+test("library manager: bulk delete in two clicks; a name already gone stays selected", async () => {
+  const ctx = await h.context();
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
+  for (const name of ["arte_030.png", "arte_031.png", "arte_032.png"]) await page.locator(`.library-manager-card[data-name="${name}"] .select-btn`).click();
+  // One of the three leaves the library behind the page's back.
+  await h.app.api("/api/images/arte_032.png", { method: "DELETE" });
+  await page.click("#libraryBulkDelete");
+  assert.equal(await page.locator("#libraryBulkDelete").innerText(), "Confirmar exclusão (3)");
+  await page.click("#libraryBulkDelete");
+  await page.waitForFunction(() => document.getElementById("libraryBulkDelete")!.textContent === "Apagar selecionadas" && !document.querySelector('[data-name="arte_030.png"]'));
+  assert.equal(await page.locator("#libraryStatus").innerText(), "2 excluída(s). 1 não puderam ser apagadas e continuam selecionadas.");
+  assert.equal(await page.locator("#libraryBulkCount").innerText(), "1 selecionada");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryBulkDelete");
+  await ctx.close();
+});

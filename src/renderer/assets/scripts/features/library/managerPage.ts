@@ -8,6 +8,7 @@ import {
   filterKey, infoLine, linkFlag, pageLine, queryKey, querySnapshot, thumbnailUrl, type ManagerFilters,
 } from "./managerRules.js";
 import { createNotice } from "./notice.js";
+import { readBulkDeleteReply } from "./columnRules.js";
 
 const SEARCH_PAUSE_MS = 220;
 const CLIENT_CACHE_MS = 60_000;
@@ -282,7 +283,48 @@ export function createManagerPage(deps: ManagerDeps) {
     };
   }
 
+  let bulkArmed = false;
+  function resetBulkDeleteConfirmation() {
+    bulkArmed = false;
+    const b = $("libraryBulkDelete");
+    if (b) b.textContent = "Apagar selecionadas";
+  }
+  async function deleteSelectedBulk() {
+    const names = [...state.selected];
+    if (!names.length || busy) return;
+    const button = $<HTMLButtonElement>("libraryBulkDelete")!;
+    if (!bulkArmed) {
+      bulkArmed = true;
+      button.textContent = `Confirmar exclusão (${names.length})`;
+      toast(`Clique novamente para apagar ${names.length} imagem(ns) selecionada(s).`, "info");
+      return;
+    }
+    busy = true;
+    button.disabled = true;
+    try {
+      const res = await deps.fetch("/api/images/bulk-delete", { method: "DELETE", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names }) });
+      const body = await res.json();
+      if (!res.ok || !Array.isArray(body?.deleted)) throw new Error(body?.error || `Erro ${res.status}`);
+      const outcome = readBulkDeleteReply(names, res, body);
+      const gone = new Set(outcome.deleted);
+      for (const name of names) if (gone.has(name)) state.selected.delete(name);
+      const kept = names.filter((n) => !gone.has(n)).length;
+      updateSelection();
+      if (kept) toast(`${gone.size} excluída(s). ${kept} não puderam ser apagadas e continuam selecionadas.`, "error");
+      else toast(`${gone.size} imagem(ns) excluída(s) da Biblioteca.`, "success");
+      await load({ loader: false, page: state.page });
+    } catch (err) {
+      toast((err as Error)?.message || "Não foi possível apagar as imagens selecionadas.", "error");
+    } finally {
+      busy = false;
+      button.disabled = false;
+      resetBulkDeleteConfirmation();
+      (state.selected.size ? button : $("librarySearch"))?.focus();
+    }
+  }
+
   function updateBulkBar() {
+    if (state.selected.size === 0) resetBulkDeleteConfirmation();
     const bar = $("libraryBulkBar");
     if (bar) bar.hidden = state.selected.size === 0;
     const count = $("libraryBulkCount");
@@ -539,10 +581,12 @@ export function createManagerPage(deps: ManagerDeps) {
       if (!btn || !name) return;
       if (state.selected.has(name)) state.selected.delete(name);
       else state.selected.add(name);
+      resetBulkDeleteConfirmation();
       updateSelection();
     });
-    $("librarySelectVisible")?.addEventListener("click", () => { for (const i of state.images) state.selected.add(i.name); updateSelection(); });
+    $("librarySelectVisible")?.addEventListener("click", () => { for (const i of state.images) state.selected.add(i.name); resetBulkDeleteConfirmation(); updateSelection(); });
     $("libraryClearSelection")?.addEventListener("click", () => { state.selected.clear(); updateSelection(); $("librarySelectVisible")?.focus(); });
+    $("libraryBulkDelete")?.addEventListener("click", () => void deleteSelectedBulk());
     $("libraryImportBtn")?.addEventListener("click", async () => {
       const importer = deps.importer();
       if (!importer) return;
