@@ -101,6 +101,7 @@ test("library manager: unlinking SKUs one by one keeps the image", async () => {
   assert.deepEqual((await page.locator("#librarySkuList li .slot").allInnerTexts()).sort(), ["Imagem 1", "Imagem 2"]);
   await page.keyboard.press("Enter"); // the first row's button has the focus
   await page.waitForFunction(() => document.getElementById("librarySkuCount")!.textContent === "Esta imagem possui 1 vínculo de SKU.");
+  await page.screenshot({ path: "/tmp/ls/manager-sku.png" });
   assert.match(await page.locator("#libraryManagerToast").innerText(), /^SKU (CAMISAAZUL|BONEPRETO) desvinculado da imagem\.$/);
   assert.equal(await card.locator(".sku-flag").innerText(), (await page.locator("#librarySkuList .sku").innerText()).replace(/^/, "SKU "));
   await page.locator("#librarySkuList [data-link-id]").click();
