@@ -77,10 +77,18 @@ test("library manager: pages, search after the pause, selection across pages, im
   assert.equal(await page.evaluate(() => [document.getElementById("libraryGrid")!.classList.contains("is-list-view"), localStorage.getItem("tovira_library_view_mode_v1")].join()), "true,list");
 
   // Import from the page's button.
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#libraryImportBtn")]);
+  // Import through the dialog, by keyboard: the focus starts on "Importar imagens" and comes back.
+  await page.focus("#libraryImportBtn");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.activeElement?.id === "libraryImportFiles");
+  assert.equal(await page.locator("#libraryImportStatus").innerText(), "PNG, JPG, JPEG, WEBP, TIFF, BMP, GIF, AVIF, HEIC e HEIF.");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
   await chooser.setFiles([{ name: "nova_manager.png", mimeType: "image/png", buffer: Buffer.from(pngBase64(11, 11, [1, 2, 3]), "base64") }]);
   await page.waitForFunction(() => document.getElementById("libraryCountBadge")!.textContent === "131 artes");
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryImportBtn");
+  assert.equal(await page.locator("#libraryImportStatus").getAttribute("data-tone"), "success");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryImportFiles");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.evaluate(() => [(document.getElementById("libraryImportDialog") as HTMLDialogElement).open, document.activeElement?.id].join()), "false,libraryImportBtn");
   await page.screenshot({ path: "/tmp/ls/manager.png" });
   await ctx.close();
 });

@@ -29,7 +29,12 @@ export interface ManagerDeps {
   fetch: typeof fetch;
   storage: { getItem(k: string): string | null; setItem(k: string, v: string): void } | null;
   loader: { show(text: string): void; hide(): void };
-  importer(): { pickFiles(o?: unknown): Promise<unknown>; humanSummary(s: unknown): string } | undefined;
+  importer(): {
+    pickFiles(o?: unknown): Promise<unknown>;
+    pickFolder(o?: unknown): Promise<unknown>;
+    humanSummary(s: unknown): string;
+    bindDropZone?(el: HTMLElement | null, o?: unknown): () => void;
+  } | undefined;
 }
 
 export function createManagerPage(deps: ManagerDeps) {
@@ -533,6 +538,71 @@ export function createManagerPage(deps: ManagerDeps) {
     else closeSkuLinks();
   }
 
+  // ----- import dialog -----
+  let importing = false;
+  function setImportStatus(text: string, tone = "") {
+    const line = $("libraryImportStatus");
+    if (line) { line.textContent = text; line.dataset.tone = tone; }
+    if (tone || importing) { const st = $("libraryStatus"); if (st) { st.textContent = text; st.dataset.tone = tone; } }
+  }
+  function setImportBusy(on: boolean) {
+    importing = on;
+    for (const id of ["libraryImportBtn", "libraryImportFiles", "libraryImportFolder"]) { const b = $<HTMLButtonElement>(id); if (b) b.disabled = on; }
+    $("libraryImportCard")?.setAttribute("aria-busy", String(on));
+  }
+  function openImportModal() {
+    const dialog = $("libraryImportDialog") as HTMLDialogElement | null;
+    if (!dialog) return;
+    if (!dialog.open) dialog.showModal();
+    setImportStatus("PNG, JPG, JPEG, WEBP, TIFF, BMP, GIF, AVIF, HEIC e HEIF.");
+    setTimeout(() => $("libraryImportFiles")?.focus(), 20);
+  }
+  function closeImportModal() {
+    if (importing) return;
+    const dialog = $("libraryImportDialog") as HTMLDialogElement | null;
+    if (dialog?.open) dialog.close();
+    $("libraryImportBtn")?.focus();
+  }
+  function importTone(summary: any): string {
+    if (!summary || summary.cancelled) return "";
+    const some = (Number(summary.imported) || 0) + (Number(summary.duplicates ?? summary.existing) || 0) > 0;
+    if (Number(summary.failed) > 0 || (Array.isArray(summary.failed) && summary.failed.length)) return some ? "warning" : "error";
+    return some ? "success" : "warning";
+  }
+  function finishImport(summary: unknown) {
+    const text = deps.importer()?.humanSummary(summary) || "Importação concluída.";
+    const tone = importTone(summary);
+    setImportStatus(text, tone);
+    notice.show(text, tone === "error" ? "error" : tone === "success" ? "success" : "info");
+    void load({ loader: false, page: 1 });
+  }
+  async function runLibraryImport(kind: "files" | "folder") {
+    if (importing || busy) return;
+    const importer = deps.importer();
+    if (!importer) { setImportStatus("O importador da Biblioteca não foi carregado. Reinicie o Tovira e tente novamente.", "error"); return; }
+    setImportBusy(true);
+    const action = $(kind === "folder" ? "libraryImportFolder" : "libraryImportFiles");
+    setImportStatus(kind === "folder" ? "Selecione a pasta completa. O Tovira também buscará imagens nas subpastas." : "Selecione uma ou várias imagens para adicionar à Biblioteca.", "working");
+    // The modal dialog makes the rest of the page inert, the import client's file input
+    // included: it steps aside while the system's chooser is open.
+    const dialog = $("libraryImportDialog") as HTMLDialogElement | null;
+    const wasOpen = Boolean(dialog?.open);
+    try {
+      if (wasOpen) dialog!.close();
+      const pick = kind === "folder" ? importer.pickFolder({ context: "library-page" }) : importer.pickFiles({ context: "library-page" });
+      if (wasOpen) dialog!.showModal();
+      const summary = await pick;
+      finishImport(summary);
+    } catch (err) {
+      const text = (err as Error)?.message || (kind === "folder" ? "Falha ao importar a pasta." : "Falha ao importar as imagens.");
+      setImportStatus(text, "error");
+      notice.show(text, "error");
+    } finally {
+      setImportBusy(false);
+      action?.focus();
+    }
+  }
+
   function changeFilter(field: keyof ManagerFilters, value: string) {
     state.filters[field] = value;
     if (field === "client") state.filters.folder = "";
@@ -587,15 +657,17 @@ export function createManagerPage(deps: ManagerDeps) {
     $("librarySelectVisible")?.addEventListener("click", () => { for (const i of state.images) state.selected.add(i.name); resetBulkDeleteConfirmation(); updateSelection(); });
     $("libraryClearSelection")?.addEventListener("click", () => { state.selected.clear(); updateSelection(); $("librarySelectVisible")?.focus(); });
     $("libraryBulkDelete")?.addEventListener("click", () => void deleteSelectedBulk());
-    $("libraryImportBtn")?.addEventListener("click", async () => {
-      const importer = deps.importer();
-      if (!importer) return;
-      try {
-        const summary = await importer.pickFiles({ context: "library-manager" });
-        if (summary) { toast(importer.humanSummary(summary), "success"); await load({ loader: false }); }
-      } catch { /* the importer showed its own error */ }
-      $("libraryImportBtn")?.focus();
-    });
+    $("libraryImportBtn")?.addEventListener("click", () => openImportModal());
+    const importDialog = $("libraryImportDialog") as HTMLDialogElement | null;
+    importDialog?.addEventListener("cancel", (e) => { e.preventDefault(); closeImportModal(); });
+    importDialog?.addEventListener("click", (e) => { if (e.target === importDialog) closeImportModal(); });
+    for (const id of ["libraryImportClose", "libraryImportCloseFoot"]) $(id)?.addEventListener("click", () => closeImportModal());
+    $("libraryImportFiles")?.addEventListener("click", () => void runLibraryImport("files"));
+    $("libraryImportFolder")?.addEventListener("click", () => void runLibraryImport("folder"));
+    const drop = $("libraryImportDrop");
+    drop?.addEventListener("click", () => void runLibraryImport("files"));
+    drop?.addEventListener("keydown", (e) => { if (e.key === "Enter" || e.key === " ") { e.preventDefault(); void runLibraryImport("files"); } });
+    deps.importer()?.bindDropZone?.(drop, { context: "library-page-drop", onComplete: (summary: unknown) => finishImport(summary) });
     const dialog = $("libraryEditDialog") as HTMLDialogElement | null;
     // Escape does not close the edit dialog: a half-typed change is not lost by a key.
     dialog?.addEventListener("cancel", (e) => e.preventDefault());
