@@ -5,7 +5,7 @@ import {
   itemStatus, isLow, movementCells, normalizeUnit, stockTotals, unitMeta, UNITS, unitsAreCompatible,
 } from "../../assets/scripts/features/business/inventoryRules.js";
 import { createArmer, emptyRow, h, icon, modal, openSectionsOnInvalid, sayOn, type Tone } from "../../assets/scripts/features/business/pageKit.js";
-import { createRequestGuard } from "../../assets/scripts/features/business/requestGuard.js";
+import { createRequestGuard } from "../../assets/scripts/core/requestGuard.js";
 import type { KeyValueStorage } from "../../assets/scripts/core/storage.js";
 
 type Row = Record<string, any>;

@@ -3,7 +3,7 @@ import { categoryChips, chartGeometry, costSummary, monthLabel, monthlyRows, per
 import { calendarDayText, failureText, formatMoney, formatQuantity, localDayKey, timeDayText } from "../../assets/scripts/features/business/format.js";
 import { createArmer, emptyRow, h, icon, modal, offerDownload, openSectionsOnInvalid, sayOn, type Tone } from "../../assets/scripts/features/business/pageKit.js";
 import { closeFileName, REPORT_TEXTS, reminderText, reportCsv, reportFileName, reportSheets, workbookBytes, type SpreadsheetLibrary } from "../../assets/scripts/features/business/report.js";
-import { createRequestGuard } from "../../assets/scripts/features/business/requestGuard.js";
+import { createRequestGuard } from "../../assets/scripts/core/requestGuard.js";
 
 type Row = Record<string, any>;
 

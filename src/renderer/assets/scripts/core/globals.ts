@@ -15,6 +15,7 @@ import type { WorkflowSettingsApi } from "./workflowSettings.js";
 import type { LibraryImporterGlobal } from "./libraryImporterPage.js";
 import type * as InventoryRules from "../features/business/inventoryRules.js";
 import type { LibraryPickerPager } from "../features/library/pickerPager.js";
+import type { LibraryColumnGlobals } from "../features/library/libraryColumn.entry.js";
 import type { NestingConfig } from "../features/nesting/engine/config.js";
 import type { NestingCrop } from "../features/nesting/engine/crop.js";
 import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/engine/engineGlobals.js";
@@ -96,6 +97,13 @@ export const PAGE_GLOBALS = {
   // ----- image library page -----
   allImages: object<Array<Record<string, unknown>>>(),
   renderImageLibrary: fn<() => void>(),
+  loadImageLibrary: fn<() => Promise<void>>(),
+  /** the mount page's library column */
+  ImageLibrary: object<LibraryColumnGlobals["ImageLibrary"]>(),
+  NESTING_BULK_DELETE_LIBRARY: object<LibraryColumnGlobals["NESTING_BULK_DELETE_LIBRARY"]>(),
+  TOVIRA_LIBRARY_PAGINATION: object<LibraryColumnGlobals["TOVIRA_LIBRARY_PAGINATION"]>(),
+  /** true while the automatic page's library drawer is open */
+  __TOVIRA_AUTO_LIBRARY_ACTIVE: flag(),
   // ----- library import client (any page that imports into the library) -----
   ToviraLibraryImporter: object<LibraryImporterGlobal>(),
   /** the paged library picker of the editor and the mockup studio */

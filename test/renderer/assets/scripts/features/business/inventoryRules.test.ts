@@ -5,7 +5,7 @@ import {
   movementCells, normalizeUnit, stockTotals, unitsAreCompatible,
 } from "../../../../../../src/renderer/assets/scripts/features/business/inventoryRules.js";
 import { chargeShown, clientBody, clientLines, clientShown, clientSubtitle, metersText } from "../../../../../../src/renderer/assets/scripts/features/business/clientsRules.js";
-import { createRequestGuard } from "../../../../../../src/renderer/assets/scripts/features/business/requestGuard.js";
+import { createRequestGuard } from "../../../../../../src/renderer/assets/scripts/core/requestGuard.js";
 
 const plain = (text: string) => text.replace(/\s/g, " ");
 

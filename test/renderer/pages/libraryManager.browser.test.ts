@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { pngBase64, startLibraryPages, type LibraryPages } from "../helpers/libraryPages.js";
+
+// The library manager page over the real paged listing.
+let h: LibraryPages;
+before(async () => {
+  h = await startLibraryPages();
+  for (let i = 0; i < 130; i += 65) {
+    const form = new FormData();
+    for (let k = i; k < i + 65; k++) {
+      const name = k < 3 ? `camisa_${k}.png` : `arte_${String(k).padStart(3, "0")}.png`;
+      form.append("images", new Blob([Buffer.from(pngBase64(10, 10, [k, 90, 140]), "base64")], { type: "image/png" }), name);
+    }
+    await h.app.api("/api/library/import", { method: "POST", body: form });
+  }
+});
+after(async () => { await h?.close(); });
+
+const view = (page: import("playwright-core").Page) => page.evaluate(() => ({
+  badge: document.getElementById("libraryCountBadge")!.textContent,
+  info: document.getElementById("libraryInfo")!.textContent,
+  line: document.getElementById("libraryPageLine")!.textContent,
+  cards: document.querySelectorAll("#libraryGrid .library-manager-card").length,
+  prev: (document.getElementById("libraryPrevBtn") as HTMLButtonElement).disabled,
+  next: (document.getElementById("libraryNextBtn") as HTMLButtonElement).disabled,
+}));
+
+test("library manager: pages, search after the pause, selection across pages, import", async () => {
+  const ctx = await h.context(`showInfo: async () => {}, showError: async (m) => { window.__err = m; }`);
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
+  assert.deepEqual(await view(page), { badge: "130 artes", info: "130 imagens encontradas · 60 nesta página", line: "Página 1 de 3 • 130 resultado(s)", cards: 60, prev: true, next: false });
+  // Thumbnails wait for the queue; the first ones in view load.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("#libraryGrid img")].some((i) => i.complete && i.naturalWidth > 0));
+
+  // Select one, page forward by keyboard: the selection stays.
+  await page.locator(".library-manager-card .select-btn").first().click();
+  assert.equal(await page.locator("#libraryBulkCount").innerText(), "1 selecionada");
+  await page.focus("#libraryNextBtn");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("libraryPageLine")!.textContent!.startsWith("Página 2"));
+  assert.equal((await view(page)).cards, 60);
+  assert.equal(await page.locator("#libraryBulkBar").isVisible(), true);
+
+  // Typing: an older search never lands on top of a newer one.
+  await page.fill("#librarySearch", "arte");
+  await page.fill("#librarySearch", "camisa");
+  await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent!.includes("nesta página") && document.querySelectorAll("#libraryGrid .library-manager-card").length === 3);
+  assert.deepEqual(await view(page), { badge: "3 de 130 artes", info: "3 imagens encontradas · 3 nesta página", line: "Página 1 de 1 • 3 resultado(s)", cards: 3, prev: true, next: true });
+  await page.fill("#librarySearch", "nada assim");
+  await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent === "Nenhuma imagem encontrada com os filtros atuais.");
+  await page.fill("#librarySearch", "");
+
+  // Editing by keyboard: the dialog holds the focus, Escape keeps it open, the save reaches the library.
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length === 60);
+  const card = page.locator('.library-manager-card[data-name="arte_010.png"]');
+  await card.locator("[data-action=edit]").focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryEditName");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator("#libraryEditDialog").isVisible(), true);
+  await page.fill("#libraryEditName", "Arte <b>Dez</b>");
+  await page.fill("#libraryEditFolder", "Clientes/Padaria");
+  await page.fill("#libraryEditTags", "azul, flor ,");
+  await page.fill("#libraryEditWidth", "30.5");
+  await page.click("#libraryEditSave");
+  await page.waitForFunction(() => !(document.getElementById("libraryEditDialog") as HTMLDialogElement).open);
+  const saved = (await (await h.app.api("/api/images")).json()).find((r: any) => r.name === "arte_010.png");
+  assert.deepEqual([saved.displayName, saved.folder, saved.tags, Number(saved.defaultWidthCm)], ["Arte <b>Dez</b>", "Clientes/Padaria", ["azul", "flor"], 30.5]);
+  assert.equal(await card.locator("strong").innerText(), "Arte <b>Dez</b>");
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.action), "edit");
+  assert.match(await page.locator("#libraryFolderTabs").innerText(), /Clientes\/Padaria 1/);
+
+  // View mode is remembered.
+  await page.click("#libraryViewList");
+  assert.equal(await page.evaluate(() => [document.getElementById("libraryGrid")!.classList.contains("is-list-view"), localStorage.getItem("tovira_library_view_mode_v1")].join()), "true,list");
+
+  // Import from the page's button.
+  // Import through the dialog, by keyboard: the focus starts on "Importar imagens" and comes back.
+  await page.focus("#libraryImportBtn");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.activeElement?.id === "libraryImportFiles");
+  assert.equal(await page.locator("#libraryImportStatus").innerText(), "PNG, JPG, JPEG, WEBP, TIFF, BMP, GIF, AVIF, HEIC e HEIF.");
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+  await chooser.setFiles([{ name: "nova_manager.png", mimeType: "image/png", buffer: Buffer.from(pngBase64(11, 11, [1, 2, 3]), "base64") }]);
+  await page.waitForFunction(() => document.getElementById("libraryCountBadge")!.textContent === "131 artes");
+  assert.equal(await page.locator("#libraryImportStatus").getAttribute("data-tone"), "success");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryImportFiles");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.evaluate(() => [(document.getElementById("libraryImportDialog") as HTMLDialogElement).open, document.activeElement?.id].join()), "false,libraryImportBtn");
+  await page.screenshot({ path: "/tmp/ls/manager.png" });
+  await ctx.close();
+});
+
+test("library manager: unlinking SKUs one by one keeps the image", async () => {
+  for (const [sku, part] of [["CAMISAAZUL", "principal"], ["BONEPRETO", "secundaria"]]) {
+    const res = await h.app.api("/api/sku-image-map", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ sku, imageName: "arte_020.png", part }) });
+    assert.equal(res.status, 200, await res.text());
+  }
+  const ctx = await h.context();
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelector('.library-manager-card[data-name="arte_020.png"] .sku-flag'));
+  const card = page.locator('.library-manager-card[data-name="arte_020.png"]');
+  assert.equal(await card.locator(".sku-flag").innerText(), "2 vínculos SKU");
+  await card.locator("[data-action=unlink]").focus();
+  await page.keyboard.press("Enter");
+  assert.equal(await page.locator("#librarySkuCount").innerText(), "Esta imagem possui 2 vínculos de SKU.");
+  assert.deepEqual((await page.locator("#librarySkuList li .slot").allInnerTexts()).sort(), ["Imagem 1", "Imagem 2"]);
+  await page.keyboard.press("Enter"); // the first row's button has the focus
+  await page.waitForFunction(() => document.getElementById("librarySkuCount")!.textContent === "Esta imagem possui 1 vínculo de SKU.");
+  await page.screenshot({ path: "/tmp/ls/manager-sku.png" });
+  assert.match(await page.locator("#libraryManagerToast").innerText(), /^SKU (CAMISAAZUL|BONEPRETO) desvinculado da imagem\.$/);
+  assert.equal(await card.locator(".sku-flag").innerText(), (await page.locator("#librarySkuList .sku").innerText()).replace(/^/, "SKU "));
+  await page.locator("#librarySkuList [data-link-id]").click();
+  await page.waitForFunction(() => !(document.getElementById("librarySkuDialog") as HTMLDialogElement).open);
+  assert.equal(await card.locator(".sku-flag, [data-action=unlink]").count(), 0);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.action), "edit");
+  const left = await (await h.app.api("/api/sku-image-map/query", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ imageNames: ["arte_020.png"] }) })).json();
+  assert.deepEqual(left.items, []);
+  assert.equal((await (await h.app.api("/api/images")).json()).some((r: any) => r.name === "arte_020.png"), true);
+  await ctx.close();
+});
+
+test("library manager: bulk delete in two clicks; a name already gone stays selected", async () => {
+  const ctx = await h.context();
+  const page = await h.open("/biblioteca", ctx);
+  await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
+  for (const name of ["arte_030.png", "arte_031.png", "arte_032.png"]) await page.locator(`.library-manager-card[data-name="${name}"] .select-btn`).click();
+  // One of the three leaves the library behind the page's back.
+  await h.app.api("/api/images/arte_032.png", { method: "DELETE" });
+  await page.click("#libraryBulkDelete");
+  assert.equal(await page.locator("#libraryBulkDelete").innerText(), "Confirmar exclusão (3)");
+  await page.click("#libraryBulkDelete");
+  await page.waitForFunction(() => document.getElementById("libraryBulkDelete")!.textContent === "Apagar selecionadas" && !document.querySelector('[data-name="arte_030.png"]'));
+  assert.equal(await page.locator("#libraryStatus").innerText(), "2 excluída(s). 1 não puderam ser apagadas e continuam selecionadas.");
+  assert.equal(await page.locator("#libraryBulkCount").innerText(), "1 selecionada");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryBulkDelete");
+  await ctx.close();
+});
