@@ -82,7 +82,6 @@ test("a client made in the dialog, charged through a generation, marked paid; te
   assert.deepEqual([await text(page, "#clientPaid"), await text(page, "#clientOpen")], [brl(100), brl(40)]);
   assert.equal(await focused(page), charge.id);
   assert.equal((await p.b.call("GET", `/api/business/charges?clientId=${encodeURIComponent(client.id)}`)).body.items.find((c: any) => c.id === charge.id).paid, true);
-  await page.screenshot({ path: "/tmp/bizshots/clients-paid.png" });
   await page.context().close();
 });
 

@@ -70,7 +70,6 @@ test("an expense added on the shop's evening, the indicators and the chart again
   assert.equal(await page.getAttribute("#finChart", "data-scale"), "280");
   assert.equal(bars[2][2], 260 - 18 - 44);
   await page.click('[data-fin-tab="expenses"]');
-  await page.screenshot({ path: "/tmp/bizshots/finance.png", fullPage: true });
 
   // the report of the whole period: named by the shop's day, read back by LibreOffice
   await page.click("#finOptions > summary");

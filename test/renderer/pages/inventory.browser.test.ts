@@ -81,7 +81,6 @@ test("an item made in the dialog with a consumption in grams, taken down by one,
   assert.equal(await page.evaluate(() => localStorage.getItem("tovira_inventory_tab")), "movements");
   const first = await page.$$eval("#invMoves tr:first-child td", (tds) => tds.map((td) => (td as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
   assert.deepEqual(first.slice(1), ["Pó <i>hotmelt</i>", "Ajuste manual", "-0,4 kg", `-${brl(8)}`, "0,4 kg", "0 kg", "—"]);
-  await page.screenshot({ path: "/tmp/bizshots/inventory-moves.png" });
   await page.reload();
   await loaded(page);
   assert.equal(await page.locator("#invMovesPanel").isVisible(), true);

@@ -235,7 +235,6 @@ test("library column: picking into the queue, default sizes, one delete removes 
   await page.waitForFunction(() => ((window as any).__dialogs ?? []).some((d: string[]) => d[0] === "error"));
   assert.deepEqual((await dialogs(page)).at(-1), ["error", "Erro ao apagar imagem. Veja o console (F12)."]);
   assert.equal((await column(page)).cards.length, 2);
-  await page.screenshot({ path: "/tmp/ls/column-pick.png" });
   await ctx.close();
 });
 
@@ -319,6 +318,5 @@ test("library column: bulk delete of 500 images leaves their queue rows pending;
   assert.match(await page.locator("#bulkDeleteNotify").innerText(), /^1 imagem excluída; 1 não: lote_501\.png — Arquivo em uso\.$/);
   assert.equal(await page.locator(".bulk-delete").innerText(), "Excluir selecionadas");
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("bulk-delete")), true);
-  await page.screenshot({ path: "/tmp/ls/column-bulk.png" });
   await ctx.close();
 });

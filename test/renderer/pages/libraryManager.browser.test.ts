@@ -29,6 +29,8 @@ const view = (page: import("playwright-core").Page) => page.evaluate(() => ({
 test("library manager: pages, search after the pause, selection across pages, import", async () => {
   const ctx = await h.context(`showInfo: async () => {}, showError: async (m) => { window.__err = m; }`);
   const page = await h.open("/biblioteca", ctx);
+  // file choosers are caught from the start, so the one the import opens is never missed
+  const chooserOpened = new Promise<import("playwright-core").FileChooser>((resolve) => page.once("filechooser", resolve));
   await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
   assert.deepEqual(await view(page), { badge: "130 artes", info: "130 imagens encontradas · 60 nesta página", line: "Página 1 de 3 • 130 resultado(s)", cards: 60, prev: true, next: false });
   // Thumbnails wait for the queue; the first ones in view load.
@@ -82,14 +84,14 @@ test("library manager: pages, search after the pause, selection across pages, im
   await page.keyboard.press("Enter");
   await page.waitForFunction(() => document.activeElement?.id === "libraryImportFiles");
   assert.equal(await page.locator("#libraryImportStatus").innerText(), "PNG, JPG, JPEG, WEBP, TIFF, BMP, GIF, AVIF, HEIC e HEIF.");
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+  await page.keyboard.press("Enter");
+  const chooser = await chooserOpened;
   await chooser.setFiles([{ name: "nova_manager.png", mimeType: "image/png", buffer: Buffer.from(pngBase64(11, 11, [1, 2, 3]), "base64") }]);
   await page.waitForFunction(() => document.getElementById("libraryCountBadge")!.textContent === "131 artes");
   assert.equal(await page.locator("#libraryImportStatus").getAttribute("data-tone"), "success");
   assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryImportFiles");
   await page.keyboard.press("Escape");
   assert.equal(await page.evaluate(() => [(document.getElementById("libraryImportDialog") as HTMLDialogElement).open, document.activeElement?.id].join()), "false,libraryImportBtn");
-  await page.screenshot({ path: "/tmp/ls/manager.png" });
   await ctx.close();
 });
 
@@ -109,7 +111,6 @@ test("library manager: unlinking SKUs one by one keeps the image", async () => {
   assert.deepEqual((await page.locator("#librarySkuList li .slot").allInnerTexts()).sort(), ["Imagem 1", "Imagem 2"]);
   await page.keyboard.press("Enter"); // the first row's button has the focus
   await page.waitForFunction(() => document.getElementById("librarySkuCount")!.textContent === "Esta imagem possui 1 vínculo de SKU.");
-  await page.screenshot({ path: "/tmp/ls/manager-sku.png" });
   assert.match(await page.locator("#libraryManagerToast").innerText(), /^SKU (CAMISAAZUL|BONEPRETO) desvinculado da imagem\.$/);
   assert.equal(await card.locator(".sku-flag").innerText(), (await page.locator("#librarySkuList .sku").innerText()).replace(/^/, "SKU "));
   await page.locator("#librarySkuList [data-link-id]").click();

@@ -584,14 +584,22 @@ export function createManagerPage(deps: ManagerDeps) {
     const action = $(kind === "folder" ? "libraryImportFolder" : "libraryImportFiles");
     setImportStatus(kind === "folder" ? "Selecione a pasta completa. O Tovira também buscará imagens nas subpastas." : "Selecione uma ou várias imagens para adicionar à Biblioteca.", "working");
     // The modal dialog makes the rest of the page inert, the import client's file input
-    // included: it steps aside while the system's chooser is open.
+    // included, however late the client opens it: while the pick runs the dialog stays up
+    // without being modal, and it is modal again once the pick has ended.
     const dialog = $("libraryImportDialog") as HTMLDialogElement | null;
     const wasOpen = Boolean(dialog?.open);
+    const backToModal = () => {
+      if (!wasOpen || !dialog) return;
+      dialog.close();
+      dialog.showModal();
+    };
     try {
-      if (wasOpen) dialog!.close();
+      if (wasOpen) {
+        dialog!.close();
+        dialog!.show();
+      }
       const pick = kind === "folder" ? importer.pickFolder({ context: "library-page" }) : importer.pickFiles({ context: "library-page" });
-      if (wasOpen) dialog!.showModal();
-      const summary = await pick;
+      const summary = await pick.finally(backToModal);
       finishImport(summary);
     } catch (err) {
       const text = (err as Error)?.message || (kind === "folder" ? "Falha ao importar a pasta." : "Falha ao importar as imagens.");
