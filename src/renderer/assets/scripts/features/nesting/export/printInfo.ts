@@ -114,15 +114,15 @@ export function createPrintInfo(doc: Document, win: { NESTING_CONFIG?: Record<st
     head.append(intro, toggleLabel);
     const grid = doc.createElement("div");
     grid.className = "print-info-grid";
-    for (const spec of FIELDS) {
+    for (const field of FIELDS) {
       const label = doc.createElement("label");
-      if (spec.full) label.className = "full";
-      label.textContent = spec.label;
+      if (field.full) label.className = "full";
+      label.textContent = field.label;
       const input = doc.createElement("input");
       input.type = "text";
-      input.id = spec.id;
-      input.placeholder = spec.placeholder;
-      input.disabled = !!spec.disabled;
+      input.id = field.id;
+      input.placeholder = field.placeholder;
+      input.disabled = !!field.disabled;
       label.appendChild(input);
       grid.appendChild(label);
     }
