@@ -4,12 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { PNG } from "pngjs";
-import { SERVICE_MODULES } from "../../src/main/modules.js";
-import { memoryLogger } from "../../src/main/services/logger.js";
-import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
+import type { ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../src/main/shell/dialogs.js";
-import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop, type Desktop } from "../../src/main/system/startup.js";
-import { desktopSettings } from "../helpers/desktopSettings.js";
+import type { Desktop } from "../../src/main/system/startup.js";
+import { startRealDesktop } from "../helpers/desktopSettings.js";
 
 // The mount page's own export on the real app: a generated template of the full 5 m is
 // drawn in slices by `NESTING_RUNTIME.exportResult`, sent over the real bridge, merged by
@@ -30,17 +28,7 @@ before(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), "tovira-export-"));
   outDir = join(userDataDir, "Impressão");
   await mkdir(outDir);
-  const secrets = drawSecretsIntoEnv();
-  const settings = desktopSettings(userDataDir, await freePort());
-  settings.downloadsDir = join(userDataDir, "Downloads");
-  const logger = memoryLogger();
-  const shell = new ChromiumShellHost({
-    browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger, opener: async () => "", dialogs,
-  });
-  let readings = 0;
-  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
-  desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  await desktop.mainShown;
+  desktop = await startRealDesktop({ userDataDir, dialogs: dialogs, downloads: true });
   const page = mainPage();
   await page.waitForFunction(() => typeof (window as any).NESTING_RUNTIME?.exportResult === "function" && (window as any).NESTING_PRINT_INFO);
   // the art: a red disc with a blue corner, so a turned or shifted copy shows

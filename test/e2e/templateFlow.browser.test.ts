@@ -5,13 +5,11 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { PNG } from "pngjs";
 import yauzl from "yauzl";
-import { SERVICE_MODULES } from "../../src/main/modules.js";
-import { memoryLogger } from "../../src/main/services/logger.js";
-import { ChromiumShellHost, type ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
+import type { ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../src/main/shell/dialogs.js";
 import type { OpenDialogOptions, SaveDialogOptions } from "../../src/main/shell/types.js";
-import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop, type Desktop } from "../../src/main/system/startup.js";
-import { desktopSettings } from "../helpers/desktopSettings.js";
+import type { Desktop } from "../../src/main/system/startup.js";
+import { startRealDesktop } from "../helpers/desktopSettings.js";
 
 // A shop's day in one pass: artwork goes into the library through the upload route,
 // into the queue, through the engine onto the 58 cm roll, out of the page as canvas
@@ -133,19 +131,7 @@ before(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), "tovira-e2e-"));
   outDir = join(userDataDir, "Templates do dia");
   await mkdir(outDir);
-  const secrets = drawSecretsIntoEnv();
-  const settings = desktopSettings(userDataDir, await freePort());
-  settings.downloadsDir = join(userDataDir, "Downloads");
-  const logger = memoryLogger();
-  const shell = new ChromiumShellHost({
-    browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger,
-    opener: async () => "", dialogs: scriptedDialogs,
-  });
-  // The splash's minimum time is the start-up's own concern; here it has already passed.
-  let readings = 0;
-  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
-  desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  await desktop.mainShown;
+  desktop = await startRealDesktop({ userDataDir, dialogs: scriptedDialogs, downloads: true });
 });
 
 after(async () => {

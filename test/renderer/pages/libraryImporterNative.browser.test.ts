@@ -3,13 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { SERVICE_MODULES } from "../../../src/main/modules.js";
-import { memoryLogger } from "../../../src/main/services/logger.js";
-import { ChromiumShellHost, type ChromiumWindow } from "../../../src/main/shell/chromiumHost.js";
+import type { ChromiumWindow } from "../../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../../src/main/shell/dialogs.js";
 import type { OpenDialogOptions } from "../../../src/main/shell/types.js";
-import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop, type Desktop } from "../../../src/main/system/startup.js";
-import { desktopSettings } from "../../helpers/desktopSettings.js";
+import type { Desktop } from "../../../src/main/system/startup.js";
+import { startRealDesktop } from "../../helpers/desktopSettings.js";
 import { pngBase64 } from "../helpers/libraryPages.js";
 
 // The import client's native road through the real bridge: the main process opens the
@@ -35,16 +33,7 @@ const dialogs: DialogBackend = {
 
 before(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), "tovira-native-import-"));
-  const secrets = drawSecretsIntoEnv();
-  const settings = desktopSettings(userDataDir, await freePort());
-  const logger = memoryLogger();
-  const shell = new ChromiumShellHost({
-    browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger, opener: async () => "", dialogs,
-  });
-  let readings = 0;
-  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
-  desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  await desktop.mainShown;
+  desktop = await startRealDesktop({ userDataDir, dialogs: dialogs });
 });
 
 after(async () => {

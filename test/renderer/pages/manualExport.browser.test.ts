@@ -5,12 +5,10 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
-import { SERVICE_MODULES } from "../../../src/main/modules.js";
-import { memoryLogger } from "../../../src/main/services/logger.js";
-import { ChromiumShellHost, type ChromiumWindow } from "../../../src/main/shell/chromiumHost.js";
+import type { ChromiumWindow } from "../../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../../src/main/shell/dialogs.js";
-import { drawSecretsIntoEnv, freePort, SPLASH_MIN_TIME, startDesktop, type Desktop } from "../../../src/main/system/startup.js";
-import { desktopSettings } from "../../helpers/desktopSettings.js";
+import type { Desktop } from "../../../src/main/system/startup.js";
+import { startRealDesktop } from "../../helpers/desktopSettings.js";
 import { pngBase64 } from "../helpers/libraryPages.js";
 
 // The manual page from imported files to a saved print file on the real app: the
@@ -36,18 +34,7 @@ const dialogs: DialogBackend = {
 
 before(async () => {
   userDataDir = await mkdtemp(join(tmpdir(), "tovira-manual-export-"));
-  const secrets = drawSecretsIntoEnv();
-  const settings = desktopSettings(userDataDir, await freePort());
-  settings.downloadsDir = join(userDataDir, "Downloads");
-  await mkdir(settings.downloadsDir, { recursive: true });
-  const logger = memoryLogger();
-  const shell = new ChromiumShellHost({
-    browserPath: "", headless: true, profileDir: join(userDataDir, "browser-profile"), logger, opener: async () => "", dialogs,
-  });
-  let readings = 0;
-  const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
-  desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  await desktop.mainShown;
+  desktop = await startRealDesktop({ userDataDir, dialogs: dialogs, downloads: true });
 });
 
 after(async () => {
