@@ -26,23 +26,11 @@ async function exists(path) {
 await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 
-// Main process: one ESM bundle; npm packages stay external (native addons, browser driver).
+// Main process: one ESM bundle, and the import's image worker, which runs as a process of
+// its own from a file beside it; npm packages stay external (native addons, browser driver).
 await build({
-  entryPoints: [join(src, "main/index.ts")],
-  outfile: join(dist, "main/index.js"),
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  sourcemap: true,
-  logLevel: "warning",
-});
-
-// The import's image worker runs as a process of its own, from a file beside the bundle.
-await build({
-  entryPoints: [join(src, "main/services/library/imageWorker.ts")],
-  outfile: join(dist, "main/imageWorker.js"),
+  entryPoints: { index: join(src, "main/index.ts"), imageWorker: join(src, "main/services/library/imageWorker.ts") },
+  outdir: join(dist, "main"),
   bundle: true,
   platform: "node",
   format: "esm",

@@ -108,11 +108,7 @@ export function createStorage(deps: StorageDeps) {
           cleanDirectory(path, out);
           try { rmdirSync(path); } catch { /* not empty: kept */ }
         } else if (entry.isFile()) {
-          const st = lstatSync(path);
-          if (tempFiles.inUse(path, touchedAt(st))) continue;
-          unlinkSync(path);
-          out.removed += 1;
-          out.bytes += st.size;
+          removeUnlessInUse(path, out);
         }
       } catch {
         // skipped silently
@@ -121,19 +117,23 @@ export function createStorage(deps: StorageDeps) {
     return out;
   }
 
+  /** Removes one file and counts it, unless a writer still holds it. */
+  function removeUnlessInUse(path: string, out: CleanupCount): void {
+    const st = lstatSync(path);
+    if (tempFiles.inUse(path, touchedAt(st))) return;
+    unlinkSync(path);
+    out.removed += 1;
+    out.bytes += st.size;
+  }
+
   /** Thumbnails named after no entry of the originals folder; an unlistable folder fails the clean-up. */
   function cleanOrphanThumbs(): CleanupCount {
     const taken = new Set(readdirSync(paths.IMAGES_DIR));
     const out: CleanupCount = { removed: 0, bytes: 0 };
     for (const entry of readdirSync(paths.THUMBS_DIR, { withFileTypes: true })) {
       if (!entry.isFile() || taken.has(entry.name)) continue;
-      const path = join(paths.THUMBS_DIR, entry.name);
       try {
-        const st = lstatSync(path);
-        if (tempFiles.inUse(path, touchedAt(st))) continue;
-        unlinkSync(path);
-        out.removed += 1;
-        out.bytes += st.size;
+        removeUnlessInUse(join(paths.THUMBS_DIR, entry.name), out);
       } catch {
         // skipped silently
       }
