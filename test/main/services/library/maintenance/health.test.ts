@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { setTimeout as sleep } from "node:timers/promises";
 import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -265,6 +266,9 @@ test("after a crash the start-up sweeps our own leftovers of earlier runs, logge
     writeFileSync(held, "x");
     age(held, 10 * 60 * 1000);
 
+    // File times come from the system's coarse clock: the run starts clearly after the
+    // leftovers were written, and the fresh file below is written clearly after it.
+    await sleep(40);
     const guard = createTempFileGuard();
     guard.claim(held);
     const library = createLibrary({ paths: lib.paths, tempFiles: guard });
@@ -277,6 +281,7 @@ test("after a crash the start-up sweeps our own leftovers of earlier runs, logge
 
     // a file this run wrote is no leftover
     const fresh = join(lib.paths.STAGING_DIR, "0b6f3f0e-6a55-4c1e-9d7e-1f2a3b4c5d70.source");
+    await sleep(40);
     writeFileSync(fresh, "x");
     assert.equal(maintenance.sweepCrashLeftovers().removed, 0);
   } finally {
