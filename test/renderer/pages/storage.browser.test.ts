@@ -155,3 +155,43 @@ test("storage page: failures reach the status line, nothing found stops before t
   }
   await page.context().close();
 });
+
+test("storage page on a held clock: silent refreshes keep the status unless they fail; an arming lapses", async () => {
+  const ctx = await h.context();
+  const page = await ctx.newPage();
+  await page.clock.install();
+  let usageCalls = 0;
+  let failUsage = false;
+  await page.route("**/api/storage/usage**", (route) => {
+    usageCalls += 1;
+    return failUsage ? route.fulfill({ status: 500, contentType: "application/json", body: `{"ok":false,"error":"Falha ao calcular uso."}` }) : route.fallback();
+  });
+  await page.goto(new URL("/armazenamento", h.app.baseUrl).href);
+  await untilStatus(page, "Verificado às ");
+  const first = await status(page);
+
+  // a silent refresh that succeeds leaves the status line as it was
+  await page.clock.runFor(15000);
+  while (usageCalls < 2) await new Promise((r) => setTimeout(r, 20));
+  await page.waitForFunction(() => document.getElementById("storageRefreshBtn")!.textContent === "Verificar armazenamento");
+  assert.equal(await status(page), first);
+
+  // one that fails writes its error
+  failUsage = true;
+  await page.clock.runFor(15000);
+  await page.waitForFunction(() => document.getElementById("storageStatus")!.textContent === "Falha ao calcular uso.");
+  failUsage = false;
+
+  // an armed button goes back after its time; the next click only arms again
+  writeFileSync(join(paths.TMP_DIR, "sobra2.bin"), Buffer.alloc(10));
+  await page.locator("#storageMaintenance summary").click();
+  const temp = page.locator('[data-storage-cleanup="temp"]');
+  await temp.click();
+  assert.equal(await temp.textContent(), "Clique novamente para confirmar");
+  await page.clock.runFor(3500);
+  assert.equal(await temp.textContent(), "Limpar temporários");
+  await temp.click();
+  assert.equal(await temp.textContent(), "Clique novamente para confirmar");
+  assert.ok(existsSync(join(paths.TMP_DIR, "sobra2.bin")), "arming never cleans");
+  await ctx.close();
+});
