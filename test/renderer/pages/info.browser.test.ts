@@ -93,6 +93,8 @@ test("notices: retry after a failure loads them again", async () => {
   answer = { status: 200, body: "{" };
   const page = await openInfo({ bridge });
   await page.getByRole("button", { name: "Tentar novamente" }).click();
+  // the first retry fails again before the endpoint starts answering well
+  await page.waitForSelector("#infoNoticesList .is-error");
   answer = { status: 200, body: JSON.stringify({ ok: true, items: [{ title: "Novo" }] }) };
   await page.getByRole("button", { name: "Tentar novamente" }).click();
   await page.waitForSelector(".info-notice");
