@@ -113,30 +113,33 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
     i.setAttribute("aria-hidden", "true");
     return i;
   }
+  /** One filter select of the column, in its own wrapper with an icon. */
+  function filterSelect(id: string, wrapClass: string, label: string, all: string, iconName: string, onChange: (value: string) => void): HTMLElement {
+    const wrap = doc.createElement("div");
+    wrap.className = wrapClass;
+    const select = doc.createElement("select");
+    select.id = id;
+    select.className = "form-select form-select-sm";
+    select.setAttribute("aria-label", label);
+    select.add(new Option(all, ""));
+    select.addEventListener("change", () => onChange(select.value));
+    wrap.append(icon(iconName), select);
+    return wrap;
+  }
   function ensureControls() {
     const search = doc.querySelector(".search-box");
     if (search && !$("libraryCategoryFilter")) {
-      const wrap = doc.createElement("div");
-      wrap.className = "library-category-filter";
-      const select = doc.createElement("select");
-      select.id = "libraryCategoryFilter";
-      select.className = "form-select form-select-sm";
-      select.setAttribute("aria-label", "Categoria");
-      select.add(new Option("Todas as categorias", ""));
-      select.addEventListener("change", () => { terms.category = select.value; render(); });
-      wrap.append(icon("tag"), select);
-      search.after(wrap);
+      search.after(filterSelect("libraryCategoryFilter", "library-category-filter", "Categoria", "Todas as categorias", "tag", (value) => {
+        terms.category = value;
+        render();
+      }));
     }
     if (search && !$("libraryFolderFilterAuto")) {
-      const wrap = doc.createElement("div");
-      wrap.className = "library-category-filter library-folder-filter-auto";
-      const select = doc.createElement("select");
-      select.id = "libraryFolderFilterAuto";
-      select.className = "form-select form-select-sm";
-      select.setAttribute("aria-label", "Pasta");
-      select.add(new Option("Todas as pastas", ""));
-      select.addEventListener("change", () => { terms.folder = select.value; drawTabs(); render(); });
-      wrap.append(icon("folder"), select);
+      const wrap = filterSelect("libraryFolderFilterAuto", "library-category-filter library-folder-filter-auto", "Pasta", "Todas as pastas", "folder", (value) => {
+        terms.folder = value;
+        drawTabs();
+        render();
+      });
       ($("libraryCategoryFilter")?.parentElement ?? search).after(wrap);
     }
     if (!$("libraryFolderTabsAuto")) {
