@@ -74,6 +74,11 @@ test("a client list that cannot be loaded says so and posts no charge", async ()
   await ctx.route("**/api/business/clients", (route) => route.fulfill({ status: 500, body: "{}" }));
   const page = await h.open("/", ctx);
   await page.waitForFunction(() => document.getElementById("toviraHomeClientEstimate")?.textContent === "Não foi possível carregar os clientes.");
+  // a preview that regenerates afterwards leaves the failure on screen
+  assert.equal(await page.evaluate(() => {
+    (window as any).TOVIRA_CLIENT_BILLING.setCurrentResult({ heightCm: 100 });
+    return document.getElementById("toviraHomeClientEstimate")!.textContent;
+  }), "Não foi possível carregar os clientes.");
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_CLIENT_BILLING.recordGeneration({ heightCm: 100 }, {})), null);
   await ctx.close();
 });

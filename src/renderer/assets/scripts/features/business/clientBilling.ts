@@ -58,6 +58,8 @@ export function createClientBilling(deps: ClientBillingDeps) {
   let chosen = "";
   let select: HTMLSelectElement | null = null;
   let estimate: HTMLElement | null = null;
+  // a failed client list stays on screen: a regenerated preview must not hide it
+  let clientsUnavailable = false;
 
   function readStored(): string {
     try {
@@ -83,7 +85,7 @@ export function createClientBilling(deps: ClientBillingDeps) {
   }
 
   function drawEstimate(): void {
-    if (estimate) estimate.textContent = billingEstimateText(getSelectedClient(), current);
+    if (estimate) estimate.textContent = clientsUnavailable ? BILLING_TEXTS.loadFailed : billingEstimateText(getSelectedClient(), current);
   }
 
   function onChoice(): void {
@@ -155,10 +157,12 @@ export function createClientBilling(deps: ClientBillingDeps) {
       chosen = options.some((option) => option.value === stored && stored) ? stored : "";
       select!.value = chosen;
       if (current) stampClient(current);
+      clientsUnavailable = false;
       drawEstimate();
     } catch (err) {
       deps.warn("[CLIENT_BILLING]", err instanceof Error ? err.message : err);
-      if (estimate) estimate.textContent = BILLING_TEXTS.loadFailed;
+      clientsUnavailable = true;
+      drawEstimate();
     }
   }
 
