@@ -18,6 +18,9 @@ import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
 import { createContextMenu } from "./contextMenu.js";
 import { bindToolsPanel } from "./toolsPanel.js";
 import { queueContentSignature, queueItemsSignature } from "./signatures.js";
+import { createSaveControls } from "./saveControls.js";
+import { createTemplateSaver } from "./saveTemplate.js";
+import { normalizeDeliveryFormat } from "./saveSettings.js";
 
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
@@ -344,6 +347,64 @@ session = createPreviewSession({
   warn: (...args) => console.warn(...args),
 });
 
+// The workflow texts belong to the primary-action module; reached through the page object at call time.
+function refreshWorkflowUi(): void {
+  try { w.TOVIRA_LIVE_PREVIEW?.updateWorkflowUi?.(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
+}
+
+const saveControls = createSaveControls({
+  doc: document,
+  state,
+  readLocal,
+  writeLocal,
+  desktopApi: () => w.desktopApi ?? null,
+  status: (text, error) => status(text, error),
+  updateWorkflowUi: refreshWorkflowUi,
+});
+
+const saver = createTemplateSaver({
+  state,
+  page,
+  cycle,
+  rows: queueRows,
+  runtime: () => w.NESTING_RUNTIME ?? null,
+  settings: saveControls.settings,
+  deliveryFormat: () => {
+    try { return normalizeDeliveryFormat(w.TOVIRA_WORKFLOW_SETTINGS?.get?.()?.deliveryFormat); } catch { return "png"; }
+  },
+  takeBatchFolder: saveControls.takeBatchFolder,
+  footerPx: (result) => Number(w.NESTING_RUNTIME?.getExportFooterHeightPx?.(result ?? undefined)) || 0,
+  consume: {
+    removeRow: (index) => {
+      if (typeof w.NESTING_STATE?.removeImageByIndex === "function") w.NESTING_STATE.removeImageByIndex(index);
+      else queueRows().splice(index, 1);
+    },
+    completeOrders: (ids) => w.TOVIRA_ORDERS_XLSX?.completeGenerated?.(ids),
+    redrawQueue: () => w.renderImagesList?.(),
+    updateMountStats: () => w.updateMountStats?.(),
+    resetSearchMemo: (reason) => w.NESTING_STATE?.resetGenerationState?.(reason),
+    announce: (summary) => document.dispatchEvent(new CustomEvent("tovira:template-queue-consumed", { detail: summary })),
+    log: (...args) => console.error(...args),
+  },
+  pendingMappingCount: () => {
+    try { return Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { return 0; }
+  },
+  releaseImagesExcept: (ids) => { try { w.NESTING_STATE?.releaseImagesExcept?.(ids); } catch { /* nothing to release */ } },
+  loader: {
+    update: (progress, stage, title) => { try { w.updateLoaderProgress?.(progress, stage, title); } catch { /* no loader */ } },
+    hide: () => { try { w.hideLoader?.(); } catch { /* no loader */ } },
+  },
+  status,
+  syncAutoRepackUi,
+  updateWorkflowUi: refreshWorkflowUi,
+  saveSessionNow: () => void session.saveAutomaticSessionNow(),
+  emit: emitPreviewUpdated,
+  render,
+  cancelTimer: () => { if (state.timer !== null) window.clearTimeout(state.timer as number); state.timer = null; },
+  yieldToPage: () => new Promise<void>((resolve) => window.setTimeout(resolve, 0)),
+  log: (...args) => console.error(...args),
+});
+
 function bindTriggers(): void {
   canvasView.bindPreviewPanSurface();
   canvasView.bindPointer();
@@ -423,6 +484,12 @@ function bindTriggers(): void {
   });
   window.addEventListener("pagehide", () => session.saveAutomaticSessionNow());
   window.addEventListener("beforeunload", () => session.saveAutomaticSessionNow());
+  // the loader's own cancel button may be added after start-up; it only stops a running save
+  document.addEventListener("click", (ev) => {
+    if ((ev.target as Element | null)?.closest?.("#cancelBtn") && state.exporting) api.cancelQueue();
+  });
+  saveControls.bind();
+  saveControls.refresh();
 }
 
 // Settles with the restore's outcome once start-up has ended; other modules wait for it
@@ -472,6 +539,7 @@ const api = {
   applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
   setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
   resetPan: () => canvasView.resetPan(),
+  exportCurrent: () => saver.exportCurrent(),
   cancelQueue: () => {
     if (state.queueCancelToken) state.queueCancelToken.canceled = true;
     if (state.nestingCancelToken) state.nestingCancelToken.canceled = true;
@@ -489,6 +557,8 @@ const api = {
       running: state.exporting,
     };
   },
+  snapshotResultForExport: (result?: unknown) => saver.snapshotResultForExport((result ?? state.result) as typeof state.result),
+  consumeGeneratedTemplate: (snapshot: unknown) => saver.consumeGeneratedTemplate(snapshot as typeof state.result),
   getTemplateHeightMeters: () => templateHeightMeters(page),
   setTemplateHeightMeters: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
   repartitionTemplatesWithoutRepack: (m: unknown) => cycle.repartitionTemplatesWithoutRepack(m),
