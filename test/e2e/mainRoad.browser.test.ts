@@ -267,5 +267,36 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
   assert.equal(answer.progress.completedTemplates, 1);
   assert.equal(answer.progress.lastSavedFilePath, expectedFile);
   assert.equal(answer.progress.running, false);
+
+  // the loader's cancel button stops the next save before its file is written: nothing changes
+  const queueHeld = await queue(page);
+  const previewHeld = await preview(page);
+  const stopped = page.evaluate(async () => {
+    const w = window as any;
+    const cancel = document.createElement("button");
+    cancel.id = "cancelBtn";
+    cancel.textContent = "Cancelar";
+    document.getElementById("loaderInner")!.appendChild(cancel);
+    const real = w.NESTING_RUNTIME.exportResult;
+    w.NESTING_RUNTIME.exportResult = async (result: unknown, options: unknown) => {
+      await new Promise<void>((resolve) => { w.__releaseExport = resolve; });
+      return real(result, options);
+    };
+    try {
+      return await w.TOVIRA_LIVE_PREVIEW.exportCurrent();
+    } finally {
+      w.NESTING_RUNTIME.exportResult = real;
+    }
+  });
+  await page.waitForFunction(() => typeof (window as any).__releaseExport === "function");
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress().running), true);
+  await page.click("#cancelBtn");
+  await page.evaluate(() => (window as any).__releaseExport());
+  assert.deepEqual(await stopped, { canceled: true, generatedCount: 0 });
+  assert.equal(await statusText(page), "Salvamento cancelado. O preview atual e todos os pedidos pendentes foram preservados.");
+  assert.deepEqual(await queue(page), queueHeld);
+  assert.deepEqual(await preview(page), previewHeld);
+  assert.deepEqual(await readdir(outDir), ["Produção_20-10_01.png"]);
+  assert.equal(await page.locator("#loader").isVisible(), false, "the overlay is hidden again");
   assert.deepEqual(errors, []);
 });

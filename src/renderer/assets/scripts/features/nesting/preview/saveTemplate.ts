@@ -153,6 +153,11 @@ export function createTemplateSaver(d: SaveDeps) {
 
   async function exportCurrent(): Promise<SaveAnswer | undefined> {
     if (s.busy || s.exporting || s.restoringSession) return undefined;
+    if (!settleStranded()) {
+      const message = strandedText(stranded!.copies, stranded!.filePath);
+      d.status(`${message} ${queueUnits()} arte(s) permanecem na fila.`, true);
+      return { ok: false, error: message, generatedCount: 0, remainingUnits: queueUnits() };
+    }
     if (d.cycle.previewNeedsConfigUpdate()) {
       s.pendingRepack = true;
       d.syncAutoRepackUi();
@@ -179,8 +184,6 @@ export function createTemplateSaver(d: SaveDeps) {
     const templateNumber = s.completedTemplates + 1;
     let countedThisClick = false;
     try {
-      if (!settleStranded()) throw new SaveFailure(strandedText(stranded!.copies, stranded!.filePath));
-
       const stale = !s.result || d.cycle.currentQueueSignature() !== s.lastSignature || d.cycle.failedPreviewIsCurrent();
       if (stale) {
         const next = await prepare();

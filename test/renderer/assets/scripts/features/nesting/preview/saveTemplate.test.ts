@@ -237,6 +237,21 @@ test("a save whose queue update fails names the saved copies, and the next click
   assert.deepEqual(h.status()?.text, "Produção concluída · 2 arquivo(s) salvo(s).");
 });
 
+test("stranded copies removed from the queue by hand: their order completes on the next click", async () => {
+  const h = makeSaver({ rows: [row("b", 1, ["P2"])] });
+  await h.cycle.regenerate(true);
+  h.setRemoveFault(() => true);
+  await h.saver.exportCurrent();
+  assert.deepEqual(h.queue(), ["b:1"]);
+  assert.deepEqual(h.save.completed, []);
+  h.rows.splice(0, 1);
+  const answer = await h.saver.exportCurrent();
+  assert.deepEqual(h.save.completed, [["P2"]]);
+  assert.deepEqual(h.saver.strandedCopies(), []);
+  assert.equal(answer?.error, "Não há pedidos ou artes na fila para gerar.");
+  assert.equal(h.save.exports.length, 1);
+});
+
 test("a setting changed after the preview: the save refuses and marks the reorganisation as pending", async () => {
   const h = makeSaver({ rows: [row("a", 1)] });
   await h.cycle.regenerate(true);
