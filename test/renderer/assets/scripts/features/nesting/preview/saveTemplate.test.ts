@@ -126,10 +126,14 @@ test("a queue changed after the preview was made: the first click prepares a pre
 test("four templates of a run: numbered files, the next preview prepared but not saved, completion on the last", async () => {
   const h = makeSaver({ rows: [row("a", 5, ["P1"]), row("b", 3, ["P2"])], perTemplate: 2 });
   await h.cycle.regenerate(true);
+  // a size edited on the fourth copy of a follows it to the second place once two copies are saved
+  h.state.sizeOverrides.units.set("a::3", { widthCm: 5, heightCm: 6 });
+  h.state.sizeOverrides.sources.set("b", { widthCm: 7, heightCm: 8 });
   const answers = [];
   for (let i = 0; i < 4; i++) {
     const runsBefore = h.engineRuns();
     answers.push(await h.saver.exportCurrent());
+    if (i === 0) assert.deepEqual([...h.state.sizeOverrides.units.keys()], ["a::1"]);
     assert.equal(h.save.exports.length, i + 1, "one file per click");
     if (i < 3) {
       assert.equal(h.engineRuns(), runsBefore + 1, "the next template is prepared");
@@ -143,12 +147,22 @@ test("four templates of a run: numbered files, the next preview prepared but not
   assert.deepEqual(h.save.completed, [["P1"], ["P2"]]);
   assert.deepEqual(h.status(), { text: "Produção concluída · 4 arquivo(s) salvo(s).", error: false, kind: "completion" });
   assert.equal(h.save.folderDialogs, 1, "the batch folder is asked once");
+  assert.equal(h.state.sizeOverrides.units.size + h.state.sizeOverrides.sources.size, 0, "an empty queue keeps no size edit");
   assert.deepEqual(h.save.loader.filter((l) => l.startsWith("3 Gerando")), [
     "3 Gerando template 1... | 2 arte(s) neste arquivo · 6 aguardando",
     "3 Gerando template 2... | 2 arte(s) neste arquivo · 4 aguardando",
     "3 Gerando template 3... | 2 arte(s) neste arquivo · 2 aguardando",
     "3 Gerando template 4... | 2 arte(s) neste arquivo · 0 aguardando",
   ]);
+});
+
+test("prompt mode: no folder is asked or passed, the main process asks where each file goes", async () => {
+  const h = makeSaver({ rows: [row("a", 1)], storage: { tovira_save_queue_mode_369: "prompt" } });
+  await h.cycle.regenerate(true);
+  const answer = await h.saver.exportCurrent();
+  assert.equal(h.save.folderDialogs, 0);
+  assert.equal("outputDir" in h.save.exports[0].options, false);
+  assert.equal(answer?.filePath, "/escolhido/Tovira_DTF_01.png");
 });
 
 test("SKUs still waiting for an art: the last saved template says so instead of completion", async () => {
