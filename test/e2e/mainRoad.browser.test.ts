@@ -247,6 +247,10 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
   for (let i = 0; i < file.data.length; i++) if (file.data[i] !== expected.data[i]) differing += 1;
   assert.equal(differing, 0, "the file differs from the reviewed template");
 
+  // the production record of the file, through the business routes
+  const productions = await page.evaluate(async () => (await (await fetch("/api/business/productions")).json()).items);
+  assert.equal(productions.filter((p: any) => p.fileName === "Produção_20-10_01.png").length, 1, JSON.stringify(productions));
+
   // the saved copies left the queue; the order whose front and back were both saved is completed
   const queueAfter = await queue(page);
   const left = queueBefore
