@@ -347,6 +347,8 @@ session = createPreviewSession({
   warn: (...args) => console.warn(...args),
 });
 
+const STRANDED_KEY = "TOVIRA_SAVED_COPIES_IN_QUEUE_V1";
+
 // The workflow texts belong to the primary-action module; reached through the page object at call time.
 function refreshWorkflowUi(): void {
   try { w.TOVIRA_LIVE_PREVIEW?.updateWorkflowUi?.(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
@@ -403,6 +405,23 @@ const saver = createTemplateSaver({
   cancelTimer: () => { if (state.timer !== null) window.clearTimeout(state.timer as number); state.timer = null; },
   yieldToPage: () => new Promise<void>((resolve) => window.setTimeout(resolve, 0)),
   log: (...args) => console.error(...args),
+  // kept with the run: a record of another run names rows that no longer exist
+  strandedStore: {
+    read: () => {
+      const work = readGlobal("TOVIRA_WORK_SESSION");
+      const id = work?.getId?.() ?? "";
+      if (!work || !id) return work ? undefined : null;
+      const stored = readStoredJson(work.getStorage(), STRANDED_KEY) as { sessionId?: unknown; record?: unknown } | null;
+      return stored?.sessionId === id ? stored.record ?? null : null;
+    },
+    write: (record) => {
+      const work = readGlobal("TOVIRA_WORK_SESSION");
+      const id = work?.getId?.() ?? "";
+      if (!work || !id) return;
+      if (record) work.getStorage().setItem(STRANDED_KEY, JSON.stringify({ sessionId: id, record }));
+      else work.getStorage().removeItem(STRANDED_KEY);
+    },
+  },
 });
 
 function bindTriggers(): void {

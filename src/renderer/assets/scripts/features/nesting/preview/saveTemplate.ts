@@ -60,6 +60,27 @@ export interface SaveDeps {
   cancelTimer(): void;
   yieldToPage(): Promise<void>;
   log(...args: unknown[]): void;
+  /** keeps the stranded copies of this run across a page reload; absent in tests that do not need it */
+  strandedStore?: { read(): unknown | undefined; write(value: StrandedRecord | null): void };
+}
+
+export interface StrandedRecord { copies: StrandedCopies[]; filePath: string }
+
+/** A stored stranded record, or null when it is not one. */
+export function parseStrandedRecord(value: unknown): StrandedRecord | null {
+  const v = value as { copies?: unknown; filePath?: unknown } | null;
+  if (!v || typeof v !== "object" || typeof v.filePath !== "string" || !Array.isArray(v.copies)) return null;
+  const copies: StrandedCopies[] = [];
+  for (const c of v.copies as Array<Record<string, unknown> | null>) {
+    if (!c || typeof c.rowId !== "string" || !c.rowId || !Number.isInteger(c.copies) || (c.copies as number) < 1) continue;
+    copies.push({
+      rowId: c.rowId,
+      name: typeof c.name === "string" && c.name ? c.name : c.rowId,
+      copies: c.copies as number,
+      orderIds: Array.isArray(c.orderIds) ? c.orderIds.filter((o): o is string => typeof o === "string" && o !== "") : [],
+    });
+  }
+  return copies.length ? { copies, filePath: v.filePath } : null;
 }
 
 export interface SaveAnswer {
@@ -81,7 +102,23 @@ export function createTemplateSaver(d: SaveDeps) {
   const s = d.state;
   // Copies already written to a file whose removal from the queue failed: the next save takes
   // them off first and refuses to print them again while that keeps failing.
-  let stranded: { copies: StrandedCopies[]; filePath: string } | null = null;
+  let strandedValue: StrandedRecord | null = null;
+  let strandedLoaded = false;
+  const strandedNow = (): StrandedRecord | null => {
+    if (!strandedLoaded) {
+      // undefined: the store cannot tell yet (the run's identity is not known), so ask again later
+      let raw: unknown = null;
+      try { raw = d.strandedStore ? d.strandedStore.read() : null; } catch { raw = null; }
+      strandedLoaded = raw !== undefined;
+      strandedValue = parseStrandedRecord(raw);
+    }
+    return strandedValue;
+  };
+  const setStranded = (value: StrandedRecord | null) => {
+    strandedLoaded = true;
+    strandedValue = value;
+    try { d.strandedStore?.write(value); } catch (err) { d.log("[LIVE_PREVIEW] Falha ao guardar as cópias já salvas:", err); }
+  };
 
   const queueUnits = () => pendingUnitCount(d.rows());
   const marginPx = () => mmToPreviewPx(legacyMarginMm(d.page));
@@ -131,11 +168,12 @@ export function createTemplateSaver(d: SaveDeps) {
 
   /** Takes stranded copies off before anything else; true when none are left. */
   function settleStranded(): boolean {
-    if (!stranded) return true;
-    const counts = new Map(stranded.copies.map((c) => [c.rowId, c.copies]));
-    const left = consume(counts, stranded.copies.flatMap((c) => c.orderIds)).stranded;
-    stranded = left.length ? { copies: left, filePath: stranded.filePath } : null;
-    return !stranded;
+    const record = strandedNow();
+    if (!record) return true;
+    const counts = new Map(record.copies.map((c) => [c.rowId, c.copies]));
+    const left = consume(counts, record.copies.flatMap((c) => c.orderIds)).stranded;
+    setStranded(left.length ? { copies: left, filePath: record.filePath } : null);
+    return !left.length;
   }
 
   function standing(counts: ReadonlyMap<string, number>): StrandedCopies[] {
@@ -154,7 +192,8 @@ export function createTemplateSaver(d: SaveDeps) {
   async function exportCurrent(): Promise<SaveAnswer | undefined> {
     if (s.busy || s.exporting || s.restoringSession) return undefined;
     if (!settleStranded()) {
-      const message = strandedText(stranded!.copies, stranded!.filePath);
+      const record = strandedNow()!;
+      const message = strandedText(record.copies, record.filePath);
       d.status(`${message} ${queueUnits()} arte(s) permanecem na fila.`, true);
       return { ok: false, error: message, generatedCount: 0, remainingUnits: queueUnits() };
     }
@@ -242,8 +281,9 @@ export function createTemplateSaver(d: SaveDeps) {
         s.completedTemplates += 1;
         s.lastSavedFilePath = filePath;
         countedThisClick = true;
-        stranded = { copies: consumed?.stranded.length ? consumed.stranded : standing(counts), filePath };
-        throw new SaveFailure(`${SAVE_MSG.notConsumed} ${strandedText(stranded.copies, filePath)}`);
+        const record = { copies: consumed?.stranded.length ? consumed.stranded : standing(counts), filePath };
+        setStranded(record);
+        throw new SaveFailure(`${SAVE_MSG.notConsumed} ${strandedText(record.copies, filePath)}`);
       }
 
       s.completedTemplates += 1;
@@ -309,7 +349,7 @@ export function createTemplateSaver(d: SaveDeps) {
     consumeGeneratedTemplate,
     forgetCurrentTemplate,
     /** copies saved in a file that still stand in the queue (empty when none) */
-    strandedCopies: () => stranded?.copies.slice() ?? [],
+    strandedCopies: () => strandedNow()?.copies.slice() ?? [],
   };
 }
 

@@ -22,7 +22,7 @@ export function orderedLayout(rows: Row[], perTemplate: number) {
   return { sheetW: 2192, height: lowest + 38, heightCm: 0, items, marginsPx: { left: 38, right: 38, top: 38, bottom: 38 }, itemGapPx: 38, hasMore: total > items.length };
 }
 
-export function makeSaver(options: { rows: Row[]; perTemplate?: number; storage?: Record<string, string>; folderAnswer?: string; pendingMappings?: number }) {
+export function makeSaver(options: { rows: Row[]; perTemplate?: number; storage?: Record<string, string>; folderAnswer?: string; pendingMappings?: number; strandedStore?: { read(): unknown; write(v: unknown): void } }) {
   const harness = makeCycle({ rows: options.rows });
   const { state, rows, cycle, engine } = harness;
   let perTemplate = options.perTemplate ?? 100;
@@ -93,6 +93,7 @@ export function makeSaver(options: { rows: Row[]; perTemplate?: number; storage?
     cancelTimer: () => undefined,
     yieldToPage: () => Promise.resolve(),
     log: () => undefined,
+    strandedStore: options.strandedStore,
   });
   return {
     ...harness,

@@ -4,6 +4,7 @@ import {
   checkSnapshotForExport, snapshotResultForExport,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/snapshot.ts";
 import { consumeGeneratedTemplate, type ConsumableRow } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/consumption.ts";
+import { parseStrandedRecord } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/saveTemplate.ts";
 import { makeSaver, row } from "./saveFixture.ts";
 
 const img = { width: 10 };
@@ -264,6 +265,39 @@ test("stranded copies removed from the queue by hand: their order completes on t
   assert.deepEqual(h.saver.strandedCopies(), []);
   assert.equal(answer?.error, "Não há pedidos ou artes na fila para gerar.");
   assert.equal(h.save.exports.length, 1);
+});
+
+test("stranded copies outlive a page reload of the same run", async () => {
+  let stored: unknown;
+  let ready = false;
+  const store = { read: () => (ready ? stored ?? null : undefined), write: (v: unknown) => { stored = v; } };
+  const rows = [row("a", 1, ["P1"]), row("b", 1, ["P2"], "costas.png")];
+  const first = makeSaver({ rows, strandedStore: store });
+  ready = true;
+  await first.cycle.regenerate(true);
+  first.setRemoveFault((r) => r.id === "b");
+  await first.saver.exportCurrent();
+  assert.deepEqual(stored, { copies: [{ rowId: "b", name: "costas.png", copies: 1, orderIds: ["P2"] }], filePath: "/saidas/Tovira_DTF_01.png" });
+
+  // the reloaded page: the queue came back from the session with the same rows
+  ready = false;
+  const again = makeSaver({ rows, strandedStore: { ...store, write: (v: unknown) => { stored = v; } } });
+  again.setRemoveFault(() => true);
+  assert.deepEqual(again.saver.strandedCopies(), [], "not known before the run's identity is");
+  ready = true;
+  await again.cycle.regenerate(true);
+  const refused = await again.saver.exportCurrent();
+  assert.equal(refused?.ok, false);
+  assert.equal(again.save.exports.length, 0, "the saved back is not printed again after the reload");
+  again.setRemoveFault(null);
+  await again.saver.exportCurrent();
+  assert.equal(stored, null);
+  assert.deepEqual(again.save.completed, [["P2"]]);
+
+  const bad: unknown[] = [null, "x", { filePath: 3, copies: [] }, { filePath: "/f.png", copies: [{ rowId: "", copies: 1 }, { rowId: "r", copies: 0 }, { rowId: "r", copies: 1.5 }] }];
+  for (const value of bad) assert.equal(parseStrandedRecord(value), null, JSON.stringify(value));
+  assert.deepEqual(parseStrandedRecord({ filePath: "/f.png", copies: [{ rowId: "r", copies: 2, orderIds: ["P", 4, ""] }] }),
+    { filePath: "/f.png", copies: [{ rowId: "r", name: "r", copies: 2, orderIds: ["P"] }] });
 });
 
 test("a setting changed after the preview: the save refuses and marks the reorganisation as pending", async () => {
