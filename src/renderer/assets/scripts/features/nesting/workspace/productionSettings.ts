@@ -40,6 +40,8 @@ export function createProductionSettings(deps: SettingsDeps) {
       let handled: unknown = false;
       try { handled = deps.preview()?.setTemplateHeightMeters?.(m); } catch (err) { deps.warn("[WORKSPACE] Altura do template:", err); }
       if (!handled) regenerate();
+      // The preview keeps its own copy of the limit; the stored text stays the plain number.
+      set(HEIGHT_KEY, heightStorageText(m));
     }
     return m;
   }
