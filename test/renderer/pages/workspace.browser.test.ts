@@ -155,6 +155,34 @@ test("a late answer of an earlier opening changes nothing once a newer one is on
   await ctxClose(page);
 });
 
+test("an order without SKU never opens the dialog; closing during a save keeps the link and opens nothing more", async () => {
+  const page = await openPage();
+  for (const sku of ["", "-"]) {
+    assert.equal(await page.evaluate((s) => (window as any).TOVIRA_AUTO_WORKSPACE.openMapping({ id: "x", sku: s }), sku), false);
+    await notice(page, /^Este pedido não possui SKU para vincular uma arte\.$/);
+  }
+  assert.equal((await dialogText(page)).open, false);
+
+  await importOrders(page, [["901", "Chaveiro", "CHV-1", "", "1"], ["902", "Ímã", "IMA-2", "", "1"]]);
+  await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 2);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route("**/api/sku-image-map", async (route) => { await held; await route.continue(); });
+  await page.locator(".order-xlsx-item[data-sku='CHV-1'] .order-map-action").click();
+  await page.waitForFunction(() => document.querySelector("#skuMappingDialog360 .mapping-instruction")?.textContent === "Escolha as artes deste produto.");
+  await page.locator("#skuMappingDialog360 .mapping-card[data-name='arte-04.png']").click();
+  await page.locator("#skuMappingDialog360 .mapping-foot .btn-primary").click();
+  assert.equal((await dialogText(page)).main, "Salvando vínculo…");
+  await page.keyboard.press("Escape");
+  assert.equal((await dialogText(page)).open, false);
+  release();
+  await notice(page, /^CHV-1 · 1 arte vinculada\.$/);
+  await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 1);
+  // The next product (IMA-2) is not opened after a closed dialog.
+  assert.equal((await dialogText(page)).open, false);
+  await ctxClose(page);
+});
+
 test("the settings panel: first-run values, typed values cleaned, and a lower height keeps the copies that fit", async () => {
   const page = await openPage();
   const stored = () => page.evaluate(() => ["tovira_template_height_m_v1", "tovira_template_margin_left_mm_v1", "tovira_template_margin_right_mm_v1", "tovira_template_item_gap_mm_v1", "tovira_nesting_quality_v1"].map((k) => localStorage.getItem(k)));
@@ -255,20 +283,36 @@ test("a mapping package exported as a download is imported into a second compute
 test("the library drawer opens from its button and closes by its button and by Escape", async () => {
   const page = await openPage();
   const state = () => page.evaluate(() => [document.getElementById("autoLibraryCard360")!.getAttribute("aria-hidden"), (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE ?? null, document.getElementById("toggleAutoLibrary360")!.getAttribute("aria-expanded")]);
-  await page.click("#toggleAutoLibrary360");
-  assert.deepEqual(await state(), ["true", false, "false"]);
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, "page.png") });
+  // As a column of the grid, Escape leaves it alone; the button hides and shows it.
   await page.keyboard.press("Escape");
+  assert.deepEqual(await state(), ["false", null, "true"]);
+  await page.click("#toggleAutoLibrary360");
   assert.deepEqual(await state(), ["true", false, "false"]);
   await page.click("#toggleAutoLibrary360");
-  assert.deepEqual(await state(), ["false", true, "true"]);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "closeAutoLibrary360");
-  await page.keyboard.press("Escape");
-  assert.deepEqual(await state(), ["true", false, "false"]);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), "toggleAutoLibrary360");
+  assert.equal(await page.locator(".library-card").count() > 0, true);
   await page.click("#toggleAutoLibrary360");
-  await page.click("#closeAutoLibrary360");
-  assert.deepEqual(await state(), ["true", false, "false"]);
   await ctxClose(page);
+
+  // On the automatic page the drawer is an overlay: closed at start, its cards only while open.
+  const auto = await h.open("/", { bridge: bridgeFor(h.app), init: `${init} document.addEventListener("DOMContentLoaded", () => { document.body.dataset.mountingPage = "automatic"; }, { once: true });` });
+  await auto.waitForFunction(() => (window as any).TOVIRA_AUTO_WORKSPACE && (window as any).allImages?.length === 20);
+  const autoState = () => auto.evaluate(() => [document.getElementById("autoLibraryCard360")!.getAttribute("aria-hidden"), (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE ?? null, document.getElementById("toggleAutoLibrary360")!.getAttribute("aria-expanded")]);
+  assert.deepEqual(await autoState(), ["true", null, "false"]);
+  await auto.keyboard.press("Escape");
+  assert.deepEqual(await autoState(), ["true", null, "false"]);
+  await auto.click("#toggleAutoLibrary360");
+  assert.deepEqual(await autoState(), ["false", true, "true"]);
+  await auto.waitForFunction(() => document.querySelectorAll("#libraryList .library-card").length > 0);
+  assert.equal(await auto.evaluate(() => document.activeElement?.id), "closeAutoLibrary360");
+  if (SHOTS) await auto.screenshot({ path: join(SHOTS, "library-drawer.png") });
+  await auto.keyboard.press("Escape");
+  assert.deepEqual(await autoState(), ["true", false, "false"]);
+  assert.equal(await auto.evaluate(() => document.activeElement?.id), "toggleAutoLibrary360");
+  await auto.click("#toggleAutoLibrary360");
+  await auto.click("#closeAutoLibrary360");
+  assert.deepEqual(await autoState(), ["true", false, "false"]);
+  await ctxClose(auto);
 });
 
 async function ctxClose(page: Page) { await page.context().close(); }

@@ -176,6 +176,7 @@ export function createWorkspaceFrame(deps: FrameDeps) {
 
   // ----- library drawer -----
   const drawerParts = () => ({ section: doc.getElementById("autoWorkspace360"), card: doc.getElementById("autoLibraryCard360") });
+  const overlay = () => doc.body?.dataset.mountingPage === "automatic";
   const drawerOpen = () => drawerParts().card?.getAttribute("aria-hidden") === "false";
   const redrawPreviewSoon = () => win.setTimeout(() => { try { (deps.preview() as { render?: () => void } | undefined)?.render?.(); } catch { /* preview busy */ } }, 180);
   let drawerReturn: HTMLElement | null = null;
@@ -216,9 +217,12 @@ export function createWorkspaceFrame(deps: FrameDeps) {
     const close = doc.getElementById("closeAutoLibrary360");
     if (close && firstBinding(close, "toviraBound")) close.addEventListener("click", () => closeLibrary());
     win.addEventListener("keydown", (ev) => {
-      if (ev.key !== "Escape" || !drawerOpen() || ev.defaultPrevented) return;
+      // Only the overlay closes on Escape (a column of the grid stays), and a dialog over it takes its own Escape first.
+      if (ev.key !== "Escape" || !overlay() || !drawerOpen() || ev.defaultPrevented || doc.querySelector("dialog[open]")) return;
       closeLibrary();
     });
+    // As an overlay the drawer starts closed; as a column of the grid it starts shown.
+    if (overlay() && drawerOpen()) drawerParts().card?.setAttribute("aria-hidden", "true");
     syncToggle(drawerOpen());
   }
 
