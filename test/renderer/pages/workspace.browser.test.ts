@@ -74,6 +74,14 @@ test("an unmapped SKU is linked from the dialog, its rows join the queue and the
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("placeholder")), "Buscar na Biblioteca por nome, cliente, pasta ou tag");
   assert.equal(await page.locator("#skuMappingDialog360 .mapping-card").count(), 18);
 
+  // By keyboard: Tab reaches the cards, Space picks one and the focus stays on it.
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.name), "arte-00.png");
+  await page.keyboard.press("Space");
+  assert.deepEqual(await page.evaluate(() => [(document.activeElement as HTMLElement)?.dataset.name, document.activeElement?.getAttribute("aria-pressed")]), ["arte-00.png", "true"]);
+  await page.keyboard.press("Space");
+  assert.equal((await dialogText(page)).chip, "0/10 selecionadas");
+  await page.focus("#skuMappingDialog360 input[type=search]");
   await page.keyboard.type("ARTE-1");
   assert.equal(await page.locator("#skuMappingDialog360 .mapping-card").count(), 10);
   await page.locator("#skuMappingDialog360 .mapping-card[data-name='arte-12.png']").click();
@@ -175,6 +183,7 @@ test("an order without SKU never opens the dialog; closing during a save keeps t
   assert.equal((await dialogText(page)).main, "Salvando vínculo…");
   await page.keyboard.press("Escape");
   assert.equal((await dialogText(page)).open, false);
+  assert.equal(await page.evaluate(() => document.activeElement?.closest(".order-xlsx-item")?.getAttribute("data-sku")), "CHV-1", "the focus is given back");
   release();
   await notice(page, /^CHV-1 · 1 arte vinculada\.$/);
   await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 1);
