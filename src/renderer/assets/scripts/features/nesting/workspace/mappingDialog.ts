@@ -403,8 +403,8 @@ export function createMappingDialog(deps: MappingDialogDeps) {
     const at = list.findIndex((l) => str(l.id) === str(link.id));
     if (at >= 0) list[at] = link;
     else list.push(link);
-    list.sort((a, b) => linkSlot(a, list.indexOf(a)) - linkSlot(b, list.indexOf(b)));
-    deps.mappings.set(sku, list);
+    const ordered = list.map((l, at) => ({ l, slot: linkSlot(l, at), at })).sort((a, b) => a.slot - b.slot || a.at - b.at).map((e) => e.l);
+    deps.mappings.set(sku, ordered);
     deps.loadedSkus.add(sku);
   }
 
