@@ -163,6 +163,26 @@ test("a late answer of an earlier opening changes nothing once a newer one is on
   await ctxClose(page);
 });
 
+test("a SKU with nine links takes one more: the chip reaches 10/10 and a further pick is refused", async () => {
+  for (let i = 0; i < 9; i += 1) await link(h.app, "NOVE", `arte-${String(i).padStart(2, "0")}.png`, i === 0 ? "principal" : i === 1 ? "secundaria" : `imagem_${i + 1}`);
+  const page = await openPage();
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_AUTO_WORKSPACE.openMapping({ id: "n9", sku: "nove", name: "Nove" })), true);
+  let view = await dialogText(page);
+  assert.deepEqual([view.chip, view.main, view.instruction], ["9/10 selecionadas", "Selecione outra arte", "Escolha outra arte para adicionar a este produto."]);
+  await page.locator("#skuMappingDialog360 .mapping-card[data-name='arte-03.png']").click();
+  await notice(page, /^Essa imagem já está vinculada a este SKU\./);
+  await page.locator("#skuMappingDialog360 .mapping-card[data-name='arte-12.png']").click();
+  view = await dialogText(page);
+  assert.deepEqual([view.chip, view.main], ["10/10 selecionadas", "Vincular arte"]);
+  await page.locator("#skuMappingDialog360 .mapping-card[data-name='arte-13.png']").click();
+  await notice(page, /^Cada SKU pode ter no máximo 10 imagens\.$/);
+  await page.locator("#skuMappingDialog360 .mapping-foot .btn-primary").click();
+  await notice(page, /^NOVE · 10 artes vinculadas\.$/);
+  const stored = await (await h.app.api("/api/sku-image-map/query", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ skus: ["NOVE"] }) })).json();
+  assert.equal(stored.items.find((i: any) => i.imageName === "arte-12.png")?.part, "imagem_10");
+  await ctxClose(page);
+});
+
 test("an order without SKU never opens the dialog; closing during a save keeps the link and opens nothing more", async () => {
   const page = await openPage();
   for (const sku of ["", "-"]) {
