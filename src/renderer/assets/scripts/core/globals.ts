@@ -22,7 +22,7 @@ import type { NestingGeneratorApi, NestingStateApi } from "../features/nesting/e
 import type { LivePreviewApi } from "../features/nesting/preview/livePreview.entry.js";
 import type { MountRuntime } from "../features/nesting/runtime/runtime.js";
 import type { OrderListApi } from "../features/nesting/orders/orderList.js";
-import type { AutoWorkspaceApi } from "../features/nesting/workspace/autoWorkspace.js";
+import type { AutoWorkspaceFrameApi } from "../features/nesting/workspace/workspaceFrame.js";
 import type { ClientBillingApi } from "../features/business/clientBilling.js";
 import type { ProductionTrackingApi } from "../features/business/productionTracking.js";
 import type { PrintInfoApi } from "../features/nesting/export/printInfo.js";
@@ -88,7 +88,7 @@ export const PAGE_GLOBALS = {
   /** the order list; the preview waits for its restore */
   TOVIRA_ORDERS_XLSX: object<OrderListApi>(),
   /** links, the sent pairs and the pending SKUs of the automatic work */
-  TOVIRA_AUTO_WORKSPACE: object<AutoWorkspaceApi>(),
+  TOVIRA_AUTO_WORKSPACE: object<AutoWorkspaceFrameApi>(),
   /** the page's notice line (the library screens' own when present) */
   notify: fn<(message: string, kind?: string) => void>(),
   // ----- client charge and production of a saved template (both mount pages) -----

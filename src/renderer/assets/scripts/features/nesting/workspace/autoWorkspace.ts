@@ -300,6 +300,8 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
 
   const pendingList = () => pendingMappingOrders(currentPendingOrders(), st.mappings, rows(), st.sent, skuKey);
 
+  // The mapping dialog is built around this module; it hands its opener in once it exists.
+  const openMappingRef: { current: ((order: unknown, options: unknown) => unknown) | null } = { current: null };
   let opening = false;
   async function openNextPendingMapping(): Promise<boolean> {
     if (opening) return false;
@@ -307,7 +309,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     try {
       await ensureMappingsForSkus(currentPendingOrders().map((o) => o.sku));
       const next = pendingList()[0];
-      const open = (api as Record<string, unknown>).openMapping;
+      const open = openMappingRef.current;
       if (!next || typeof open !== "function") { updateWorkflowUi(); return false; }
       return Boolean(await (open as (o: unknown, opts: unknown) => unknown)(next, { continuePending: true }));
     } finally {
@@ -348,7 +350,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     refreshQueuedMappingReferences,
     reconcileOrders,
     scheduleReconcile,
-    reconcile: () => scheduleReconcile(true),
+    reconcile: () => reconcileOrders({ enqueue: true }),
     queueAlreadyContainsOrderMapping: (order: OrderRef, link: MappingLink, sku: string) => queueAlreadyContainsOrderMapping(rows(), order, link, normalizeSkuValue(sku)),
     directAddToQueue,
     getCurrentOrdersFallback,
@@ -357,6 +359,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     getPendingMappingCount: () => pendingList().length,
     getPendingImageRepair: () => pendingImageRepair(rows()),
     openNextPendingMapping,
+    getMappings: () => st.mappings,
     getMappingCount,
     getMappingLimit: () => MAX_IMAGES_PER_SKU,
     isSkuMapped: (sku: unknown) => getMappingCount(sku) > 0,
@@ -365,7 +368,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     markOrderCards,
     updatePendingOrdersCount,
   };
-  return { api, bindOrderEvents, state: st };
+  return { api, bindOrderEvents, state: st, openMappingRef };
 }
 
 /** The automatic workspace as the page publishes it (`TOVIRA_AUTO_WORKSPACE`). */
