@@ -110,6 +110,7 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
     localStorage.setItem("tovira_nesting_quality_v1", "fast");
     (window as any).TOVIRA_LIVE_PREVIEW.setTemplateHeightMeters(0.8);
   });
+  await page.click("#templateAdvancedSettings360 > summary");
   await page.fill("#saveQueueBaseName360", "Produção 20/10");
   await page.locator("#saveQueueBaseName360").press("Tab");
   assert.equal(await page.inputValue("#saveQueueMode360"), "batch");

@@ -28,6 +28,8 @@ test("save settings: defaults on a first start, mode, cleaned name and the folde
   await page.goto(new URL("/", h.app.baseUrl).href);
   await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
   await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.ready);
+  // the save settings sit under the template settings' advanced options
+  await page.click("#templateAdvancedSettings360 > summary");
 
   assert.equal(await page.inputValue("#saveQueueMode360"), "batch");
   assert.equal(await page.inputValue("#saveQueueBaseName360"), "Tovira_DTF");
@@ -65,7 +67,7 @@ test("save settings: defaults on a first start, mode, cleaned name and the folde
   await page.reload();
   await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
   assert.equal(await page.inputValue("#saveQueueBaseName360"), "Pedido-_20-10_lote");
-  assert.equal(await page.locator("#saveQueueFolderPath360").innerText(), "/tmp/Saída do dia");
+  assert.equal(await page.locator("#saveQueueFolderPath360").textContent(), "/tmp/Saída do dia");
   const progress = await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress());
   assert.deepEqual(progress, { currentUnits: 0, pendingUnits: 0, completedTemplates: 0, lastSavedFilePath: "", productionCompleted: false, running: false });
   assert.deepEqual(errors, []);
