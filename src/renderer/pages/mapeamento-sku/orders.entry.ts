@@ -1,6 +1,6 @@
 // The order list and the reconciliation of its lines into the production queue on the
 // automatic mount page. Until the workspace start-up lands, this script also binds the
-// order events and the import step of the primary button.
+// order events.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
 import { whenParsed } from "../../assets/scripts/core/dom.js";
 import { createNotice } from "../../assets/scripts/core/notice.js";
@@ -57,9 +57,4 @@ publishGlobal("TOVIRA_ORDERS_XLSX", list.api);
 
 whenParsed(document, () => {
   list.start();
-  // The primary button's first step is the import; the live preview takes it over once it runs the workflow.
-  document.getElementById("primaryActionBtn")?.addEventListener("click", () => {
-    if (typeof preview()?.runPrimaryAction === "function") return;
-    if (!list.api.isImporting()) document.getElementById("uploadOrdersXlsxBtn")?.click();
-  });
 });
