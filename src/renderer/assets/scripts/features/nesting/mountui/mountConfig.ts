@@ -134,7 +134,8 @@ export function createMountConfig(deps: MountConfigDeps) {
 
   function bind(): void {
     copyIn();
-    byId("openMountConfigBtn")?.addEventListener("click", open);
+    // a page that has the control may add it later than this script runs
+    doc.addEventListener("click", (ev) => { if ((ev.target as Element | null)?.closest?.("#openMountConfigBtn")) open(); });
     byId("closeMountConfigBtn")?.addEventListener("click", close);
     byId("closeMountConfigBackdrop")?.addEventListener("click", close);
     byId("modalMountSaveBtn")?.addEventListener("click", save);
