@@ -1,25 +1,33 @@
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
+import { libraryModule } from "../../../src/main/services/library/module.js";
+import { libraryPathsOf } from "../../../src/main/services/library/paths.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
+import { pngBase64 } from "../helpers/libraryPages.js";
 
 // The automatic mount page's dialogs, floating button, quantity wheel and keyboard commands.
 let h: PageHarness;
-before(async () => { h = await startPages(); });
+before(async () => {
+  h = await startPages({ modules: [libraryModule] });
+  const dir = libraryPathsOf(h.app.userDataDir).IMAGES_DIR;
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, "logo.png"), Buffer.from(pngBase64(120, 80), "base64"));
+});
 after(async () => { await h?.close(); });
 
 // Every writing operation of the bridge records its call, so a test sees that nothing was written.
-const bridge = `(() => {
+const bridge = () => `(() => {
   const wrote = (name) => async () => { (window.__writes = window.__writes || []).push(name); return { canceled: true }; };
-  return { getAppSessionId: async () => "run-1", saveTempSlice: wrote("saveTempSlice"), mergeSlices: wrote("mergeSlices"),
+  return { getAppSessionId: async () => "run-1", getLocalApiToken: async () => ${JSON.stringify(h.app.secrets.token)}, saveTempSlice: wrote("saveTempSlice"), mergeSlices: wrote("mergeSlices"),
     saveTemplatePng: wrote("saveTemplatePng"), chooseOutputDirectory: wrote("chooseOutputDirectory") };
 })()`;
 const THUMB = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
 async function openMount(): Promise<Page> {
-  const page = await h.open("/", { bridge, viewport: { width: 1400, height: 900 }, init: "window.__name = window.__name || ((f) => f);" });
+  const page = await h.open("/", { bridge: bridge(), viewport: { width: 1400, height: 900 }, init: "window.__name = window.__name || ((f) => f);" });
   await page.waitForFunction(() => (window as any).TOVIRA_MOUNT_SHORTCUTS && (window as any).NESTING_UI && (window as any).TOVIRA_GENERATION_PROGRESS);
   return page;
 }
@@ -41,7 +49,9 @@ const loaderShown = (page: Page) => page.evaluate(() => document.getElementById(
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && /\.(png|zip)$/i.test(entry.name)) out.push(join(entry.parentPath ?? dir, entry.name));
+    const path = join(entry.parentPath ?? dir, entry.name);
+    // the library makes its thumbnails when it first lists an art
+    if (entry.isFile() && /\.(png|zip)$/i.test(entry.name) && !path.startsWith(libraryPathsOf(h.app.userDataDir).THUMBS_DIR)) out.push(path);
   }
   return out.sort();
 }
@@ -65,10 +75,15 @@ test("Ctrl+S ends in the screen-download guard: the refusal after the toast, no 
   await page.keyboard.press("Control+s");
   await page.focus("#imagesList .input-qty");
   await page.keyboard.press("Control+s");
-  await page.waitForFunction(() => (window as any).__alerts.length === 2);
+  // with the size dialog open and the focus in its quantity, Ctrl+S still acts
+  await openDraft(page, 1);
+  await page.focus("#imageSizeQtyInput");
+  await page.keyboard.press("Control+s");
+  await page.waitForFunction(() => (window as any).__alerts.length === 3);
+  assert.equal(await page.evaluate(() => document.getElementById("imageSizeModal")!.classList.contains("is-open")), true);
   const refusal = "Este download não pode usar o preview da tela. Gere/salve pelo exportador do Tovira para obter o PNG limpo, sem bordas e marcações visuais.";
   assert.deepEqual(await page.evaluate(() => (window as any).__alerts), [
-    { text: refusal, toast: "Baixando arquivo..." }, { text: refusal, toast: "Baixando arquivo..." },
+    { text: refusal, toast: "Baixando arquivo..." }, { text: refusal, toast: "Baixando arquivo..." }, { text: refusal, toast: "Baixando arquivo..." },
   ], "one refusal per press, after the toast, also with the focus in a field");
   assert.deepEqual(await toast(page), { text: "Baixando arquivo...", kind: "success" });
   assert.equal(await page.getAttribute("#downloadLink", "href"), "#");
@@ -263,6 +278,16 @@ test("floating button and Ctrl+G run the primary action; the overlay is hidden a
   assert.equal(await loaderShown(page), false);
   await page.evaluate(() => (window as any).__release());
   await page.waitForFunction(() => !document.getElementById("loader")!.classList.contains("is-visible"));
+  // in the size dialog's quantity: Ctrl+G still runs the action, Delete and Ctrl+D are the field's
+  await openDraft(page, 2);
+  await page.focus("#imageSizeQtyInput");
+  await page.keyboard.press("Control+g");
+  assert.deepEqual(await page.evaluate(() => (window as any).__runs), [0, 0, 0, 0]);
+  await page.evaluate(() => (window as any).__release());
+  await page.keyboard.press("Delete");
+  await page.keyboard.press("Control+d");
+  assert.deepEqual(await toast(page), { text: "CTRL + G: gerando montagem...", kind: "info" });
+  await page.click("#imageSizeModalCancel");
 
   // what reaches a bubble-phase listener of the document, where the preview's shortcuts sit
   await page.evaluate(() => {
@@ -274,5 +299,37 @@ test("floating button and Ctrl+G run the primary action; the overlay is hidden a
   assert.deepEqual(await page.evaluate(() => (window as any).__seen), ["Ctrl+z", "r", "Backspace", "Ctrl+ArrowDown"]);
   // Ctrl+D and Delete acted here, with nothing selected
   assert.deepEqual(await toast(page), { text: "Nenhuma imagem selecionada para remover.", kind: "danger" });
+  await page.close();
+});
+
+test("queue rows by keyboard: Ctrl+click on a library card adds it with the last size, Ctrl+D duplicates the row, Delete removes it", async () => {
+  const page = await openMount();
+  await leaveFields(page);
+  await page.keyboard.press("Control+d");
+  assert.deepEqual(await toast(page), { text: "Selecione uma imagem na fila ou no template para duplicar.", kind: "danger" });
+  await page.keyboard.press("Delete");
+  assert.deepEqual(await toast(page), { text: "Nenhuma imagem selecionada para remover.", kind: "danger" });
+
+  await addRow(page, 4);
+  const width = page.locator("#imagesList .img-row .input-width").first();
+  await width.fill("30");
+  await width.dispatchEvent("change");
+  await page.locator("#libraryList .library-card").first().click({ modifiers: ["Control"] });
+  await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 2);
+  const rows = () => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [r.fileName, r.maxWidthCm, r.maxHeightCm, r.qty]));
+  assert.deepEqual(await rows(), [["arte.png", 30, 35, 4], ["logo.png", 30, 35, 4]]);
+  await page.waitForFunction(() => document.querySelector(".tovira-command-toast")?.textContent?.trim() === "Imagem adicionada com último tamanho.");
+  assert.equal(await page.evaluate(() => document.getElementById("imageSizeModal")!.classList.contains("is-open")), false);
+
+  // the first row clicked, Ctrl+D copies it with its quantity; the copy is then the selected row
+  await page.locator("#imagesList .img-row").first().locator(".input-width").click();
+  await leaveFields(page);
+  await page.keyboard.press("Control+d");
+  assert.deepEqual(await rows(), [["arte.png", 30, 35, 4], ["logo.png", 30, 35, 4], ["arte.png", 30, 35, 4]]);
+  assert.deepEqual(await toast(page), { text: "CTRL + D: imagem duplicada.", kind: "success" });
+  await page.waitForFunction(() => document.querySelectorAll("#imagesList .img-row")[2]?.getAttribute("data-tovira-selected-row") === "true");
+  await page.keyboard.press("Delete");
+  assert.deepEqual(await rows(), [["arte.png", 30, 35, 4], ["logo.png", 30, 35, 4]]);
+  assert.deepEqual(await toast(page), { text: "Imagem removida da fila.", kind: "success" });
   await page.close();
 });

@@ -199,6 +199,9 @@ export function createPageGuards(deps: PageGuardDeps) {
   }
 
   function block(ev: Event): void {
+    // Only the user's own presses: Ctrl+G and Ctrl+S click page buttons from code while the
+    // dialog is open, and those must still act.
+    if (!ev.isTrusted) return;
     const dialog = guardedDialog();
     const target = ev.target as Node | null;
     if (!dialog || !target) return;
