@@ -38,6 +38,8 @@ test("the picker offers the active clients, keeps the stored choice, and one sav
   let v = await view();
   assert.deepEqual(v, { options: ["Sem cliente", "Loja <b>Azul</b>"], value: loja.id, estimate: `Cliente selecionado. Valor por metro: ${brl(40)} + ${brl(5)} de taxa.` });
 
+  // the picker lives in the mount configuration dialog, which no control of this page opens
+  await page.evaluate(() => document.getElementById("mountConfigModal")!.classList.remove("hidden"));
   // a result made before the choice changes is stamped again with the new choice
   await page.evaluate(() => { (window as any).__result = { heightCm: 250 }; (window as any).TOVIRA_CLIENT_BILLING.setCurrentResult((window as any).__result); });
   assert.equal((await view()).estimate, `2,50 m • cobrança estimada: ${brl(105)}`);

@@ -1,6 +1,5 @@
 // The order list of the automatic mount page; the workspace (workspace.js) reconciles its
-// lines into the production queue. Until the live preview runs the workflow, this script
-// also binds the import step of the primary button.
+// lines into the production queue.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
 import { whenParsed } from "../../assets/scripts/core/dom.js";
 import { createNotice } from "../../assets/scripts/core/notice.js";
@@ -37,9 +36,4 @@ publishGlobal("TOVIRA_ORDERS_XLSX", list.api);
 
 whenParsed(document, () => {
   list.start();
-  // The primary button's first step is the import; the live preview takes it over once it runs the workflow.
-  document.getElementById("primaryActionBtn")?.addEventListener("click", () => {
-    if (typeof preview()?.runPrimaryAction === "function") return;
-    if (!list.api.isImporting()) document.getElementById("uploadOrdersXlsxBtn")?.click();
-  });
 });

@@ -26,6 +26,9 @@ import type { AutoWorkspaceFrameApi } from "../features/nesting/workspace/worksp
 import type { ClientBillingApi } from "../features/business/clientBilling.js";
 import type { ProductionTrackingApi } from "../features/business/productionTracking.js";
 import type { PrintInfoApi } from "../features/nesting/export/printInfo.js";
+import type { PreviewModalApi, TemplateLoadingApi } from "../features/nesting/mountui/previewModal.js";
+import type { QuantityWheelApi } from "../features/nesting/mountui/pageGuards.js";
+import type { MountShortcutsApi } from "../features/nesting/mountui/shortcuts.js";
 import type { NestingMaxRects } from "../features/nesting/engine/maxrects.js";
 import type { SizePresetRow } from "../features/nesting/queue/presets.js";
 import type { NestingUiApi } from "../features/nesting/queue/queueList.js";
@@ -84,6 +87,14 @@ export const PAGE_GLOBALS = {
   /** the print identification form (band texts, file length, 96 DPI) */
   NESTING_PRINT_INFO: object<PrintInfoApi>(),
   // ----- later modules the runtime and preview call when present -----
+  // ----- mount page dialogs and keyboard commands -----
+  /** hides the loader at once (the Generate button calls it before and after its action) */
+  TOVIRA_TEMPLATE_LOADING: object<TemplateLoadingApi>(),
+  /** the generated-file dialog: `watch` before a generation, `close` */
+  TOVIRA_PREVIEW_MODAL: object<PreviewModalApi>(),
+  /** finds the open image-size dialog and its quantity field */
+  TOVIRA_QUANTITY_WHEEL: object<QuantityWheelApi>(),
+  TOVIRA_MOUNT_SHORTCUTS: object<MountShortcutsApi>(),
   // ----- automatic order mounting -----
   /** the order list; the preview waits for its restore */
   TOVIRA_ORDERS_XLSX: object<OrderListApi>(),
@@ -136,6 +147,7 @@ export const PAGE_GLOBALS = {
   __toviraSizeModeLoaded: flag(),
   __TOVIRA_PAGE_TRANSITION__: flag(),
   __TOVIRA_EXPORT_PROGRESS_RELAY__: flag(),
+  __TOVIRA_MOUNT_SHORTCUTS_ACTIVE__: flag(),
 } as const;
 
 type Table = typeof PAGE_GLOBALS;

@@ -91,6 +91,8 @@ export function createSizeDialog(deps: SizeDialogDeps) {
       el.setAttribute("role", "dialog");
       el.setAttribute("aria-modal", "true");
       el.setAttribute("aria-label", "Editar imagem");
+      // the page's outside-click guard holds this dialog, and only dialogs marked like it
+      el.setAttribute("data-tovira-no-outside-close", "true");
       doc.body.appendChild(el);
     }
     addStyleOnce(doc, "imageSizeModalStyle", STYLE);
@@ -110,7 +112,7 @@ export function createSizeDialog(deps: SizeDialogDeps) {
     const mark = item.sizePreset || "manual";
     const size = (v: unknown) => (v === undefined || v === null || Number(v) === 0 ? "" : escapeHtml(v));
 
-    modal.innerHTML = `<div class="image-size-modal-card">
+    modal.innerHTML = `<div class="image-size-modal-card" data-tovira-modal-dialog="true">
   <div class="ism-head"><div><h2>Editar imagem</h2><p>Escolha uma predefinição, ajuste as medidas e rotacione se necessário.</p></div>
     <button type="button" id="imageSizeModalClose" title="Fechar" aria-label="Fechar">×</button></div>
   <div class="ism-body">
