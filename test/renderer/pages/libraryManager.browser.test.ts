@@ -197,7 +197,7 @@ test("library manager: bulk edit by keyboard; a name gone stays selected with it
   assert.deepEqual(await page.evaluate(() => [document.getElementById("libraryBulkCount")!.textContent, (document.getElementById("libraryBulkClient") as HTMLSelectElement).value, document.activeElement?.id]), ["2 selecionadas", "", "libraryBulkApply"]);
   await page.unroute("**/api/images/bulk-meta");
   await page.keyboard.press("Enter");
-  await page.waitForFunction(() => (document.getElementById("libraryBulkBar") as HTMLElement).hidden);
+  await page.waitForFunction(() => (document.getElementById("libraryBulkBar") as HTMLElement).hidden && document.getElementById("libraryGrid")!.getAttribute("aria-busy") === "false");
   assert.equal(await status(), "2 imagem(ns) atualizada(s). | success");
   assert.deepEqual(await page.evaluate(() => [(document.getElementById("libraryBulkClient") as HTMLSelectElement).value, document.activeElement?.id]), ["__KEEP__", "librarySearch"]);
   for (const [name, clientId] of [["arte_040.png", ""], ["arte_041.png", ""], ["arte_042.png", String(client.id)]]) {

@@ -373,6 +373,8 @@ export function createManagerPage(deps: ManagerDeps) {
       const { text, tone } = bulkMetaNotice(outcome);
       toast(text, tone);
       updateSelection();
+      // with the bar gone the focus would drop to the page while the listing loads
+      if (back !== button) back?.focus();
       await load({ loader: true, page: state.page });
     } catch (err) {
       toast((err as Error)?.message || "Falha ao atualizar imagens em lote.", "error");
@@ -415,9 +417,10 @@ export function createManagerPage(deps: ManagerDeps) {
     if (info) info.textContent = infoLine(state.total, state.images.length, state.libraryTotal);
     stopThumbnails();
     const grid = $("libraryGrid");
-    if (grid) grid.innerHTML = state.images.map(cardHtml).join("");
+    // Back to the top before the new cards go in: scrolling after would lay them all out at once.
     const key = queryKey(snapshot());
     if (key !== state.renderedQueryKey) { $("libraryViewport")?.scrollTo?.(0, 0); state.renderedQueryKey = key; }
+    if (grid) grid.innerHTML = state.images.map(cardHtml).join("");
     observeThumbnails();
     updateBulkBar();
   }
