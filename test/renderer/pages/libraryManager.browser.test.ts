@@ -204,5 +204,17 @@ test("library manager: bulk edit by keyboard; a name gone stays selected with it
     const r = await stored(name!);
     assert.deepEqual([r.clientId, r.folder, r.tags], [clientId, "Lote/Verão", ["anime", "azul"]], name);
   }
+
+  // A client made inactive is offered no more for bulk edits, yet saving one image of it keeps it.
+  const saved = await h.app.api("/api/business/clients", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...client, active: false }) });
+  assert.equal(saved.status, 200, await saved.text());
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('.library-manager-card[data-name="arte_042.png"]'));
+  assert.equal(await page.locator("#libraryBulkClient").evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.text).join()), "Manter,Sem cliente");
+  await page.locator('.library-manager-card[data-name="arte_042.png"] [data-action=edit]').click();
+  assert.equal(await page.locator("#libraryEditClient").evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]?.text), "Padaria Sol (inativo)");
+  await page.click("#libraryEditSave");
+  await page.waitForFunction(() => !(document.getElementById("libraryEditDialog") as HTMLDialogElement).open);
+  assert.equal((await stored("arte_042.png")).clientId, String(client.id));
   await ctx.close();
 });
