@@ -7,6 +7,7 @@
 // Baseline: the aims — first cards < 300 ms, filtered page < 150 ms, no task > 100 ms.
 //   npm run build && npm run bench:library-ui [-- --json] [-- --runs N] [-- --images N]
 import { mkdir, writeFile } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -178,6 +179,8 @@ async function columnRun(context: BrowserContext, base: string, run: number, row
 async function main() {
   const app = await startTestApp();
   const started = Date.now();
+  // the figures swing with what else the machine runs: the load is printed beside them
+  const loadBefore = loadavg()[0]!;
   await writeLibrary(app.userDataDir);
   const listed = await (await app.api("/api/images?paged=1&page=1&pageSize=24")).json();
   if (listed.libraryTotal !== IMAGES) throw new Error(`the library lists ${listed.libraryTotal} of ${IMAGES} images`);
@@ -210,6 +213,7 @@ async function main() {
     await app.stop();
   }
 
+  const machine = { cpus: cpus().length, loadBefore: Number(loadBefore.toFixed(1)), loadAfter: Number(loadavg()[0]!.toFixed(1)) };
   const out = Object.entries(rows).map(([key, r]) => {
     const ms = r.samples.map((s) => s.ms);
     const tasks = r.samples.map((s) => s.taskMs);
@@ -222,7 +226,7 @@ async function main() {
     };
   });
   if (json) {
-    console.log(JSON.stringify({ images: IMAGES, runs, longTaskFloorMs: LONGTASK_FLOOR_MS, aims: AIM, rows: out }));
+    console.log(JSON.stringify({ images: IMAGES, runs, machine, longTaskFloorMs: LONGTASK_FLOOR_MS, aims: AIM, rows: out }));
     return;
   }
   const layout = { widths: [-18, -20, 9, 9, 8, 12, 9, 5], separator: "  " };
@@ -235,6 +239,7 @@ async function main() {
   log();
   log("ms do próprio navegador até o quadro seguinte ao desenho; \"< 50\": nenhuma tarefa longa (o observador vê a partir de 50 ms).");
   log("Primeiros cards: da navegação (gerenciador) ou de activateMountLibrary (coluna, já com a lista carregada em modo oculto);");
+  log(`Carga da máquina (média de 1 min): ${machine.loadBefore} antes, ${machine.loadAfter} depois, ${machine.cpus} CPUs.`);
   log("lista oculta: da navegação da página de montagem até allImages ter todas as imagens (sem meta própria).");
 }
 
