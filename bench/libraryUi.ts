@@ -84,11 +84,26 @@ const INSTRUMENT = `
     window.__when(test).then((t1) => resolve([t0, t1]));
   }, 0));
   window.__longest = (from, to) => window.__tasks.filter(([s, d]) => s < to && s + d > from).reduce((m, [, d]) => Math.max(m, d), 0);
+  // when the manager's first cards go into the document, before their frame
+  new MutationObserver((_, o) => { if (document.querySelector("#libraryGrid .library-manager-card")) { window.__cardsInserted = performance.now(); o.disconnect(); } }).observe(document, { childList: true, subtree: true });
   // the mount page's column starts headless, as on the automatic page
   new MutationObserver((_, o) => { if (document.body) { document.body.dataset.mountingPage = "automatic"; o.disconnect(); } }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Sample { ms: number; taskMs: number }
+/** Moments of one first load of the manager page, in ms from its navigation. */
+type Phases = Record<"scriptsFetched" | "domContentLoaded" | "listingSent" | "listingAnswered" | "linksSent" | "linksAnswered" | "cardsInserted" | "frame", number>;
+const phases: Phases[] = [];
+const PHASE_LABELS: Record<keyof Phases, string> = {
+  scriptsFetched: "página e scripts recebidos",
+  domContentLoaded: "documento lido (DOMContentLoaded)",
+  listingSent: "listagem pedida",
+  listingAnswered: "listagem respondida",
+  linksSent: "vínculos de SKU pedidos",
+  linksAnswered: "vínculos de SKU respondidos",
+  cardsInserted: "cards no documento",
+  frame: "quadro desenhado",
+};
 interface Row { screen: string; measure: string; aimMs: number; samples: Sample[] }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2; };
@@ -106,6 +121,20 @@ async function managerRun(context: BrowserContext, base: string, run: number, ro
   await page.goto(new URL("/biblioteca", base).href, { waitUntil: "commit" });
   const t1 = await page.evaluate(() => (window as any).__when(() => document.querySelector("#libraryGrid .library-manager-card")));
   rows.managerFirst!.samples.push({ ms: t1, taskMs: await longestIn(page, 0, t1) });
+  const phase = await page.evaluate(() => {
+    const res = (part: string) => performance.getEntriesByType("resource").find((e) => e.name.includes(part)) as PerformanceResourceTiming | undefined;
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    const bundle = res("/pages/biblioteca/manager.js");
+    const listing = res("paged=1");
+    const links = res("/api/sku-image-map/query");
+    return {
+      scriptsFetched: bundle?.responseEnd ?? 0, domContentLoaded: nav?.domContentLoadedEventStart ?? 0,
+      listingSent: listing?.startTime ?? 0, listingAnswered: listing?.responseEnd ?? 0,
+      linksSent: links?.startTime ?? 0, linksAnswered: links?.responseEnd ?? 0,
+      cardsInserted: (window as any).__cardsInserted ?? 0,
+    };
+  });
+  phases.push({ ...phase, frame: t1 });
   await page.waitForFunction(() => !document.getElementById("libraryGrid")!.getAttribute("aria-busy") || document.getElementById("libraryGrid")!.getAttribute("aria-busy") === "false");
 
   // a search: typed key by key; the figure starts when the search pause sends its listing
@@ -176,6 +205,12 @@ async function columnRun(context: BrowserContext, base: string, run: number, row
   await page.close();
 }
 
+function medianPhases(): Phases {
+  const out = {} as Phases;
+  for (const key of Object.keys(PHASE_LABELS) as Array<keyof Phases>) out[key] = Number(median(phases.map((p) => p[key])).toFixed(1));
+  return out;
+}
+
 async function main() {
   const app = await startTestApp();
   const started = Date.now();
@@ -221,23 +256,27 @@ async function main() {
     return {
       key, screen: r.screen, measure: r.measure,
       medianMs: Number(median(ms).toFixed(1)), worstMs: Number(Math.max(...ms).toFixed(1)), aimMs: Number.isNaN(r.aimMs) ? null : r.aimMs,
-      longestTaskMs: Number(longestTaskMs.toFixed(1)), taskAimMs: AIM.taskMs,
+      longestTaskMs: Number(longestTaskMs.toFixed(1)), medianLongestTaskMs: Number(median(tasks).toFixed(1)), taskAimMs: AIM.taskMs,
       withinAim: (Number.isNaN(r.aimMs) || median(ms) < r.aimMs) && longestTaskMs <= AIM.taskMs,
     };
   });
   if (json) {
-    console.log(JSON.stringify({ images: IMAGES, runs, machine, longTaskFloorMs: LONGTASK_FLOOR_MS, aims: AIM, rows: out }));
+    console.log(JSON.stringify({ images: IMAGES, runs, machine, longTaskFloorMs: LONGTASK_FLOOR_MS, aims: AIM, rows: out, managerFirstLoadPhases: medianPhases() }));
     return;
   }
-  const layout = { widths: [-18, -20, 9, 9, 8, 12, 9, 5], separator: "  " };
+  const layout = { widths: [-18, -22, 8, 8, 7, 18, 6, 4], separator: "  " };
   log();
-  log(tableRow(layout, ["tela", "medida", "mediana", "pior", "meta", "maior tarefa", "meta", "ok"]));
+  log(tableRow(layout, ["tela", "medida", "mediana", "pior", "meta", "maior tarefa med/pior", "meta", "ok"]));
   const task = (ms: number) => (ms < LONGTASK_FLOOR_MS ? `< ${LONGTASK_FLOOR_MS}` : ms.toFixed(0));
   for (const r of out) {
-    log(tableRow(layout, [r.screen, r.measure, r.medianMs.toFixed(1), r.worstMs.toFixed(1), r.aimMs === null ? "—" : `< ${r.aimMs}`, task(r.longestTaskMs), `≤ ${r.taskAimMs}`, r.withinAim ? "sim" : "NÃO"]));
+    log(tableRow(layout, [r.screen, r.measure, r.medianMs.toFixed(1), r.worstMs.toFixed(1), r.aimMs === null ? "—" : `< ${r.aimMs}`, `${task(r.medianLongestTaskMs)} / ${task(r.longestTaskMs)}`, `≤ ${r.taskAimMs}`, r.withinAim ? "sim" : "NÃO"]));
   }
   log();
-  log("ms do próprio navegador até o quadro seguinte ao desenho; \"< 50\": nenhuma tarefa longa (o observador vê a partir de 50 ms).");
+  log("Primeira carga do /biblioteca, mediana das rodadas (ms desde a navegação):");
+  for (const [key, ms] of Object.entries(medianPhases())) log(tableRow({ widths: [-36, 8], indent: "  " }, [PHASE_LABELS[key as keyof Phases], ms.toFixed(1)]));
+  log();
+  log("ms do próprio navegador até o quadro seguinte ao desenho; maior tarefa: mediana e pior das rodadas (\"< 50\": nenhuma");
+  log("tarefa longa; o observador vê a partir de 50 ms). ok: mediana abaixo da meta e nenhuma tarefa acima de 100 ms.");
   log("Primeiros cards: da navegação (gerenciador) ou de activateMountLibrary (coluna, já com a lista carregada em modo oculto);");
   log(`Carga da máquina (média de 1 min): ${machine.loadBefore} antes, ${machine.loadAfter} depois, ${machine.cpus} CPUs.`);
   log("lista oculta: da navegação da página de montagem até allImages ter todas as imagens (sem meta própria).");
