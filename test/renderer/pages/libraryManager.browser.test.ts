@@ -139,3 +139,82 @@ test("library manager: bulk delete in two clicks; a name already gone stays sele
   assert.equal(await page.evaluate(() => document.activeElement?.id), "libraryBulkDelete");
   await ctx.close();
 });
+
+test("library manager: bulk edit by keyboard; a name gone stays selected with its reason; a refused edit keeps everything", async () => {
+  const client = (await (await h.app.api("/api/business/clients", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ name: "Padaria Sol" }) })).json()).item;
+  const stored = async (name: string) => (await (await h.app.api("/api/images")).json()).find((r: any) => r.name === name);
+  const before44 = await stored("arte_044.png");
+  const ctx = await h.context();
+  const page = await h.open("/biblioteca", ctx);
+  const sent: string[] = [];
+  page.on("request", (r) => { if (r.url().includes("/api/images/bulk-meta")) sent.push(r.postData() ?? ""); });
+  await page.waitForFunction(() => document.querySelector('.library-manager-card[data-name="arte_043.png"]'));
+  const names = ["arte_040.png", "arte_041.png", "arte_042.png", "arte_043.png"];
+  for (const name of names) await page.locator(`.library-manager-card[data-name="${name}"] .select-btn`).click();
+  const status = () => page.evaluate(() => [document.getElementById("libraryStatus")!.textContent, document.getElementById("libraryStatus")!.dataset.tone].join(" | "));
+
+  // The section opens from its summary by keyboard; with nothing filled in, nothing is sent.
+  assert.equal(await page.locator("#libraryBulkEdit").evaluate((d) => (d as HTMLDetailsElement).open), false);
+  await page.focus("#libraryBulkEdit summary");
+  await page.keyboard.press("Enter");
+  assert.equal(await page.locator("#libraryBulkClient").evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.text).join()), "Manter,Sem cliente,Padaria Sol");
+  await page.focus("#libraryBulkApply");
+  await page.keyboard.press("Enter");
+  assert.equal(await status(), "Informe pelo menos uma alteração para aplicar. | info");
+  assert.deepEqual(sent, []);
+
+  // One of the four leaves the library behind the page's back.
+  await h.app.api("/api/images/arte_043.png", { method: "DELETE" });
+  await page.selectOption("#libraryBulkClient", String(client.id));
+  await page.fill("#libraryBulkFolder", " Lote/Verão ");
+  await page.fill("#libraryBulkTags", "anime; azul");
+  await page.fill("#libraryBulkWidth", "22.5");
+  await page.focus("#libraryBulkApply");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("libraryBulkCount")!.textContent === "1 selecionada" && !document.querySelector('[data-name="arte_043.png"]'));
+  assert.equal(await status(), "3 imagem(ns) atualizada(s). 1 não puderam ser atualizadas e continuam selecionadas: arte_043.png — Arquivo não encontrado. | error");
+  assert.deepEqual(JSON.parse(sent[0]!), { names, patch: { clientId: String(client.id), folder: "Lote/Verão", tags: ["anime", "azul"], defaultWidthCm: 22.5 } });
+  for (const name of names.slice(0, 3)) {
+    const r = await stored(name);
+    assert.deepEqual([r.clientId, r.clientName, r.folder, r.tags, Number(r.defaultWidthCm), Number(r.defaultHeightCm)], [String(client.id), "Padaria Sol", "Lote/Verão", ["anime", "azul"], 22.5, 35], name);
+  }
+  assert.deepEqual(await stored("arte_044.png"), before44);
+  // the fields stay for another try, and so does the focus
+  assert.deepEqual(await page.evaluate(() => [(document.getElementById("libraryBulkFolder") as HTMLInputElement).value, document.activeElement?.id]), [" Lote/Verão ", "libraryBulkApply"]);
+  const card = page.locator('.library-manager-card[data-name="arte_040.png"]');
+  assert.match(await card.innerText(), /Padaria Sol[\s\S]*Lote\/Verão[\s\S]*22\.5×35\.0 cm[\s\S]*anime[\s\S]*azul/);
+
+  // "Sem cliente" alone takes the client away and keeps the rest; the section is then cleared.
+  await page.click("#libraryClearSelection");
+  for (const name of names.slice(0, 2)) await page.locator(`.library-manager-card[data-name="${name}"] .select-btn`).click();
+  await page.evaluate(() => { for (const id of ["libraryBulkFolder", "libraryBulkTags", "libraryBulkWidth"]) (document.getElementById(id) as HTMLInputElement).value = ""; });
+  await page.selectOption("#libraryBulkClient", "");
+  // a refused edit first: selection and fields stay
+  await page.route("**/api/images/bulk-meta", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ ok: false, error: "Falha ao atualizar imagens em lote." }) }));
+  await page.focus("#libraryBulkApply");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("libraryStatus")!.dataset.tone === "error" && document.getElementById("libraryStatus")!.textContent === "Falha ao atualizar imagens em lote.");
+  assert.deepEqual(await page.evaluate(() => [document.getElementById("libraryBulkCount")!.textContent, (document.getElementById("libraryBulkClient") as HTMLSelectElement).value, document.activeElement?.id]), ["2 selecionadas", "", "libraryBulkApply"]);
+  await page.unroute("**/api/images/bulk-meta");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => (document.getElementById("libraryBulkBar") as HTMLElement).hidden && document.getElementById("libraryGrid")!.getAttribute("aria-busy") === "false");
+  assert.equal(await status(), "2 imagem(ns) atualizada(s). | success");
+  assert.deepEqual(await page.evaluate(() => [(document.getElementById("libraryBulkClient") as HTMLSelectElement).value, document.activeElement?.id]), ["__KEEP__", "librarySearch"]);
+  for (const [name, clientId] of [["arte_040.png", ""], ["arte_041.png", ""], ["arte_042.png", String(client.id)]]) {
+    const r = await stored(name!);
+    assert.deepEqual([r.clientId, r.folder, r.tags], [clientId, "Lote/Verão", ["anime", "azul"]], name);
+  }
+
+  // A client made inactive is offered no more for bulk edits, yet saving one image of it keeps it.
+  const saved = await h.app.api("/api/business/clients", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...client, active: false }) });
+  assert.equal(saved.status, 200, await saved.text());
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('.library-manager-card[data-name="arte_042.png"]'));
+  assert.equal(await page.locator("#libraryBulkClient").evaluate((s) => [...(s as HTMLSelectElement).options].map((o) => o.text).join()), "Manter,Sem cliente");
+  await page.locator('.library-manager-card[data-name="arte_042.png"] [data-action=edit]').click();
+  assert.equal(await page.locator("#libraryEditClient").evaluate((s) => (s as HTMLSelectElement).selectedOptions[0]?.text), "Padaria Sol (inativo)");
+  await page.click("#libraryEditSave");
+  await page.waitForFunction(() => !(document.getElementById("libraryEditDialog") as HTMLDialogElement).open);
+  assert.equal((await stored("arte_042.png")).clientId, String(client.id));
+  await ctx.close();
+});

@@ -19,7 +19,7 @@ import { LIBRARY_ERRORS, LIBRARY_TEXTS } from "./errors.js";
 import { findTransparentTrimBounds, pngToTiff } from "./imageOps.js";
 import type { UploadedFileRecord } from "./importPipeline.js";
 import type { Library } from "./library.js";
-import { imageUrlOf, isStoredFile, thumbUrlOf } from "./paths.js";
+import { imageUrlOf, isSafeStoredImageName, isStoredFile, thumbUrlOf } from "./paths.js";
 import { whileRequestRuns } from "./maintenance/uploadWindow.js";
 import { imageResolutionHttpStatus, publicImageResolution, type ImageResolution } from "./resolver.js";
 
@@ -245,7 +245,15 @@ export function mountLibraryApi(router: Router, deps: LibraryRouteDeps): void {
     const body = bodyObject(req.body);
     if (!is.nonEmptyArray(body.names)) throw fail("IMG-SELECTION-EMPTY");
     const updated = library.meta.updateBulk(body.names, is.object(body.patch) ? { ...body.patch } : {});
-    return { updated, count: updated.length };
+    // Names passed over are told apart, so a page never reports them as updated.
+    const done = new Set(updated.map((u) => u.name));
+    const skipped: Array<{ name: string; reason: string }> = [];
+    for (const item of body.names) {
+      const name = item === undefined || item === null ? "" : lastPathComponent(String(item).trim());
+      if (!name || done.has(name) || skipped.some((s) => s.name === name)) continue;
+      skipped.push({ name, reason: isSafeStoredImageName(name) ? SKIPPED_MISSING : SKIPPED_NAME });
+    }
+    return { updated, count: updated.length, skipped };
   }));
 
   router.patch("/api/images/:name/meta", ...jsonBody(1 * MB), answer(libraryAnswer(logger, "PATCH /api/images/:name/meta", {

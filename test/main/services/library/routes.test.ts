@@ -146,6 +146,12 @@ test("metadata edits, filters and the rename with its SKU mapping update reporte
   assert.ok(filters.categories.includes("Logos") && filters.folders.includes("X") && filters.tags.includes("a"));
   const bulk = await (await app.api("/api/images/bulk-meta", json("PATCH", { names: [name, "ghost.png"], patch: { tags: null } }))).json();
   assert.deepEqual([bulk.count, bulk.updated[0].meta.tags], [1, []]);
+  // names passed over come back with their reason, each once
+  const mixed = await (await app.api("/api/images/bulk-meta", json("PATCH", { names: [name, "ghost.png", "ghost.png", "notas.txt", null], patch: { folder: "Lote" } }))).json();
+  assert.deepEqual([mixed.ok, mixed.count, mixed.updated[0].meta.folder, mixed.skipped], [true, 1, "Lote", [
+    { name: "ghost.png", reason: "Arquivo não encontrado." },
+    { name: "notas.txt", reason: "Nome inválido ou extensão não permitida." },
+  ]]);
   assert.equal((await app.api("/api/images/bulk-meta", json("PATCH", { names: [] }))).status, 400);
 
   const renamed = await (await app.api(`/api/images/${encodeURIComponent(name)}/rename`, json("PATCH", { newName: "Logo Final" }))).json();

@@ -4,8 +4,9 @@
 import { createRequestGuard } from "../../core/requestGuard.js";
 import { escapeHtml as esc } from "../../core/dom.js";
 import {
-  DEFAULT_MANAGER_PAGE_SIZE, MAX_PAGE_SIZE, NO_FOLDER, VIEW_MODE_KEY, buildParams, clampPageSize, cmLabel, countBadge,
-  filterKey, infoLine, linkFlag, pageLine, queryKey, querySnapshot, thumbnailUrl, type ManagerFilters,
+  DEFAULT_MANAGER_PAGE_SIZE, KEEP_CLIENT, MAX_PAGE_SIZE, NO_FOLDER, VIEW_MODE_KEY, buildParams, bulkMetaNotice, bulkPatch,
+  clampPageSize, cmLabel, countBadge, filterKey, infoLine, linkFlag, pageLine, queryKey, querySnapshot, readBulkMetaReply,
+  tagsFrom, thumbnailUrl, type ManagerFilters,
 } from "./managerRules.js";
 import { createNotice } from "./notice.js";
 import { readBulkDeleteReply } from "./columnRules.js";
@@ -49,6 +50,8 @@ export function createManagerPage(deps: ManagerDeps) {
     skuMappings: [] as SkuLink[],
     mappingsByImage: new Map<string, SkuLink[]>(),
     selected: new Set<string>(),
+    /** why a selected name was left out of the last bulk edit, until it leaves the selection */
+    bulkFailures: new Map<string, string>(),
     filters: { q: "", client: "", folder: "", tag: "" } as ManagerFilters,
     page: 1, pageSize: DEFAULT_MANAGER_PAGE_SIZE, pages: 1, total: 0, libraryTotal: 0,
     facets: { folders: [], noFolderCount: 0, tags: [] } as Facets,
@@ -173,6 +176,13 @@ export function createManagerPage(deps: ManagerDeps) {
       + (state.facets.noFolderCount ? opt(NO_FOLDER, `Sem pasta (${state.facets.noFolderCount})`, f.folder) : "")
       + state.facets.folders.map((x) => opt(x.name, `${x.name} (${x.count})`, f.folder)).join(""));
     replaceMarkup($("libraryTagFilter"), opt("", "Todas", f.tag) + state.facets.tags.map((t) => opt(t, t, f.tag)).join(""));
+    const bulkClient = $<HTMLSelectElement>("libraryBulkClient");
+    if (bulkClient) {
+      const chosen = bulkClient.value || KEEP_CLIENT;
+      const active = state.clients.filter((c) => c.active !== false);
+      replaceMarkup(bulkClient, opt(KEEP_CLIENT, "Manter", "") + opt("", "Sem cliente", "") + active.map((c) => opt(String(c.id), c.name, "")).join(""));
+      bulkClient.value = chosen === KEEP_CLIENT || chosen === "" || active.some((c) => String(c.id) === chosen) ? chosen : KEEP_CLIENT;
+    }
     for (const [id, value] of [["libraryClientFilter", f.client], ["libraryFolderFilter", f.folder], ["libraryTagFilter", f.tag]] as const) {
       const sel = $<HTMLSelectElement>(id);
       if (sel) sel.value = value;
@@ -224,7 +234,8 @@ export function createManagerPage(deps: ManagerDeps) {
       `<span class="pill">${esc(cmLabel(item.defaultWidthCm, item.defaultHeightCm))}</span>`,
       ...(item.tags ?? []).slice(0, 4).map((t) => `<span class="pill tag">${esc(t)}</span>`),
     ].join("");
-    return `<article class="library-manager-card${on ? " is-selected" : ""}${skus.length ? " is-linked" : ""}" data-name="${esc(item.name)}">
+    const failure = on ? state.bulkFailures.get(item.name) : undefined;
+    return `<article class="library-manager-card${on ? " is-selected" : ""}${skus.length ? " is-linked" : ""}" data-name="${esc(item.name)}"${failure ? ` data-bulk-error="${esc(failure)}" title="${esc(failure)}"` : ""}>
   <div class="thumb">
     <button type="button" class="select-btn" data-action="select" aria-pressed="${on}" aria-label="${esc(`Selecionar ${shown}`)}"><i class="bi bi-check2" aria-hidden="true"></i></button>
     ${skus.length ? `<span class="sku-flag" title="${esc(skus.join(", "))}">${esc(linkFlag(skus))}</span>` : ""}
@@ -306,6 +317,8 @@ export function createManagerPage(deps: ManagerDeps) {
     }
     busy = true;
     button.disabled = true;
+    const apply = $<HTMLButtonElement>("libraryBulkApply");
+    if (apply) apply.disabled = true;
     try {
       const res = await deps.fetch("/api/images/bulk-delete", { method: "DELETE", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names }) });
       const body = await res.json();
@@ -323,8 +336,52 @@ export function createManagerPage(deps: ManagerDeps) {
     } finally {
       busy = false;
       button.disabled = false;
+      if (apply) apply.disabled = false;
       resetBulkDeleteConfirmation();
       (state.selected.size ? button : $("librarySearch"))?.focus();
+    }
+  }
+
+  const bulkField = (id: string) => $<HTMLInputElement | HTMLSelectElement>(id);
+  function resetBulkFields() {
+    for (const id of ["libraryBulkFolder", "libraryBulkTags", "libraryBulkWidth", "libraryBulkHeight"]) { const f = bulkField(id); if (f) f.value = ""; }
+    const client = bulkField("libraryBulkClient");
+    if (client) client.value = KEEP_CLIENT;
+  }
+  async function applyBulk() {
+    const names = [...state.selected];
+    if (!names.length || busy) return;
+    const patch = bulkPatch({
+      client: bulkField("libraryBulkClient")?.value ?? KEEP_CLIENT,
+      folder: bulkField("libraryBulkFolder")?.value ?? "",
+      tags: bulkField("libraryBulkTags")?.value ?? "",
+      width: bulkField("libraryBulkWidth")?.value ?? "",
+      height: bulkField("libraryBulkHeight")?.value ?? "",
+    });
+    if (!patch) { toast("Informe pelo menos uma alteração para aplicar.", "info"); return; }
+    busy = true;
+    const button = $<HTMLButtonElement>("libraryBulkApply");
+    if (button) button.disabled = true;
+    let back: HTMLElement | null = button;
+    try {
+      const body = await json("/api/images/bulk-meta", { method: "PATCH", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names, patch }) });
+      const outcome = readBulkMetaReply(names, body);
+      // Only the names that changed leave the selection; the others stay with their reason.
+      for (const name of outcome.updated) state.selected.delete(name);
+      state.bulkFailures = outcome.failed;
+      if (!outcome.failed.size) { resetBulkFields(); back = $("librarySearch"); }
+      const { text, tone } = bulkMetaNotice(outcome);
+      toast(text, tone);
+      updateSelection();
+      // with the bar gone the focus would drop to the page while the listing loads
+      if (back !== button) back?.focus();
+      await load({ loader: true, page: state.page });
+    } catch (err) {
+      toast((err as Error)?.message || "Falha ao atualizar imagens em lote.", "error");
+    } finally {
+      busy = false;
+      if (button) button.disabled = false;
+      (back?.isConnected && !back.closest("[hidden]") ? back : $("librarySearch"))?.focus();
     }
   }
 
@@ -336,10 +393,15 @@ export function createManagerPage(deps: ManagerDeps) {
     if (count) count.textContent = `${state.selected.size} ${state.selected.size === 1 ? "selecionada" : "selecionadas"}`;
   }
   function updateSelection() {
+    for (const name of state.bulkFailures.keys()) if (!state.selected.has(name)) state.bulkFailures.delete(name);
     for (const card of doc.querySelectorAll<HTMLElement>("#libraryGrid .library-manager-card")) {
-      const on = state.selected.has(card.dataset.name ?? "");
+      const name = card.dataset.name ?? "";
+      const on = state.selected.has(name);
       card.classList.toggle("is-selected", on);
       card.querySelector(".select-btn")?.setAttribute("aria-pressed", String(on));
+      const failure = state.bulkFailures.get(name);
+      if (failure) { card.dataset.bulkError = failure; card.title = failure; }
+      else if (card.dataset.bulkError !== undefined) { delete card.dataset.bulkError; card.removeAttribute("title"); }
     }
     updateBulkBar();
   }
@@ -355,9 +417,10 @@ export function createManagerPage(deps: ManagerDeps) {
     if (info) info.textContent = infoLine(state.total, state.images.length, state.libraryTotal);
     stopThumbnails();
     const grid = $("libraryGrid");
-    if (grid) grid.innerHTML = state.images.map(cardHtml).join("");
+    // Back to the top before the new cards go in: scrolling after would lay them all out at once.
     const key = queryKey(snapshot());
     if (key !== state.renderedQueryKey) { $("libraryViewport")?.scrollTo?.(0, 0); state.renderedQueryKey = key; }
+    if (grid) grid.innerHTML = state.images.map(cardHtml).join("");
     observeThumbnails();
     updateBulkBar();
   }
@@ -376,7 +439,11 @@ export function createManagerPage(deps: ManagerDeps) {
     editReturn = from;
     const clientSel = $<HTMLSelectElement>("libraryEditClient");
     if (clientSel) {
-      clientSel.innerHTML = `<option value="">Sem cliente</option>` + state.clients.filter((c) => c.active !== false).map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join("");
+      const offered = state.clients.filter((c) => c.active !== false);
+      // An inactive client stays offered for this image, so a save never drops it unasked.
+      const own = item.clientId && !offered.some((c) => String(c.id) === String(item.clientId))
+        ? `<option value="${esc(item.clientId)}">${esc(`${state.clientsById.get(String(item.clientId))?.name ?? item.clientId} (inativo)`)}</option>` : "";
+      clientSel.innerHTML = `<option value="">Sem cliente</option>` + offered.map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`).join("") + own;
       clientSel.value = item.clientId ? String(item.clientId) : "";
     }
     field("libraryEditName").value = item.displayName || item.name;
@@ -419,7 +486,7 @@ export function createManagerPage(deps: ManagerDeps) {
           displayName: field("libraryEditName").value,
           clientId: $<HTMLSelectElement>("libraryEditClient")?.value ?? "",
           folder: field("libraryEditFolder").value,
-          tags: field("libraryEditTags").value.split(",").map((t) => t.trim()).filter(Boolean),
+          tags: tagsFrom(field("libraryEditTags").value),
           defaultWidthCm: Number(field("libraryEditWidth").value) || 0,
           defaultHeightCm: Number(field("libraryEditHeight").value) || 0,
           category: field("libraryEditCategory").value,
@@ -665,6 +732,7 @@ export function createManagerPage(deps: ManagerDeps) {
     $("librarySelectVisible")?.addEventListener("click", () => { for (const i of state.images) state.selected.add(i.name); resetBulkDeleteConfirmation(); updateSelection(); });
     $("libraryClearSelection")?.addEventListener("click", () => { state.selected.clear(); updateSelection(); $("librarySelectVisible")?.focus(); });
     $("libraryBulkDelete")?.addEventListener("click", () => void deleteSelectedBulk());
+    $("libraryBulkApply")?.addEventListener("click", () => void applyBulk());
     $("libraryImportBtn")?.addEventListener("click", () => openImportModal());
     const importDialog = $("libraryImportDialog") as HTMLDialogElement | null;
     importDialog?.addEventListener("cancel", (e) => { e.preventDefault(); closeImportModal(); });

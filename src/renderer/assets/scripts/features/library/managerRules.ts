@@ -56,3 +56,50 @@ export function linkFlag(skus: readonly string[]): string {
 }
 
 export const cmLabel = (w: unknown, h: unknown) => `${(Number(w) || 27).toFixed(1)}×${(Number(h) || 35).toFixed(1)} cm`;
+
+/** Tags as typed: a list stays; a text is split at commas, semicolons and line breaks. */
+export function tagsFrom(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(String);
+  return String(value ?? "").split(/[,;\r\n]+/).map((t) => t.trim()).filter(Boolean);
+}
+
+export const KEEP_CLIENT = "__KEEP__";
+
+export interface BulkEditFields { client: string; folder: string; tags: string; width: string; height: string }
+
+/** The change the bulk edit sends; an empty field keeps what each image has. Null when nothing changes. */
+export function bulkPatch(f: BulkEditFields): Record<string, unknown> | null {
+  const patch: Record<string, unknown> = {};
+  if (f.client !== KEEP_CLIENT) patch.clientId = f.client;
+  if (f.folder.trim()) patch.folder = f.folder.trim();
+  // separators alone would empty every image's tags, which a bulk edit never does
+  const tags = tagsFrom(f.tags);
+  if (tags.length) patch.tags = tags;
+  if (f.width.trim()) patch.defaultWidthCm = Number(f.width);
+  if (f.height.trim()) patch.defaultHeightCm = Number(f.height);
+  return Object.keys(patch).length ? patch : null;
+}
+
+export interface BulkMetaOutcome { count: number; updated: string[]; failed: Map<string, string> }
+
+/**
+ * Which of the sent names the bulk edit changed. A name the reply neither lists as updated
+ * nor as passed over was not changed either: it keeps its place in the selection.
+ */
+export function readBulkMetaReply(names: readonly string[], body: any): BulkMetaOutcome {
+  const updated = new Set<string>((Array.isArray(body?.updated) ? body.updated : []).map((u: any) => String(u?.name ?? "")));
+  const reasons = new Map<string, string>((Array.isArray(body?.skipped) ? body.skipped : []).map((s: any) => [String(s?.name ?? ""), String(s?.reason ?? "")]));
+  const failed = new Map<string, string>();
+  for (const name of names) if (!updated.has(name)) failed.set(name, reasons.get(name) || "Não atualizada.");
+  const count = Number(body?.count);
+  return { count: Number.isFinite(count) ? count : updated.size, updated: names.filter((n) => updated.has(n)), failed };
+}
+
+/** The notice of a bulk edit; with names left over, up to three of them with their reason. */
+export function bulkMetaNotice(outcome: BulkMetaOutcome): { text: string; tone: "success" | "error" } {
+  const done = `${outcome.count} imagem(ns) atualizada(s).`;
+  if (!outcome.failed.size) return { text: done, tone: "success" };
+  const rows = [...outcome.failed].slice(0, 3).map(([name, reason]) => `${name} — ${reason.replace(/\.+$/, "")}`);
+  const more = outcome.failed.size > 3 ? ` e mais ${outcome.failed.size - 3}` : "";
+  return { text: `${done} ${outcome.failed.size} não puderam ser atualizadas e continuam selecionadas: ${rows.join("; ")}${more}.`, tone: "error" };
+}
