@@ -50,7 +50,7 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 async function importWithPrimaryButton(page: Page, name: string, buffer: Buffer): Promise<void> {
   const imported = page.evaluate(() => new Promise<void>((r) => document.addEventListener("tovira:orders-imported", () => r(), { once: true })));
   const chooser = page.waitForEvent("filechooser");
-  await page.click("#primaryActionBtn");
+  await page.click("#floatingGenerateBtn");
   await (await chooser).setFiles({ name, mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", buffer });
   await imported;
 }

@@ -57,9 +57,9 @@ publishGlobal("TOVIRA_ORDERS_XLSX", list.api);
 
 whenParsed(document, () => {
   list.start();
-  // The primary button's first step is the import; the live preview takes it over once it runs the workflow.
-  document.getElementById("primaryActionBtn")?.addEventListener("click", () => {
-    if (typeof preview()?.runPrimaryAction === "function") return;
+  // The floating button runs the live preview's next step; before the preview offers one, the import.
+  document.getElementById("floatingGenerateBtn")?.addEventListener("click", () => {
+    if (typeof preview()?.runPrimaryAction === "function") return void preview().runPrimaryAction();
     if (!list.api.isImporting()) document.getElementById("uploadOrdersXlsxBtn")?.click();
   });
 });

@@ -5,7 +5,7 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  getTemplateGeometryMm, legacyMarginMm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  getTemplateGeometryMm, legacyMarginMm, widthInputCm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
   type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
@@ -18,6 +18,9 @@ import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
 import { createContextMenu } from "./contextMenu.js";
 import { bindToolsPanel } from "./toolsPanel.js";
 import { queueContentSignature, queueItemsSignature } from "./signatures.js";
+import { createWorkflow, type Workflow } from "./workflowController.js";
+import { normalizeDeliveryFormat, readSaveSettings } from "./saveSettings.js";
+import { initialSmallLimit } from "./smallLimit.js";
 
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
@@ -77,6 +80,7 @@ function setGenerationModeValue(value: unknown, options: { persist?: boolean } =
 }
 
 const state = createPreviewState(readLocal);
+let workflow: Workflow | undefined;
 
 function status(text: string, error = false, kind = ""): void {
   state.workflowStatusKind = kind;
@@ -86,6 +90,15 @@ function status(text: string, error = false, kind = ""): void {
     el.style.color = error ? "#fca5a5" : "";
     el.classList.toggle("is-error", !!error);
   }
+  refreshWorkflow();
+}
+
+// Every status and every change of the preview passes here; a failing neighbour must not stop the caller.
+function refreshWorkflow(): void {
+  try { workflow?.updateWorkflowUi(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
+}
+function renderTemplateTabs(): void {
+  try { workflow?.renderTemplateTabs(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
 }
 
 function syncAutoRepackUi(): void {
@@ -173,6 +186,7 @@ function emitPreviewUpdated(reason = "render"): void {
       },
     }));
   } catch { /* a listener's failure is not the preview's */ }
+  renderTemplateTabs();
   session?.persistAutomaticSession();
 }
 
@@ -203,8 +217,7 @@ const cycle = createRegenerationCycle({
   },
   dialog,
   status,
-  // the workflow texts and buttons belong to the primary-action module, which is not on the page yet
-  updateWorkflowUi: () => undefined,
+  updateWorkflowUi: renderTemplateTabs,
   syncAutoRepackUi,
   progress: (current, total) => {
     const strip = byId("nestingOptimizationProgress360");
@@ -327,12 +340,8 @@ session = createPreviewSession({
   cancelRegenerationTimer: () => { if (state.timer !== null) window.clearTimeout(state.timer as number); state.timer = null; },
   frames,
   status,
-  updateWorkflowUi: () => undefined,
-  resetProductionCounters: () => {
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
-  },
+  updateWorkflowUi: refreshWorkflow,
+  resetProductionCounters: () => workflow?.resetProductionProgress(),
   redrawAfterRestore: () => {
     w.renderImagesList?.();
     w.updateMountStats?.();
@@ -343,6 +352,52 @@ session = createPreviewSession({
   clearTimeout: (h) => window.clearTimeout(h as number),
   warn: (...args) => console.warn(...args),
 });
+
+function deliveryFormat() {
+  try {
+    const settings = w.TOVIRA_WORKFLOW_SETTINGS?.get?.();
+    if (settings?.deliveryFormat) return normalizeDeliveryFormat(settings.deliveryFormat);
+  } catch { /* the page's own select says it */ }
+  return normalizeDeliveryFormat(page.input("deliveryFormat"));
+}
+
+workflow = createWorkflow({
+  doc: document,
+  state,
+  rows: queueRows,
+  workspace: () => w.TOVIRA_AUTO_WORKSPACE,
+  exportCurrent: () => {
+    const preview = w.TOVIRA_LIVE_PREVIEW;
+    return typeof preview?.exportCurrent === "function" ? () => preview.exportCurrent() : null;
+  },
+  regenerate: () => cycle.regenerate(true),
+  repackNow: (reason) => cycle.repackNow(reason),
+  queueSignature: () => cycle.currentQueueSignature(),
+  failedPreviewIsCurrent: () => cycle.failedPreviewIsCurrent(),
+  previewNeedsConfigUpdate: () => cycle.previewNeedsConfigUpdate(),
+  status,
+  saveSessionNow: () => void session.saveAutomaticSessionNow(),
+  openFolder: () => {
+    const api = w.desktopApi;
+    return typeof api?.openOutputFolder === "function" ? (request) => api.openOutputFolder(request) : null;
+  },
+  widthCm: () => widthInputCm(page),
+  heightMeters: () => templateHeightMeters(page),
+  mode: selectedMode,
+  format: deliveryFormat,
+  // the save controls store every change at once, so what is stored is what they show
+  saveSettings: () => readSaveSettings(local(), { baseName: page.input("saveQueueBaseName360") }),
+});
+
+function bindSmallLimit(): void {
+  const size = byId("orderSmallMaxSize360") as HTMLInputElement | null;
+  const enabled = byId("orderSmallMaxSizeEnabled360");
+  if (size && !size.value.trim()) size.value = initialSmallLimit(local());
+  // storing them is the production settings' part; the preview only asks the engine again
+  size?.addEventListener("input", () => cycle.requestRegenerate());
+  size?.addEventListener("change", () => cycle.requestRegenerate());
+  enabled?.addEventListener("change", () => cycle.requestRegenerate());
+}
 
 function bindTriggers(): void {
   canvasView.bindPreviewPanSurface();
@@ -365,6 +420,7 @@ function bindTriggers(): void {
   mode?.addEventListener("input", modeChanged);
   mode?.addEventListener("change", modeChanged);
   window.addEventListener("tovira:workflow-settings-changed", (ev) => {
+    refreshWorkflow();
     const next = (ev as CustomEvent).detail?.generationMode;
     if (next !== undefined && normalizeGenerationMode(next) !== selectedMode()) {
       setGenerationModeValue(next);
@@ -392,6 +448,8 @@ function bindTriggers(): void {
     },
   });
   canvasView.updateZoomButtonUi();
+  workflow!.bindButtons();
+  bindSmallLimit();
   const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
   zoomSurface?.addEventListener("wheel", (ev) => {
     if (!ev.ctrlKey && !ev.metaKey) return;
@@ -408,18 +466,13 @@ function bindTriggers(): void {
     }
   }, 500);
   document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
-  document.addEventListener("tovira:orders-imported", () => {
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
-  });
+  document.addEventListener("tovira:orders-imported", () => workflow!.resetProductionProgress());
   document.addEventListener("tovira:mountQueueCleared", () => {
     session.dropSession();
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
+    workflow!.resetProductionProgress();
     state.sizeOverrides.units.clear();
     state.sizeOverrides.sources.clear();
+    refreshWorkflow();
   });
   window.addEventListener("pagehide", () => session.saveAutomaticSessionNow());
   window.addEventListener("beforeunload", () => session.saveAutomaticSessionNow());
@@ -431,8 +484,12 @@ const ready = new Promise<boolean>((resolve) => {
   whenParsed(document, () => {
     syncAutoRepackUi();
     bindTriggers();
-    session.startUp().then(resolve, (err) => {
+    session.startUp().then((restored) => {
+      renderTemplateTabs();
+      resolve(restored);
+    }, (err) => {
       console.warn("[AUTO SESSION] Falha ao restaurar estado:", (err as Error)?.message ?? err);
+      renderTemplateTabs();
       resolve(false);
     });
   });
@@ -472,6 +529,10 @@ const api = {
   applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
   setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
   resetPan: () => canvasView.resetPan(),
+  getPrimaryAction: () => workflow!.getPrimaryAction(),
+  runPrimaryAction: () => workflow!.runPrimaryAction(),
+  updateWorkflowUi: refreshWorkflow,
+  refreshWorkflowUi: refreshWorkflow,
   cancelQueue: () => {
     if (state.queueCancelToken) state.queueCancelToken.canceled = true;
     if (state.nestingCancelToken) state.nestingCancelToken.canceled = true;
