@@ -85,7 +85,7 @@ function engineAnswersOnce(page: Page, answer: Record<string, unknown> | "last-r
 test("the primary button walks import → map → prepare → save, and repairs, applies and completes", async () => {
   const context = await h.context({ bridge, init });
   const page = await context.newPage();
-  await page.setViewportSize({ width: 1280, height: 980 });
+  await page.setViewportSize({ width: 1280, height: 1360 });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(new URL("/", h.app.baseUrl).href);
@@ -121,6 +121,7 @@ test("the primary button walks import → map → prepare → save, and repairs,
   await refresh(page);
   assert.equal((await primary(page)).label, "Vincular arte");
   assert.equal(await text(page, "templateQueueProgress360"), "2 SKUs aguardando arte");
+  assert.equal(await text(page, "livePreviewStatus"), "Vincule as artes pendentes para continuar.");
   await shot(page, "3-map");
   await page.click("#floatingGenerateBtn");
   assert.equal(await page.evaluate(() => (window as any).__mapOpened), 1);
@@ -133,6 +134,8 @@ test("the primary button walks import → map → prepare → save, and repairs,
     && document.getElementById("floatingGenerateBtn")!.dataset.primaryAction === "prepare");
   assert.equal((await primary(page)).label, "Preparar preview");
   assert.equal(await regenerations(page), 0);
+  assert.equal(await text(page, "previewEmpty"), "As artes da fila aguardam o preview. Use Preparar preview para montar o próximo template.");
+  assert.equal(await visible(page, "limitWarning"), false, "no template to save yet");
   await shot(page, "4-prepare");
 
   await page.click("#floatingGenerateBtn");

@@ -98,7 +98,8 @@ function refreshWorkflow(): void {
   try { workflow?.updateWorkflowUi(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
 }
 function renderTemplateTabs(): void {
-  try { workflow?.renderTemplateTabs(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
+  // the summary's waiting count follows the queue, not only the drawing
+  try { updateLayoutInfo(); workflow?.renderTemplateTabs(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
 }
 
 function syncAutoRepackUi(): void {
@@ -138,14 +139,22 @@ function afterCanvasRender(): void {
   if (canvas) canvas.dataset.items = String(result?.items?.length ?? 0);
   const empty = byId("previewEmpty");
   if (empty) empty.hidden = !!result?.items?.length;
-  const info = byId("layoutInfo");
-  if (info) {
-    info.innerHTML = result?.items?.length
-      ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
-        currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
-      : "";
-  }
+  updateLayoutInfo();
   updateEfficiencyMetric();
+}
+
+function updateLayoutInfo(): void {
+  const result = state.result;
+  const info = byId("layoutInfo");
+  if (!info) return;
+  const html = result?.items?.length
+    ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
+      currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
+    : "";
+  if (info.dataset.summary !== html) {
+    info.innerHTML = html;
+    info.dataset.summary = html;
+  }
 }
 
 function render(): void {

@@ -199,5 +199,9 @@ export const WORKFLOW_MSG = {
   folderFailed: "Não foi possível abrir a pasta do arquivo salvo.",
   queued: "Pedidos na fila. Revise o preview antes de salvar.",
   importFirst: "Importe os pedidos para começar.",
+  linkPending: "Vincule as artes pendentes para continuar.",
+  emptyQueue: "Adicione artes à fila para ver o próximo template.",
+  preparing: "Preparando o próximo template…",
+  notPrepared: "As artes da fila aguardam o preview. Use Preparar preview para montar o próximo template.",
   saveUnavailable: "O salvamento do template ainda não está disponível nesta página.",
 } as const;

@@ -121,16 +121,21 @@ export function createWorkflow(d: WorkflowDeps) {
     const progress = byId("templateQueueProgress360");
     if (progress) progress.textContent = progressLine(facts);
 
-    if (s.workflowStatusKind === "completion") {
-      const line = byId("livePreviewStatus");
-      if (line) {
-        line.textContent = completionStatus(facts);
-        line.style.color = "";
-        line.classList.remove("is-error");
-      }
+    const line = byId("livePreviewStatus");
+    if (line && s.workflowStatusKind === "completion") {
+      line.textContent = completionStatus(facts);
+      line.style.color = "";
+      line.classList.remove("is-error");
+    } else if (line && units === 0 && facts.pendingSkus > 0 && line.textContent === WORKFLOW_MSG.importFirst) {
+      // written before the workspace had counted the new file's SKUs
+      line.textContent = WORKFLOW_MSG.linkPending;
     }
 
     const action = getPrimaryAction();
+    const empty = byId("previewEmpty");
+    if (empty && facts.previewItems === 0) {
+      empty.textContent = units === 0 ? WORKFLOW_MSG.emptyQueue : action.type === "busy" ? WORKFLOW_MSG.preparing : WORKFLOW_MSG.notPrepared;
+    }
     writeButton(byId("livePreviewExportBtn"), action);
     writeButton(byId("floatingGenerateBtn"), action);
     const busy = action.type === "busy";
@@ -172,8 +177,10 @@ export function createWorkflow(d: WorkflowDeps) {
     updateWorkflowUi();
     const warning = byId("limitWarning");
     if (!warning) return;
-    const remaining = remainingUnits({ queueUnits: queueUnits(), previewItems: previewItems() });
-    if (remaining > 0) {
+    const items = previewItems();
+    const remaining = remainingUnits({ queueUnits: queueUnits(), previewItems: items });
+    // "save the current template" means nothing while there is none
+    if (remaining > 0 && items > 0) {
       const icon = d.doc.createElement("i");
       icon.className = "bi bi-hourglass-split";
       icon.setAttribute("aria-hidden", "true");
