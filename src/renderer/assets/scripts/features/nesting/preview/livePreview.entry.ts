@@ -80,6 +80,8 @@ function setGenerationModeValue(value: unknown, options: { persist?: boolean } =
 }
 
 const state = createPreviewState(readLocal);
+// Other modules may ask for a preview as soon as the object is out; nothing runs before the restore.
+state.initializingSession = true;
 let workflow: Workflow | undefined;
 
 function status(text: string, error = false, kind = ""): void {
@@ -459,6 +461,10 @@ function bindTriggers(): void {
   canvasView.updateZoomButtonUi();
   workflow!.bindButtons();
   bindSmallLimit();
+  // the process loader's cancel button, created with the loader: it stops a running save only
+  document.addEventListener("click", (ev) => {
+    if (state.exporting && (ev.target as Element | null)?.closest?.("#cancelBtn")) api.cancelQueue();
+  });
   const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
   zoomSurface?.addEventListener("wheel", (ev) => {
     if (!ev.ctrlKey && !ev.metaKey) return;
