@@ -177,8 +177,10 @@ test("the primary button walks import → map → prepare → save, and repairs,
     (window as any).TOVIRA_AUTO_WORKSPACE.openMappingRepair = async (t: unknown) => { (window as any).__repair = t; return true; };
   });
   await engineAnswersOnce(page, "last-row-missing");
-  await addRows(page, [["logo.png", 1]]);
   const rowId = await page.evaluate(() => {
+    // in the same task as the addition, before the debounced search can start
+    if (!(window as any).NESTING_UI.openImageSizeModalForNewItem({ fileName: "logo.png", name: "logo.png", qty: 1, maxWidthCm: 12, maxHeightCm: 12, sizePreset: "manual", keepOriginalSize: false })) throw new Error("dialog refused");
+    document.getElementById("imageSizeModalSave")!.click();
     const rows = (window as any).NESTING_STATE.state.imagesData;
     Object.assign(rows[rows.length - 1], { imageAvailable: false, imageError: "A arte logo.png não está mais na biblioteca.", imageResolutionCode: "IMG-ORIGINAL-MISSING", mappingId: "map-7", sku: "CAM-LOGO" });
     return String(rows[rows.length - 1].id);
@@ -245,4 +247,22 @@ test("the primary button walks import → map → prepare → save, and repairs,
   assert.equal(await visible(page, "templateOpenFolder360"), false);
   assert.deepEqual(errors, []);
   await context.close();
+});
+
+test("the hidden small-art limit field starts from the stored limit, else the older priority list", async () => {
+  // the production settings bring these controls; here they stand in, present before the preview starts
+  const controls = `document.addEventListener("DOMContentLoaded", () => {
+      document.body.insertAdjacentHTML("beforeend", '<div hidden><input id="orderSmallMaxSize360"><input type="checkbox" id="orderSmallMaxSizeEnabled360"></div>');
+    });
+    localStorage.setItem("tovira_order_priority_sizes_400", " 20x20 ;10x10");`;
+  const page = await h.open("/", { bridge, init: init + controls });
+  await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
+  await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.ready);
+  assert.equal(await page.inputValue("#orderSmallMaxSize360"), "20x20");
+  // a stored limit wins over the older list
+  await page.evaluate(() => localStorage.setItem("tovira_order_small_max_size_400", "12x12"));
+  await page.reload();
+  await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
+  assert.equal(await page.inputValue("#orderSmallMaxSize360"), "12x12");
+  await page.context().close();
 });
