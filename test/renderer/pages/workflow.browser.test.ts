@@ -152,6 +152,23 @@ test("the primary button walks import → map → prepare → save, and repairs,
   assert.equal(await text(page, "templateLayoutState360"), "Posições preservadas");
   await shot(page, "5-save");
 
+  // while the engine searches, both buttons wait
+  await page.evaluate(() => {
+    const g = (window as any).NESTING_GENERATOR;
+    const real = g.generateNextTemplate;
+    g.generateNextTemplate = async (options: unknown) => {
+      g.generateNextTemplate = real;
+      await new Promise((r) => { (window as any).__release = r; });
+      return real.call(g, options);
+    };
+    void (window as any).TOVIRA_LIVE_PREVIEW.regenerate();
+  });
+  await page.waitForFunction(() => typeof (window as any).__release === "function");
+  assert.deepEqual(await primary(page), { type: "busy", label: "Preparando preview…", title: "Aguarde a conclusão desta etapa", disabled: true, same: true });
+  await shot(page, "2b-busy-preparing");
+  await page.evaluate(() => (window as any).__release());
+  await page.waitForFunction(() => document.getElementById("floatingGenerateBtn")!.dataset.primaryAction === "save");
+
   // the save is the preview's own; a stand-in answers here
   await page.evaluate(() => {
     (window as any).TOVIRA_LIVE_PREVIEW.exportCurrent = async () => { (window as any).__saved = ((window as any).__saved ?? 0) + 1; return { ok: true, generatedCount: 1 }; };
