@@ -138,8 +138,11 @@ test("the primary button walks import → map → prepare → save, and repairs,
   assert.equal(await visible(page, "limitWarning"), false, "no template to save yet");
   await shot(page, "4-prepare");
 
-  await page.click("#floatingGenerateBtn");
+  // by keyboard: the button keeps the focus through the busy state
+  await page.focus("#floatingGenerateBtn");
+  await page.keyboard.press("Enter");
   await page.waitForFunction(() => document.getElementById("floatingGenerateBtn")!.dataset.primaryAction === "save");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "floatingGenerateBtn");
   assert.deepEqual(await primary(page), { type: "save", label: "Salvar template", title: "Salvar somente o template revisado e preparar o próximo preview", disabled: false, same: true });
   const figures = await page.evaluate(() => {
     const items = (window as any).TOVIRA_LIVE_PREVIEW.getResult().items.length;

@@ -96,9 +96,18 @@ export function createWorkflow(d: WorkflowDeps) {
     });
   }
 
+  // A button that gets disabled under the keyboard drops its focus; it gets it back when the step ends,
+  // unless the user has gone elsewhere meanwhile.
+  let refocus: HTMLElement | null = null;
   function writeButton(el: HTMLElement | null, action: PrimaryAction): void {
     if (!el) return;
+    if (action.disabled && d.doc.activeElement === el) refocus = el;
     (el as HTMLButtonElement).disabled = action.disabled;
+    if (!action.disabled && refocus === el) {
+      refocus = null;
+      const active = d.doc.activeElement;
+      if (!active || active === d.doc.body) el.focus();
+    }
     el.dataset.primaryAction = action.type;
     el.setAttribute("aria-busy", action.type === "busy" ? "true" : "false");
     const label = el.querySelector(".label");
