@@ -48,6 +48,11 @@ const ICONS: Record<PrimaryActionType, string> = {
   save: "bi-save",
 };
 
+// Live regions read a rewritten text again, and the refresh runs on every queue change: write changes only.
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 const errorText = (err: unknown, fallback: string) => String((err as Error)?.message ?? "").trim() || fallback;
 
 export function createWorkflow(d: WorkflowDeps) {
@@ -111,8 +116,7 @@ export function createWorkflow(d: WorkflowDeps) {
     el.dataset.primaryAction = action.type;
     el.setAttribute("aria-busy", action.type === "busy" ? "true" : "false");
     const label = el.querySelector(".label");
-    if (label) label.textContent = action.label;
-    else el.textContent = action.label;
+    setText(label ?? el, action.label);
     const icon = el.querySelector("i.bi");
     if (icon) icon.className = `bi ${ICONS[action.type]}`;
     el.title = action.title;
@@ -128,11 +132,11 @@ export function createWorkflow(d: WorkflowDeps) {
       productionCompleted: s.productionCompleted,
     };
     const progress = byId("templateQueueProgress360");
-    if (progress) progress.textContent = progressLine(facts);
+    if (progress) setText(progress, progressLine(facts));
 
     const line = byId("livePreviewStatus");
     if (line && s.workflowStatusKind === "completion") {
-      line.textContent = completionStatus(facts);
+      setText(line, completionStatus(facts));
       line.style.color = "";
       line.classList.remove("is-error");
     } else if (line && units === 0 && facts.pendingSkus > 0 && line.textContent === WORKFLOW_MSG.importFirst) {
@@ -143,19 +147,19 @@ export function createWorkflow(d: WorkflowDeps) {
     const action = getPrimaryAction();
     const empty = byId("previewEmpty");
     if (empty && facts.previewItems === 0) {
-      empty.textContent = units === 0 ? WORKFLOW_MSG.emptyQueue : action.type === "busy" ? WORKFLOW_MSG.preparing : WORKFLOW_MSG.notPrepared;
+      setText(empty, units === 0 ? WORKFLOW_MSG.emptyQueue : action.type === "busy" ? WORKFLOW_MSG.preparing : WORKFLOW_MSG.notPrepared);
     }
     writeButton(byId("livePreviewExportBtn"), action);
     writeButton(byId("floatingGenerateBtn"), action);
     const busy = action.type === "busy";
 
     const summary = byId("templateSettingsSummary360");
-    if (summary) summary.textContent = settingsSummary(d.widthCm(), d.heightMeters(), d.mode(), d.format());
+    if (summary) setText(summary, settingsSummary(d.widthCm(), d.heightMeters(), d.mode(), d.format()));
 
     const destination = byId("templateDestination360");
     if (destination) {
       const text = destinationLine({ ...facts, lastSavedFilePath: s.lastSavedFilePath }, d.saveSettings(), d.format());
-      destination.textContent = text;
+      setText(destination, text);
       destination.title = text;
     }
 
@@ -175,7 +179,7 @@ export function createWorkflow(d: WorkflowDeps) {
     if (badge) {
       const outdated = configOutdated();
       badge.hidden = facts.previewItems === 0 && !s.pendingRepack;
-      badge.textContent = layoutBadge(outdated, s.autoRepackEnabled);
+      setText(badge, layoutBadge(outdated, s.autoRepackEnabled));
       badge.classList.toggle("is-pending", outdated);
     }
   }
@@ -190,15 +194,17 @@ export function createWorkflow(d: WorkflowDeps) {
     const remaining = remainingUnits({ queueUnits: queueUnits(), previewItems: items });
     // "save the current template" means nothing while there is none
     if (remaining > 0 && items > 0) {
+      const wanted = waitingArtsText(remaining);
+      if (!warning.hidden && warning.textContent === wanted) return;
       const icon = d.doc.createElement("i");
       icon.className = "bi bi-hourglass-split";
       icon.setAttribute("aria-hidden", "true");
       const text = d.doc.createElement("span");
-      text.textContent = waitingArtsText(remaining);
+      text.textContent = wanted;
       warning.replaceChildren(icon, text);
       warning.style.display = "flex";
       warning.hidden = false;
-    } else {
+    } else if (!warning.hidden || warning.childNodes.length) {
       warning.replaceChildren();
       warning.style.display = "none";
       warning.hidden = true;
