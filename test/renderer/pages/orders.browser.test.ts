@@ -47,10 +47,11 @@ after(async () => { await h?.close(); });
 const queueRows = (page: Page) => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [r.fileName, r.qty, r.sourceOrderInfo?.[0]?.orderNumber, r.mappingId ? "link" : ""]));
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
-async function importWithImportButton(page: Page, name: string, buffer: Buffer): Promise<void> {
+// The floating button imports only while the queue is empty; afterwards it offers the preview's next step.
+async function importWithPrimaryButton(page: Page, name: string, buffer: Buffer, button = "#floatingGenerateBtn"): Promise<void> {
   const imported = page.evaluate(() => new Promise<void>((r) => document.addEventListener("tovira:orders-imported", () => r(), { once: true })));
   const chooser = page.waitForEvent("filechooser");
-  await page.click("#uploadOrdersXlsxBtn");
+  await page.click(button);
   await (await chooser).setFiles({ name, mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", buffer });
   await imported;
 }
@@ -62,7 +63,7 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
   await page.waitForFunction(() => (window as any).TOVIRA_ORDERS_XLSX && (window as any).TOVIRA_WORK_SESSION.getId());
   assert.equal(await text(page, "ordersXlsxInfo"), "Nenhum arquivo importado.");
 
-  await importWithImportButton(page, "pedidos.xlsx", books.pedidos);
+  await importWithPrimaryButton(page, "pedidos.xlsx", books.pedidos);
   await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length >= 4);
   // Both lines of the SKU, principal before secundaria, fractions rounded once.
   assert.deepEqual(await queueRows(page), [
@@ -87,7 +88,7 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
 
   // Reimporting the same file adds nothing: the lines keep their ids and their pairs were sent.
   const ids = await page.evaluate(() => (window as any).TOVIRA_ORDERS_XLSX.getOrders().map((o: any) => o.id));
-  await importWithImportButton(page, "pedidos.xlsx", books.pedidos);
+  await importWithPrimaryButton(page, "pedidos.xlsx", books.pedidos, "#uploadOrdersXlsxBtn");
   assert.deepEqual(await page.evaluate(() => (window as any).TOVIRA_ORDERS_XLSX.getOrders().map((o: any) => o.id)), ids);
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_AUTO_WORKSPACE.reconcileOrders()), 0);
   assert.equal((await queueRows(page)).length, 4);

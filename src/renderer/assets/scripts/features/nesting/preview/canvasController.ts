@@ -151,7 +151,8 @@ export function createCanvasController(d: CanvasDeps) {
     const c = canvas();
     if (!c) return;
     c.style.transformOrigin = "0 0";
-    c.style.transform = `translate(${s.panX}px, ${s.panY}px)`;
+    // its own property: the runtime's Alt+wheel zoom owns `transform`, and the two compose
+    c.style.translate = `${s.panX}px ${s.panY}px`;
   }
   function setPan(x: unknown, y: unknown): void {
     const bound = (v: unknown) => clamp(Number.isFinite(Number(v)) ? Number(v) : 0, -3000, 3000);

@@ -5,7 +5,7 @@ import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  getTemplateGeometryMm, legacyMarginMm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
+  getTemplateGeometryMm, legacyMarginMm, widthInputCm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
   type GenerationMode, type PageInputs,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
@@ -20,7 +20,9 @@ import { bindToolsPanel } from "./toolsPanel.js";
 import { queueContentSignature, queueItemsSignature } from "./signatures.js";
 import { createSaveControls } from "./saveControls.js";
 import { createTemplateSaver } from "./saveTemplate.js";
+import { createWorkflow, type Workflow } from "./workflowController.js";
 import { normalizeDeliveryFormat } from "./saveSettings.js";
+import { initialSmallLimit } from "./smallLimit.js";
 
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
@@ -80,6 +82,9 @@ function setGenerationModeValue(value: unknown, options: { persist?: boolean } =
 }
 
 const state = createPreviewState(readLocal);
+// Other modules may ask for a preview as soon as the object is out; nothing runs before the restore.
+state.initializingSession = true;
+let workflow: Workflow | undefined;
 
 function status(text: string, error = false, kind = ""): void {
   state.workflowStatusKind = kind;
@@ -89,6 +94,16 @@ function status(text: string, error = false, kind = ""): void {
     el.style.color = error ? "#fca5a5" : "";
     el.classList.toggle("is-error", !!error);
   }
+  refreshWorkflow();
+}
+
+// Every status and every change of the preview passes here; a failing neighbour must not stop the caller.
+function refreshWorkflow(): void {
+  try { workflow?.updateWorkflowUi(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
+}
+function renderTemplateTabs(): void {
+  // the summary's waiting count follows the queue, not only the drawing
+  try { updateLayoutInfo(); workflow?.renderTemplateTabs(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
 }
 
 function syncAutoRepackUi(): void {
@@ -128,14 +143,22 @@ function afterCanvasRender(): void {
   if (canvas) canvas.dataset.items = String(result?.items?.length ?? 0);
   const empty = byId("previewEmpty");
   if (empty) empty.hidden = !!result?.items?.length;
-  const info = byId("layoutInfo");
-  if (info) {
-    info.innerHTML = result?.items?.length
-      ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
-        currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
-      : "";
-  }
+  updateLayoutInfo();
   updateEfficiencyMetric();
+}
+
+function updateLayoutInfo(): void {
+  const result = state.result;
+  const info = byId("layoutInfo");
+  if (!info) return;
+  const html = result?.items?.length
+    ? layoutSummaryHtml(state.completedTemplates + 1, result.items.length, pxToCm(result.sheetW), Number(result.heightCm) || pxToCm(result.height),
+      currentEfficiency(), pendingUnitCount(queueRows()) - result.items.length)
+    : "";
+  if (info.dataset.summary !== html) {
+    info.innerHTML = html;
+    info.dataset.summary = html;
+  }
 }
 
 function render(): void {
@@ -176,6 +199,7 @@ function emitPreviewUpdated(reason = "render"): void {
       },
     }));
   } catch { /* a listener's failure is not the preview's */ }
+  renderTemplateTabs();
   session?.persistAutomaticSession();
 }
 
@@ -206,8 +230,7 @@ const cycle = createRegenerationCycle({
   },
   dialog,
   status,
-  // the workflow texts and buttons belong to the primary-action module, which is not on the page yet
-  updateWorkflowUi: () => undefined,
+  updateWorkflowUi: renderTemplateTabs,
   syncAutoRepackUi,
   progress: (current, total) => {
     const strip = byId("nestingOptimizationProgress360");
@@ -330,12 +353,8 @@ session = createPreviewSession({
   cancelRegenerationTimer: () => { if (state.timer !== null) window.clearTimeout(state.timer as number); state.timer = null; },
   frames,
   status,
-  updateWorkflowUi: () => undefined,
-  resetProductionCounters: () => {
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
-  },
+  updateWorkflowUi: refreshWorkflow,
+  resetProductionCounters: () => workflow?.resetProductionProgress(),
   redrawAfterRestore: () => {
     w.renderImagesList?.();
     w.updateMountStats?.();
@@ -349,11 +368,6 @@ session = createPreviewSession({
 
 const STRANDED_KEY = "TOVIRA_SAVED_COPIES_IN_QUEUE_V1";
 
-// The workflow texts belong to the primary-action module; reached through the page object at call time.
-function refreshWorkflowUi(): void {
-  try { w.TOVIRA_LIVE_PREVIEW?.updateWorkflowUi?.(); } catch (err) { console.error("[LIVE_PREVIEW]", err); }
-}
-
 const saveControls = createSaveControls({
   doc: document,
   state,
@@ -361,7 +375,7 @@ const saveControls = createSaveControls({
   writeLocal,
   desktopApi: () => w.desktopApi ?? null,
   status: (text, error) => status(text, error),
-  updateWorkflowUi: refreshWorkflowUi,
+  updateWorkflowUi: refreshWorkflow,
 });
 
 const saver = createTemplateSaver({
@@ -398,7 +412,7 @@ const saver = createTemplateSaver({
   },
   status,
   syncAutoRepackUi,
-  updateWorkflowUi: refreshWorkflowUi,
+  updateWorkflowUi: refreshWorkflow,
   saveSessionNow: () => void session.saveAutomaticSessionNow(),
   emit: emitPreviewUpdated,
   render,
@@ -424,6 +438,48 @@ const saver = createTemplateSaver({
   },
 });
 
+function deliveryFormat() {
+  try {
+    const settings = w.TOVIRA_WORKFLOW_SETTINGS?.get?.();
+    if (settings?.deliveryFormat) return normalizeDeliveryFormat(settings.deliveryFormat);
+  } catch { /* the page's own select says it */ }
+  return normalizeDeliveryFormat(page.input("deliveryFormat"));
+}
+
+workflow = createWorkflow({
+  doc: document,
+  state,
+  rows: queueRows,
+  workspace: () => w.TOVIRA_AUTO_WORKSPACE,
+  exportCurrent: () => () => saver.exportCurrent(),
+  regenerate: () => cycle.regenerate(true),
+  repackNow: (reason) => cycle.repackNow(reason),
+  queueSignature: () => cycle.currentQueueSignature(),
+  failedPreviewIsCurrent: () => cycle.failedPreviewIsCurrent(),
+  previewNeedsConfigUpdate: () => cycle.previewNeedsConfigUpdate(),
+  status,
+  saveSessionNow: () => void session.saveAutomaticSessionNow(),
+  openFolder: () => {
+    const api = w.desktopApi;
+    return typeof api?.openOutputFolder === "function" ? (request) => api.openOutputFolder(request) : null;
+  },
+  widthCm: () => widthInputCm(page),
+  heightMeters: () => templateHeightMeters(page),
+  mode: selectedMode,
+  format: deliveryFormat,
+  saveSettings: () => saveControls.settings(),
+});
+
+function bindSmallLimit(): void {
+  const size = byId("orderSmallMaxSize360") as HTMLInputElement | null;
+  const enabled = byId("orderSmallMaxSizeEnabled360");
+  if (size && !size.value.trim()) size.value = initialSmallLimit(local());
+  // storing them is the production settings' part; the preview only asks the engine again
+  size?.addEventListener("input", () => cycle.requestRegenerate());
+  size?.addEventListener("change", () => cycle.requestRegenerate());
+  enabled?.addEventListener("change", () => cycle.requestRegenerate());
+}
+
 function bindTriggers(): void {
   canvasView.bindPreviewPanSurface();
   canvasView.bindPointer();
@@ -445,6 +501,7 @@ function bindTriggers(): void {
   mode?.addEventListener("input", modeChanged);
   mode?.addEventListener("change", modeChanged);
   window.addEventListener("tovira:workflow-settings-changed", (ev) => {
+    refreshWorkflow();
     const next = (ev as CustomEvent).detail?.generationMode;
     if (next !== undefined && normalizeGenerationMode(next) !== selectedMode()) {
       setGenerationModeValue(next);
@@ -472,6 +529,12 @@ function bindTriggers(): void {
     },
   });
   canvasView.updateZoomButtonUi();
+  workflow!.bindButtons();
+  bindSmallLimit();
+  // the process loader's cancel button, created with the loader: it stops a running save only
+  document.addEventListener("click", (ev) => {
+    if (state.exporting && (ev.target as Element | null)?.closest?.("#cancelBtn")) api.cancelQueue();
+  });
   const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
   zoomSurface?.addEventListener("wheel", (ev) => {
     if (!ev.ctrlKey && !ev.metaKey) return;
@@ -488,25 +551,16 @@ function bindTriggers(): void {
     }
   }, 500);
   document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
-  document.addEventListener("tovira:orders-imported", () => {
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
-  });
+  document.addEventListener("tovira:orders-imported", () => workflow!.resetProductionProgress());
   document.addEventListener("tovira:mountQueueCleared", () => {
     session.dropSession();
-    state.completedTemplates = 0;
-    state.lastSavedFilePath = "";
-    state.productionCompleted = false;
+    workflow!.resetProductionProgress();
     state.sizeOverrides.units.clear();
     state.sizeOverrides.sources.clear();
+    refreshWorkflow();
   });
   window.addEventListener("pagehide", () => session.saveAutomaticSessionNow());
   window.addEventListener("beforeunload", () => session.saveAutomaticSessionNow());
-  // the loader's own cancel button may be added after start-up; it only stops a running save
-  document.addEventListener("click", (ev) => {
-    if ((ev.target as Element | null)?.closest?.("#cancelBtn") && state.exporting) api.cancelQueue();
-  });
   saveControls.bind();
   saveControls.refresh();
 }
@@ -517,8 +571,12 @@ const ready = new Promise<boolean>((resolve) => {
   whenParsed(document, () => {
     syncAutoRepackUi();
     bindTriggers();
-    session.startUp().then(resolve, (err) => {
+    session.startUp().then((restored) => {
+      renderTemplateTabs();
+      resolve(restored);
+    }, (err) => {
       console.warn("[AUTO SESSION] Falha ao restaurar estado:", (err as Error)?.message ?? err);
+      renderTemplateTabs();
       resolve(false);
     });
   });
@@ -558,6 +616,10 @@ const api = {
   applyTemplateSizeEdit: (wCm: unknown, hCm: unknown, scope: string) => edits.applyTemplateSizeEdit(wCm, hCm, scope),
   setPan: (x: unknown, y: unknown) => canvasView.setPan(x, y),
   resetPan: () => canvasView.resetPan(),
+  getPrimaryAction: () => workflow!.getPrimaryAction(),
+  runPrimaryAction: () => workflow!.runPrimaryAction(),
+  updateWorkflowUi: refreshWorkflow,
+  refreshWorkflowUi: refreshWorkflow,
   exportCurrent: () => saver.exportCurrent(),
   cancelQueue: () => {
     if (state.queueCancelToken) state.queueCancelToken.canceled = true;
