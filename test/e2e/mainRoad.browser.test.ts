@@ -211,23 +211,15 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
 
   assert.deepEqual(render.items, reviewed, "the snapshot holds the reviewed layout");
 
-  // save: the primary button when it is wired to the workflow, else the preview's own save
-  const viaButton = await page.evaluate(() => typeof (window as any).TOVIRA_LIVE_PREVIEW.runPrimaryAction === "function" && !!document.getElementById("livePreviewExportBtn"));
-  let saved: any = null;
-  if (viaButton) {
-    await page.click("#livePreviewExportBtn");
-    await page.waitForFunction(() => {
-      const p = (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress();
-      return p.completedTemplates === 1 && !p.running;
-    }, undefined, { timeout: 120_000 });
-  } else saved = await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.exportCurrent());
-  const answer = { viaButton, answer: saved, progress: await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress()) };
+  // save with the page's primary button, as the operator does
+  assert.equal(await page.getAttribute("#floatingGenerateBtn", "data-primary-action"), "save");
+  await page.click("#floatingGenerateBtn");
+  await page.waitForFunction(() => {
+    const p = (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress();
+    return p.completedTemplates === 1 && !p.running;
+  }, undefined, { timeout: 120_000 });
   const expectedFile = join(outDir, "Produção_20-10_01.png");
-  if (!answer.viaButton) {
-    assert.equal((answer as any).answer.ok, true, JSON.stringify(answer));
-    assert.equal((answer as any).answer.filePath, expectedFile);
-    assert.equal((answer as any).answer.nextPreviewReady, true);
-  }
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress().lastSavedFilePath), expectedFile);
   assert.equal(folderAsks.length, 1, "the batch folder was asked once");
   assert.deepEqual(await readdir(outDir), ["Produção_20-10_01.png"], "one file, and the next template was not saved");
 
@@ -269,19 +261,15 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
   const next = (await preview(page))!;
   assert.ok(next.length > 0 && next.every((c) => queueAfter.some((q: any) => q.id === c.row)), JSON.stringify(next));
   assert.equal(await statusText(page), "Template 1 salvo · próximo pronto para revisar.");
-  assert.equal(answer.progress.completedTemplates, 1);
-  assert.equal(answer.progress.lastSavedFilePath, expectedFile);
-  assert.equal(answer.progress.running, false);
+  assert.equal(await page.getAttribute("#floatingGenerateBtn", "data-primary-action"), "save", "the button offers the next template's save");
 
   // the loader's cancel button stops the next save before its file is written: nothing changes
   const queueHeld = await queue(page);
   const previewHeld = await preview(page);
   const stopped = page.evaluate(async () => {
     const w = window as any;
-    const cancel = document.createElement("button");
-    cancel.id = "cancelBtn";
-    cancel.textContent = "Cancelar";
-    document.getElementById("loaderInner")!.appendChild(cancel);
+    // the page keeps the overlay's cancel button hidden; shown here as a page that offers it would
+    document.getElementById("cancelBtn")!.hidden = false;
     const real = w.NESTING_RUNTIME.exportResult;
     w.NESTING_RUNTIME.exportResult = async (result: unknown, options: unknown) => {
       await new Promise<void>((resolve) => { w.__releaseExport = resolve; });

@@ -246,9 +246,15 @@ test("mount configuration dialog: Ctrl+M with a control, copy in and out through
 
 test("floating button and Ctrl+G run the primary action; the overlay is hidden at the end; keys the layer does not take reach the preview", async () => {
   const page = await openMount();
-  assert.deepEqual(await page.evaluate(() => { const b = document.getElementById("floatingGenerateBtn")!; return [b.textContent!.trim(), b.title]; }), ["Importar pedidos", "Importar pedidos"]);
+  // the workflow has written its first step on the button
+  assert.deepEqual(await page.evaluate(() => { const b = document.getElementById("floatingGenerateBtn")!; return [b.textContent!.trim(), b.title]; }), ["Importar pedidos", "Importar uma planilha de pedidos"]);
 
-  // no primary action on the preview yet: the fallback clicks the Generate button, which waits for the preview
+  // a preview without a primary action or a save: the fallback clicks the Generate button, which waits for the preview
+  await page.evaluate(() => {
+    const preview = (window as any).TOVIRA_LIVE_PREVIEW;
+    preview.runPrimaryAction = undefined;
+    preview.exportCurrent = undefined;
+  });
   await page.click("#floatingGenerateBtn");
   await page.waitForFunction(() => document.getElementById("appNotify")?.textContent === "Aguarde a inicialização do preview para gerar o template.");
   assert.equal(await loaderShown(page), false, "the overlay started by the fallback is taken down by the Generate button");

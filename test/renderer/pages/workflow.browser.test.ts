@@ -91,6 +91,8 @@ test("the primary button walks import → map → prepare → save, and repairs,
   await page.goto(new URL("/", h.app.baseUrl).href);
   await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
   await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.ready);
+  // the start-up's own regeneration of the empty queue has run
+  await page.waitForFunction(() => ((window as any).__updates ?? []).includes("empty"));
 
   // nothing imported yet
   assert.deepEqual(await primary(page), { type: "import", label: "Importar pedidos", title: "Importar uma planilha de pedidos", disabled: false, same: true });
@@ -215,13 +217,15 @@ test("the primary button walks import → map → prepare → save, and repairs,
 
   // "Alterar" takes the keyboard to the control that changes the destination
   await page.evaluate(() => {
-    document.body.insertAdjacentHTML("beforeend", `<details id="productionSettings360"><summary>Configurações</summary>
-      <select id="saveQueueMode360"><option value="batch">Na mesma pasta</option><option value="prompt">Escolher o local a cada arquivo</option></select>
-      <button type="button" id="saveQueueFolderBtn360">Escolher pasta</button></details>`);
+    for (const id of ["productionSettings360", "templateAdvancedSettings360"]) (document.getElementById(id) as HTMLDetailsElement).open = false;
   });
   await page.click("#templateDestinationChange360");
-  assert.deepEqual(await page.evaluate(() => [(document.getElementById("productionSettings360") as HTMLDetailsElement).open, document.activeElement?.id]), [true, "saveQueueFolderBtn360"]);
-  await page.evaluate(() => localStorage.setItem("tovira_save_queue_mode_369", "prompt"));
+  assert.deepEqual(await page.evaluate(() => [
+    (document.getElementById("productionSettings360") as HTMLDetailsElement).open,
+    (document.getElementById("templateAdvancedSettings360") as HTMLDetailsElement).open,
+    document.activeElement?.id,
+  ]), [true, true, "saveQueueFolderBtn360"]);
+  await page.selectOption("#saveQueueMode360", "prompt");
   await page.click("#templateDestinationChange360");
   assert.equal(await page.evaluate(() => document.activeElement?.id), "saveQueueMode360");
   await refresh(page);

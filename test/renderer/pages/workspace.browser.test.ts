@@ -270,6 +270,8 @@ test("the client of the template follows the billing picker both ways and offers
   await page.selectOption("#productionClient360", id);
   assert.equal(await page.inputValue("#toviraHomeClientSelect"), id);
   assert.deepEqual(await page.evaluate(() => [localStorage.getItem("tovira_dtf_selected_client_v1"), localStorage.getItem("tovira_current_production_client")]), [id, id]);
+  // the billing picker lives in the mount configuration dialog
+  await page.evaluate(() => document.getElementById("mountConfigModal")!.classList.remove("hidden"));
   await page.selectOption("#toviraHomeClientSelect", "");
   assert.equal(await page.inputValue("#productionClient360"), "");
   await ctxClose(page);

@@ -451,7 +451,11 @@ workflow = createWorkflow({
   state,
   rows: queueRows,
   workspace: () => w.TOVIRA_AUTO_WORKSPACE,
-  exportCurrent: () => () => saver.exportCurrent(),
+  // looked up on the page object at call time, as every other caller of the save reaches it
+  exportCurrent: () => {
+    const preview = w.TOVIRA_LIVE_PREVIEW;
+    return typeof preview?.exportCurrent === "function" ? () => preview.exportCurrent() : null;
+  },
   regenerate: () => cycle.regenerate(true),
   repackNow: (reason) => cycle.repackNow(reason),
   queueSignature: () => cycle.currentQueueSignature(),
