@@ -119,7 +119,8 @@ test("storage page: figures match the route, check and repair by keyboard heal t
   await temp.click();
   await page.waitForFunction(() => /^Limpeza concluída\. [1-9]/.test(document.getElementById("storageStatus")!.textContent!));
   assert.equal(existsSync(join(paths.TMP_DIR, "sobra.bin")), false);
-  assert.equal(await page.locator("#storageSize-temp").textContent(), "0 B • 0 arquivo(s)");
+  // the figures are read again after the clean-up's status
+  await page.waitForFunction(() => document.getElementById("storageSize-temp")!.textContent === "0 B • 0 arquivo(s)");
   await page.locator('[data-storage-cleanup="retention"]').click();
   await page.locator('[data-storage-cleanup="retention"]').click();
   await page.waitForFunction(() => document.getElementById("storageStatus")!.textContent === "Limpeza concluída. 0 arquivo(s) removido(s), 0 B liberados.");

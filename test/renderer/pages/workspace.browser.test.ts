@@ -71,7 +71,7 @@ test("an unmapped SKU is linked from the dialog, its rows join the queue and the
   assert.deepEqual(await dialogText(page), { open: true, title: "Vincular arte · CAN-01", instruction: "Escolha as artes deste produto.", page: "1 / 2", main: "Vincular e continuar", chip: "0/10 selecionadas" });
   // The order's name stays text, and the search field has the focus.
   assert.equal(await page.locator("#skuMappingDialog360 .mapping-order-name").textContent(), "Caneca <b>Azul</b>");
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("placeholder")), "Buscar na Biblioteca por nome, cliente, pasta ou tag");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("placeholder") === "Buscar na Biblioteca por nome, cliente, pasta ou tag");
   assert.equal(await page.locator("#skuMappingDialog360 .mapping-card").count(), 18);
 
   // By keyboard: Tab reaches the cards, Space picks one and the focus stays on it.
