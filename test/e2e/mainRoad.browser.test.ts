@@ -10,6 +10,7 @@ import type { DialogBackend } from "../../src/main/shell/dialogs.js";
 import type { OpenDialogOptions } from "../../src/main/shell/types.js";
 import type { Desktop } from "../../src/main/system/startup.js";
 import { startRealDesktop } from "../helpers/desktopSettings.js";
+import { installIndependentRender, onCopy } from "../helpers/previewRender.js";
 import { libreOfficeWorkbooks } from "../helpers/spreadsheets.js";
 
 // The main road on the real app: an order workbook written by LibreOffice is imported, its
@@ -72,15 +73,6 @@ const preview = (page: Page): Promise<Array<{ row: string; x: number; y: number;
 const queue = (page: Page) => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => ({ id: String(r.id), file: r.fileName, qty: r.qty, orders: r.sourceOrderIds })));
 const statusText = (page: Page) => page.locator("#livePreviewStatus").innerText();
 
-async function onCopy(page: Page, index: number, fx = 0.5, fy = 0.5): Promise<{ x: number; y: number }> {
-  return page.evaluate(([i, ax, ay]) => {
-    const it = (window as any).TOVIRA_LIVE_PREVIEW.getResult().items[i];
-    const canvas = document.getElementById("nestCanvas") as HTMLCanvasElement;
-    const r = canvas.getBoundingClientRect();
-    const s = Number(canvas.dataset.liveScale);
-    return { x: r.left + (it.x + it.w * ax) * s, y: r.top + (it.y + it.h * ay) * s };
-  }, [index, fx, fy] as const);
-}
 
 test("the main road: workbook, links, preview, hand edits, save; the file, the queue, the orders and the next template", { timeout: 300_000 }, async () => {
   const page = mainPage();
@@ -180,33 +172,18 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
   const queueBefore = await queue(page);
 
   // the reviewed template, rendered on its own, for the comparison with the file
+  await installIndependentRender(page);
   const render = await page.evaluate(async () => {
     const snap = (window as any).TOVIRA_LIVE_PREVIEW.snapshotResultForExport();
     const canvas = document.createElement("canvas");
     canvas.width = Math.ceil(snap.sheetW);
     canvas.height = Math.ceil(snap.height);
     const ctx = canvas.getContext("2d")!;
-    for (const c of snap.items) {
-      const rot = ((Math.round(Number(c.rot)) % 360) + 360) % 360;
-      const [sx, sy, sw, sh] = c.__templateTrimmed ? [0, 0, c.img.naturalWidth, c.img.naturalHeight]
-        : [c.__trimSrcX ?? 0, c.__trimSrcY ?? 0, c.__trimSrcW ?? c.img.naturalWidth, c.__trimSrcH ?? c.img.naturalHeight];
-      if (rot === 0) {
-        ctx.drawImage(c.img, sx, sy, sw, sh, c.x, c.y, c.w, c.h);
-        continue;
-      }
-      ctx.save();
-      ctx.translate(c.x + c.w / 2, c.y + c.h / 2);
-      ctx.rotate((rot * Math.PI) / 180);
-      const [dw, dh] = rot === 90 || rot === 270 ? [c.h, c.w] : [c.w, c.h];
-      ctx.drawImage(c.img, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
-      ctx.restore();
-    }
-    const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as any);
+    const r = (window as any).__testRender;
+    r.draw(ctx, snap.items);
+    const base64: string = await r.pngBase64(canvas);
     const items = snap.items.map((i: any) => ({ row: String(i.sourceQueueItemId), x: Math.round(i.x), y: Math.round(i.y), w: Math.round(i.w), h: Math.round(i.h), rot: i.rot }));
-    return { items, base64: btoa(binary), counts: snap.items.reduce((m: Record<string, number>, it: any) => ({ ...m, [it.sourceQueueItemId]: (m[it.sourceQueueItemId] ?? 0) + 1 }), {}) };
+    return { items, base64, counts: snap.items.reduce((m: Record<string, number>, it: any) => ({ ...m, [it.sourceQueueItemId]: (m[it.sourceQueueItemId] ?? 0) + 1 }), {}) };
   });
 
   assert.deepEqual(render.items, reviewed, "the snapshot holds the reviewed layout");

@@ -8,6 +8,7 @@ import type { ChromiumWindow } from "../../src/main/shell/chromiumHost.js";
 import type { DialogBackend } from "../../src/main/shell/dialogs.js";
 import type { Desktop } from "../../src/main/system/startup.js";
 import { startRealDesktop } from "../helpers/desktopSettings.js";
+import { installIndependentRender } from "../helpers/previewRender.js";
 
 // The mount page's own export on the real app: a generated template of the full 5 m is
 // drawn in slices by `NESTING_RUNTIME.exportResult`, sent over the real bridge, merged by
@@ -97,31 +98,16 @@ function exportRun(contentHeight: number, bandOn: boolean, name: string): Promis
     whole.width = result.sheetW;
     whole.height = contentHeight;
     const ctx = whole.getContext("2d")!;
-    for (const c of result.items) {
-      const rot = ((Math.round(Number(c.rot ?? c.rotateDeg ?? c.rotation ?? 0)) % 360) + 360) % 360;
-      const [sx, sy, sw, sh] = c.__templateTrimmed ? [0, 0, c.img.naturalWidth, c.img.naturalHeight]
-        : [c.__trimSrcX ?? 0, c.__trimSrcY ?? 0, c.__trimSrcW ?? c.img.naturalWidth, c.__trimSrcH ?? c.img.naturalHeight];
-      if (rot === 0) ctx.drawImage(c.img, sx, sy, sw, sh, c.x, c.y, c.w, c.h);
-      else {
-        ctx.save();
-        ctx.translate(c.x + c.w / 2, c.y + c.h / 2);
-        ctx.rotate((rot * Math.PI) / 180);
-        const [dw, dh] = rot === 90 || rot === 270 ? [c.h, c.w] : [c.w, c.h];
-        ctx.drawImage(c.img, sx, sy, sw, sh, -dw / 2, -dh / 2, dw, dh);
-        ctx.restore();
-      }
-    }
-    const blob: Blob = await new Promise((resolve) => whole.toBlob((b) => resolve(b!), "image/png"));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as any);
+    const r = w.__testRender;
+    r.draw(ctx, result.items);
+    const wholeBase64: string = await r.pngBase64(whole);
     whole.width = whole.height = 1;
     const charges = (await (await fetch("/api/business/charges")).json()).items;
     const productions = (await (await fetch("/api/business/productions")).json()).items;
     return {
       file, sliceHeight, footer, contentHeight, charges, productions,
       copies: result.items.map((c: any) => ({ y: c.y, h: c.h })),
-      wholeBase64: btoa(binary),
+      wholeBase64,
     };
   }, { contentHeight, bandOn, name });
 }
@@ -132,6 +118,7 @@ const LIMIT = 300_000;
 for (const [bandOn, content, name] of [[false, FIVE_METRES, "Cinco metros"], [true, FIVE_METRES - 83, "Cinco metros com faixa"]] as const) {
   test(`a full 5 m template, band ${bandOn ? "on" : "off"}: ${content} rows of content${bandOn ? " + 83 of band" : ""}, 96 DPI, seams invisible`, { timeout: LIMIT }, async () => {
     await mainPage().evaluate((dir) => { (window as any).__outDir = dir; }, outDir);
+    await installIndependentRender(mainPage());
     const run = await exportRun(content, bandOn, name);
     assert.equal(run.footer, bandOn ? 83 : 0);
     assert.equal(run.file.filePath, join(outDir, `${name.replace(/ /g, "_")}.png`));

@@ -8,6 +8,7 @@ import { PNG } from "pngjs";
 import { libraryModule } from "../../../src/main/services/library/module.js";
 import { libraryPathsOf } from "../../../src/main/services/library/paths.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
+import { onCopy } from "../../helpers/previewRender.js";
 
 let h: PageHarness;
 let exportDraw = "";
@@ -58,16 +59,6 @@ const items = (page: Page): Promise<Copy[]> => page.evaluate(() => (window as an
 const queue = (page: Page): Promise<Array<[string, number]>> => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [String(r.id), r.qty]));
 const statusText = (page: Page) => page.locator("#livePreviewStatus").innerText();
 
-/** Page coordinates of a point of a copy, in fractions of its box. */
-async function onCopy(page: Page, index: number, fx = 0.5, fy = 0.5): Promise<{ x: number; y: number }> {
-  return page.evaluate(([i, ax, ay]) => {
-    const it = (window as any).TOVIRA_LIVE_PREVIEW.getResult().items[i];
-    const canvas = document.getElementById("nestCanvas") as HTMLCanvasElement;
-    const r = canvas.getBoundingClientRect();
-    const s = Number(canvas.dataset.liveScale);
-    return { x: r.left + (it.x + it.w * ax) * s, y: r.top + (it.y + it.h * ay) * s };
-  }, [index, fx, fy]);
-}
 
 test("preview canvas: selection, drag, resize, keys, delete and undo with the queue, on the real mount page", async () => {
   const context = await h.context({ bridge, init, viewport: { width: 1400, height: 1000 } } as any);
