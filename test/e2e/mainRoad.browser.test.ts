@@ -259,6 +259,9 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
     }
   });
   await page.waitForFunction(() => typeof (window as any).__releaseExport === "function");
+  // WORKFLOW_SHOTS_DIR keeps the page while a save runs (the other states come from the workflow test)
+  if (process.env.WORKFLOW_SHOTS_DIR) await page.screenshot({ path: join(process.env.WORKFLOW_SHOTS_DIR, "9-busy-saving.png") });
+  assert.deepEqual(await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getPrimaryAction().type), "busy");
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getQueueProgress().running), true);
   await page.click("#cancelBtn");
   await page.evaluate(() => (window as any).__releaseExport());
