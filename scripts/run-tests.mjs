@@ -35,6 +35,8 @@ const child = spawn(process.execPath, [
   "--import", "tsx",
   "--test",
   `--test-concurrency=${concurrency}`,
+  // a test that waits forever fails under its name instead of holding the whole run
+  "--test-timeout=600000",
   ...files,
 ], { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "test" } });
 child.on("exit", (code, signal) => process.exit(signal ? 1 : code ?? 1));
