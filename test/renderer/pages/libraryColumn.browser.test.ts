@@ -234,6 +234,9 @@ test("library column: picking into the queue, default sizes, one delete removes 
   assert.deepEqual(await queueRows(page), ["media.png 31.5x22 q1"]);
   assert.equal(await page.locator("#countItems").innerText(), "1");
   assert.deepEqual((await column(page)).cards.sort(), ["media.png", "outra.png"]);
+  // The preview follows with the one copy left; the page behind the drawer shrinks and its
+  // scroll moves, which would close a menu opened meanwhile.
+  await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult()?.items?.length === 1);
 
   // A refused delete shows the error box and keeps everything.
   await page.route("**/api/images/outra.png", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Falhou." }) }));

@@ -122,12 +122,14 @@ test("quantity: Ctrl+wheel in the size dialog and + / - on a queue row step with
   assert.equal(await page.inputValue("#imageSizeWidthInput"), "27");
 
   // an outside click leaves the dialog open and shakes it; Cancelar closes it
-  const shaken = page.evaluate(() => new Promise<boolean>((resolve) => {
+  // the watcher is in place before the click: the shake lasts a moment only
+  await page.evaluate(() => {
     const el = document.getElementById("imageSizeModal")!;
-    new MutationObserver(() => { if (el.classList.contains("tovira-shake-modal")) resolve(true); }).observe(el, { attributes: true });
-  }));
+    (window as any).__shaken = false;
+    new MutationObserver(() => { if (el.classList.contains("tovira-shake-modal")) (window as any).__shaken = true; }).observe(el, { attributes: true });
+  });
   await page.mouse.click(30, 450);
-  assert.equal(await shaken, true);
+  await page.waitForFunction(() => (window as any).__shaken === true);
   assert.equal(await page.evaluate(() => document.getElementById("imageSizeModal")!.classList.contains("is-open")), true);
   await page.click("#imageSizeModalCancel");
   assert.equal(await page.evaluate(() => document.getElementById("imageSizeModal")!.classList.contains("is-open")), false);
