@@ -42,12 +42,20 @@ async function clearLibrary() {
 }
 
 let ctx: BrowserContext;
+/** The mount page with its library drawer opened by its button, as the user opens it. */
 async function openMount(): Promise<Page> {
   ctx = await h.context(bridge);
   const page = await h.open("/", ctx);
   await page.evaluate(FILES_HELPER);
-  await page.waitForFunction(() => (window as any).NESTING_UI && document.querySelector("#libraryCount")?.textContent?.startsWith("Total"));
+  await openDrawer(page);
   return page;
+}
+/** The drawer starts closed with the records loaded and no card drawn; its button opens it. */
+async function openDrawer(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).NESTING_UI && (window as any).TOVIRA_AUTO_WORKSPACE && / imagem\(ns\)$/.test(document.querySelector("#libraryCount")?.textContent ?? ""));
+  assert.deepEqual(await page.evaluate(() => [document.querySelectorAll("#libraryList .library-card").length, document.getElementById("autoLibraryCard360")!.getAttribute("aria-hidden")]), [0, "true"]);
+  await page.click("#toggleAutoLibrary360");
+  await page.waitForFunction(() => document.querySelector("#libraryCount")?.textContent?.startsWith("Total"));
 }
 
 const column = (page: Page) => page.evaluate(() => ({
@@ -120,7 +128,7 @@ test("library column: pages, search, folder tabs and the keyboard", async () => 
   assert.deepEqual(await page.evaluate(() => (window as any).TOVIRA_LIBRARY_PAGINATION.getState()), { total: 62, page: 3, pageSize: 24, totalPages: 3 });
   await page.evaluate(() => localStorage.setItem("tovira_home_library_page_size_v1", "50"));
   await page.reload();
-  await page.waitForFunction(() => document.querySelector("#libraryCount")?.textContent?.startsWith("Total"));
+  await openDrawer(page);
   assert.equal((await column(page)).cards.length, 48);
 
   // An older listing that ends after a newer one never replaces it.
@@ -142,18 +150,17 @@ test("library column: pages, search, folder tabs and the keyboard", async () => 
   assert.equal((await column(page)).count, "Total de imagens: 62 • Página 1 de 2");
   await page.unroute("**/api/images?_=*");
 
-  // On the automatic page the closed drawer holds records but no cards.
-  await page.evaluate(async () => {
-    document.body.dataset.mountingPage = "automatic";
-    await (window as any).ImageLibrary.reload();
-  });
+  // The closed drawer holds records but no cards, also after a new load.
+  await page.click("#closeAutoLibrary360");
+  await page.evaluate(() => (window as any).ImageLibrary.reload());
   view = await column(page);
   assert.deepEqual([view.count, view.cards.length, view.barHidden], ["62 imagem(ns)", 0, true]);
   assert.equal(await page.evaluate(() => (window as any).ImageLibrary.getAllImages().length), 62);
-  await page.evaluate(() => (window as any).ImageLibrary.activateMountLibrary());
+  await page.click("#toggleAutoLibrary360");
   assert.deepEqual([(await column(page)).cards.length, await page.evaluate(() => (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE)], [48, true]);
-  await page.evaluate(() => (window as any).ImageLibrary.deactivateMountLibrary());
-  assert.equal((await column(page)).cards.length, 48);
+  // Closing keeps the cards already drawn, hidden with the drawer.
+  await page.click("#closeAutoLibrary360");
+  assert.deepEqual([(await column(page)).cards.length, await page.evaluate(() => (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE)], [48, false]);
 
   // A failed listing empties the records and says so.
   await page.route("**/api/images?_=*", (route) => route.fulfill({ status: 500, body: "{}" }));
@@ -227,6 +234,9 @@ test("library column: picking into the queue, default sizes, one delete removes 
   assert.deepEqual(await queueRows(page), ["media.png 31.5x22 q1"]);
   assert.equal(await page.locator("#countItems").innerText(), "1");
   assert.deepEqual((await column(page)).cards.sort(), ["media.png", "outra.png"]);
+  // The preview follows with the one copy left; the page behind the drawer shrinks and its
+  // scroll moves, which would close a menu opened meanwhile.
+  await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult()?.items?.length === 1);
 
   // A refused delete shows the error box and keeps everything.
   await page.route("**/api/images/outra.png", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Falhou." }) }));
@@ -296,7 +306,7 @@ test("library column: bulk delete of 500 images leaves their queue rows pending;
   await page.waitForFunction(() => document.getElementById("bulkDeleteNotify")?.textContent?.includes("excluídas"));
   assert.equal(await page.locator("#bulkDeleteNotify").innerText(), "500 imagens excluídas. Atualizando página...");
   await page.waitForEvent("load");
-  await page.waitForFunction(() => document.querySelector("#libraryCount")?.textContent?.startsWith("Total"));
+  await openDrawer(page);
   assert.deepEqual((await column(page)).cards, ["lote_500.png", "lote_501.png"]);
   // The queue rows came back from the run and wait for their missing images.
   await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 2);

@@ -322,8 +322,11 @@ test("queue rows by keyboard: Ctrl+click on a library card adds it with the last
   const width = page.locator("#imagesList .img-row .input-width").first();
   await width.fill("30");
   await width.dispatchEvent("change");
+  // the library drawer starts closed: its button opens it, its close button puts it away again
+  await page.click("#toggleAutoLibrary360");
   await page.locator("#libraryList .library-card").first().click({ modifiers: ["Control"] });
   await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length === 2);
+  await page.click("#closeAutoLibrary360");
   const rows = () => page.evaluate(() => (window as any).NESTING_STATE.state.imagesData.map((r: any) => [r.fileName, r.maxWidthCm, r.maxHeightCm, r.qty]));
   assert.deepEqual(await rows(), [["arte.png", 30, 35, 4], ["logo.png", 30, 35, 4]]);
   await page.waitForFunction(() => document.querySelector(".tovira-command-toast")?.textContent?.trim() === "Imagem adicionada com último tamanho.");

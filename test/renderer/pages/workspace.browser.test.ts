@@ -311,39 +311,71 @@ test("a mapping package exported as a download is imported into a second compute
   }
 });
 
-test("the library drawer opens from its button and closes by its button and by Escape", async () => {
+test("the library drawer: closed at start, opened by its button over the unchanged columns, closed by its button and by Escape", async () => {
   const page = await openPage();
   const state = () => page.evaluate(() => [document.getElementById("autoLibraryCard360")!.getAttribute("aria-hidden"), (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE ?? null, document.getElementById("toggleAutoLibrary360")!.getAttribute("aria-expanded")]);
+  const cards = () => page.evaluate(() => document.querySelectorAll("#libraryList .library-card").length);
+  const focused = () => page.evaluate(() => document.activeElement?.id);
+  // where the columns stand (their heights follow their content, which arrives in its own time)
+  const columns = () => page.evaluate(() => ["#livePreviewPanel", ".mount-orders", ".mount-queue"].map((s) => { const r = document.querySelector(s)!.getBoundingClientRect(); return [r.x, r.width].map(Math.round).join(","); }));
+  // the preview is redrawn a moment after each opening and closing
+  await page.evaluate(() => {
+    const preview = (window as any).TOVIRA_LIVE_PREVIEW;
+    const render = preview.render;
+    (window as any).__renders = 0;
+    preview.render = (...args: unknown[]) => { (window as any).__renders += 1; return render.apply(preview, args); };
+  });
+  // Closed: the records are held, no card is drawn, and Escape does nothing.
+  await page.waitForFunction(() => document.getElementById("libraryCount")?.textContent === "20 imagem(ns)");
+  assert.deepEqual([await state(), await cards()], [["true", null, "false"], 0]);
+  const closedColumns = await columns();
   if (SHOTS) await page.screenshot({ path: join(SHOTS, "page.png") });
-  // As a column of the grid, Escape leaves it alone; the button hides and shows it.
   await page.keyboard.press("Escape");
-  assert.deepEqual(await state(), ["false", null, "true"]);
+  assert.deepEqual(await state(), ["true", null, "false"]);
+
+  // Opened by its button: an overlay, the cards drawn, the focus in its search field.
+  await page.focus("#toggleAutoLibrary360");
+  await page.keyboard.press("Enter");
+  assert.deepEqual(await state(), ["false", true, "true"]);
+  assert.equal(await cards() > 0, true);
+  assert.equal(await focused(), "librarySearchInput");
+  assert.deepEqual(await columns(), closedColumns);
+  await page.waitForFunction(() => (window as any).__renders > 0);
+  const rendersOpen = await page.evaluate(() => (window as any).__renders as number);
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, "library-drawer.png") });
+
+  // Escape spent on a card's menu leaves the drawer open.
+  await page.locator("#libraryList .library-card").first().focus();
+  await page.keyboard.press("Shift+F10");
+  await page.waitForSelector(".ctx-menu.show");
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator(".ctx-menu").count(), 0);
+  assert.deepEqual(await state(), ["false", true, "true"]);
+
+  // Escape closes it and gives the focus back to its button.
+  await page.keyboard.press("Escape");
+  assert.deepEqual(await state(), ["true", false, "false"]);
+  assert.equal(await focused(), "toggleAutoLibrary360");
+  await page.waitForFunction((n) => (window as any).__renders > n, rendersOpen);
+  // The button closes it too, and so does the close button.
+  await page.click("#toggleAutoLibrary360");
   await page.click("#toggleAutoLibrary360");
   assert.deepEqual(await state(), ["true", false, "false"]);
   await page.click("#toggleAutoLibrary360");
-  assert.equal(await page.locator(".library-card").count() > 0, true);
-  await page.click("#toggleAutoLibrary360");
-  await ctxClose(page);
+  await page.click("#closeAutoLibrary360");
+  assert.deepEqual(await state(), ["true", false, "false"]);
+  assert.equal(await focused(), "toggleAutoLibrary360");
 
-  // On the automatic page the drawer is an overlay: closed at start, its cards only while open.
-  const auto = await h.open("/", { bridge: bridgeFor(h.app), init: `${init} document.addEventListener("DOMContentLoaded", () => { document.body.dataset.mountingPage = "automatic"; }, { once: true });` });
-  await auto.waitForFunction(() => (window as any).TOVIRA_AUTO_WORKSPACE && (window as any).allImages?.length === 20);
-  const autoState = () => auto.evaluate(() => [document.getElementById("autoLibraryCard360")!.getAttribute("aria-hidden"), (window as any).__TOVIRA_AUTO_LIBRARY_ACTIVE ?? null, document.getElementById("toggleAutoLibrary360")!.getAttribute("aria-expanded")]);
-  assert.deepEqual(await autoState(), ["true", null, "false"]);
-  await auto.keyboard.press("Escape");
-  assert.deepEqual(await autoState(), ["true", null, "false"]);
-  await auto.click("#toggleAutoLibrary360");
-  assert.deepEqual(await autoState(), ["false", true, "true"]);
-  await auto.waitForFunction(() => document.querySelectorAll("#libraryList .library-card").length > 0);
-  assert.equal(await auto.evaluate(() => document.activeElement?.id), "closeAutoLibrary360");
-  if (SHOTS) await auto.screenshot({ path: join(SHOTS, "library-drawer.png") });
-  await auto.keyboard.press("Escape");
-  assert.deepEqual(await autoState(), ["true", false, "false"]);
-  assert.equal(await auto.evaluate(() => document.activeElement?.id), "toggleAutoLibrary360");
-  await auto.click("#toggleAutoLibrary360");
-  await auto.click("#closeAutoLibrary360");
-  assert.deepEqual(await autoState(), ["true", false, "false"]);
-  await ctxClose(auto);
+  // A dialog opened over the drawer takes the Escape; the drawer stays open under it.
+  await importOrders(page, [["801", "Gaveteiro", "GAV-77", "", "1"]]);
+  await page.click("#toggleAutoLibrary360");
+  await page.waitForFunction(() => (window as any).TOVIRA_AUTO_WORKSPACE.getPendingMappingCount() === 1);
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_AUTO_WORKSPACE.openNextPendingMapping()), true);
+  await page.waitForFunction(() => (document.getElementById("skuMappingDialog360") as HTMLDialogElement).open);
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !(document.getElementById("skuMappingDialog360") as HTMLDialogElement).open);
+  assert.deepEqual(await state(), ["false", true, "true"]);
+  await ctxClose(page);
 });
 
 async function ctxClose(page: Page) { await page.context().close(); }

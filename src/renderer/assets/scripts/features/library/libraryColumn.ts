@@ -583,7 +583,8 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
     // the menu is shown and leaves it open.
     doc.addEventListener("scroll", () => { if (menu?.classList.contains("show")) closeMenu(); }, true);
     win.addEventListener("resize", () => closeMenu());
-    doc.addEventListener("keydown", (ev) => { if (ev.key === "Escape" && menu) closeMenu(true); });
+    // The key is spent on the menu: the drawer around the column must not close with it.
+    doc.addEventListener("keydown", (ev) => { if (ev.key === "Escape" && menu) { ev.preventDefault(); closeMenu(true); } });
     void reload();
   }
 

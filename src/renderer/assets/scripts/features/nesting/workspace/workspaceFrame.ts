@@ -180,6 +180,8 @@ export function createWorkspaceFrame(deps: FrameDeps) {
   const drawerOpen = () => drawerParts().card?.getAttribute("aria-hidden") === "false";
   const redrawPreviewSoon = () => win.setTimeout(() => { try { (deps.preview() as { render?: () => void } | undefined)?.render?.(); } catch { /* preview busy */ } }, 180);
   let drawerReturn: HTMLElement | null = null;
+  // native dialogs and the page's own modal boxes, which are shown by class
+  const modalOpen = () => Boolean(doc.querySelector("dialog[open]")) || Array.from(doc.querySelectorAll('[aria-modal="true"]')).some((el) => el.getClientRects().length > 0);
 
   function syncToggle(open: boolean): void {
     doc.getElementById("toggleAutoLibrary360")?.setAttribute("aria-expanded", open ? "true" : "false");
@@ -194,7 +196,8 @@ export function createWorkspaceFrame(deps: FrameDeps) {
     (win as unknown as Record<string, unknown>).__TOVIRA_AUTO_LIBRARY_ACTIVE = true;
     try { deps.library()?.activateMountLibrary?.(); pageFn(win, "renderImageLibrary")?.(); } catch (err) { console.warn("[WORKSPACE] Biblioteca:", err); }
     syncToggle(true);
-    doc.getElementById("closeAutoLibrary360")?.focus();
+    // Straight to the search: opening the drawer is nearly always to look an art up.
+    (doc.getElementById("librarySearchInput") ?? doc.getElementById("closeAutoLibrary360"))?.focus();
     redrawPreviewSoon();
   }
 
@@ -218,7 +221,7 @@ export function createWorkspaceFrame(deps: FrameDeps) {
     if (close && firstBinding(close, "toviraBound")) close.addEventListener("click", () => closeLibrary());
     win.addEventListener("keydown", (ev) => {
       // Only the overlay closes on Escape (a column of the grid stays), and a dialog over it takes its own Escape first.
-      if (ev.key !== "Escape" || !overlay() || !drawerOpen() || ev.defaultPrevented || doc.querySelector("dialog[open]")) return;
+      if (ev.key !== "Escape" || !overlay() || !drawerOpen() || ev.defaultPrevented || modalOpen()) return;
       closeLibrary();
     });
     // As an overlay the drawer starts closed; as a column of the grid it starts shown.
