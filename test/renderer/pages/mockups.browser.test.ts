@@ -211,7 +211,8 @@ describe("mockup studio", () => {
     assert.equal(await page.locator("#mockupPickerGrid").innerText(), "Nenhuma arte encontrada.");
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#mockupPicker").isVisible(), false);
-    assert.equal(await page.locator("#mockupPickerGrid").innerHTML(), "");
+    // the closed picker's grid is emptied as it closes
+    await page.waitForFunction(() => document.getElementById("mockupPickerGrid")!.innerHTML === "");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "mockupChooseArt");
 
     await chooseArt(page, "outra.png");
