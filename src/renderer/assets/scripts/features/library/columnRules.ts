@@ -2,10 +2,10 @@
 // search and filters, counters, the original-size fit, the pager's arithmetic and the
 // texts of the bulk delete.
 
-export const DEFAULT_WIDTH_CM = 27;
-export const DEFAULT_HEIGHT_CM = 35;
+import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI } from "../../../../../common/units.js";
+
+export { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI };
 export const ORIGINAL_SIZE_CAP_CM = 54;
-export const FIXED_DPI = 96;
 export const PAGE_SIZES = [24, 48, 96, 144] as const;
 export const DEFAULT_PAGE_SIZE = 48;
 export const PAGE_SIZE_KEY = "tovira_home_library_page_size_v1";

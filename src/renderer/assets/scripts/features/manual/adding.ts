@@ -2,12 +2,13 @@
 // an import of new files and from pasted files. Every road loads the original in the
 // page (one shared decoding per address), makes an art of the image's default width and
 // its own proportions and arranges the sheet.
+import { DEFAULT_WIDTH_CM } from "../../../../../common/units.js";
 import { partialSummary, type ImportFile, type ImportSummary } from "../../core/libraryImporter.js";
 import { cm, footprint, marginCm, PX_PER_CM_PREVIEW, toNumber, uid, ZOOM_MIN } from "./geometry.js";
 import type { DecodedImage, ManualItem, ManualState } from "./model.js";
 import type { ManualSheet } from "./sheet.js";
 
-export const DEFAULT_ART_WIDTH_CM = 27;
+export const DEFAULT_ART_WIDTH_CM = DEFAULT_WIDTH_CM;
 export const MIN_ART_WIDTH_CM = 0.5;
 export const MIN_ASPECT = 0.02;
 

@@ -1,12 +1,13 @@
 // Geometry and formatting helpers of the manual sheet. Lengths in centimetres from the
 // sheet's top-left corner, angles in degrees clockwise; every helper takes what a field
 // or a stored record may hold and never fails.
+import { CM_PER_INCH, FIXED_DPI } from "../../../../../common/units.js";
 import { escapeHtml } from "../../core/dom.js";
 
 export { escapeHtml };
 
-export const DPI = 96;
-export const PX_PER_CM_EXPORT = 96 / 2.54;
+export const DPI = FIXED_DPI;
+export const PX_PER_CM_EXPORT = FIXED_DPI / CM_PER_INCH;
 export const PX_PER_CM_PREVIEW = 13;
 export const UNDO_DEPTH = 40;
 export const ZOOM_MIN = 0.4;

@@ -1,7 +1,9 @@
 // Units, template geometry and the small measures of the preview, all at 96 px per inch like
 // the engine. Values come from the page through `PageInputs`, so the rules run in Node too.
 
-export const DPI = 96;
+import { FIXED_DPI } from "../../../../../../common/units.js";
+
+export const DPI = FIXED_DPI;
 export const LEGACY_MARGIN_MM = 10;
 export const MARGIN_LEFT_KEY = "tovira_template_margin_left_mm_v1";
 export const MARGIN_RIGHT_KEY = "tovira_template_margin_right_mm_v1";
