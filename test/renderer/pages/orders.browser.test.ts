@@ -153,3 +153,15 @@ test("order list: a bad file keeps the list, keyboard selection, F9 completion k
   assert.equal(await text(page, "ordersCompletedCount"), "1");
   await page.context().close();
 });
+
+test("without a worker the page reads the workbook itself, loading its reader only then", async () => {
+  const page = await h.open("/", { bridge, init: "window.Worker = undefined;" });
+  const readerLoads: string[] = [];
+  page.on("request", (r) => { if (r.url().includes("/assets/vendor/xlsx/")) readerLoads.push(new URL(r.url()).pathname); });
+  await page.waitForFunction(() => (window as any).TOVIRA_ORDERS_XLSX && (window as any).TOVIRA_WORK_SESSION.getId());
+  assert.deepEqual(readerLoads, [], "the page starts without the reader");
+  await importWithPrimaryButton(page, "pedidos.xlsx", books.pedidos, "#uploadOrdersXlsxBtn");
+  assert.deepEqual(readerLoads, ["/assets/vendor/xlsx/xlsx.full.min.js"]);
+  assert.equal(await page.evaluate(() => (window as any).TOVIRA_ORDERS_XLSX.getOrders().length), 4);
+  await page.context().close();
+});

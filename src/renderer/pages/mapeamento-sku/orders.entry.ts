@@ -1,12 +1,12 @@
 // The order list of the automatic mount page; the workspace (workspace.js) reconciles its
 // lines into the production queue.
 import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js";
-import { whenParsed } from "../../assets/scripts/core/dom.js";
+import { loadScriptOnce, whenParsed } from "../../assets/scripts/core/dom.js";
 import { createNotice } from "../../assets/scripts/core/notice.js";
 import { safeStorage } from "../../assets/scripts/core/storage.js";
 import { createOrderList } from "../../assets/scripts/features/nesting/orders/orderList.js";
 import { WORKER_URL } from "../../assets/scripts/features/nesting/orders/readOrders.js";
-import type { SheetReader } from "../../assets/scripts/features/nesting/orders/workbookRows.js";
+import { XLSX_READER_URL, type SheetReader } from "../../assets/scripts/features/nesting/orders/workbookRows.js";
 
 const w = window as any;
 const session = () => readGlobal("TOVIRA_WORK_SESSION");
@@ -24,7 +24,12 @@ const list = createOrderList({
   confirm: (text) => window.confirm(text),
   read: {
     createWorker: () => (typeof Worker === "function" ? (new Worker(WORKER_URL) as any) : null),
-    reader: () => w.XLSX as SheetReader | undefined,
+    // the page reads a workbook itself only when the worker cannot; the reader (a large
+    // script) is loaded then, so it never weighs on the page's start
+    reader: async () => {
+      if (!w.XLSX) await loadScriptOnce(document, XLSX_READER_URL);
+      return w.XLSX as SheetReader | undefined;
+    },
     warn: (...args) => console.warn(...args),
   },
 });

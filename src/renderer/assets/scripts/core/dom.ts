@@ -5,6 +5,21 @@ export function whenParsed(doc: Document, fn: () => void): void {
 }
 
 /** Adds a page script's own style sheet to the head, unless an earlier load already did. */
+/** Loads a classic script of our own once; resolves when it has run, rejects when it cannot load. */
+export function loadScriptOnce(doc: Document, src: string): Promise<void> {
+  const known = doc.querySelector<HTMLScriptElement>(`script[data-once-src="${CSS.escape(src)}"]`);
+  if (known) return (known as HTMLScriptElement & { __loaded?: Promise<void> }).__loaded ?? Promise.resolve();
+  const script = doc.createElement("script") as HTMLScriptElement & { __loaded?: Promise<void> };
+  script.src = src;
+  script.dataset.onceSrc = src;
+  script.__loaded = new Promise<void>((resolve, reject) => {
+    script.onload = () => resolve();
+    script.onerror = () => { script.remove(); reject(new Error(`Falha ao carregar ${src}`)); };
+  });
+  doc.head.appendChild(script);
+  return script.__loaded;
+}
+
 export function addStyleOnce(doc: Document, id: string, css: string): void {
   if (doc.getElementById(id)) return;
   const style = doc.createElement("style");

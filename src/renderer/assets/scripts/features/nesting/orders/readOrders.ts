@@ -25,8 +25,8 @@ export interface LoaderLike {
 export interface ReadDeps {
   /** a new worker, or null where workers are not supported */
   createWorker: () => WorkerLike | null;
-  /** the page's own copy of the reader */
-  reader: () => SheetReader | undefined;
+  /** the page's own copy of the reader; the page may load it only when it is first needed */
+  reader: () => SheetReader | undefined | Promise<SheetReader | undefined>;
   setStatus: (text: string) => void;
   loader: LoaderLike;
   yieldToUi: () => Promise<void>;
@@ -79,7 +79,7 @@ export function readRowsWithWorker(file: PickedFile, deps: ReadDeps): Promise<Re
 }
 
 export async function readRowsOnMainThread(file: PickedFile, deps: Pick<ReadDeps, "reader" | "yieldToUi">): Promise<Record<string, unknown>[]> {
-  const reader = deps.reader();
+  const reader = await Promise.resolve(deps.reader()).catch(() => undefined);
   if (!reader) throw new Error("Biblioteca XLSX não carregada.");
   const buffer = await file.arrayBuffer();
   await deps.yieldToUi();
