@@ -86,8 +86,6 @@ const INSTRUMENT = `
   window.__longest = (from, to) => window.__tasks.filter(([s, d]) => s < to && s + d > from).reduce((m, [, d]) => Math.max(m, d), 0);
   // when the manager's first cards go into the document, before their frame
   new MutationObserver((_, o) => { if (document.querySelector("#libraryGrid .library-manager-card")) { window.__cardsInserted = performance.now(); o.disconnect(); } }).observe(document, { childList: true, subtree: true });
-  // the mount page's column starts headless, as on the automatic page
-  new MutationObserver((_, o) => { if (document.body) { document.body.dataset.mountingPage = "automatic"; o.disconnect(); } }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Sample { ms: number; taskMs: number }
@@ -161,7 +159,7 @@ async function managerRun(context: BrowserContext, base: string, run: number, ro
   await page.close();
 }
 
-/** The mount page's column: opened from headless, a search, a page change. */
+/** The mount page's column: opened by its button from headless, a search, a page change. */
 async function columnRun(context: BrowserContext, base: string, run: number, rows: Record<string, Row>) {
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error("page error:", e.message));
@@ -171,7 +169,7 @@ async function columnRun(context: BrowserContext, base: string, run: number, row
   await page.waitForFunction(() => (window as any).ImageLibrary);
   await page.waitForTimeout(300); // the page's own start-up work is over
   const open = await page.evaluate(() => (window as any).__act(
-    () => (window as any).ImageLibrary.activateMountLibrary(),
+    () => document.getElementById("toggleAutoLibrary360")!.click(),
     () => document.querySelector("#libraryList .library-card"),
   ));
   rows.columnFirst!.samples.push({ ms: open[1] - open[0], taskMs: await longestIn(page, open[0], open[1]) });
@@ -277,7 +275,7 @@ async function main() {
   log();
   log("ms do próprio navegador até o quadro seguinte ao desenho; maior tarefa: mediana e pior das rodadas (\"< 50\": nenhuma");
   log("tarefa longa; o observador vê a partir de 50 ms). ok: mediana abaixo da meta e nenhuma tarefa acima de 100 ms.");
-  log("Primeiros cards: da navegação (gerenciador) ou de activateMountLibrary (coluna, já com a lista carregada em modo oculto);");
+  log("Primeiros cards: da navegação (gerenciador) ou do botão "Biblioteca" (coluna, já com a lista carregada em modo oculto);");
   log(`Carga da máquina (média de 1 min): ${machine.loadBefore} antes, ${machine.loadAfter} depois, ${machine.cpus} CPUs.`);
   log("lista oculta: da navegação da página de montagem até allImages ter todas as imagens (sem meta própria).");
 }
