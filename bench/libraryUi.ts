@@ -275,7 +275,7 @@ async function main() {
   log();
   log("ms do próprio navegador até o quadro seguinte ao desenho; maior tarefa: mediana e pior das rodadas (\"< 50\": nenhuma");
   log("tarefa longa; o observador vê a partir de 50 ms). ok: mediana abaixo da meta e nenhuma tarefa acima de 100 ms.");
-  log("Primeiros cards: da navegação (gerenciador) ou do botão "Biblioteca" (coluna, já com a lista carregada em modo oculto);");
+  log("Primeiros cards: da navegação (gerenciador) ou do botão Biblioteca (coluna, já com a lista carregada em modo oculto);");
   log(`Carga da máquina (média de 1 min): ${machine.loadBefore} antes, ${machine.loadAfter} depois, ${machine.cpus} CPUs.`);
   log("lista oculta: da navegação da página de montagem até allImages ter todas as imagens (sem meta própria).");
 }
