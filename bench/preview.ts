@@ -7,7 +7,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { PNG } from "pngjs";
+import { inkedPng } from "../test/helpers/pngs.js";
 import { libraryModule } from "../src/main/services/library/module.js";
 import { libraryPathsOf } from "../src/main/services/library/paths.js";
 import { qualityFor } from "../src/renderer/assets/scripts/features/nesting/engine/generator.js";
@@ -29,15 +29,7 @@ const SIZES = [10, 100, 500].filter((n) => !args.values.has("copies") || Number(
 const SLACK_MS = 50;
 
 /** An art with some transparent border, the shape drawn by `inked`. */
-function art(width: number, height: number, rgb: [number, number, number], inked: (x: number, y: number) => boolean): Buffer {
-  const image = new PNG({ width, height });
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-    const i = (y * width + x) * 4;
-    [image.data[i], image.data[i + 1], image.data[i + 2]] = rgb;
-    image.data[i + 3] = inked(x, y) ? 255 : 0;
-  }
-  return PNG.sync.write(image);
-}
+const art = inkedPng;
 
 const ARTS = [
   { name: "circulo.png", png: art(240, 240, [220, 40, 40], (x, y) => (x - 119.5) ** 2 + (y - 119.5) ** 2 <= 110 * 110) },

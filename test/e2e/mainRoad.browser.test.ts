@@ -10,6 +10,7 @@ import type { DialogBackend } from "../../src/main/shell/dialogs.js";
 import type { OpenDialogOptions } from "../../src/main/shell/types.js";
 import type { Desktop } from "../../src/main/system/startup.js";
 import { startRealDesktop } from "../helpers/desktopSettings.js";
+import { paintedPng } from "../helpers/pngs.js";
 import { installIndependentRender, onCopy } from "../helpers/previewRender.js";
 import { libreOfficeWorkbooks } from "../helpers/spreadsheets.js";
 
@@ -32,15 +33,12 @@ const dialogs: DialogBackend = {
 };
 
 function art(rgb: [number, number, number], hole: boolean): string {
-  const image = new PNG({ width: 120, height: 120 });
-  for (let y = 0; y < 120; y++) for (let x = 0; x < 120; x++) {
-    const i = (y * 120 + x) * 4;
+  return paintedPng(120, 120, (x, y) => {
     // an asymmetric mark, so a turned copy shows in the pixels
     const mark = x < 30 && y < 20;
     const inked = hole ? !(x > 40 && x < 80 && y > 40 && y < 80) : (x - 60) ** 2 + (y - 60) ** 2 <= 55 ** 2;
-    image.data.set(mark ? [250, 250, 250, 255] : inked ? [...rgb, 255] : [0, 0, 0, 0], i);
-  }
-  return PNG.sync.write(image).toString("base64");
+    return mark ? [250, 250, 250, 255] : inked ? [...rgb, 255] : [0, 0, 0, 0];
+  }).toString("base64");
 }
 
 before(async () => {

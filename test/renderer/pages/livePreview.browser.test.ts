@@ -3,22 +3,14 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { inkedPng } from "../../helpers/pngs.js";
 import { libraryModule } from "../../../src/main/services/library/module.js";
 import { libraryPathsOf } from "../../../src/main/services/library/paths.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
 
 let h: PageHarness;
 
-function png(width: number, height: number, rgb: [number, number, number], inked: (x: number, y: number) => boolean): Buffer {
-  const image = new PNG({ width, height });
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-    const i = (y * width + x) * 4;
-    [image.data[i], image.data[i + 1], image.data[i + 2]] = rgb;
-    image.data[i + 3] = inked(x, y) ? 255 : 0;
-  }
-  return PNG.sync.write(image);
-}
+const png = inkedPng;
 
 before(async () => {
   h = await startPages({ modules: [libraryModule] });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { paintedPng } from "../../helpers/pngs.js";
 import { libraryModule } from "../../../src/main/services/library/module.js";
 import { libraryPathsOf } from "../../../src/main/services/library/paths.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
@@ -13,11 +13,7 @@ import { onCopy } from "../../helpers/previewRender.js";
 let h: PageHarness;
 let exportDraw = "";
 
-function png(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): Buffer {
-  const image = new PNG({ width, height });
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) image.data.set(paint(x, y), (y * width + x) * 4);
-  return PNG.sync.write(image);
-}
+const png = paintedPng;
 
 before(async () => {
   h = await startPages({ modules: [libraryModule] });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
+import { inkedPng } from "../../helpers/pngs.js";
 import { libraryModule } from "../../../src/main/services/library/module.js";
 import { libraryPathsOf } from "../../../src/main/services/library/paths.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
@@ -12,11 +13,7 @@ import { startPages, type PageHarness } from "../helpers/browser.js";
 const shotsDir = process.env.WORKFLOW_SHOTS_DIR ?? "";
 let h: PageHarness;
 
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const image = new PNG({ width, height });
-  for (let i = 0; i < width * height; i++) image.data.set([...rgb, 255], i * 4);
-  return PNG.sync.write(image);
-}
+const png = (width: number, height: number, rgb: [number, number, number]) => inkedPng(width, height, rgb);
 
 before(async () => {
   h = await startPages({ modules: [libraryModule] });

@@ -5,6 +5,7 @@ import { after, before, test } from "node:test";
 import { type Browser, type Page } from "playwright-core";
 import { launchTestBrowser } from "../../../../../helpers/browser.js";
 import { PNG } from "pngjs";
+import { inkedPng } from "../../../../../../helpers/pngs.js";
 import { startTestApp, type TestApp } from "../../../../../../helpers/testApp.js";
 import { libraryModule } from "../../../../../../../src/main/services/library/module.js";
 import { libraryPathsOf } from "../../../../../../../src/main/services/library/paths.js";
@@ -13,15 +14,7 @@ let app: TestApp;
 let browser: Browser;
 
 /** A PNG whose ink is where `inked(x, y)` says; everything else fully transparent. */
-function png(width: number, height: number, inked: (x: number, y: number) => boolean): Buffer {
-  const image = new PNG({ width, height });
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-    const i = (y * width + x) * 4;
-    image.data[i] = 200; image.data[i + 1] = 30; image.data[i + 2] = 30;
-    image.data[i + 3] = inked(x, y) ? 255 : 0;
-  }
-  return PNG.sync.write(image);
-}
+const png = (width: number, height: number, inked: (x: number, y: number) => boolean) => inkedPng(width, height, [200, 30, 30], inked);
 
 before(async () => {
   app = await startTestApp({ modules: [libraryModule] });
