@@ -6,6 +6,7 @@
  * share one rebuild.
  */
 import { readFile, readdir } from "node:fs/promises";
+import type { LibraryListItem } from "../../../common/library.js";
 import { ensureMissingImageMeta, fileVersion, type MetadataStore } from "./metadata.js";
 import { displayNameFromFileName, lowerPt, ptCollator } from "./metaRules.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, imageUrlOf, thumbUrlOf, type LibraryPaths } from "./paths.js";
@@ -15,23 +16,7 @@ const LISTED_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp"];
 const QUERY_CACHE = 16;
 const YIELD_EVERY = 512;
 
-export interface LibraryListItem {
-  name: string;
-  fileName: string;
-  displayName: string;
-  category: string;
-  folder: string;
-  clientId: string;
-  clientName: string;
-  tags: string[];
-  defaultWidthCm: number;
-  defaultHeightCm: number;
-  width: number;
-  height: number;
-  thumb: string;
-  imageUrl: string;
-  updatedAt: string | null;
-}
+export type { LibraryListItem };
 
 export interface FolderFacet { name: string; count: number }
 

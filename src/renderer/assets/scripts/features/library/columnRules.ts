@@ -2,6 +2,7 @@
 // search and filters, counters, the original-size fit, the pager's arithmetic and the
 // texts of the bulk delete.
 
+import type { LibraryListItem } from "../../../../../common/library.js";
 import { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI } from "../../../../../common/units.js";
 
 export { DEFAULT_HEIGHT_CM, DEFAULT_WIDTH_CM, FIXED_DPI };
@@ -10,22 +11,8 @@ export const PAGE_SIZES = [24, 48, 96, 144] as const;
 export const DEFAULT_PAGE_SIZE = 48;
 export const PAGE_SIZE_KEY = "tovira_home_library_page_size_v1";
 
-export interface LibraryRecord {
-  name: string;
-  fileName: string;
-  displayName: string;
-  category: string;
-  clientId: string;
-  clientName: string;
-  folder: string;
-  tags: string[];
-  defaultWidthCm: number;
-  defaultHeightCm: number;
-  width: number;
-  height: number;
-  thumb: string;
-  imageUrl: string;
-}
+/** A listed image as the column keeps it. */
+export type LibraryRecord = Omit<LibraryListItem, "updatedAt">;
 
 export interface FilterTerms {
   search: string;
