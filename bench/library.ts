@@ -2,7 +2,8 @@
  * Library benchmark: import throughput of the pipeline next to the bare image work
  * it wraps, and catalogue query times on a large metadata file.
  *
- *   npm run bench:library [-- --count 200] [--records 10000] [--json]
+ *   npm run bench:library [-- --count 200] [--records 10000] [--json] [--quick]
+ *   (--quick: 10 images and 1,000 records, to check that the script still runs)
  */
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,8 +24,9 @@ const option = (name: string, fallback: number) => {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
 };
 const asJson = args.includes("--json");
-const COUNT = option("count", 200);
-const RECORDS = option("records", 10000);
+const quick = args.includes("--quick");
+const COUNT = option("count", quick ? 10 : 200);
+const RECORDS = option("records", quick ? 1000 : 10000);
 const SEED = option("seed", 20260101);
 
 async function generate(dir: string): Promise<string[]> {

@@ -5,7 +5,8 @@
 // the column has no pause), and to a page change, each with the longest main-thread task
 // the page ran meanwhile (PerformanceObserver "longtask", which sees tasks of 50 ms and up).
 // Baseline: the aims — first cards < 300 ms, filtered page < 150 ms, no task > 100 ms.
-//   npm run build && npm run bench:library-ui [-- --json] [-- --runs N] [-- --images N]
+//   npm run build && npm run bench:library-ui [-- --json] [-- --runs N] [-- --images N] [-- --quick]
+//   (--quick: 500 images, one run, to check that the script still runs)
 import { mkdir, writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
@@ -18,10 +19,11 @@ import { parseBenchArgs } from "./lib/args.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
-const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["runs", "images"] });
+const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "quick"], values: ["runs", "images"] });
 const json = args.flags.has("json");
-const runs = Math.max(1, Number(args.values.get("runs") ?? 5) || 5);
-const IMAGES = Math.max(100, Number(args.values.get("images") ?? 5000) || 5000);
+const quick = args.flags.has("quick");
+const runs = Math.max(1, Number(args.values.get("runs") ?? (quick ? 1 : 5)) || 5);
+const IMAGES = Math.max(100, Number(args.values.get("images") ?? (quick ? 500 : 5000)) || 5000);
 const log = (line = "") => { if (!json) console.log(line); };
 
 const AIM = { firstCardsMs: 300, filteredMs: 150, taskMs: 100 };

@@ -5,6 +5,7 @@
 //
 //   npm run bench:manual
 //   npm run bench:manual -- --json       one JSON object
+//   npm run bench:manual -- --quick      the smallest case only, to check that the script still runs
 import { performance } from "node:perf_hooks";
 import { place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 import { arrangeItems } from "../src/renderer/assets/scripts/features/manual/arrange.js";
@@ -122,9 +123,12 @@ function runCase(freeCount: number, lockedCount: number): Row {
 const TABLE = { widths: [6, 7, 12, 11, 10, 8, 8, 14, 13, 10], separator: "  " };
 
 function main(): void {
-  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"] });
+  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "quick"] });
+  const quick = args.flags.has("quick");
   const rows: Row[] = [];
-  for (const freeCount of FREE_COUNTS) for (const lockedCount of LOCKED_COUNTS) rows.push(runCase(freeCount, lockedCount));
+  for (const freeCount of quick ? FREE_COUNTS.slice(0, 1) : FREE_COUNTS) {
+    for (const lockedCount of quick ? LOCKED_COUNTS.slice(0, 1) : LOCKED_COUNTS) rows.push(runCase(freeCount, lockedCount));
+  }
   if (args.flags.has("json")) {
     console.log(JSON.stringify({ sheetCm: SHEET_CM, marginMm: MARGIN_MM, rows }));
     return;

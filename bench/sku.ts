@@ -6,6 +6,7 @@
  *
  *   npm run bench:sku            table
  *   npm run bench:sku -- --json  one JSON object
+ *   npm run bench:sku -- --quick a small store and one repeat, to check that the script still runs
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,13 +22,14 @@ import { applySharpSettings } from "../src/main/services/library/sharpSettings.j
 
 applySharpSettings();
 
-const STORE_LINKS = 100_000;
-const QUERY_SKUS = 1_000;
-const PACKAGE_LINKS = 500;
-const LIBRARY_IMAGES = 500;
-const REPEATS = 5;
-
 const asJson = process.argv.includes("--json");
+const quick = process.argv.includes("--quick");
+
+const STORE_LINKS = quick ? 2_000 : 100_000;
+const QUERY_SKUS = quick ? 100 : 1_000;
+const PACKAGE_LINKS = quick ? 20 : 500;
+const LIBRARY_IMAGES = quick ? 20 : 500;
+const REPEATS = quick ? 1 : 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
