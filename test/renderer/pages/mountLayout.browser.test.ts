@@ -85,6 +85,20 @@ test("a 5 m template at the app's window: fitted into view with the status and s
   assert.equal(await bottomOf(page, "#livePreviewStatus"), statusWithTools);
   assert.ok(statusBottom <= WINDOW.height);
   if (SHOTS) await page.screenshot({ path: join(SHOTS, "mount-5m-zoomed.png") });
+  // by keyboard: the last copy, at the template's far end, is brought into the box's view
+  await page.locator("#nestCanvas").focus();
+  await page.keyboard.press("ArrowLeft");
+  const seen = await page.evaluate(() => {
+    const p = (window as any).TOVIRA_LIVE_PREVIEW;
+    const it = p.getResult().items[p.getSelectedIndex()];
+    const c = document.getElementById("nestCanvas")!;
+    const s = Number(c.dataset.liveScale);
+    const r = c.getBoundingClientRect();
+    const v = document.getElementById("canvasZoomContainer")!.getBoundingClientRect();
+    const top = r.top + it.y * s, bottom = r.top + (it.y + it.h) * s;
+    return { last: p.getSelectedIndex() === p.getResult().items.length - 1, inside: top >= v.top && bottom <= v.bottom };
+  });
+  assert.deepEqual(seen, { last: true, inside: true });
   // zooming in reaches at least the column's width, where a copy can be handled
   for (let i = 0; i < 30; i++) await page.locator("#previewZoomIn360").click();
   assert.ok(((await page.locator("#nestCanvas").boundingBox())!.width) > box.width, "the largest view is wider than the box");

@@ -443,6 +443,7 @@ export function createCanvasController(d: CanvasDeps) {
         const step = ev.key === "ArrowRight" ? 1 : count - 1;
         s.selectedIndex = s.selectedIndex < 0 ? (step === 1 ? 0 : count - 1) : (s.selectedIndex + step) % count;
         render();
+        revealSelected();
       } else if ((ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) && selected()) {
         ev.preventDefault();
         const item = selected()!;
@@ -451,6 +452,25 @@ export function createCanvasController(d: CanvasDeps) {
         d.openContextMenu(rect.left + (num(item.x) + num(item.w) / 2) * scale, rect.top + (num(item.y) + num(item.h) / 2) * scale);
       }
     });
+  }
+
+  // a copy picked by the keyboard in a zoomed template is scrolled into the box's view
+  function revealSelected(): void {
+    const item = selected();
+    const box = surface();
+    const c = canvas();
+    if (!item || !box || !c || !lastLayout) return;
+    const scale = lastLayout.displayScale;
+    const at = c.getBoundingClientRect();
+    const view = box.getBoundingClientRect();
+    const top = at.top + num(item.y) * scale - view.top;
+    const bottom = top + Math.max(1, num(item.h)) * scale;
+    const left = at.left + num(item.x) * scale - view.left;
+    const right = left + Math.max(1, num(item.w)) * scale;
+    if (top < 0) box.scrollTop += top - 12;
+    else if (bottom > box.clientHeight) box.scrollTop += bottom - box.clientHeight + 12;
+    if (left < 0) box.scrollLeft += left - 12;
+    else if (right > box.clientWidth) box.scrollLeft += right - box.clientWidth + 12;
   }
 
   function bindShortcuts(): void {
