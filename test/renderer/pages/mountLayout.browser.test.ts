@@ -70,6 +70,13 @@ test("a 5 m template at the app's window: fitted into view with the status and s
   const canvas = (await page.locator("#nestCanvas").boundingBox())!;
   const box = (await page.locator("#canvasZoomContainer").boundingBox())!;
   assert.ok(canvas.height <= box.height && canvas.height > 300, `the whole template in the box: ${canvas.height} in ${box.height}`);
+  // after a save the foot grows ("Abrir pasta" appears): the box gives way, the card still ends in the window
+  const cardBottom = await bottomOf(page, "#livePreviewPanel");
+  await page.evaluate(() => { document.getElementById("templateOpenFolder360")!.hidden = false; });
+  await page.waitForFunction((h) => document.getElementById("canvasZoomContainer")!.getBoundingClientRect().height < h, box.height);
+  assert.ok(Math.abs((await bottomOf(page, "#livePreviewPanel")) - cardBottom) <= 1, "the card ends where it did");
+  await page.evaluate(() => { document.getElementById("templateOpenFolder360")!.hidden = true; });
+  await page.waitForFunction((h) => document.getElementById("canvasZoomContainer")!.getBoundingClientRect().height === h, box.height);
   assert.equal(await page.locator("#previewZoomReset360").getAttribute("data-zoom-label"), "100%");
 
   // zooming in grows the template inside the box; the status stays where it was
