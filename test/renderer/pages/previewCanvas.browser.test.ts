@@ -362,7 +362,10 @@ test("preview canvas: undo of a delete selects the restored copy; a free turn re
   const label = `${String(Math.round(rot * 10) / 10).replace(".", ",")}°`;
   assert.ok((await page.locator("#livePreviewSelection").innerText()).endsWith(` • ${label} • posição manual`), label);
 
-  // the hover card on the page's clock: nothing before the 520 ms rest, then the card; a press hides it
+  // the hover card on the page's clock: nothing before the 520 ms rest, then the card; a press hides it.
+  // The pointer leaves the canvas first, so no wait started on the real clock is still pending.
+  await page.mouse.move(2, 2);
+  await page.waitForFunction(() => !document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
   await page.clock.install();
   const card = page.locator("#toviraPreviewHoverTooltip367");
   const visible = () => page.evaluate(() => !!document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
