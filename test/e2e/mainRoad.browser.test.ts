@@ -126,17 +126,20 @@ test("the main road: workbook, links, preview, hand edits, save; the file, the q
   const a = await onCopy(page, 0);
   await page.mouse.click(a.x, a.y);
   assert.equal(await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getSelectedIndex()), 0);
+  // distances in template pixels, whatever scale the template was fitted to
   const scale = await page.evaluate(() => Number(document.getElementById("nestCanvas")!.dataset.liveScale));
+  const [right, down] = [Math.round(30 * scale), Math.round(120 * scale)];
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
-  await page.mouse.move(a.x + 10, a.y + 40, { steps: 4 });
+  await page.mouse.move(a.x + right, a.y + down, { steps: 4 });
   await page.mouse.up();
   const moved = (await preview(page))![0];
-  assert.ok(Math.abs(moved.y - (start[0].y + 40 / scale)) <= 2, `moved ${JSON.stringify(moved)}`);
+  assert.ok(Math.abs(moved.y - (start[0].y + down / scale)) <= 2, `moved ${JSON.stringify(moved)}`);
   const corner = await onCopy(page, 0, 1, 1);
+  const shrink = Math.round(90 * Number(await page.evaluate(() => document.getElementById("nestCanvas")!.dataset.liveScale)));
   await page.mouse.move(corner.x - 3, corner.y - 3);
   await page.mouse.down();
-  await page.mouse.move(corner.x - 30, corner.y - 30, { steps: 3 });
+  await page.mouse.move(corner.x - shrink, corner.y - shrink, { steps: 3 });
   await page.mouse.up();
   const resized = (await preview(page))![0];
   assert.deepEqual([resized.x, resized.y], [moved.x, moved.y]);

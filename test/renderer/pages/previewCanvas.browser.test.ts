@@ -322,3 +322,65 @@ test("preview tools bar: open and closed state, zoom steps and Ctrl+wheel, backg
   assert.equal(await page.evaluate(() => document.activeElement?.id), "togglePreviewTools397");
   await context.close();
 });
+
+test("preview canvas: undo of a delete selects the restored copy; a free turn reads to one decimal; the hover card waits 520 ms and a press hides it", async () => {
+  const context = await h.context({ bridge, init, viewport: { width: 1400, height: 1000 } } as any);
+  const page = await context.newPage();
+  await openWithRows(page, [["seta.png", 2], ["bloco.png", 1]]);
+  const start = await items(page);
+  assert.deepEqual(start.map((c) => c.row), [start[0].row, start[0].row, start[2].row], "two arrows, then the block");
+  const selectedIndex = () => page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getSelectedIndex());
+  const highlighted = () => page.evaluate(() => Array.from(document.querySelectorAll("#imagesList .img-row.is-preview-selected"), (r) => (r as HTMLElement).dataset.queueId ?? ""));
+
+  // by keyboard: the first arrow picked, deleted and brought back; the arrow is selected again, not the block at the end
+  await page.locator("#nestCanvas").focus();
+  await page.keyboard.press("ArrowRight");
+  assert.equal(await selectedIndex(), 0);
+  await page.keyboard.press("Delete");
+  assert.equal(await selectedIndex(), -1);
+  await page.keyboard.press("Control+z");
+  assert.equal(await selectedIndex(), 0);
+  assert.match(await page.locator("#livePreviewSelection").innerText(), /^\s*seta\.png • /);
+  await page.waitForFunction((row) => Array.from(document.querySelectorAll("#imagesList .img-row.is-preview-selected"), (r) => (r as HTMLElement).dataset.queueId).join() === row, start[0].row);
+  assert.deepEqual(await highlighted(), [start[0].row]);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "nestCanvas");
+
+  // a free turn by the handle (the copy first dragged off the top row, whose handle lies above the sheet):
+  // the stored angle stays exact, the panel shows one decimal with a comma
+  const middle = await onCopy(page, 0);
+  await page.mouse.move(middle.x, middle.y);
+  await page.mouse.down();
+  await page.mouse.move(middle.x, middle.y + 60, { steps: 3 });
+  await page.mouse.up();
+  const top = await onCopy(page, 0, 0.5, 0);
+  await page.mouse.move(top.x, top.y - 24);
+  await page.mouse.down();
+  await page.mouse.move(top.x + 37, top.y - 11, { steps: 3 });
+  await page.mouse.up();
+  const rot = await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult().items[0].rot);
+  assert.ok(rot % 1 !== 0, `a free angle: ${rot}`);
+  const label = `${String(Math.round(rot * 10) / 10).replace(".", ",")}°`;
+  assert.ok((await page.locator("#livePreviewSelection").innerText()).endsWith(` • ${label} • posição manual`), label);
+
+  // the hover card on the page's clock: nothing before the 520 ms rest, then the card; a press hides it.
+  // The pointer leaves the canvas first, so no wait started on the real clock is still pending.
+  await page.mouse.move(2, 2);
+  await page.waitForFunction(() => !document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
+  await page.clock.install();
+  const card = page.locator("#toviraPreviewHoverTooltip367");
+  const visible = () => page.evaluate(() => !!document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
+  const centre = await onCopy(page, 0);
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.move(centre.x + 2, centre.y + 2);
+  await page.clock.runFor(500);
+  assert.equal(await visible(), false, "not before the rest");
+  await page.clock.runFor(40);
+  assert.equal(await visible(), true, "shown after 520 ms at rest");
+  assert.equal(await card.getAttribute("aria-hidden"), "false");
+  assert.match(await card.innerText(), new RegExp(`Rotação\\s*${label.replace(",", "\\,")}`));
+  await page.mouse.down();
+  assert.equal(await visible(), false, "a press hides it");
+  assert.equal(await card.getAttribute("aria-hidden"), "true");
+  await page.mouse.up();
+  await context.close();
+});

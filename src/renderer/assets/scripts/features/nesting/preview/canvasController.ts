@@ -1,6 +1,9 @@
 // The preview canvas on the page: drawing, selection panel, zoom and pan, hover card, pointer
 // gestures, measure card, turning the selected copy and the keyboard shortcuts.
-import { canvasLayout, drawScaledItem, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, resultSegmentHeight, selectionPanelHtml, type CanvasLayout, type Ctx2D } from "./canvasView.js";
+import {
+  angleLabel, canvasLayout, drawScaledItem, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, previewBoxHeight, resultSegmentHeight,
+  selectionPanelHtml, ZOOM_MAX, ZOOM_MIN, zoomStep, type CanvasLayout, type Ctx2D,
+} from "./canvasView.js";
 import { baseSizeForRotation, clamp, normalizeAngle, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
 import { hitTest, onResizeHandle, onRotateHandle, pointFrom, segmentsOf, type PreviewPoint } from "./hitTest.js";
 import { measureText, moveGesture, rotateItemTo, startGesture, type Gesture, type SheetBounds } from "./gestures.js";
@@ -70,6 +73,27 @@ export function createCanvasController(d: CanvasDeps) {
     drawScaledItem(ctx, item, scale, 0);
   }
 
+  // The box the template is fitted into: it ends the preview card at the window's bottom, so the
+  // status, the figures and the summary under it stay in view; a zoomed template scrolls inside it.
+  const MIN_BOX = 320;
+  function boxLimits(box: HTMLElement): { max: number; padding: number } {
+    const view = d.win.getComputedStyle(box);
+    const padding = num(parseFloat(view.paddingTop)) + num(parseFloat(view.paddingBottom)) + num(parseFloat(view.borderTopWidth)) + num(parseFloat(view.borderBottomWidth));
+    const card = (box.closest("section, .tovira-card") as HTMLElement | null) ?? box.parentElement;
+    const shell = box.closest(".app-shell") as HTMLElement | null;
+    const rect = box.getBoundingClientRect();
+    const below = card ? Math.max(0, card.getBoundingClientRect().bottom - rect.bottom) : 0;
+    const reserve = shell ? num(parseFloat(d.win.getComputedStyle(shell).paddingBottom)) : 16;
+    const max = previewBoxHeight(d.win.innerHeight, rect.top + num(d.win.scrollY), below, reserve, MIN_BOX);
+    return { max, padding };
+  }
+  function setBoxHeight(box: HTMLElement | null, px: number): void {
+    if (!box) return;
+    const text = `${Math.round(px)}px`;
+    if (box.style.height !== text) box.style.height = text;
+  }
+  const maxZoom = () => lastLayout?.maxZoom ?? ZOOM_MAX;
+
   function render(): void {
     const c = canvas();
     const wrapper = c?.parentElement;
@@ -82,6 +106,7 @@ export function createCanvasController(d: CanvasDeps) {
     }
     const result = s.result;
     const ctx = c.getContext("2d") as unknown as Ctx2D | null;
+    const box = surface();
     if (!result || !segments().length || !ctx) {
       if (c.width !== 1) c.width = 1;
       if (c.height !== 1) c.height = 1;
@@ -90,12 +115,25 @@ export function createCanvasController(d: CanvasDeps) {
       c.style.height = "";
       lastLayout = null;
       delete c.dataset.liveScale;
+      setBoxHeight(box, MIN_BOX);
       syncSelection();
       d.afterRender?.();
       return;
     }
-    const layout = canvasLayout(num(result.sheetW) || 1, height(), wrapper.clientWidth, s.zoom, lowMemory());
+    const limits = box ? boxLimits(box) : null;
+    const fitHeight = limits ? Math.max(1, limits.max - limits.padding) : 0;
+    const held = s.pointer && lastLayout ? lastLayout.fitScale : 0;
+    const layoutAt = (zoom: number) => canvasLayout(num(result.sheetW) || 1, height(), wrapper.clientWidth, zoom, lowMemory(), fitHeight, held);
+    let layout = layoutAt(s.zoom);
+    if (s.zoom > layout.maxZoom) {
+      // a shorter template than the one zoomed into: its largest view is less far
+      s.zoom = layout.maxZoom;
+      layout = layoutAt(s.zoom);
+      updateZoomButtonUi();
+    }
     lastLayout = layout;
+    // a short template does not need the whole box; a zoomed one scrolls inside it
+    if (limits) setBoxHeight(box, Math.min(limits.max, Math.max(MIN_BOX, layout.displayH + limits.padding)));
     if (c.width !== layout.backingW) c.width = layout.backingW;
     if (c.height !== layout.backingH) c.height = layout.backingH;
     Object.assign(c.style, { width: `${layout.displayW}px`, height: `${layout.displayH}px`, maxWidth: "none", maxHeight: "none", transformOrigin: "0 0" });
@@ -140,13 +178,14 @@ export function createCanvasController(d: CanvasDeps) {
     el.setAttribute("aria-label", text);
     el.dataset.zoomLabel = `${pct}%`;
   }
+  // 100 % is the whole template in the box
   function setZoom(value: unknown): void {
-    s.zoom = clamp(Number.isFinite(Number(value)) ? Number(value) : 0, 0.35, 2.5);
+    s.zoom = clamp(Number.isFinite(Number(value)) ? Number(value) : 0, ZOOM_MIN, maxZoom());
     updateZoomButtonUi();
     render();
     d.status(`Zoom ${Math.round(s.zoom * 100)}%.`);
   }
-  const zoomBy = (delta: number) => setZoom(Math.round((s.zoom + delta) * 1000) / 1000);
+  const zoomBy = (delta: number) => setZoom(zoomStep(s.zoom, delta, maxZoom()));
   function applyPanTransform(): void {
     const c = canvas();
     if (!c) return;
@@ -404,6 +443,7 @@ export function createCanvasController(d: CanvasDeps) {
         const step = ev.key === "ArrowRight" ? 1 : count - 1;
         s.selectedIndex = s.selectedIndex < 0 ? (step === 1 ? 0 : count - 1) : (s.selectedIndex + step) % count;
         render();
+        revealSelected();
       } else if ((ev.key === "ContextMenu" || (ev.key === "F10" && ev.shiftKey)) && selected()) {
         ev.preventDefault();
         const item = selected()!;
@@ -412,6 +452,25 @@ export function createCanvasController(d: CanvasDeps) {
         d.openContextMenu(rect.left + (num(item.x) + num(item.w) / 2) * scale, rect.top + (num(item.y) + num(item.h) / 2) * scale);
       }
     });
+  }
+
+  // a copy picked by the keyboard in a zoomed template is scrolled into the box's view
+  function revealSelected(): void {
+    const item = selected();
+    const box = surface();
+    const c = canvas();
+    if (!item || !box || !c || !lastLayout) return;
+    const scale = lastLayout.displayScale;
+    const at = c.getBoundingClientRect();
+    const view = box.getBoundingClientRect();
+    const top = at.top + num(item.y) * scale - view.top;
+    const bottom = top + Math.max(1, num(item.h)) * scale;
+    const left = at.left + num(item.x) * scale - view.left;
+    const right = left + Math.max(1, num(item.w)) * scale;
+    if (top < 0) box.scrollTop += top - 12;
+    else if (bottom > box.clientHeight) box.scrollTop += bottom - box.clientHeight + 12;
+    if (left < 0) box.scrollLeft += left - 12;
+    else if (right > box.clientWidth) box.scrollLeft += right - box.clientWidth + 12;
   }
 
   function bindShortcuts(): void {
@@ -443,7 +502,6 @@ export function hoverCardHtml(item: PreviewItem, orders: ReadonlyArray<Record<st
   const title = escapeText(item.sourceQueueDisplayName || item.fileName || item.name || "Arte");
   const img = item.img as any;
   const nw = num(img?.naturalWidth) || num(img?.width), nh = num(img?.naturalHeight) || num(img?.height);
-  const angle = [item.rot, item.rotation, item.rotateDeg].find((v) => v !== undefined && v !== null) ?? 0;
   const sku = item.mappedSku || orders[0]?.sku || "—";
   const qty = orders.length ? orders.reduce((n, o) => n + Math.max(1, num(o.quantity)), 0) : 1;
   const row = (label: string, value: unknown) => `<div class="hc-row"><span>${label}</span><strong>${escapeText(value)}</strong></div>`;
@@ -451,7 +509,7 @@ export function hoverCardHtml(item: PreviewItem, orders: ReadonlyArray<Record<st
     `<div class="title">${title}</div>`,
     row("Medida no template", `${pxToCm(item.w).toFixed(2)} × ${pxToCm(item.h).toFixed(2)} cm`),
     row("Imagem original", nw && nh ? `${nw} × ${nh} px` : "—"),
-    row("Rotação", `${angle}°`),
+    row("Rotação", angleLabel(item)),
     row("SKU", sku),
     row("Quantidade do pedido", qty),
   ];

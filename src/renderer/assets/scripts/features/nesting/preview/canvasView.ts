@@ -21,9 +21,17 @@ export function isLowMemoryPreview(profileLowMemory: boolean, storedMode: string
 
 export interface CanvasLayout {
   sheetW: number; totalHeight: number;
+  /** the scale at zoom 1: the whole template in the box (the column's width, and its height when given) */
+  fitScale: number;
+  /** the largest zoom: at least 2.5, and always far enough to show the template at 2.5 × the column's width */
+  maxZoom: number;
   displayScale: number; displayW: number; displayH: number;
   backingFactor: number; renderScale: number; backingW: number; backingH: number;
 }
+
+/** Zoom bounds; the top one grows for a template much taller than the box (see `maxZoom`). */
+export const ZOOM_MIN = 0.35;
+export const ZOOM_MAX = 2.5;
 
 /** Segment height of a result: its `height`, else its `heightCm` in pixels, at least 1. */
 export function resultSegmentHeight(result: PreviewResult): number {
@@ -31,11 +39,20 @@ export function resultSegmentHeight(result: PreviewResult): number {
   return Math.max(1, h);
 }
 
-export function canvasLayout(sheetWidth: number, totalHeight: number, wrapperWidth: number, zoom: number, lowMemory: boolean): CanvasLayout {
+/**
+ * Scale and backing grid of the preview. `availableHeight` (the box's inner height, 0 for none) fits
+ * a long template into the visible box at zoom 1, so what lies under the preview stays in view.
+ */
+export function canvasLayout(sheetWidth: number, totalHeight: number, wrapperWidth: number, zoom: number, lowMemory: boolean, availableHeight = 0, heldFitScale = 0): CanvasLayout {
   const sheetW = Math.max(1, num(sheetWidth));
   const total = Math.max(1, num(totalHeight));
   const available = Math.min(880, Math.max(320, (num(wrapperWidth) || 760) - 24));
-  const displayScale = Math.min(1, available / sheetW) * zoom;
+  const widthScale = Math.min(1, available / sheetW);
+  // `heldFitScale`: the scale a gesture started with, so a template growing under a drag is not re-fitted under the pointer
+  const fitScale = num(heldFitScale) > 0 ? Math.min(widthScale, num(heldFitScale))
+    : num(availableHeight) > 0 ? Math.min(widthScale, num(availableHeight) / total) : widthScale;
+  const maxZoom = Math.max(ZOOM_MAX, (ZOOM_MAX * widthScale) / fitScale);
+  const displayScale = fitScale * zoom;
   const displayW = Math.max(1, Math.ceil(sheetW * displayScale));
   const displayH = Math.max(1, Math.ceil(total * displayScale));
   const cap = lowMemory ? LOW_MEMORY_BACKING_CAP : BACKING_CAP;
@@ -43,10 +60,31 @@ export function canvasLayout(sheetWidth: number, totalHeight: number, wrapperWid
   const backingFactor = area > cap ? Math.sqrt(cap / area) : 1;
   const renderScale = Math.max(0.01, displayScale * backingFactor);
   return {
-    sheetW, totalHeight: total, displayScale, displayW, displayH, backingFactor, renderScale,
+    sheetW, totalHeight: total, fitScale, maxZoom, displayScale, displayW, displayH, backingFactor, renderScale,
     backingW: Math.max(1, Math.ceil(sheetW * renderScale)),
     backingH: Math.max(1, Math.ceil(total * renderScale)),
   };
+}
+
+/**
+ * One zoom step. Up to 100 % and for a template that fits the column the step is `delta` as given;
+ * above 100 % it grows with the zoom range, so a 5 m template reaches its largest view in as many
+ * steps as a short one, and crossing 100 % stops there once.
+ */
+export function zoomStep(zoom: number, delta: number, maxZoom: number): number {
+  const z = num(zoom) || 1;
+  const top = Math.max(ZOOM_MAX, num(maxZoom));
+  const k = top / ZOOM_MAX;
+  let next: number;
+  if (k <= 1) next = z + delta;
+  else if (delta > 0) next = z < 1 ? Math.min(1, z + delta) : z + delta * k;
+  else next = z > 1 ? Math.max(1, z + delta * k) : z + delta;
+  return Math.round(Math.min(top, Math.max(ZOOM_MIN, next)) * 1000) / 1000;
+}
+
+/** Height of the preview box that ends the preview card at the window's bottom (above the floating buttons), at least `min`. */
+export function previewBoxHeight(viewportHeight: number, boxTop: number, belowBox: number, bottomReserve: number, min = 320): number {
+  return Math.max(min, Math.floor(num(viewportHeight) - num(boxTop) - num(belowBox) - num(bottomReserve)));
 }
 
 export interface Ctx2D extends DrawContext {
@@ -95,8 +133,12 @@ export function drawTemplate(ctx: Ctx2D, result: PreviewResult, layout: CanvasLa
     ctx.setLineDash([]);
     ctx.font = "700 11px Inter, Arial, sans-serif";
     ctx.fillStyle = "rgba(254, 226, 226, 0.92)";
-    ctx.fillText("margem", 6, 16);
-    ctx.fillText("margem", Math.max(6, width - ctx.measureText("margem").width - 6), 16);
+    const word = ctx.measureText("margem").width;
+    // a long template fitted into the box is narrow: two words that would run into each other are left out
+    if (width >= 2 * word + 18) {
+      ctx.fillText("margem", 6, 16);
+      ctx.fillText("margem", Math.max(6, width - word - 6), 16);
+    }
     ctx.restore();
   }
   for (const item of result.items ?? []) drawOne(item);
@@ -133,14 +175,22 @@ function drawSelectionMarks(ctx: Ctx2D, item: PreviewItem, s: number, factor: nu
 
 export const escapeText = (text: unknown) => String(text ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+/**
+ * An angle as the panels show it: one decimal at most, with the pt-BR comma ("114,8°"); the stored
+ * angle stays exact. A turn that rounds up to a whole circle reads 0°.
+ */
+export function angleLabel(item: PreviewItem): string {
+  const tenths = Math.round(itemRotation(item) * 10) % 3600;
+  return `${String(tenths / 10).replace(".", ",")}°`;
+}
+
 export const NO_SELECTION_TEXT = "Clique em uma arte no preview para mover ou redimensionar.";
 
 export function selectionPanelHtml(item: PreviewItem | null): string {
   if (!item) return `<i class="bi bi-cursor" aria-hidden="true"></i> ${NO_SELECTION_TEXT}`;
   const name = escapeText(item.fileName || item.name || "Arte");
   const size = `${pxToCm(item.w).toFixed(1)} × ${pxToCm(item.h).toFixed(1)} cm`;
-  const angle = [item.rot, item.rotation, item.rotateDeg].find((v) => v !== undefined && v !== null) ?? 0;
-  return `<i class="bi bi-bounding-box" aria-hidden="true"></i> <strong>${name}</strong> • ${size} • ${escapeText(angle)}°${item.__manual ? " • posição manual" : ""}`;
+  return `<i class="bi bi-bounding-box" aria-hidden="true"></i> <strong>${name}</strong> • ${size} • ${angleLabel(item)}${item.__manual ? " • posição manual" : ""}`;
 }
 
 export { itemRotation };

@@ -70,7 +70,8 @@ export function createEditActions(d: EditDeps) {
     s.templates = [snap.result];
     s.templateIndex = 0;
     const count = snap.result.items?.length ?? 0;
-    if (s.selectedIndex < 0 || s.selectedIndex >= count) s.selectedIndex = count - 1;
+    if (snap.select !== undefined && snap.select >= 0 && snap.select < count) s.selectedIndex = snap.select;
+    else if (s.selectedIndex < 0 || s.selectedIndex >= count) s.selectedIndex = count - 1;
     if (revertQueueDelta(d.rows(), snap.queue)) {
       d.redrawQueue();
       d.acceptQueueSignatures();
@@ -88,6 +89,7 @@ export function createEditActions(d: EditDeps) {
     const item = selected();
     if (!item || !s.result?.items) return false;
     const snap = snapshot();
+    if (snap) snap.select = s.selectedIndex;
     s.result.items.splice(s.selectedIndex, 1);
     s.selectedIndex = -1;
     const rows = d.rows();

@@ -546,7 +546,13 @@ function bindTriggers(): void {
     ev.stopPropagation();
     canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
   }, { passive: false });
-  if (zoomSurface && typeof ResizeObserver === "function") new ResizeObserver(() => render()).observe(zoomSurface);
+  if (zoomSurface && typeof ResizeObserver === "function") {
+    const observer = new ResizeObserver(() => render());
+    observer.observe(zoomSurface);
+    // the box is sized to leave room for what follows it: a status that wraps asks for a new size
+    const foot = zoomSurface.closest("section")?.querySelector(".mount-preview-foot");
+    if (foot) observer.observe(foot);
+  }
   window.setInterval(() => {
     try {
       if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();

@@ -12,7 +12,8 @@ export type QueueDelta =
   | { kind: "lowered"; rowId: string; qty: unknown; quantity: unknown }
   | { kind: "removed"; index: number; row: QueueRowRef };
 
-export interface Snapshot { templateIndex: number; result: PreviewResult; queue?: QueueDelta }
+/** `select`: the copy to select once the snapshot is back (a deleted copy, so undo selects what it restored). */
+export interface Snapshot { templateIndex: number; result: PreviewResult; queue?: QueueDelta; select?: number }
 
 export function copyResult(result: PreviewResult): PreviewResult {
   return { ...result, items: (result.items ?? []).map((it) => ({ ...it })) };

@@ -203,5 +203,6 @@ export const WORKFLOW_MSG = {
   emptyQueue: "Adicione artes à fila para ver o próximo template.",
   preparing: "Preparando o próximo template…",
   notPrepared: "As artes da fila aguardam o preview. Use Preparar preview para montar o próximo template.",
+  configPendingHint: "Configuração alterada. Use Aplicar e revisar para ver o template com as novas medidas.",
   saveUnavailable: "O salvamento do template ainda não está disponível nesta página.",
 } as const;

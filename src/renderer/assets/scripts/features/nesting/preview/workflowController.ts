@@ -149,6 +149,13 @@ export function createWorkflow(d: WorkflowDeps) {
     if (empty && facts.previewItems === 0) {
       setText(empty, units === 0 ? WORKFLOW_MSG.emptyQueue : action.type === "busy" ? WORKFLOW_MSG.preparing : WORKFLOW_MSG.notPrepared);
     }
+    // changed settings leave the drawn template stale (a new width even clears it): say so in the box
+    const pending = byId("previewPendingHint");
+    if (pending) {
+      const show = action.type === "apply" && facts.previewItems > 0;
+      if (show) setText(pending, WORKFLOW_MSG.configPendingHint);
+      if (pending.hidden === show) pending.hidden = !show;
+    }
     writeButton(byId("livePreviewExportBtn"), action);
     writeButton(byId("floatingGenerateBtn"), action);
     const busy = action.type === "busy";

@@ -174,11 +174,13 @@ export function exportFileName(contentDisposition: string | null, now: Date): st
   return safe || `Tovira_Mapeamentos_${now.toISOString().slice(0, 10)}.zip`;
 }
 
-/** Units in the queue: an event's total when it gives one, else each row's quantity (unreadable or 0 counts 1). */
-export function queueUnits(rows: ReadonlyArray<{ qty?: unknown }>, totalItems?: unknown): number {
-  if (typeof totalItems === "number" && Number.isFinite(totalItems) && totalItems >= 0) return totalItems;
+/**
+ * Units waiting in the queue: each row's quantity, rounded as the preview counts copies (unreadable or
+ * below 1 counts 1). Never the preview's figure: the badge keeps one meaning whatever redrew it.
+ */
+export function queueUnits(rows: ReadonlyArray<{ qty?: unknown } | null | undefined>): number {
   return rows.reduce((sum, r) => {
-    const q = Math.trunc(Number(r?.qty));
+    const q = Math.round(Number(r?.qty));
     return sum + (Number.isFinite(q) && q > 0 ? q : 1);
   }, 0);
 }

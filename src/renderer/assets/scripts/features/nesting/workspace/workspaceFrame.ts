@@ -258,9 +258,10 @@ export function createWorkspaceFrame(deps: FrameDeps) {
   }
 
   // ----- queue column -----
-  function updateQueueCount(detail?: { totalItems?: unknown } | null): void {
+  function updateQueueCount(): void {
     const badge = doc.getElementById("productionQueueCount360");
-    if (badge) badge.textContent = String(queueUnits(rows(), detail?.totalItems));
+    const text = String(queueUnits(rows()));
+    if (badge && badge.textContent !== text) badge.textContent = text;
   }
 
   function syncCompactQueueStats(detail?: { heightCm?: unknown; efficiency?: unknown } | null): void {
@@ -279,10 +280,10 @@ export function createWorkspaceFrame(deps: FrameDeps) {
     }
     doc.addEventListener("tovira:preview-updated", (ev) => {
       const detail = (ev as CustomEvent).detail ?? null;
-      updateQueueCount(detail);
+      updateQueueCount();
       syncCompactQueueStats(detail);
     });
-    doc.addEventListener("tovira:template-queue-consumed", (ev) => updateQueueCount((ev as CustomEvent).detail ?? null));
+    doc.addEventListener("tovira:template-queue-consumed", () => updateQueueCount());
     const cleared = () => { ws.state.sent.clear(); ws.state.inFlight.clear(); updateQueueCount(); };
     doc.addEventListener("tovira:mountQueueCleared", cleared);
     win.addEventListener("tovira:mountQueueCleared", cleared);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { canvasLayout, isLowMemoryPreview, resultSegmentHeight, selectionPanelHtml } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasView.ts";
+import { angleLabel, canvasLayout, isLowMemoryPreview, previewBoxHeight, resultSegmentHeight, selectionPanelHtml, zoomStep } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasView.ts";
 import { hitTest, onResizeHandle, onRotateHandle, pointFrom, segmentsOf } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/hitTest.ts";
 import { hoverCardHtml } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasController.ts";
 import { placeBesidePointer } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/contextMenu.ts";
@@ -31,6 +31,40 @@ test("display scale, available width bounds and the backing-pixel cap", () => {
     assert.ok(l.backingW * l.backingH <= cap * 1.01, `backing ${l.backingW}×${l.backingH} under ${cap}`);
     assert.equal(l.backingW, Math.ceil(ROLL * l.renderScale));
   }
+});
+
+test("fit to the visible box: a 5 m template at zoom 1 fits its height, and can still be zoomed to 2.5 × the column's width", () => {
+  const long = canvasLayout(ROLL, 18898, 607, 1, false, 450);
+  assert.ok(Math.abs(long.displayScale - 450 / 18898) < 1e-12);
+  assert.ok(long.displayH <= 451 && long.displayW < 60, `${long.displayW}×${long.displayH}`);
+  assert.ok(Math.abs(long.maxZoom - (2.5 * (583 / ROLL)) / (450 / 18898)) < 1e-9);
+  // a template shorter than the box keeps the column's width and the usual bounds
+  const short = canvasLayout(ROLL, 1000, 607, 1, false, 450);
+  assert.ok(Math.abs(short.displayScale - 583 / ROLL) < 1e-12);
+  assert.equal(short.maxZoom, 2.5);
+  // while a gesture runs the scale it started with is held, so the copy stays under the pointer
+  const held = canvasLayout(ROLL, 20000, 607, 1, false, 450, long.fitScale);
+  assert.equal(held.displayScale, long.fitScale);
+  assert.equal(canvasLayout(ROLL, 2000, 700, 1, false).displayScale, 676 / ROLL, "no box height: the column's width");
+});
+
+test("zoom steps: the usual 10 % levels, larger steps above 100 % only for a template taller than the box", () => {
+  const cases: Array<[string, number, number, number, number]> = [
+    ["out from 100 %", 1, -0.1, 2.5, 0.9],
+    ["out from 40 % stops at 35 %", 0.4, -0.1, 2.5, 0.35],
+    ["in from 35 %", 0.35, 0.1, 2.5, 0.45],
+    ["in past 100 % as usual", 0.95, 0.1, 2.5, 1.05],
+    ["in stops at 250 %", 2.45, 0.1, 2.5, 2.5],
+    ["long template: in from 100 % by a tenth of the range", 1, 0.1, 25, 2],
+    ["long template: crossing 100 % stops there", 0.95, 0.1, 25, 1],
+    ["long template: down to 100 % first", 1.5, -0.1, 25, 1],
+    ["long template: below 100 % as usual", 1, -0.1, 25, 0.9],
+    ["long template: in stops at its largest view", 24.5, 0.1, 25, 25],
+  ];
+  for (const [name, zoom, delta, max, want] of cases) assert.equal(zoomStep(zoom, delta, max), want, name);
+  // the box ends the card above the floating buttons, never lower than its minimum
+  assert.equal(previewBoxHeight(1200, 330, 300, 70), 500);
+  assert.equal(previewBoxHeight(700, 330, 300, 70), 320);
 });
 
 test("low-memory preview: profile, saved mode and the device memory hint", () => {
@@ -90,6 +124,12 @@ test("selection panel and hover card texts are escaped and complete", () => {
   for (const part of ["2.54 × 1.27 cm", "300 × 150 px", "<strong>CAM-1</strong>", "<strong>6</strong>", "1001, 1002, 1003 +1", "Azul • M | G", "R gira 90°"]) {
     assert.ok(card.includes(part), part);
   }
+  // a free turn reads to one decimal with a comma in both places; the stored angle stays exact
+  const turned = { name: "x", w: 96, h: 96, rot: 114.82054614180502, __freeRotation: true };
+  assert.match(selectionPanelHtml(turned), / • 114,8°$/);
+  assert.ok(hoverCardHtml(turned, []).includes("<span>Rotação</span><strong>114,8°</strong>"));
+  assert.equal(turned.rot, 114.82054614180502);
+  assert.deepEqual([{ rot: 90 }, { rotation: 359.96 }, { rot: -0.02 }, { rotateDeg: 12.25 }].map((i) => angleLabel(i)), ["90°", "0°", "0°", "12,3°"]);
   const bare = hoverCardHtml({ w: 10, h: 10 }, []);
   assert.ok(bare.includes(">Arte<") && bare.includes("<strong>—</strong>") && bare.includes("<strong>1</strong>") && !bare.includes("Pedido(s)"));
 });

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createEditActions, EDIT_MSG, type EditDeps } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/editActions.ts";
 import { createPreviewState } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/state.ts";
-import { UNDO_LIMIT, type QueueRowRef } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/undo.ts";
+import type { QueueRowRef } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/undo.ts";
 import type { PreviewItem, PreviewResult } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/geometry.ts";
 
 const CM = 96 / 2.54;
@@ -56,8 +56,9 @@ test("delete lowers or removes the row without a regeneration, and undo gives th
   ];
   for (const c of cases) {
     const before = structuredClone(c.rows);
-    const f = fixture(c.rows, [copy("b", 0), copy("a", 200)]);
-    f.state.selectedIndex = 1;
+    // the deleted copy is not the last one: undo must select it, not whatever ends the list
+    const f = fixture(c.rows, [copy("a", 0), copy("b", 200)]);
+    f.state.selectedIndex = 0;
     assert.equal(f.edits.deleteSelected(), true, c.name);
     assert.deepEqual(f.rows, c.after, c.name);
     assert.deepEqual(f.state.result!.items!.map((i) => i.sourceQueueItemId), ["b"], c.name);
@@ -68,8 +69,8 @@ test("delete lowers or removes the row without a regeneration, and undo gives th
 
     assert.equal(f.edits.undo(), true, c.name);
     assert.deepEqual(f.rows, before, `${c.name}: undo restores the queue`);
-    assert.deepEqual(f.state.result!.items!.map((i) => i.sourceQueueItemId), ["b", "a"], c.name);
-    assert.equal(f.state.selectedIndex, 1, `${c.name}: selection past the end goes to the last copy`);
+    assert.deepEqual(f.state.result!.items!.map((i) => i.sourceQueueItemId), ["a", "b"], c.name);
+    assert.equal(f.state.selectedIndex, 0, `${c.name}: the restored copy is selected`);
     assert.equal(f.accepted(), 2, c.name);
     assert.equal(f.status(), EDIT_MSG.undone, c.name);
   }
@@ -86,14 +87,15 @@ test("undo of a delete whose row has since left the queue does not bring the row
   assert.equal(f.state.result!.items!.length, 2);
 });
 
-test("undo stack: forty steps kept, the oldest dropped, then nothing to undo; nothing while busy", () => {
+test("undo stack: forty-one edits leave forty undo steps, the oldest dropped, then nothing to undo; nothing while busy", () => {
   const f = fixture([], [copy("a")]);
-  for (let i = 0; i <= UNDO_LIMIT; i++) { f.edits.snapshot(); f.state.result!.items![0].x = i + 1; }
+  // literal figures on purpose: the depth is the shop's promise, not whatever the constant says
+  for (let i = 0; i < 41; i++) { f.edits.snapshot(); f.state.result!.items![0].x = i + 1; }
   const xs: number[] = [];
-  for (let i = 0; i < UNDO_LIMIT; i++) { assert.equal(f.edits.undo(), true); xs.push(Number(f.state.result!.items![0].x)); }
-  assert.deepEqual(xs.slice(0, 2), [UNDO_LIMIT, UNDO_LIMIT - 1]);
+  while (f.edits.undo()) xs.push(Number(f.state.result!.items![0].x));
+  assert.equal(xs.length, 40);
+  assert.deepEqual(xs.slice(0, 2), [40, 39]);
   assert.equal(xs.at(-1), 1, "the first snapshot (x 0) was dropped");
-  assert.equal(f.edits.undo(), false);
   assert.equal(f.status(), EDIT_MSG.nothingToUndo);
   f.edits.snapshot();
   f.state.busy = true;
@@ -109,8 +111,10 @@ test("a snapshot copies each copy one level deep: a later move does not reach it
   const f = fixture([], [copy("a", 0, { img })]);
   f.edits.snapshot();
   f.state.result!.items![0].x = 500;
+  f.state.selectedIndex = 7;
   f.edits.undo();
   assert.equal(f.state.result!.items![0].x, 0);
+  assert.equal(f.state.selectedIndex, 0, "a selection past the end goes to the last copy");
   assert.equal(f.state.result!.items![0].img, img, "images are shared");
 });
 

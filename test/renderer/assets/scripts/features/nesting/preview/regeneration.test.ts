@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DEBOUNCE_MS, MSG } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/regeneration.ts";
+import { queueItemsSignature } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/signatures.ts";
 import { flush, layoutFor, makeCycle } from "./cycleFixture.ts";
 
 const row = (id: string, qty = 1, extra: Record<string, unknown> = {}) => ({ id, fileName: `${id}.png`, qty, maxWidthCm: 10, maxHeightCm: 10, ...extra });
@@ -188,7 +189,7 @@ test("with the switch off the layout is kept; a configuration change waits; with
   assert.equal(t.lastStatus(), MSG.autoOff);
 });
 
-test("reordering the queue with the switch off keeps every position and says so", async () => {
+test("reordering the queue with the switch off keeps every position, says so and takes the new order as seen", async () => {
   const t = await withPreview({ rows: [row("a"), row("b")] });
   t.rows.reverse();
   t.cycle.schedule();
@@ -196,6 +197,20 @@ test("reordering the queue with the switch off keeps every position and says so"
   assert.equal(t.engine.calls.length, 1);
   assert.equal(t.lastStatus(), MSG.orderOnly);
   assert.equal(t.state.pendingRepack, false);
+  assert.equal(t.state.lastQueueSignature, queueItemsSignature(t.rows));
+  assert.equal(t.state.lastSignature, t.cycle.currentQueueSignature());
+
+  // the order changes together with a margin: the order is taken at once, the margin waits for a repack
+  t.rows.reverse();
+  t.page.inputs.marginInput = "12";
+  t.cycle.schedule();
+  assert.equal(t.lastStatus(), MSG.orderOnly);
+  assert.equal(t.state.lastQueueSignature, queueItemsSignature(t.rows));
+  assert.equal(t.state.pendingRepack, true);
+  t.cycle.schedule();
+  assert.equal(t.lastStatus(), MSG.configPending, "the next request sees only the margin");
+  t.timers.advance(1000);
+  assert.equal(t.engine.calls.length, 1);
 });
 
 test("a kept layout made in one configuration keeps that configuration as applied", async () => {

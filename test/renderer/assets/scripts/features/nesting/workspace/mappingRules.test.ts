@@ -65,8 +65,8 @@ test("package names and queue figures", () => {
     [null, "Tovira_Mapeamentos_2026-03-04.zip"], ["attachment", "Tovira_Mapeamentos_2026-03-04.zip"], ['attachment; filename="../../x.zip"', "x.zip"],
   ];
   for (const [header, name] of names) assert.equal(exportFileName(header, day), name, String(header));
-  const rows = [{ qty: 3 }, { qty: 0 }, { qty: "x" }, {}];
-  assert.deepEqual([queueUnits(rows), queueUnits(rows, 0), queueUnits(rows, 12), queueUnits(rows, -1), queueUnits([], "5")], [6, 0, 12, 6, 0]);
+  // the badge counts copies as the preview does: rounded, at least 1 per row
+  assert.deepEqual([queueUnits([{ qty: 3 }, { qty: 0 }, { qty: "x" }, {}]), queueUnits([{ qty: 1.5 }, { qty: "2" }]), queueUnits([])], [6, 4, 0]);
   assert.deepEqual(compactStats("", 0, undefined), { width: "58,0 cm", height: "—", efficiency: "—" });
   assert.deepEqual(compactStats("55.5", 123.4, 0.8766), { width: "55,5 cm", height: "1,23 m", efficiency: "87,7%" });
   assert.deepEqual(compactStats("0", -1, 1.4), { width: "58,0 cm", height: "—", efficiency: "100,0%" });
