@@ -199,12 +199,9 @@ export function startStudio(deps: StudioDeps): Studio {
     el.chooseArt.querySelector("span")!.textContent = state.artName ? "Trocar arte" : "Escolher arte";
   }
 
-  function writeFields(placement: MockupPlacement, only?: (key: keyof MockupPlacement) => boolean): void {
+  function writeFields(placement: MockupPlacement): void {
     const texts = placementFields(placement);
-    for (const field of fields) {
-      const key = field.dataset.placement as keyof MockupPlacement;
-      if (!only || only(key)) field.value = texts[key];
-    }
+    for (const field of fields) field.value = texts[field.dataset.placement as keyof MockupPlacement];
   }
 
   function readFields(): Partial<Record<keyof MockupPlacement, string>> {
@@ -634,23 +631,21 @@ export function startStudio(deps: StudioDeps): Studio {
   // ---- wiring ----------------------------------------------------------------------------------
 
   for (const field of fields) {
-    // While typing, only a value the rules changed is written back (0 becomes 4.0 at
-    // once), so the caret is not thrown about; leaving the field shows every value
-    // with its precision.
+    // While the user types, the field keeps the text: correcting it at each key would turn
+    // the "1" of "12" into "4.0" before the "2" arrives. The drawing follows the corrected
+    // value meanwhile; the field shows it once it is left or Enter is pressed.
     field.addEventListener("input", () => {
       if (!selected()) return;
-      const typed = readFields();
-      const placement = pagePlacement(typed);
-      writeFields(placement, (key) => {
-        const text = typed[key] ?? "";
-        return key === "blend" ? text !== placement.blend : text.trim() !== "" && Number(text) !== placement[key];
-      });
-      state.placement = placement;
+      state.placement = pagePlacement(readFields());
       drawPreview();
     });
-    field.addEventListener("change", () => {
+    const commit = () => {
       if (!selected()) return;
       setPlacement(placementFromFields(readFields()));
+    };
+    field.addEventListener("change", commit);
+    field.addEventListener("keydown", (event) => {
+      if ((event as KeyboardEvent).key === "Enter") commit();
     });
   }
 
