@@ -320,9 +320,12 @@ export function createManagerPage(deps: ManagerDeps) {
     const apply = $<HTMLButtonElement>("libraryBulkApply");
     if (apply) apply.disabled = true;
     try {
-      const res = await deps.fetch("/api/images/bulk-delete", { method: "DELETE", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names }) });
-      const body = await res.json();
-      if (!res.ok || !Array.isArray(body?.deleted)) throw new Error(body?.error || `Erro ${res.status}`);
+      const res = await deps.fetch("/api/images/bulk-delete", { method: "DELETE", cache: "no-store", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names }) });
+      // a reply that is not JSON (a proxy's error page) fails with the page's own text,
+      // never with the browser's parse error
+      const body = await res.json().catch(() => null);
+      if (!body) throw new Error("");
+      if (!res.ok || !Array.isArray(body.deleted)) throw new Error(body.error || `Erro ${res.status}`);
       const outcome = readBulkDeleteReply(names, res, body);
       const gone = new Set(outcome.deleted);
       for (const name of names) if (gone.has(name)) state.selected.delete(name);
@@ -759,7 +762,22 @@ export function createManagerPage(deps: ManagerDeps) {
     });
     $("libraryEditSave")?.addEventListener("click", () => void saveEdit());
     $("libraryEditDelete")?.addEventListener("click", () => void deleteEditing());
-    doc.addEventListener("visibilitychange", () => { if (doc.hidden) stopThumbnails(); });
+    // Leaving the page, or its going into the back-forward cache: nothing in flight may
+    // land on a hidden page. Shown again from that cache, it asks for a fresh listing.
+    let resumePage: number | null = null;
+    win.addEventListener("pagehide", () => {
+      resumePage = searchTimer ? 1 : state.loading ? state.lastRequestPage : state.page;
+      if (searchTimer) { clearTimeout(searchTimer); searchTimer = undefined; }
+      guard.begin();
+      closeLoader();
+      stopThumbnails();
+    });
+    win.addEventListener("pageshow", (event) => {
+      if (!(event as PageTransitionEvent).persisted) return;
+      const page = resumePage ?? state.page;
+      resumePage = null;
+      void load({ loader: false, page });
+    });
     win.addEventListener("tovira:library-imported", () => void load({ loader: false }));
   }
 
