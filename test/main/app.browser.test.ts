@@ -270,6 +270,59 @@ test("the in-page dialog answers by button, Enter and Escape", async () => {
   assert.equal(await page.locator("[data-tovira-modal]").count(), 0);
 });
 
+test("the in-page dialog holds the focus: Tab cycles inside, the page behind is inert, the opener gets the focus back", async () => {
+  const page = mainPage();
+  const dialogs = inPageDialogs(() => page);
+  const focused = () => page.evaluate(`(() => {
+    const el = document.activeElement;
+    return [el && el.closest("[data-tovira-modal]") ? (el.tagName === "INPUT" ? "campo" : el.textContent) : "fora", el && el.closest(".sidebar-nav") ? "menu" : ""];
+  })()`);
+  const confirm = { type: "question" as const, title: "Confirmação", message: "Apagar 2 imagens?", buttons: ["Cancelar", "Apagar"], defaultId: 1, cancelId: 0 };
+  const folder = { properties: ["openDirectory" as const], title: "Escolher pasta" };
+  const cases = [
+    { name: "a confirmation", open: () => dialogs.messageBox(confirm), first: "Apagar", keys: ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Tab"], stops: ["Cancelar", "Apagar", "Cancelar", "Apagar", "Cancelar"], answer: 0 },
+    { name: "a folder choice", open: () => dialogs.open(folder), first: "campo", keys: ["Tab", "Tab", "Tab", "Shift+Tab"], stops: ["Cancelar", "OK", "campo", "OK"], answer: { canceled: true, filePaths: [] } },
+  ];
+  for (const c of cases) {
+    await page.focus(".sidebar-nav a >> nth=1");
+    const answer = (c.open as () => Promise<unknown>)();
+    await page.locator("[data-tovira-modal]").waitFor();
+    assert.deepEqual(await focused(), [c.first, ""], c.name);
+    const seen: unknown[] = [];
+    for (const key of c.keys) {
+      await page.keyboard.press(key);
+      seen.push((await focused() as string[])[0]);
+    }
+    assert.deepEqual(seen, c.stops, `${c.name}: Tab stays inside`);
+    // the page behind takes neither the focus nor a click
+    assert.equal(await page.evaluate(`(() => { const a = document.querySelector(".sidebar-nav a"); a.focus(); return document.activeElement === a; })()`), false, c.name);
+    await assert.rejects(page.click(".sidebar-nav a >> nth=2", { timeout: 300 }), c.name);
+    // Enter presses the focused button, not the default one
+    if (c.first === "campo") await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await answer, c.answer, c.name);
+    assert.equal(await page.locator("[data-tovira-modal]").count(), 0);
+    assert.deepEqual(await focused(), ["fora", "menu"], `${c.name}: the focus is back on the menu entry`);
+    assert.equal(await page.evaluate(`document.activeElement.getAttribute("href")`), await page.locator(".sidebar-nav a >> nth=1").getAttribute("href"));
+  }
+
+  // over a modal dialog of the page's own: the box is on top and answers, and the focus goes back into that dialog
+  await page.evaluate(`(() => {
+    const d = document.createElement("dialog");
+    d.id = "ownDialog";
+    d.innerHTML = '<button type="button" id="ownDialogButton">Importar na Biblioteca</button>';
+    document.body.appendChild(d);
+    d.showModal();
+    document.getElementById("ownDialogButton").focus();
+  })()`);
+  const info = dialogs.messageBox({ type: "info", title: "Aviso", message: "Pronto.", buttons: ["OK"], defaultId: 0, cancelId: 0 });
+  await page.locator("[data-tovira-modal]").waitFor();
+  await page.getByRole("button", { name: "OK" }).click({ timeout: 2000 });
+  assert.equal(await info, 0);
+  assert.equal(await page.evaluate(`document.activeElement.id`), "ownDialogButton");
+  await page.evaluate(`document.getElementById("ownDialog").remove()`);
+});
+
 test("the fetch wrapper asks the bridge once and adds the token only to our own /api requests", async () => {
   const page = mainPage();
   const bridge = desktop.app.ctx.bridge;

@@ -248,25 +248,37 @@ interface ModalRequest {
 }
 
 /**
- * Runs inside the page: an overlay above everything, closed by a button, Enter
- * (default button) or Escape (cancel). Plain ES2017 text, so nothing the compiler
- * adds to our own functions reaches the page.
+ * Runs inside the page: a modal <dialog> in the top layer, so it sits above the page's own
+ * modal dialogs and the browser makes everything behind it inert. Tab and Shift+Tab cycle
+ * through its field and buttons; Enter presses the focused button (the default one from
+ * the field), Escape cancels; the focus goes back to the control that had it. Only the
+ * box on top answers keys when several are open. Plain ES2017 text, so nothing the
+ * compiler adds to our own functions reaches the page.
  */
 const PAGE_MODAL_SOURCE = `function (request) {
   return new Promise(function (resolve) {
-    var overlay = document.createElement("div");
-    overlay.setAttribute("role", "dialog");
-    overlay.setAttribute("aria-modal", "true");
-    overlay.setAttribute("data-tovira-modal", "1");
-    overlay.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif";
+    var opener = document.activeElement;
+    var serial = (window.__toviraModalSerial = (window.__toviraModalSerial || 0) + 1);
+    var box = document.createElement("dialog");
+    box.setAttribute("role", "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.setAttribute("data-tovira-modal", "1");
+    box.setAttribute("aria-labelledby", "toviraModalTitle" + serial);
+    box.setAttribute("aria-describedby", "toviraModalText" + serial);
+    box.style.cssText = "position:fixed;inset:0;z-index:2147483647;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font:14px system-ui,sans-serif";
+    var style = document.createElement("style");
+    style.textContent = "[data-tovira-modal] button:focus-visible,[data-tovira-modal] input:focus-visible{outline:3px solid #1b64f2;outline-offset:2px}";
+    box.appendChild(style);
     var card = document.createElement("div");
     card.style.cssText = "background:#fff;color:#111;min-width:320px;max-width:520px;padding:20px;border-radius:10px;box-shadow:0 10px 40px rgba(0,0,0,.35)";
     var title = document.createElement("h2");
+    title.id = "toviraModalTitle" + serial;
     title.textContent = request.title;
-    title.style.cssText = "margin:0 0 10px;font-size:16px";
+    title.style.cssText = "margin:0 0 10px;font-size:16px;color:#111";
     var text = document.createElement("p");
+    text.id = "toviraModalText" + serial;
     text.textContent = request.message;
-    text.style.cssText = "margin:0 0 16px;white-space:pre-wrap";
+    text.style.cssText = "margin:0 0 16px;white-space:pre-wrap;color:#111";
     card.appendChild(title);
     card.appendChild(text);
     var field = null;
@@ -274,33 +286,68 @@ const PAGE_MODAL_SOURCE = `function (request) {
       field = document.createElement("input");
       field.value = request.input.value;
       field.placeholder = request.input.placeholder;
-      field.style.cssText = "width:100%;box-sizing:border-box;margin:0 0 16px;padding:6px";
+      field.setAttribute("aria-labelledby", text.id);
+      field.style.cssText = "width:100%;box-sizing:border-box;margin:0 0 16px;padding:6px;color:#111;background:#fff;border:1px solid #999";
       card.appendChild(field);
     }
     var row = document.createElement("div");
     row.style.cssText = "display:flex;gap:8px;justify-content:flex-end";
+    var buttons = [];
+    var done = false;
     function finish(index) {
+      if (done) return;
+      done = true;
       document.removeEventListener("keydown", onKey, true);
-      overlay.remove();
+      if (box.open) box.close();
+      box.remove();
+      if (opener && opener !== document.body && opener.isConnected && typeof opener.focus === "function") opener.focus();
       resolve({ index: index, value: field ? field.value : "" });
     }
-    function onKey(event) {
-      if (event.key === "Escape") { event.preventDefault(); finish(request.cancelId); }
-      if (event.key === "Enter") { event.preventDefault(); finish(request.defaultId); }
+    function onTop() {
+      var open = document.querySelectorAll("[data-tovira-modal]");
+      return open[open.length - 1] === box;
     }
-    request.buttons.forEach(function (label, index) {
+    function onKey(event) {
+      if (!onTop()) return;
+      if (event.key === "Escape") { event.preventDefault(); event.stopPropagation(); finish(request.cancelId); return; }
+      if (event.key === "Enter") {
+        event.preventDefault();
+        event.stopPropagation();
+        var pressed = buttons.indexOf(document.activeElement);
+        finish(pressed >= 0 ? pressed : request.defaultId);
+        return;
+      }
+      if (event.key === "Tab") {
+        var stops = (field ? [field] : []).concat(buttons);
+        var at = stops.indexOf(document.activeElement);
+        var next = at < 0 ? 0 : (at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length;
+        event.preventDefault();
+        event.stopPropagation();
+        stops[next].focus();
+      }
+    }
+    var labels = request.buttons && request.buttons.length ? request.buttons : ["OK"];
+    labels.forEach(function (label, index) {
       var button = document.createElement("button");
       button.type = "button";
       button.textContent = label;
-      button.style.cssText = "padding:6px 14px;border-radius:6px;border:1px solid #999;" + (index === request.defaultId ? "background:#1b64f2;color:#fff" : "background:#f3f3f3");
+      button.style.cssText = "padding:6px 14px;border-radius:6px;border:1px solid #999;" + (index === request.defaultId ? "background:#1b64f2;color:#fff" : "background:#f3f3f3;color:#111");
       button.addEventListener("click", function () { finish(index); });
       row.appendChild(button);
+      buttons.push(button);
     });
     card.appendChild(row);
-    overlay.appendChild(card);
+    box.appendChild(card);
+    // the browser's own Escape handling of a modal dialog closes it as a cancel too
+    box.addEventListener("cancel", function (event) { event.preventDefault(); finish(request.cancelId); });
     document.addEventListener("keydown", onKey, true);
-    (document.body || document.documentElement).appendChild(overlay);
-    var focus = field || row.children[request.defaultId];
+    (document.body || document.documentElement).appendChild(box);
+    try {
+      box.showModal();
+    } catch (err) {
+      box.setAttribute("open", "");
+    }
+    var focus = field || buttons[request.defaultId] || buttons[0];
     if (focus) focus.focus();
   });
 }`;

@@ -27,12 +27,17 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-/** The system's Chromium, headless, as every page test drives it (no sandbox only as root). */
-export function launchTestBrowser(): Promise<Browser> {
+/**
+ * The system's Chromium, headless, as every page test drives it (no sandbox only as root).
+ * Playwright turns the back-forward cache off; `backForwardCache` keeps it on, for pages
+ * that must cope with being put away and shown again.
+ */
+export function launchTestBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.TOVIRA_BROWSER || "/usr/bin/chromium",
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    ignoreDefaultArgs: options.backForwardCache ? ["--disable-back-forward-cache"] : undefined,
   });
 }
 

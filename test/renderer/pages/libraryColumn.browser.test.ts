@@ -260,6 +260,19 @@ test("library column: importing from the column reloads it and shows the summary
   await ctx.close();
 });
 
+test("library column: a cancelled native choice says so in the notice, with no box to dismiss", async () => {
+  await clearLibrary();
+  ctx = await h.context(`${bridge}, startImportFiles: async () => ({ canceled: true }), getImportStatus: async () => ({ ok: true })`);
+  const page = await h.open("/", ctx);
+  await openDrawer(page);
+  await page.focus("#uploadImageBtn");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("imageLibraryNotify")?.textContent === "Nenhuma imagem foi importada.");
+  assert.deepEqual(await dialogs(page), []);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "uploadImageBtn");
+  await ctx.close();
+});
+
 test("library column: bulk delete of 500 images leaves their queue rows pending; a partial failure keeps the failed names", async () => {
   await clearLibrary();
   const rows: Array<[string, number, number]> = Array.from({ length: 502 }, (_, i) => [`lote_${String(i).padStart(3, "0")}.png`, 8, 8]);

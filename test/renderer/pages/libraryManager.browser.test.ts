@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { launchTestBrowser } from "../helpers/browser.js";
 import { pngBase64, startLibraryPages, type LibraryPages } from "../helpers/libraryPages.js";
 
 // The library manager page over the real paged listing.
@@ -123,11 +124,21 @@ test("library manager: unlinking SKUs one by one keeps the image", async () => {
   await ctx.close();
 });
 
-test("library manager: bulk delete in two clicks; a name already gone stays selected", async () => {
+test("library manager: bulk delete in two clicks; a reply that is not JSON, and a name already gone, keep the selection", async () => {
   const ctx = await h.context();
   const page = await h.open("/biblioteca", ctx);
   await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length > 0);
   for (const name of ["arte_030.png", "arte_031.png", "arte_032.png"]) await page.locator(`.library-manager-card[data-name="${name}"] .select-btn`).click();
+  // A reply that is not JSON (a proxy's page) fails with the page's own text; the selection stays.
+  for (const reply of [{ status: 502, body: "Bad Gateway" }, { status: 200, body: "<!doctype html><p>Aguarde</p>" }]) {
+    await page.route("**/api/images/bulk-delete", (route) => route.fulfill({ ...reply, contentType: "text/html" }));
+    await page.click("#libraryBulkDelete");
+    await page.click("#libraryBulkDelete");
+    await page.waitForFunction(() => document.getElementById("libraryBulkDelete")!.textContent === "Apagar selecionadas");
+    assert.deepEqual(await page.evaluate(() => [document.getElementById("libraryStatus")!.textContent, document.getElementById("libraryStatus")!.dataset.tone, document.getElementById("libraryBulkCount")!.textContent]),
+      ["Não foi possível apagar as imagens selecionadas.", "error", "3 selecionadas"], `HTTP ${reply.status}`);
+    await page.unroute("**/api/images/bulk-delete");
+  }
   // One of the three leaves the library behind the page's back.
   await h.app.api("/api/images/arte_032.png", { method: "DELETE" });
   await page.click("#libraryBulkDelete");
@@ -217,4 +228,53 @@ test("library manager: bulk edit by keyboard; a name gone stays selected with it
   await page.waitForFunction(() => !(document.getElementById("libraryEditDialog") as HTMLDialogElement).open);
   assert.equal((await stored("arte_042.png")).clientId, String(client.id));
   await ctx.close();
+});
+
+test("library manager: leaving mid-search drops the listing in flight; back from the page cache it lists afresh", async () => {
+  const browser = await launchTestBrowser({ backForwardCache: true });
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await ctx.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze({ getLocalApiToken: async () => ${JSON.stringify(h.app.secrets.token)} }), configurable: false });`);
+    const page = await ctx.newPage();
+    await page.goto(new URL("/biblioteca", h.app.baseUrl).href);
+    await page.waitForFunction(() => document.querySelectorAll("#libraryGrid .library-manager-card").length === 60);
+    // every set of cards the grid shows from now on
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__visit = "first";
+      w.__shown = [];
+      const grid = document.getElementById("libraryGrid")!;
+      new MutationObserver(() => w.__shown.push(grid.querySelectorAll(".library-manager-card").length)).observe(grid, { childList: true });
+    });
+
+    // the search's listing is held in flight while the user leaves the page
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => { arrived = resolve; });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.route((url) => url.pathname === "/api/images" && url.searchParams.get("q") === "camisa", async (route) => {
+      arrived();
+      await released;
+      await route.continue().catch(() => {}); // aborted by the page meanwhile
+    }, { times: 1 });
+    await page.fill("#librarySearch", "camisa");
+    await held;
+    await page.goto(new URL("/info", h.app.baseUrl).href);
+    release();
+    // the library changes while the page is away
+    const form = new FormData();
+    form.append("images", new Blob([Buffer.from(pngBase64(12, 12, [9, 9, 9]), "base64")], { type: "image/png" }), "camisa_nova.png");
+    await h.app.api("/api/library/import", { method: "POST", body: form });
+
+    // a page taken from the cache fires no load event: wait only for the navigation itself
+    await page.goBack({ waitUntil: "commit" });
+    await page.waitForFunction(() => document.getElementById("libraryInfo")!.textContent!.includes("nesta página") && document.querySelectorAll("#libraryGrid .library-manager-card").length === 4, undefined, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => (window as any).__visit), "first", "the same document, shown again from the cache");
+    assert.deepEqual(await page.evaluate(() => (window as any).__shown), [4], "the listing held at leaving never landed");
+    assert.deepEqual((await page.locator("#libraryGrid .library-manager-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.name))).sort(),
+      ["camisa_0.png", "camisa_1.png", "camisa_2.png", "camisa_nova.png"]);
+    await ctx.close();
+  } finally {
+    await browser.close();
+  }
 });

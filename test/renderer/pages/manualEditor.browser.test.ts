@@ -225,7 +225,7 @@ test("a stored client survives a visit whose client list fails", async () => {
   await ctx.close();
 });
 
-test("the workspace: pan from an empty spot keeping the selection, zoom buttons and wheel, background cycle, search", async () => {
+test("the workspace: pan from an empty spot keeping the selection, zoom buttons and wheel, the zoom label after a reload, background cycle, search", async () => {
   const page = await openManual();
   await addCard(page, 0);
   await page.evaluate(() => (window as any).TOVIRA_MANUAL.zoomBy(-0.3));
@@ -248,6 +248,14 @@ test("the workspace: pan from an empty spot keeping the selection, zoom buttons 
   for (let i = 0; i < 4; i++) await page.click("#manualZoomIn360");
   const label = () => page.evaluate(() => { const b = document.getElementById("manualZoomReset360")!; return [b.dataset.zoomLabel, b.title]; });
   assert.deepEqual(await label(), ["140%", "Zoom atual 140%. Clique para voltar para 100%."]);
+  // the zoom comes back with the session, and so does its label
+  await page.reload();
+  await page.waitForFunction(() => (window as any).TOVIRA_MANUAL?.ready && document.querySelectorAll(".manual-library-card").length === 3);
+  assert.equal(Math.round((await state(page)).zoom * 100), 140);
+  // the workspace looks for the ready sheet every 25 ms
+  await page.waitForFunction(() => document.getElementById("manualZoomReset360")!.dataset.zoomLabel !== "100%", undefined, { timeout: 2000 }).catch(() => {});
+  assert.deepEqual(await label(), ["140%", "Zoom atual 140%. Clique para voltar para 100%."]);
+  await page.click(".manual-current summary");
   const canvas = await at(page, 20, 4);
   await page.mouse.move(canvas.x, canvas.y);
   await page.keyboard.down("Control");

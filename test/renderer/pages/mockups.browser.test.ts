@@ -107,7 +107,7 @@ describe("mockup studio", () => {
     await page.context().close();
   });
 
-  test("a base from the picker, fields normalised as typed, the zone dragged and resized, saved, downloaded as named", async () => {
+  test("a base from the picker, fields normalised when left, the zone dragged and resized, saved, downloaded as named", async () => {
     const page = await openStudio();
     await addBaseThroughPicker(page, "camiseta.png");
     assert.equal(await page.locator("#mockupPicker").isVisible(), false);
@@ -121,11 +121,14 @@ describe("mockup studio", () => {
     assert.equal(await status(page), "Ajuste a arte no preview e baixe o mockup.");
     assert.equal((await page.locator("#mockupChooseArt").innerText()).trim(), "Trocar arte");
 
-    // typed values follow the rules at once
+    // typed values follow the rules once the field is left (Enter, or the focus moving on)
     await page.fill("#mockupWidth", "0");
+    await page.press("#mockupWidth", "Enter");
     assert.equal(await value(page, "mockupWidth"), "4.0");
     await page.fill("#mockupWidth", "38");
     await page.fill("#mockupX", "150");
+    assert.equal(await value(page, "mockupX"), "150", "kept while typing");
+    await page.press("#mockupX", "Tab");
     assert.equal(await value(page, "mockupX"), "62.0");
     await page.fill("#mockupX", "10");
     await page.fill("#mockupY", "10");
@@ -194,6 +197,39 @@ describe("mockup studio", () => {
     assert.equal(turnedBox.left + turnedBox.width, 800, "ends at the base's right edge");
     assertClose(await previewBox(page), turnedBox);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "mockups.png"), fullPage: true });
+    await page.context().close();
+  });
+
+  test("placement fields keep the typed text and are corrected when left by Enter or Tab", async () => {
+    const page = await openStudio();
+    await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent!.startsWith("Base pronta"));
+    const zone = (prop: "left" | "top" | "width" | "height") => page.evaluate((p) => document.getElementById("mockupZone")!.style[p], prop);
+    const fields = [
+      { id: "mockupX", shown: (t: string) => `${t}.0`, zone: "left" },
+      { id: "mockupY", shown: (t: string) => `${t}.0`, zone: "top" },
+      { id: "mockupWidth", shown: (t: string) => `${t}.0`, zone: "width" },
+      { id: "mockupHeight", shown: (t: string) => `${t}.0`, zone: "height" },
+      { id: "mockupRotation", shown: (t: string) => t },
+      { id: "mockupOpacity", shown: (t: string) => t },
+    ] as const;
+    for (const field of fields) {
+      for (const [i, typed] of ["12", "30", "39"].entries()) {
+        await page.focus(`#${field.id}`);
+        await page.keyboard.press("Control+A");
+        await page.keyboard.type(typed);
+        assert.equal(await value(page, field.id), typed, `${field.id} while typing ${typed}`);
+        if ("zone" in field) assert.equal(await zone(field.zone), `${typed}%`, `${field.id}: the drawing follows`);
+        await page.keyboard.press(i % 2 ? "Tab" : "Enter");
+        assert.equal(await value(page, field.id), field.shown(typed), `${field.id} after ${typed}`);
+      }
+    }
+    // a value out of range stays as typed, the drawing follows the held value, leaving corrects it
+    await page.focus("#mockupX");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("150");
+    assert.deepEqual([await value(page, "mockupX"), await zone("left")], ["150", "61%"]);
+    await page.keyboard.press("Tab");
+    assert.equal(await value(page, "mockupX"), "61.0");
     await page.context().close();
   });
 
@@ -278,7 +314,8 @@ describe("mockup studio", () => {
     await page.waitForFunction(() => document.getElementById("mockupStatus")!.textContent === "1 imagem importada.");
     assert.equal((await calls())[0], "pickFiles:mockup-picker");
     await page.click("#mockupPickerClose");
-    assert.ok((await calls()).includes("release:mockupPickerGrid"));
+    // the dialog's close event comes in a task of its own, after the click
+    await page.waitForFunction(() => (window as any).__calls.includes("release:mockupPickerGrid"));
     await page.context().close();
   });
 });

@@ -544,6 +544,10 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
   }
 
   // ----- start -----
+  function importChangedNothing(summary: unknown): boolean {
+    const s = summary as { imported?: unknown; duplicates?: unknown; failed?: unknown };
+    return !(Number(s.imported) || Number(s.duplicates) || Number(s.failed));
+  }
   function bindImport(id: string, kind: "pickFiles" | "pickFolder") {
     const button = $(id);
     if (!button || button.dataset.libraryBound) return;
@@ -559,7 +563,11 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
       }
       if (!summary) return;
       await reload();
-      await deps.dialogs.info(importer.humanSummary(summary));
+      const text = importer.humanSummary(summary);
+      // A cancelled choice changed nothing: a second box to dismiss after the one the user
+      // just closed would only be in the way, so it is a notice.
+      if (importChangedNothing(summary)) notice.show(text, "info");
+      else await deps.dialogs.info(text);
       button.focus();
     });
   }

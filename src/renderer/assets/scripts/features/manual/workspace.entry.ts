@@ -277,6 +277,8 @@ function init(): void {
   bindTemplatePanAndBackground();
   window.addEventListener(LIBRARY_IMPORTED_EVENT, () => { void loadLibrary(); });
   void loadLibrary();
+  // the saved session brings its own zoom once the sheet has restored it
+  manualApi().then(updateManualZoomButtonUi, () => { /* the sheet never got ready: the button keeps 100% */ });
 }
 
 whenParsed(doc, init);
