@@ -1,7 +1,7 @@
 // Final fill: the best layout becomes the selection, the copies still pending are added
 // around it, and the result is checked for repeated units and, in strict order, for rows
 // taken out of sequence.
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { fillPending } from "./firstFill.js";
 import {
   Canceled, Failure, MSG, cancelled, rebuildColumnInTurns, select, unitKey, type Entry, type SearchState,

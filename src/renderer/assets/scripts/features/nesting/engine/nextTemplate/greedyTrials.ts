@@ -2,7 +2,7 @@
 // placement heuristic (and, in random mode, its own order); in order mode each trial also
 // tries the row plan and the beam search. The best layout is kept in the search record.
 import type { PackingColumn, Rect } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { packBeamTrial } from "./beamTrial.js";
 import {
   BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, considerInTurns,

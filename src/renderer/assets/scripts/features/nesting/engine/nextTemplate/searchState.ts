@@ -6,7 +6,7 @@ import { createColumn, reserveBatchRect, type PackingColumn, type Rect } from ".
 import type { QueueImageItem } from "../../queue/state.js";
 import type {
   CancelToken, Copy, GeneratorDeps, GeneratorEngine, Margins, NextTemplateOptions, UnitSizeOverride,
-} from "../generator.js";
+} from "../generatorTypes.js";
 import { qualityFor, trialCount, type Quality } from "./quality.js";
 import { createTimeSlicer, type TimeSlicer } from "../pageYield.js";
 

@@ -2,7 +2,7 @@
 // in several orders; copies that do not fit are left out, so a trial may hold more copies
 // than the best layout so far (and then wins outright) or fewer.
 import { FIT_EPSILON } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import {
   Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, considerInTurns, freshColumn, hasSearchTime, lowestFree, makeCopy,
   measured, placeOne, reportProgress, tag, yieldToPage, type SearchState,
