@@ -4,11 +4,13 @@
 // copies with the npm package maxrects-packer into templates of the same width and height
 // limit, side by side (set up to save film, and as first set up).
 //
-//   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock]
+//   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock] [--quick]
 //   npm run bench:nesting -- --page [--mode …] [--json]   the same queues in headless Chromium on
 //     the built engine bundle (npm run build first): wall and geometry time per template, pauses,
 //     the longest task, per quality beside its budget, and 10,000 small copies at tries 1
 //
+// `--quick` packs only the smallest instance of each set (and, with --page, 1,000 small copies
+// instead of 10,000): one short run that proves the script still works.
 // `--fixed-clock` runs the search on a clock that moves a fixed step per reading, so the
 // figures repeat exactly from run to run and machine to machine.
 import { resolve } from "node:path";
@@ -22,7 +24,7 @@ import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
 import { FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
-import { loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
+import { loadStripSet, sharedStripFile, smallestInstance, type StripInstance, type StripSet } from "./lib/instances.js";
 import { seededRandom } from "./lib/random.js";
 import { openEnginePage, type PageArt, type PageRow, type PageTemplate } from "./lib/enginePage.js";
 import { tableRow } from "./lib/table.js";
@@ -243,8 +245,9 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 const RUN_TABLE = { separator: " ", widths: [-10, -20, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page"], values: ["input", "mode"] });
+  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page", "quick"], values: ["input", "mode"] });
   return {
+    quick: given.flags.has("quick"),
     page: given.flags.has("page"),
     input: given.values.get("input") ?? "",
     json: given.flags.has("json"),
@@ -273,9 +276,9 @@ function pageInput(input: RunInput) {
 }
 
 /** Many copies of one small art: how long a day's worth of small prints takes at the fastest quality. */
-function smallCopiesRun(): RunInput {
+function smallCopiesRun(count: number): RunInput {
   const side = (2.5 * FIXED_DPI) / CM_PER_INCH;
-  return { name: "10000 × 2,5 cm", width: ROLL_PX, gapPx: 0, boundPx: 0, items: [{ w: side, h: side, count: 10000, art: drawArt("circle", 1, 1) }] };
+  return { name: `${count} × 2,5 cm`, width: ROLL_PX, gapPx: 0, boundPx: 0, items: [{ w: side, h: side, count, art: drawArt("circle", 1, 1) }] };
 }
 
 const PAGE_TABLE = { separator: " ", widths: [-10, 6, 6, 10, 10, 10, 8, 10, 11, 8] };
@@ -315,16 +318,17 @@ async function pageMain(args: ReturnType<typeof parseArgs>, sets: Array<{ set: S
       log(tableRow(PAGE_TABLE, [`tries ${tries}`, budget, row.templates, row.medianWallMs, row.maxWallMs, row.medianGeometryMs,
         row.medianFinalMs, row.medianYields, row.longestTaskMs, over]));
     }
-    const small = await page.run({ ...pageInput(smallCopiesRun()), tries: 1, mode: args.mode });
+    const copies = args.quick ? 1000 : 10000;
+    const small = await page.run({ ...pageInput(smallCopiesRun(copies)), tries: 1, mode: args.mode });
     const total = small.templates.reduce((sum, t) => sum + t.wallMs, 0);
     json.smallCopies = {
-      copies: 10000,
+      copies,
       templates: small.templates.length,
       totalWallMs: Number(total.toFixed(1)),
       longestTaskMs: Number(Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)),
       failed: small.failed,
     };
-    log(`\n10.000 cópias de 2,5 cm em tries 1: ${small.templates.length} templates, ${total.toFixed(0)} ms no total, `
+    log(`\n${copies.toLocaleString("pt-BR")} cópias de 2,5 cm em tries 1: ${small.templates.length} templates, ${total.toFixed(0)} ms no total, `
       + `maior tarefa ${Math.max(0, ...small.templates.map((t) => t.longestMs)).toFixed(1)} ms${small.failed ? `, falha: ${small.failed}` : ""}`);
     log("(acima: templates cuja parede passa de 1,2 × orçamento + medidas finais; maior tarefa: trabalho mais longo entre duas pausas)");
   } finally {
@@ -333,30 +337,34 @@ async function pageMain(args: ReturnType<typeof parseArgs>, sets: Array<{ set: S
   if (args.json) console.log(JSON.stringify(json));
 }
 
-async function loadSets(input: string) {
+async function loadSets(input: string, quick: boolean) {
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
+  const loadStripSetFor = async (path: string) => {
+    const set = await loadStripSet(path);
+    return quick ? { ...set, instances: [smallestInstance(set)] } : set;
+  };
   if (input) {
-    const set = await loadStripSet(resolve(input));
+    const set = await loadStripSetFor(resolve(input));
     sets.push({ set, runs: set.instances.map(scaledStrip) });
     return sets;
   }
   const strip = sharedStripFile();
   if (strip) {
-    const set = await loadStripSet(strip);
+    const set = await loadStripSetFor(strip);
     sets.push({ set, runs: set.instances.map(scaledStrip) });
   } else {
     console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
   }
-  const dtf = await loadStripSet(DTF_WORKLOAD_PATH);
+  const dtf = await loadStripSetFor(DTF_WORKLOAD_PATH);
   sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
   return sets;
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  if (args.page) return pageMain(args, await loadSets(args.input));
+  if (args.page) return pageMain(args, await loadSets(args.input, args.quick));
   const now = benchClock(args.fixedClock);
-  const sets = await loadSets(args.input);
+  const sets = await loadSets(args.input, args.quick);
 
   const methods = [...QUALITIES.map((q) => `tries ${q}`), FILM_SAVING_ROW, SMART_EDGE_ROW];
   const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};

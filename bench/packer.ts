@@ -6,6 +6,7 @@
 //   npm run bench:packer -- --input FILE      another file of the same format
 //   npm run bench:packer -- --json            only the summary, as one JSON object
 //   npm run bench:packer -- --fixed-clock     milliseconds from a fixed-step clock (repeatable output)
+//   npm run bench:packer -- --quick           only the smallest instance of each set (proves the script runs)
 import { resolve } from "node:path";
 import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/engine/beam.js";
 import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
@@ -14,7 +15,7 @@ import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
 import { FILM_SAVING_LOGICS, FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
-import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
+import { expandItems, loadStripSet, sharedStripFile, smallestInstance, type StripInstance, type StripSet } from "./lib/instances.js";
 import { tableRow } from "./lib/table.js";
 
 type Rect = { w: number; h: number; index: number };
@@ -175,7 +176,8 @@ function printSummary(set: StripSet, summary: Record<string, Summary>): void {
 }
 
 async function main(): Promise<void> {
-  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock"], values: ["input"] });
+  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock", "quick"], values: ["input"] });
+  const quick = args.flags.has("quick");
   const now = benchClock(args.flags.has("fixed-clock"));
   const input = args.values.get("input") ?? null;
   const json = args.flags.has("json");
@@ -189,7 +191,8 @@ async function main(): Promise<void> {
   }
   const report: Record<string, Record<string, Summary>> = {};
   for (const file of files) {
-    const set = await loadStripSet(file);
+    const loaded = await loadStripSet(file);
+    const set = quick ? { ...loaded, instances: [smallestInstance(loaded)] } : loaded;
     if (!json) console.log(`\n=== ${set.name}${set.source ? ` — ${set.source}` : ""}`);
     const results: Array<Map<string, Outcome>> = [];
     for (const instance of set.instances) {
