@@ -175,6 +175,22 @@ function printSummary(set: StripSet, summary: Record<string, Summary>): void {
   }
 }
 
+const GREEDY_START = "place-bl-reading";
+const BEAMS = ["beam-generator", "beam-preview"];
+
+/** The instances where a beam ends higher than the greedy layout it starts from. */
+function beamWorseThanGreedy(instances: readonly StripInstance[], results: ReadonlyArray<Map<string, Outcome>>): string[] {
+  const worse: string[] = [];
+  instances.forEach((instance, i) => {
+    const greedy = results[i]!.get(GREEDY_START)!.height;
+    for (const id of BEAMS) {
+      const beam = results[i]!.get(id)!.height;
+      if (greedy !== null && (beam === null || beam > greedy)) worse.push(`${instance.name} ${id} ${fmtHeight(beam)} > ${fmtHeight(greedy)}`);
+    }
+  });
+  return worse;
+}
+
 async function main(): Promise<void> {
   const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock", "quick"], values: ["input"] });
   const quick = args.flags.has("quick");
@@ -190,6 +206,7 @@ async function main(): Promise<void> {
     files.push(DTF_WORKLOAD_PATH);
   }
   const report: Record<string, Record<string, Summary>> = {};
+  const worse: Record<string, string[]> = {};
   for (const file of files) {
     const loaded = await loadStripSet(file);
     const set = quick ? { ...loaded, instances: [smallestInstance(loaded)] } : loaded;
@@ -201,9 +218,15 @@ async function main(): Promise<void> {
       if (!json) printInstance(instance, outcomes);
     }
     report[set.name] = summarise(results);
-    if (!json) printSummary(set, report[set.name]!);
+    worse[set.name] = beamWorseThanGreedy(set.instances, results);
+    if (!json) {
+      printSummary(set, report[set.name]!);
+      const list = worse[set.name]!;
+      console.log(`  beam above its greedy start (${GREEDY_START}): ${list.length ? "" : "none"}`);
+      for (const line of list) console.log(`    ${line}`);
+    }
   }
-  if (json) console.log(JSON.stringify(report));
+  if (json) console.log(JSON.stringify({ ...report, beamWorseThanGreedy: worse }));
 }
 
 await main();
