@@ -5,6 +5,7 @@
 // limit, side by side (set up to save film, and as first set up).
 //
 //   npm run bench:nesting [-- --input FILE] [--json] [--mode random|order] [--fixed-clock] [--quick]
+//   npm run bench:nesting -- --set dtf-workload   only the named set (hopper-turton-2001 or dtf-workload)
 //   npm run bench:nesting -- --page [--mode …] [--json]   the same queues in headless Chromium on
 //     the built engine bundle (npm run build first): wall and geometry time per template, pauses,
 //     the longest task, per quality beside its budget, and 10,000 small copies at tries 1
@@ -245,8 +246,9 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 const RUN_TABLE = { separator: " ", widths: [-10, -20, 4, 12, 7, 7, 10, 8, 7] };
 
 function parseArgs(argv: string[]) {
-  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page", "quick"], values: ["input", "mode"] });
+  const given = parseBenchArgs(argv, { flags: ["json", "fixed-clock", "page", "quick"], values: ["input", "mode", "set"] });
   return {
+    set: given.values.get("set") ?? "",
     quick: given.flags.has("quick"),
     page: given.flags.has("page"),
     input: given.values.get("input") ?? "",
@@ -360,11 +362,19 @@ async function loadSets(input: string, quick: boolean) {
   return sets;
 }
 
+async function chosenSets(args: ReturnType<typeof parseArgs>) {
+  const sets = await loadSets(args.input, args.quick);
+  if (!args.set) return sets;
+  const chosen = sets.filter(({ set }) => set.name === args.set);
+  if (!chosen.length) throw new Error(`--set ${args.set}: no such set (${sets.map(({ set }) => set.name).join(", ")})`);
+  return chosen;
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  if (args.page) return pageMain(args, await loadSets(args.input, args.quick));
+  if (args.page) return pageMain(args, await chosenSets(args));
   const now = benchClock(args.fixedClock);
-  const sets = await loadSets(args.input, args.quick);
+  const sets = await chosenSets(args);
 
   const methods = [...QUALITIES.map((q) => `tries ${q}`), FILM_SAVING_ROW, SMART_EDGE_ROW];
   const summary: Record<string, { templates: number; util: number[]; ink: number[]; ratio: number[]; ms: number[]; budgetMs: number | null }> = {};

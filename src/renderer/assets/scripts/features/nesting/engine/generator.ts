@@ -15,11 +15,11 @@ import type {
 } from "./generatorTypes.js";
 import { copiesOf } from "./baseItems.js";
 import { firstFill } from "./nextTemplate/firstFill.js";
-import { finalFill } from "./nextTemplate/finalFill.js";
+import { finalFill, topUp } from "./nextTemplate/finalFill.js";
 import { planGreedyTrials, runGreedyTrials } from "./nextTemplate/greedyTrials.js";
 import { keepLayout } from "./nextTemplate/keptLayout.js";
 import { templateResult } from "./nextTemplate/result.js";
-import { Canceled, Failure, MSG, createSearchState, entriesOf, type SearchState } from "./nextTemplate/searchState.js";
+import { Canceled, Failure, MSG, canStartPass, createSearchState, entriesOf, type SearchState } from "./nextTemplate/searchState.js";
 import { collectWindowPool, runWindowTrials } from "./nextTemplate/windowTrials.js";
 
 export { qualityFor, qualityLevel, trialCount } from "./nextTemplate/quality.js";
@@ -94,8 +94,9 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
 
 /**
  * The search, phase by phase over one record: keep the layout shown before, fill, improve
- * the layout with greedy, beam and window trials within the budget, fill again around the
- * best layout and measure it. A phase that answers a failure or a cancel ends the search.
+ * the layout with greedy, beam and window trials (rounds of them, in random mode) within the
+ * budget, fill again around the best layout and measure it. A phase that answers a failure
+ * or a cancel ends the search.
  */
 async function search(s: SearchState): Promise<TemplateSuccess | Failure | Canceled> {
   const stop = (await keepLayout(s)) ?? (await firstFill(s));
@@ -104,7 +105,13 @@ async function search(s: SearchState): Promise<TemplateSuccess | Failure | Cance
   planGreedyTrials(s);
   const canceled = await runGreedyTrials(s);
   if (canceled) return canceled;
-  await runWindowTrials(s);
+  // Rounds: while a round adds copies and more wait beyond its window, the best layout is
+  // topped up and the next round's window holds one more copy of each row.
+  while (await runWindowTrials(s) && canStartPass(s)) {
+    const canceledTopUp = await topUp(s);
+    if (canceledTopUp) return canceledTopUp;
+    collectWindowPool(s);
+  }
   return (await finalFill(s)) ?? (await templateResult(s));
 }
 
