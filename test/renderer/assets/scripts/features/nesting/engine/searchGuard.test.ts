@@ -80,7 +80,7 @@ test("order mode takes the row planner's layout where rows fill the roll exactly
     const r = await generator(rows)({ mode: "order", strictQueueOrder: true, triesOverride: tries, itemGapMm: 0, maxHeightPx: 2000 });
     assert.equal(r.items.length, 12, `tries ${tries}`);
     assert.equal(r.height, 3 * 323, `tries ${tries}: three rows, each as tall as its tallest art`);
-    const tops = [...new Set(r.items.map((c: Copy) => Math.round(c.y!)))].sort((a: number, b: number) => a - b);
+    const tops = [...new Set<number>(r.items.map((c: Copy) => Math.round(c.y!)))].sort((a, b) => a - b);
     assert.deepEqual(tops, [0, 323, 646], `tries ${tries}`);
   }
 });
