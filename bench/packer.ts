@@ -6,6 +6,7 @@
 //   npm run bench:packer -- --input FILE      another file of the same format
 //   npm run bench:packer -- --json            only the summary, as one JSON object
 //   npm run bench:packer -- --fixed-clock     milliseconds from a fixed-step clock (repeatable output)
+//   npm run bench:packer -- --quick           only the smallest instance of each set (proves the script runs)
 import { resolve } from "node:path";
 import { packOrderedBeam } from "../src/renderer/assets/scripts/features/nesting/engine/beam.js";
 import { createColumn, place } from "../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
@@ -14,7 +15,7 @@ import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
 import { FILM_SAVING_LOGICS, FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
-import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
+import { expandItems, loadStripSet, sharedStripFile, smallestInstance, type StripInstance, type StripSet } from "./lib/instances.js";
 import { tableRow } from "./lib/table.js";
 
 type Rect = { w: number; h: number; index: number };
@@ -174,8 +175,25 @@ function printSummary(set: StripSet, summary: Record<string, Summary>): void {
   }
 }
 
+const GREEDY_START = "place-bl-reading";
+const BEAMS = ["beam-generator", "beam-preview"];
+
+/** The instances where a beam ends higher than the greedy layout it starts from. */
+function beamWorseThanGreedy(instances: readonly StripInstance[], results: ReadonlyArray<Map<string, Outcome>>): string[] {
+  const worse: string[] = [];
+  instances.forEach((instance, i) => {
+    const greedy = results[i]!.get(GREEDY_START)!.height;
+    for (const id of BEAMS) {
+      const beam = results[i]!.get(id)!.height;
+      if (greedy !== null && (beam === null || beam > greedy)) worse.push(`${instance.name} ${id} ${fmtHeight(beam)} > ${fmtHeight(greedy)}`);
+    }
+  });
+  return worse;
+}
+
 async function main(): Promise<void> {
-  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock"], values: ["input"] });
+  const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "fixed-clock", "quick"], values: ["input"] });
+  const quick = args.flags.has("quick");
   const now = benchClock(args.flags.has("fixed-clock"));
   const input = args.values.get("input") ?? null;
   const json = args.flags.has("json");
@@ -188,8 +206,10 @@ async function main(): Promise<void> {
     files.push(DTF_WORKLOAD_PATH);
   }
   const report: Record<string, Record<string, Summary>> = {};
+  const worse: Record<string, string[]> = {};
   for (const file of files) {
-    const set = await loadStripSet(file);
+    const loaded = await loadStripSet(file);
+    const set = quick ? { ...loaded, instances: [smallestInstance(loaded)] } : loaded;
     if (!json) console.log(`\n=== ${set.name}${set.source ? ` — ${set.source}` : ""}`);
     const results: Array<Map<string, Outcome>> = [];
     for (const instance of set.instances) {
@@ -198,9 +218,15 @@ async function main(): Promise<void> {
       if (!json) printInstance(instance, outcomes);
     }
     report[set.name] = summarise(results);
-    if (!json) printSummary(set, report[set.name]!);
+    worse[set.name] = beamWorseThanGreedy(set.instances, results);
+    if (!json) {
+      printSummary(set, report[set.name]!);
+      const list = worse[set.name]!;
+      console.log(`  beam above its greedy start (${GREEDY_START}): ${list.length ? "" : "none"}`);
+      for (const line of list) console.log(`    ${line}`);
+    }
   }
-  if (json) console.log(JSON.stringify(report));
+  if (json) console.log(JSON.stringify({ ...report, beamWorseThanGreedy: worse }));
 }
 
 await main();

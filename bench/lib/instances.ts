@@ -45,13 +45,26 @@ export function expandItems(items: readonly StripItem[]): Array<{ w: number; h: 
 
 const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** The published strip set lives beside the repository; TOVIRA_BENCH_DIR points elsewhere. */
+/**
+ * The published strip set lives in `shared/bench/` beside the repository (or beside a folder
+ * that holds the repository, as a worktree's is); TOVIRA_BENCH_DIR points elsewhere.
+ */
 export function sharedStripFile(): string | null {
-  const candidates = [
-    process.env.TOVIRA_BENCH_DIR ? join(process.env.TOVIRA_BENCH_DIR, "strip/hopper-turton-2001.json") : null,
-    join(REPOSITORY, "..", "shared", "bench", "strip", "hopper-turton-2001.json"),
-  ].filter((p): p is string => !!p);
+  const candidates: string[] = [];
+  if (process.env.TOVIRA_BENCH_DIR) candidates.push(join(process.env.TOVIRA_BENCH_DIR, "strip", "hopper-turton-2001.json"));
+  for (let dir = REPOSITORY, up = 0; up < 3; up++) {
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    candidates.push(join(parent, "shared", "bench", "strip", "hopper-turton-2001.json"));
+    dir = parent;
+  }
   return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+/** The instance with the fewest copies: what a `--quick` run packs. */
+export function smallestInstance(set: StripSet): StripInstance {
+  const copies = (inst: StripInstance) => inst.items.reduce((sum, item) => sum + Math.max(1, item.count ?? 1), 0);
+  return set.instances.reduce((best, inst) => (copies(inst) < copies(best) ? inst : best));
 }
 
 export async function loadStripSet(path: string): Promise<StripSet> {

@@ -2,9 +2,10 @@
 // partial layouts alive at once instead of committing to the greedy choice. Items are
 // placed in the orientation they come with; the input list is never changed.
 import {
-  FIT_EPSILON, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, quarterTurn, reserveRectInMaximal,
+  FIT_EPSILON, cloneColumn, compareVectors, createColumn, eligibleOrderedRects, place, quarterTurn, reserveRectInMaximal,
   type PackItem, type PackingColumn, type Rect,
 } from "./maxrects.js";
+import { comparePackingScore, packingScore } from "./scores.js";
 
 export type BeamHeuristic = "compact" | "left-to-right" | "short-side" | "area" | "long-side";
 
@@ -192,24 +193,82 @@ function stableSortBy<T>(list: T[], key: (entry: T) => number[]): T[] {
     .map((e) => e.entry);
 }
 
-/** Packs every item in order, or answers null (never a partial layout). */
-export function packOrderedBeam<T extends PackItem>(items: readonly T[], options: BeamOptions = {}): BeamState<T> | null {
-  const x0 = num(options.x, 0);
-  const y0 = num(options.y, 0);
-  const w0 = Math.max(1, num(options.w, 1));
-  const h0 = Math.max(1, num(options.h, 1e9));
-  const gap = Math.max(0, num(options.gap, 0));
-  const beamWidth = limitOption(options.beamWidth, 18, 2, 48);
-  const branchLimit = limitOption(options.branchLimit, 14, 2, 32);
-  const heuristic = options.candidateHeuristic ?? "compact";
-  const ordered = options.preserveVisualOrder === true;
-  const token = options.cancelToken ?? null;
-  const limit = typeof options.maxTimeMs === "number" && !Number.isNaN(options.maxTimeMs) ? options.maxTimeMs : Infinity;
+/**
+ * The greedy layout the search starts from: each item in turn where `place` puts it with
+ * "bottom-left", at or after the previous one in reading order when that is asked for.
+ * Null when an item fits nowhere.
+ */
+function greedyStart<T extends PackItem>(
+  items: readonly T[], x0: number, y0: number, w0: number, h0: number, gap: number, ordered: boolean,
+): BeamState<T> | null {
+  const col = createColumn(x0, y0, w0, h0);
+  const placed: Array<T & PlacedFields> = [];
+  let anchor: Rect | null = null;
+  for (const input of items) {
+    const copy = { ...input } as T & PlacedFields;
+    if (!place(col, copy, gap, { heuristic: "bottom-left", previousAnchor: ordered ? anchor : null })) return null;
+    placed.push(copy);
+    anchor = { x: copy.x, y: copy.y, w: copy.w, h: copy.h };
+  }
+  return { col, items: placed, lastAnchor: anchor };
+}
+
+/** The packing score of a layout in the area, its bottom as the sheet's height. */
+function layoutScore(state: BeamState, x0: number, y0: number, w0: number, gap: number): number[] {
+  const margins = { left: x0, right: 0, top: y0, bottom: 0 };
+  return packingScore({ items: state.items, height: state.col.maxY }, x0 + w0, margins, { itemGapPx: gap });
+}
+
+/** The options as the search reads them, with their defaults and clamps applied. */
+function readOptions(options: BeamOptions) {
   const now = options.now ?? defaultClock();
-  const start = now();
+  return {
+    x0: num(options.x, 0),
+    y0: num(options.y, 0),
+    w0: Math.max(1, num(options.w, 1)),
+    h0: Math.max(1, num(options.h, 1e9)),
+    gap: Math.max(0, num(options.gap, 0)),
+    beamWidth: limitOption(options.beamWidth, 18, 2, 48),
+    branchLimit: limitOption(options.branchLimit, 14, 2, 32),
+    heuristic: options.candidateHeuristic ?? "compact",
+    ordered: options.preserveVisualOrder === true,
+    token: options.cancelToken ?? null,
+    limit: typeof options.maxTimeMs === "number" && !Number.isNaN(options.maxTimeMs) ? options.maxTimeMs : Infinity,
+    now,
+    start: now(),
+  };
+}
 
-  if (!items.length) return { col: createColumn(x0, y0, w0, h0), items: [], lastAnchor: null };
+/**
+ * Packs every item in order, or answers null (never a partial layout). The greedy layout is
+ * the start and stays the answer unless the beam finds one with a strictly better packing
+ * score, so the answer is never worse than the greedy one; a stopped search still answers null.
+ */
+export function packOrderedBeam<T extends PackItem>(items: readonly T[], options: BeamOptions = {}): BeamState<T> | null {
+  const o = readOptions(options);
+  if (!items.length) return { col: createColumn(o.x0, o.y0, o.w0, o.h0), items: [], lastAnchor: null };
+  if (stoppedAt(o.token, o.now, o.start, o.limit)) return null;
+  const greedy = greedyStart(items, o.x0, o.y0, o.w0, o.h0, o.gap, o.ordered);
+  const found = beamSearch(items, o);
+  // the search answers null when stopped, or when every state it kept ran out of room
+  if (!found) return stoppedAt(o.token, o.now, o.start, o.limit) ? null : greedy;
+  if (!greedy) return found;
+  const score = (state: BeamState) => layoutScore(state, o.x0, o.y0, o.w0, o.gap);
+  return comparePackingScore(score(found), score(greedy)) < 0 ? found : greedy;
+}
 
+/**
+ * The beam search alone, without its greedy start: null when it is stopped or when no kept
+ * state holds an item.
+ */
+export function searchOrderedBeam<T extends PackItem>(items: readonly T[], options: BeamOptions = {}): BeamState<T> | null {
+  const o = readOptions(options);
+  if (!items.length) return { col: createColumn(o.x0, o.y0, o.w0, o.h0), items: [], lastAnchor: null };
+  return beamSearch(items, o);
+}
+
+function beamSearch<T extends PackItem>(items: readonly T[], o: ReturnType<typeof readOptions>): BeamState<T> | null {
+  const { x0, y0, w0, h0, gap, beamWidth, branchLimit, heuristic, ordered, token, limit, now, start } = o;
   // A partial layout: its column and the chain of items placed so far (each state points at
   // its parent, so a successor costs one record instead of a copy of the whole list).
   // The placed copies themselves are only made for the layout that wins.
@@ -224,7 +283,7 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
 
   // Checked between states as well as between items: the generator bounds the whole call
   // by its remaining budget, and one item can cost beam × branches column copies.
-  const stopped = () => token?.canceled === true || now() - start >= limit;
+  const stopped = () => stoppedAt(token, now, start, limit);
 
   for (let index = 0; index < items.length; index++) {
     if (stopped()) return null;
@@ -293,4 +352,8 @@ export function packOrderedBeam<T extends PackItem>(items: readonly T[], options
   }
   placedItems.reverse();
   return { col: cloneColumn(best.col), items: placedItems, lastAnchor: best.lastAnchor };
+}
+
+function stoppedAt(token: { canceled?: boolean } | null, now: () => number, start: number, limit: number): boolean {
+  return token?.canceled === true || now() - start >= limit;
 }

@@ -3,146 +3,31 @@
 // (plus a small look-ahead), fills the template, improves the layout within a measured budget
 // of geometry time, and answers a template result. It never removes anything from the queue.
 import { readEngineTunables } from "./config.js";
-import { place, type PackingColumn, type PlaceOptions } from "./maxrects.js";
+import { place } from "./maxrects.js";
 import { packOrderedBeam } from "./beam.js";
 import { packOrderedRowsDP } from "./rows.js";
 import { orderByStrategy } from "./orderStrategies.js";
 import { calcPackingUtilization, comparePackingScore, normalizeItemForNextSearch, packingScore } from "./scores.js";
 import type { QueueImageItem } from "../queue/state.js";
+import type {
+  BeamResult, Copy, GeneratorDeps, GeneratorEngine, NextTemplateOptions, TemplateCanceled, TemplateFailure, TemplateResult,
+  TemplateSuccess,
+} from "./generatorTypes.js";
 import { copiesOf } from "./baseItems.js";
 import { firstFill } from "./nextTemplate/firstFill.js";
-import { finalFill } from "./nextTemplate/finalFill.js";
+import { finalFill, topUp } from "./nextTemplate/finalFill.js";
 import { planGreedyTrials, runGreedyTrials } from "./nextTemplate/greedyTrials.js";
 import { keepLayout } from "./nextTemplate/keptLayout.js";
 import { templateResult } from "./nextTemplate/result.js";
-import { Canceled, Failure, MSG, createSearchState, entriesOf, type SearchState } from "./nextTemplate/searchState.js";
+import { Canceled, Failure, MSG, canStartPass, createSearchState, entriesOf, type SearchState } from "./nextTemplate/searchState.js";
 import { collectWindowPool, runWindowTrials } from "./nextTemplate/windowTrials.js";
 
 export { qualityFor, qualityLevel, trialCount } from "./nextTemplate/quality.js";
 export { stripMasks, templateAreaFigures } from "./nextTemplate/result.js";
-
-/** A placed copy: a placeable unit with its position and its links to the queue. */
-export type Copy = Record<string, any> & { w: number; h: number; x?: number; y?: number };
-
-export interface CancelToken { canceled?: boolean }
-
-export interface UnitSizeOverride { widthCm: number; heightCm: number }
-
-export interface ProgressRecord {
-  current: number;
-  total: number;
-  bestHeight: number;
-  bestEfficiency: number;
-  targetEfficiency: null;
-  selectedUnits: number;
-  totalUnits: number;
-}
-
-export interface NextTemplateOptions {
-  images?: QueueImageItem[];
-  maxHeightPx: number;
-  marginMm?: number;
-  leftMarginMm?: number | null;
-  rightMarginMm?: number | null;
-  itemGapMm?: number | null;
-  mode?: string;
-  strictQueueOrder?: boolean;
-  triesOverride?: number | null;
-  cancelToken?: CancelToken | null;
-  onProgress?: ((progress: ProgressRecord) => void) | null;
-  existingResult?: { items?: Copy[] } | null;
-  resolveUnitSize?: ((rowId: string, ordinal: number) => UnitSizeOverride | null | undefined) | null;
-  useVirtualTrim?: boolean;
-  [ignored: string]: unknown;
-}
-
-export interface Margins { left: number; right: number; top: number; bottom: number }
-
-export interface TemplateSuccess {
-  sheetW: number;
-  height: number;
-  heightCm: number;
-  items: Copy[];
-  mode: string;
-  strictQueueOrder: boolean;
-  leftMarginPx: number;
-  rightMarginPx: number;
-  itemGapPx: number;
-  marginsPx: Margins;
-  maxHeightPx: number;
-  __targetHeightPx: number;
-  totalUnits: number;
-  selectedUnits: Array<{ sourceQueueItemId: string; unitIndex: number }>;
-  remainingUnits: number;
-  hasMore: boolean;
-  preservedExistingLayout: boolean;
-  nextItemError: string;
-  waste: number;
-  wasteMPx: number;
-  usedAreaPx: number;
-  totalAreaPx: number;
-  usedAreaPxPacking: number;
-  totalAreaPxPacking: number;
-  efficiency: number;
-  efficiencyPacking: number;
-  grade: string;
-  efficiencyRect: number;
-  usedAreaPxReal: number;
-  efficiencyReal: number;
-  gradeReal: string;
-  optimizationTrials: number;
-  optimizationBestEfficiency: number;
-  optimizationBestEfficiencyPacking: number;
-  optimizationBestEfficiencyReal: number;
-  optimizationBasedOnPrevious: false;
-  optimizationKeptPreviousBest: false;
-  optimizationCanceledByUser: false;
-  holeFillApplied: false;
-  optimizationStoppedEarly: boolean;
-  optimizationSearchPasses: number;
-  optimizationGeometryMs: number;
-  optimizationBudgetMs: number;
-  optimizationLookaheadLimit: number;
-}
-
-export interface TemplateFailure {
-  error: string;
-  recoverable: true;
-  totalUnits: number;
-  remainingUnits: number;
-  hasMore: boolean;
-  sourceQueueItemId: string;
-  oversizedItem?: true;
-  existingLayoutConflict?: boolean;
-  queueOrderConflict?: true;
-}
-
-export interface TemplateCanceled {
-  canceled: true;
-  totalUnits: number;
-  remainingUnits: number;
-  hasMore: boolean;
-}
-
-export type TemplateResult = TemplateSuccess | TemplateFailure | TemplateCanceled;
-
-interface RowsResult { items: Copy[]; maxY: number }
-interface BeamResult { col: PackingColumn; items: Copy[] }
-interface Measure { used: number; total: number; eff: number }
-
-/** The engine's building blocks, handed in so that the generator can be driven in plain Node. */
-export interface GeneratorEngine {
-  place: (column: PackingColumn, item: Copy, gap: unknown, options?: PlaceOptions) => boolean;
-  packOrderedBeam: (items: readonly Copy[], options: Record<string, unknown>) => BeamResult | null;
-  packOrderedRowsDP: (copies: readonly Copy[], x: number, y: number, w: number, gap: number, maxRowItems?: number) => RowsResult | null;
-  packingScore: (layout: { items: Copy[]; height: number }, sheetW: number, margins: Margins, measures?: Record<string, number> | null) => number[];
-  comparePackingScore: (a: number[] | null | undefined, b: number[] | null | undefined) => number;
-  orderByStrategy: (units: readonly Copy[], strategy: string, trialIndex: number) => Copy[];
-  normalizeItemForNextSearch: (copy: Copy) => Copy;
-  calcPackingUtilization: (items: readonly Copy[], sheetW: number, margins: Margins, gap: number) => Measure;
-  /** Ink efficiency of the final copies; builds their masks, letting the page have its turns through `tick`. */
-  calcEfficiencyMask: (items: Copy[], sheetW: number, height: number, tick?: () => Promise<void> | undefined) => Measure | Promise<Measure>;
-}
+export type {
+  CancelToken, Copy, GeneratorDeps, GeneratorEngine, Margins, NextTemplateOptions, ProgressRecord, TemplateCanceled,
+  TemplateFailure, TemplateResult, TemplateSuccess, UnitSizeOverride,
+} from "./generatorTypes.js";
 
 /** The engine's own building blocks; the ink measure and the random source come from the page. */
 export function defaultGeneratorEngine(
@@ -160,21 +45,6 @@ export function defaultGeneratorEngine(
     calcPackingUtilization: (items, sheetW, margins, gap) => calcPackingUtilization(items, sheetW, margins, gap),
     calcEfficiencyMask,
   };
-}
-
-export interface GeneratorDeps {
-  engine: GeneratorEngine | null;
-  /** The live settings record: roll width and trial count are read at each call. */
-  config: Record<string, unknown>;
-  rows: () => QueueImageItem[];
-  ensureImageLoaded: (row: QueueImageItem) => Promise<QueueImageItem>;
-  releaseImagesExcept: (ids: string[]) => unknown;
-  /** One placeable unit of a row whose image is decoded, or null. */
-  buildUnit: (row: QueueImageItem, useVirtualTrim: boolean) => Copy | null;
-  /** High-resolution millisecond clock: the search budget is measured with it. */
-  now: () => number;
-  /** gives the page a turn of its event loop; the search calls it once per slice of work */
-  pause: () => Promise<void>;
 }
 
 export function createTemplateGenerator(deps: GeneratorDeps) {
@@ -224,8 +94,9 @@ export function createTemplateGenerator(deps: GeneratorDeps) {
 
 /**
  * The search, phase by phase over one record: keep the layout shown before, fill, improve
- * the layout with greedy, beam and window trials within the budget, fill again around the
- * best layout and measure it. A phase that answers a failure or a cancel ends the search.
+ * the layout with greedy, beam and window trials (rounds of them, in random mode) within the
+ * budget, fill again around the best layout and measure it. A phase that answers a failure
+ * or a cancel ends the search.
  */
 async function search(s: SearchState): Promise<TemplateSuccess | Failure | Canceled> {
   const stop = (await keepLayout(s)) ?? (await firstFill(s));
@@ -234,7 +105,13 @@ async function search(s: SearchState): Promise<TemplateSuccess | Failure | Cance
   planGreedyTrials(s);
   const canceled = await runGreedyTrials(s);
   if (canceled) return canceled;
-  await runWindowTrials(s);
+  // Rounds: while a round adds copies and more wait beyond its window, the best layout is
+  // topped up and the next round's window holds one more copy of each row.
+  while (await runWindowTrials(s) && canStartPass(s)) {
+    const canceledTopUp = await topUp(s);
+    if (canceledTopUp) return canceledTopUp;
+    collectWindowPool(s);
+  }
   return (await finalFill(s)) ?? (await templateResult(s));
 }
 

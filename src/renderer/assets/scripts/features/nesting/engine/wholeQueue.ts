@@ -13,9 +13,8 @@ import { createTimeSlicer } from "./pageYield.js";
 import { orderByStrategy } from "./orderStrategies.js";
 import { clonePackingResult, packingIdentity } from "./scores.js";
 import type { QueueState } from "../queue/state.js";
-import {
-  defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount, type Copy, type CancelToken, type Margins,
-} from "./generator.js";
+import { defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount } from "./generator.js";
+import type { CancelToken, Copy, Margins } from "./generatorTypes.js";
 
 export interface WholeQueueOptions {
   marginMm?: number;

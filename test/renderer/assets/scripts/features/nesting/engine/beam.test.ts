@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { adoptEngineGlobals } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/engineGlobals.js";
-import { beamStateScore, packOrderedBeam } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/beam.js";
+import { beamStateScore, packOrderedBeam, searchOrderedBeam } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/beam.js";
 import {
-  createColumn, eligibleOrderedRects, reserveRect, type PackItem, type PackingColumn, type Rect,
+  createColumn, eligibleOrderedRects, place, reserveRect, type PackItem, type PackingColumn, type Rect,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/maxrects.js";
 
 // The page object the engine entry shares; the beam search is one of its members.
@@ -85,14 +85,41 @@ test("reading order: each item at or after the previous one", () => {
   }
 });
 
-test("the beam is never worse than its own greedy first choice", () => {
-  // Alternating tall and flat pieces where the greedy bottom-most choice strands a hole.
-  const sizes = [[50, 50], [50, 20], [50, 30], [100, 10], [30, 40], [70, 40], [40, 25], [60, 25]];
-  const items = sizes.map(([w, h]) => ({ w: w!, h: h! }));
-  const narrow = packOrderedBeam(items, { w: 100, beamWidth: 2, branchLimit: 2 })!;
-  const wide = packOrderedBeam(items, { w: 100, beamWidth: 48, branchLimit: 32 })!;
-  assert.ok(wide.col.maxY <= narrow.col.maxY);
-  assertSeparated(wide.items as never, 0, 100);
+/** The greedy layout in reading order: each item where `place` puts it with "bottom-left", after the previous one. */
+function greedyReading(items: Box[], o: { x?: number; y?: number; w: number; gap?: number }) {
+  const col = createColumn(o.x ?? 0, o.y ?? 0, o.w, 1e9);
+  let anchor: Rect | null = null;
+  for (const item of items) {
+    const copy: PackItem = { ...item };
+    assert.ok(place(col, copy, o.gap ?? 0, { heuristic: "bottom-left", previousAnchor: anchor }));
+    anchor = { x: copy.x!, y: copy.y!, w: copy.w, h: copy.h };
+  }
+  return col.maxY;
+}
+
+test("the search never answers a layout worse than its greedy start", () => {
+  // lists on which the beam alone ends lower than the greedy layout it starts from, with
+  // the generator's smallest and largest beam and the live preview's repack
+  const lists = {
+    six: [[4, 3], [3, 1], [1, 8], [5, 2], [4, 6], [6, 7]],
+    seven: [[11, 4], [1, 3], [2, 6], [8, 5], [2, 8], [5, 7], [4, 2]],
+  };
+  const cases = [
+    { label: "generator, instant", list: lists.six, o: { w: 10, beamWidth: 8, branchLimit: 6, candidateHeuristic: "compact" } },
+    { label: "generator, professional", list: lists.seven, o: { w: 15, beamWidth: 20, branchLimit: 12, candidateHeuristic: "compact" } },
+    { label: "preview repack", list: lists.seven, o: { w: 15, beamWidth: 30, branchLimit: 22, candidateHeuristic: "left-to-right" } },
+    { label: "inside margins", list: lists.six, o: { x: 5, y: 7, w: 10, beamWidth: 8, branchLimit: 6, candidateHeuristic: "compact" } },
+  ];
+  for (const c of cases) {
+    const items = c.list.map(([w, h], i) => ({ id: String(i), w: w!, h: h! }));
+    const o = { ...c.o, preserveVisualOrder: true };
+    const greedy = greedyReading(items, o);
+    assert.ok(searchOrderedBeam(items, o)!.col.maxY > greedy, `${c.label}: the beam alone is worse here`);
+    const state = packOrderedBeam(items, o)!;
+    assert.equal(state.col.maxY, greedy, c.label);
+    assert.equal(Math.max(...state.items.map((i) => i.y + i.h)), greedy, `${c.label}: the items are the greedy layout's`);
+    assertSeparated(state.items.map((i) => ({ ...i, x: i.x - (o.x ?? 0) })) as never, 0, o.w);
+  }
 });
 
 test("the state score counts only the free area above the bottom and caps tall rectangles", () => {
@@ -230,7 +257,7 @@ test("the search agrees with the plain full-copy search over seeded random lists
       ordered: Math.floor(round / 5) % 3 !== 2,
     };
     const expected = plainBeam(items, o)!;
-    const got = packOrderedBeam(items, {
+    const got = searchOrderedBeam(items, {
       w: o.w, gap: o.gap, beamWidth: o.beamWidth, branchLimit: o.branchLimit, candidateHeuristic: o.heuristic, preserveVisualOrder: o.ordered,
     })!;
     const label = `round ${round} ${JSON.stringify(o)}`;
@@ -245,7 +272,7 @@ test("the search agrees with the plain full-copy search over seeded random lists
   for (const heuristic of heuristics) {
     const o = { w: 117, gap: 0, beamWidth: 2, branchLimit: 2, heuristic, ordered: false };
     const expected = plainBeam(tight, o)!;
-    const got = packOrderedBeam(tight, { w: 117, beamWidth: 2, branchLimit: 2, candidateHeuristic: heuristic })!;
+    const got = searchOrderedBeam(tight, { w: 117, beamWidth: 2, branchLimit: 2, candidateHeuristic: heuristic })!;
     assert.deepEqual(got.items.map((i) => [i.x, i.y]), expected.items.map((i) => [i.x, i.y]), heuristic);
   }
 });

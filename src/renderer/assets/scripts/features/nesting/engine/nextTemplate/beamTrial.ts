@@ -1,7 +1,7 @@
 // Beam trial (order mode): the order-preserving beam search packs the pool in reading
 // order, within what is left of the budget and never past the beam's own time cap.
 import type { PackingColumn } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { BEAM_MAX_COPIES, canStartPass, cancelled, measured, within, yieldToPage, type SearchState } from "./searchState.js";
 
 export async function packBeamTrial(

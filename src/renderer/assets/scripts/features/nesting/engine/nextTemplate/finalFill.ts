@@ -1,13 +1,14 @@
 // Final fill: the best layout becomes the selection, the copies still pending are added
 // around it, and the result is checked for repeated units and, in strict order, for rows
 // taken out of sequence.
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { fillPending } from "./firstFill.js";
 import {
   Canceled, Failure, MSG, cancelled, rebuildColumnInTurns, select, unitKey, type Entry, type SearchState,
 } from "./searchState.js";
 
-export async function finalFill(s: SearchState): Promise<Failure | Canceled | null> {
+/** The best layout becomes the selection, its column rebuilt; then the copies still pending fill the free space. */
+async function adoptAndFill(s: SearchState): Promise<Canceled | null> {
   if (cancelled(s)) return new Canceled();
   for (const e of s.entries) {
     e.selected = 0;
@@ -26,7 +27,24 @@ export async function finalFill(s: SearchState): Promise<Failure | Canceled | nu
     await fillPending(s);
     if (cancelled(s)) return new Canceled();
   }
-  return checkSelection(s, s.selected);
+  return null;
+}
+
+/**
+ * Between two rounds of window trials: the best layout topped up with what still fits
+ * becomes the incumbent and the base of the next window.
+ */
+export async function topUp(s: SearchState): Promise<Canceled | null> {
+  const stop = await adoptAndFill(s);
+  if (stop) return stop;
+  s.incumbent = s.selected;
+  s.incumbentScore = null;
+  s.baseOrder = s.selected.map((c) => s.engine.normalizeItemForNextSearch(c));
+  return null;
+}
+
+export async function finalFill(s: SearchState): Promise<Failure | Canceled | null> {
+  return (await adoptAndFill(s)) ?? checkSelection(s, s.selected);
 }
 
 function checkSelection(s: SearchState, selected: readonly Copy[]): Failure | null {

@@ -4,7 +4,7 @@
 // misses as it looks ahead. The first fill makes the selection the search improves on; the
 // final fill tops the best layout up the same way.
 import { FIT_EPSILON, type PackingColumn } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { packBeamTrial } from "./beamTrial.js";
 import { packTrial } from "./greedyTrials.js";
 import {

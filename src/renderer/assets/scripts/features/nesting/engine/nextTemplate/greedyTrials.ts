@@ -2,11 +2,11 @@
 // placement heuristic (and, in random mode, its own order); in order mode each trial also
 // tries the row plan and the beam search. The best layout is kept in the search record.
 import type { PackingColumn, Rect } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import { packBeamTrial } from "./beamTrial.js";
 import {
   BEAM_HEURISTICS, Canceled, ROW_PLAN_MAX_COPIES, STRATEGIES, TOL, TRIAL_HEURISTICS, canStartPass, cancelled, considerInTurns,
-  freshColumn, hasSearchTime, measured, placeOne, rectOf, reportProgress, yieldToPage, type SearchState,
+  freshColumn, hasSearchTime, measured, offer, placeOne, rectOf, reportProgress, topUpTrial, yieldToPage, type SearchState,
 } from "./searchState.js";
 
 /** One greedy pass over the pool; null when a copy does not fit or the budget ran out. */
@@ -62,7 +62,10 @@ export async function runGreedyTrials(s: SearchState): Promise<Canceled | null> 
       if (!s.orderMode && s.windowTrials > 0 && s.spentMs >= 0.65 * quality.budgetMs) break;
       const strategy = s.orderMode ? null : trialStrategy(t);
       const greedy = await packTrial(s, baseOrder, TRIAL_HEURISTICS[t % 4], strategy, t);
-      if (greedy) await considerInTurns(s, greedy.items);
+      if (greedy && !s.orderMode) {
+        await topUpTrial(s, greedy.column, greedy.items);
+        await offer(s, greedy.items);
+      } else if (greedy) await considerInTurns(s, greedy.items);
       if (s.orderMode && baseOrder.length <= ROW_PLAN_MAX_COPIES && canStartPass(s)) {
         s.passesUsed += 1;
         const plan = measured(s, () => s.engine.packOrderedRowsDP(

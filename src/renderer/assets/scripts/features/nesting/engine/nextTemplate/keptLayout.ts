@@ -3,7 +3,7 @@
 // fails the call instead of being moved.
 import { setGeneratedItemRotation, toNumber } from "../config.js";
 import { reserveBatchRect, type Rect } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import {
   Canceled, Failure, MSG, TOL, cancelled, conflict, counted, ensureBase, given, lowestFree, makeCopy, select, within,
   type SearchState,

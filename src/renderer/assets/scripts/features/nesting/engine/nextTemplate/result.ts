@@ -1,7 +1,7 @@
 // Result: the template's height and its three area measures (rectangles, packing with the
 // gap credited, ink), and the copies handed out without the masks the search built.
 import { calcEfficiencyRect, gradeFromEfficiency, pxToCm, type AreaMeasure } from "../config.js";
-import type { Copy, TemplateSuccess } from "../generator.js";
+import type { Copy, TemplateSuccess } from "../generatorTypes.js";
 import { Canceled, cancelled, maxBottom, yieldToPage, type SearchState } from "./searchState.js";
 
 interface Measure { used: number; total: number; eff: number }

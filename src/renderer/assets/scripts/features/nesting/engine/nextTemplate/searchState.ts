@@ -6,7 +6,7 @@ import { createColumn, reserveBatchRect, type PackingColumn, type Rect } from ".
 import type { QueueImageItem } from "../../queue/state.js";
 import type {
   CancelToken, Copy, GeneratorDeps, GeneratorEngine, Margins, NextTemplateOptions, UnitSizeOverride,
-} from "../generator.js";
+} from "../generatorTypes.js";
 import { qualityFor, trialCount, type Quality } from "./quality.js";
 import { createTimeSlicer, type TimeSlicer } from "../pageYield.js";
 
@@ -105,6 +105,8 @@ export interface SearchState {
   baseOrder: Copy[];
   windowPool: Copy[];
   windowTrials: number;
+  /** window trials run so far, over all rounds */
+  windowDone: number;
   planned: number;
   completed: number;
 }
@@ -216,6 +218,7 @@ export function createSearchState(input: {
     baseOrder: [],
     windowPool: [],
     windowTrials: 0,
+    windowDone: 0,
     planned: 0,
     completed: 0,
   };
@@ -375,6 +378,54 @@ export function consider(s: SearchState, items: Copy[] | null | undefined): void
   if (s.engine.comparePackingScore(score, bestScore(s)) < 0) {
     s.incumbent = items;
     s.incumbentScore = score;
+  }
+}
+
+/**
+ * A layout that may hold other copies than the best one: more copies win outright, as many
+ * win on a better score.
+ */
+export async function offer(s: SearchState, items: Copy[]): Promise<void> {
+  if (items.length > s.incumbent.length && items.every((c) => within(s, c))) {
+    s.incumbent = items;
+    s.incumbentScore = null;
+    return;
+  }
+  await considerInTurns(s, items);
+}
+
+/**
+ * A trial's layout topped up the way the final fill would top it up: the copies still
+ * pending, rows in queue order, each placed where it fits, until as many rows in a row
+ * missed as the search looks ahead. Only rows decoded already take part, nothing is added
+ * past a row that stopped the first fill, and the budget running out ends it where it is.
+ * Changes `placed` and the column.
+ */
+export async function topUpTrial(s: SearchState, column: PackingColumn, placed: Copy[]): Promise<void> {
+  if (s.orderMode || s.deferred) return;
+  const taken = new Map<string, number>();
+  for (const c of placed) taken.set(String(c.sourceQueueItemId), (taken.get(String(c.sourceQueueItemId)) ?? 0) + 1);
+  let misses = 0;
+  for (const e of s.entries) {
+    if (!e.base) continue;
+    let k = taken.get(e.id) ?? 0;
+    while (k < e.count) {
+      // out of budget, the layout stays as topped up so far
+      if (!hasSearchTime(s)) return;
+      const copy = makeCopy(s, e, k);
+      if (copy instanceof Failure || copy.w > s.usableW + TOL || copy.h > s.usableH + TOL) return;
+      const ok = measured(s, () => placeOne(s, column, copy, "best-short-side", null));
+      await yieldToPage(s);
+      if (!ok) {
+        misses += 1;
+        break;
+      }
+      tag(copy, e, k);
+      placed.push(copy);
+      k += 1;
+      misses = 0;
+    }
+    if (misses >= s.lookahead) return;
   }
 }
 

@@ -1,11 +1,12 @@
 // Window trials (random mode): the selection plus the next few copies of the queue, packed
 // in several orders; copies that do not fit are left out, so a trial may hold more copies
-// than the best layout so far (and then wins outright) or fewer.
+// than the best layout so far (and then wins outright) or fewer. They run in rounds: each
+// round's window is the last round's best layout plus one more copy of each row.
 import { FIT_EPSILON } from "../maxrects.js";
-import type { Copy } from "../generator.js";
+import type { Copy } from "../generatorTypes.js";
 import {
-  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, considerInTurns, freshColumn, hasSearchTime, lowestFree, makeCopy,
-  measured, placeOne, reportProgress, tag, yieldToPage, type SearchState,
+  Failure, STRATEGIES, WINDOW_HEURISTICS, canStartPass, freshColumn, hasSearchTime, lowestFree, makeCopy, measured, offer,
+  placeOne, reportProgress, tag, topUpTrial, yieldToPage, type SearchState,
 } from "./searchState.js";
 
 /** The window: the first selection and one more copy of each of the next rows decoded. */
@@ -62,9 +63,23 @@ export function dropOrder(pool: readonly Copy[]): Array<{ i: number; area: numbe
     .map(({ i, area }) => ({ i, area }));
 }
 
-export async function runWindowTrials(s: SearchState): Promise<void> {
-  if (s.orderMode || s.preserved || s.windowTrials <= 0) return;
+/** Copies of the queue that the window pool leaves out: the window could grow in another round. */
+function moreBeyondPool(s: SearchState): boolean {
+  let pending = 0;
+  for (const e of s.entries) pending += e.count - e.selected;
+  return pending > s.windowPool.length - s.baseOrder.length;
+}
+
+/**
+ * The window trials of one round, each topped up like the final fill. Answers whether another
+ * round may add copies: a trial placed the whole pool (the round ends there), or the round
+ * added copies, while copies beyond the pool wait.
+ */
+export async function runWindowTrials(s: SearchState): Promise<boolean> {
+  if (s.orderMode || s.preserved || s.windowTrials <= 0) return false;
   const { windowPool } = s;
+  const growable = moreBeyondPool(s);
+  const startCount = s.incumbent.length;
   const byArea = dropOrder(windowPool);
   for (let t = 0; t < s.windowTrials && canStartPass(s); t++) {
     s.passesUsed += 1;
@@ -85,16 +100,17 @@ export async function runWindowTrials(s: SearchState): Promise<void> {
       if (ok) placed.push(copies[i]);
       await yieldToPage(s);
     }
+    let whole = false;
     if (!timedOut && validOrdinals(placed)) {
+      whole = placed.length === windowPool.length;
+      await topUpTrial(s, col, placed);
       // a window trial may hold more copies than the incumbent: more copies win outright
-      if (placed.length > s.incumbent.length) {
-        s.incumbent = placed;
-        s.incumbentScore = null;
-      } else {
-        await considerInTurns(s, placed);
-      }
+      await offer(s, placed);
     }
-    reportProgress(s, Math.min(s.tries, s.completed + t + 1), s.tries);
+    s.windowDone += 1;
+    reportProgress(s, Math.min(s.tries, s.completed + s.windowDone), s.tries);
     await yieldToPage(s);
+    if (whole && growable) return true;
   }
+  return growable && s.incumbent.length > startCount;
 }
