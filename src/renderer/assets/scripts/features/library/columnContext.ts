@@ -1,0 +1,45 @@
+// What the parts of the library column share: the page, its dependencies, the listed
+// records and a few element helpers.
+import type { PageWindow } from "../../core/globals.js";
+import type { LibraryRecord } from "./columnRules.js";
+import type { ColumnDeps } from "./libraryColumn.js";
+
+export type AutoFlags = PageWindow & { __TOVIRA_AUTO_LIBRARY_ACTIVE?: boolean };
+
+export interface ColumnContext {
+  deps: ColumnDeps;
+  doc: Document;
+  win: AutoFlags;
+  $(id: string): HTMLElement | null;
+  /** the records of the last listing */
+  records(): LibraryRecord[];
+  /** a Bootstrap icon, hidden from screen readers */
+  icon(name: string): HTMLElement;
+  /** the column's panel, wherever the page placed it */
+  panel(): HTMLElement | null;
+  /** hides the page loader and its overlay */
+  hideOverlay(): void;
+}
+
+export function createColumnContext(deps: ColumnDeps, records: () => LibraryRecord[]): ColumnContext {
+  const { doc } = deps;
+  const win = deps.win as AutoFlags;
+  const $ = (id: string) => doc.getElementById(id);
+  return {
+    deps, doc, win, $, records,
+    icon(name) {
+      const i = doc.createElement("i");
+      i.className = `bi bi-${name}`;
+      i.setAttribute("aria-hidden", "true");
+      return i;
+    },
+    panel() {
+      return (doc.querySelector(".tovira-auto-library-panel") as HTMLElement | null) ?? $("mountLibraryCompat") ?? ($("libraryList")?.parentElement ?? null);
+    },
+    hideOverlay() {
+      deps.loader.hide();
+      const el = $("loader");
+      if (el) el.hidden = true;
+    },
+  };
+}
