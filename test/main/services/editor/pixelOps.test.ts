@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import sharp from "sharp";
 import { editorFixture, gradientPng, rawOf } from "./fixtures.js";
+import { BACKGROUND_BYTES_PER_PIXEL } from "../../../../src/main/services/editor/service.js";
 
 const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, (err: Error) => {
   assert.equal(err.message, message);
@@ -30,7 +31,7 @@ test("background removal: a white field goes, the motif stays; transparent corne
 });
 
 test("background removal is refused when its buffers would not fit comfortably in free memory", async () => {
-  const fx = await editorFixture({ freeMemory: () => 100 * 13 * 2 - 1 });
+  const fx = await editorFixture({ freeMemory: () => 100 * BACKGROUND_BYTES_PER_PIXEL * 2 - 1 });
   try {
     await fx.add("grande.png", await gradientPng(10, 10));
     const before = await fx.bytes("grande.png");
