@@ -24,6 +24,7 @@ import {
 import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/backgroundRemoval.js";
 import { eraseStamps, primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
+import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
 export interface ImageEditorDeps {
@@ -60,7 +61,6 @@ export const BACKGROUND_BYTES_PER_PIXEL = 5;
 const BACKGROUND_MEMORY_SHARE = 0.5;
 
 const EXTENSIONS = /\.(png|jpe?g|webp)$/i;
-const DECODE = { limitInputPixels: false, sequentialRead: true, autoOrient: true } as const;
 const THUMB_SIZE = 200;
 const WORK_FILE = /^(edit|undo|bg|magic|manual-erase|restore)-\d+(-[0-9a-z]+)?\.png$/;
 /** older than any edit still running */
@@ -156,9 +156,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   async function makeThumb(name: string, source: string | RgbaImage): Promise<string> {
     const temp = `${join(folders.thumbs, name)}.tmp.png`;
     await rm(temp, { force: true }).catch(() => undefined);
-    const input = typeof source === "string"
-      ? sharp(source, DECODE)
-      : sharp(source.data, { raw: { width: source.width, height: source.height, channels: 4 }, limitInputPixels: false });
+    const input = typeof source === "string" ? sharp(source, DECODE) : rgbaInput(source);
     try {
       await input.toColourspace("srgb").resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true }).png().toFile(temp);
     } catch (err) {
@@ -171,7 +169,12 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   async function installThumb(name: string, temp: string): Promise<void> {
     const thumb = join(folders.thumbs, name);
     await rm(thumb, { force: true }).catch(() => undefined);
-    await rename(temp, thumb);
+    try {
+      await rename(temp, thumb);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
   }
 
   /**
@@ -302,11 +305,6 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     }
   }
 
-  async function decodeRaw(path: string): Promise<RgbaImage> {
-    const { data, info: raw } = await sharp(path, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (!raw.width || !raw.height || !data.length) throw editorErrors.fail("EDITOR-NO-PIXELS");
-    return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: raw.width, height: raw.height };
-  }
 
   /** Waits for every job, then fails with the first failure: no job is left writing behind a failed edit. */
   async function all<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
@@ -324,17 +322,23 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * thumbnail made from the same pixels meanwhile.
    */
   async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
-    const decoding = decodeRaw(path);
+    const decoding = decodeRgba(path);
     const keeping: Promise<unknown> = edit.records === "both"
       ? all(ensureBackup(name, path), pushUndoSnapshot(name, path))
       : pushUndoSnapshot(name, path);
-    edit.prime();
+    try {
+      edit.prime();
+    } catch {
+      // only a speed-up
+    }
     const [image] = await all(decoding, keeping);
     if (!edit.work(image)) return info(name, path);
     const temp = tempPath(edit.prefix);
     const thumb = makeThumb(name, image);
+    // its failure is met where it is awaited; meanwhile it must not count as unhandled
+    thumb.catch(() => undefined);
     try {
-      await writePng(sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false }), temp, edit.compressionLevel);
+      await writePng(rgbaInput(image), temp, edit.compressionLevel);
     } catch (err) {
       await thumb.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
       throw err;

@@ -35,7 +35,7 @@ export function strokeStamps(points: ReadonlyArray<Stamp>, radius: number, width
   return stamps;
 }
 
-/** One brush: its radius, its strengths and the chords it erases row by row. */
+/** One brush on one picture: its radius, its strengths and the chord of a stamp on a row. */
 class Brush {
   private readonly rSq: number;
   private readonly hard: number;
@@ -47,6 +47,11 @@ class Brush {
   private readonly keepFull: number;
   /** inside this radius every pixel takes the full strength */
   private readonly fullRadius: number;
+  // the chord last measured: the pixels from..to of the row, innerFrom..innerTo at full strength
+  from = 0;
+  to = -1;
+  innerFrom = 0;
+  innerTo = -1;
 
   constructor(private readonly data: Uint8Array, private readonly width: number, readonly radius: number, hardness: number, private readonly opacity: number) {
     this.rSq = radius * radius;
@@ -58,17 +63,21 @@ class Brush {
     this.fullRadius = this.solid ? radius : this.hard;
   }
 
+  /** One stamp's full strength clears alpha: a pixel under any stamp's middle then ends clear. */
+  get clears(): boolean {
+    return this.keepFull === 0;
+  }
+
   /**
-   * The chord of the stamp at (cx, cy) on row y: the full-strength middle needs no
-   * distance; the soft ends each pixel by its own. The chord is one pixel wider than
-   * the circle on each side and the middle one narrower: the exact test decides.
+   * Measures the chord of a stamp centred at cx on a row dy away (dySq = dy²);
+   * false when the row misses the stamp. The chord is one pixel wider than the
+   * circle on each side and its full-strength middle one narrower: the exact test
+   * of `soft` decides there.
    */
-  chord(y: number, cx: number, cy: number): void {
+  measure(cx: number, dySq: number): boolean {
     const { radius, width: w } = this;
-    const dy = y - cy;
-    const dySq = dy * dy;
     const rest = this.rSq - dySq;
-    if (rest < 0) return;
+    if (rest < 0) return false;
     const x0 = Math.max(0, Math.floor(cx - radius));
     const x1 = Math.min(w - 1, Math.ceil(cx + radius));
     const half = Math.sqrt(rest);
@@ -76,24 +85,27 @@ class Brush {
     const to = Math.min(x1, Math.ceil(cx + half) + 1);
     const fullRest = this.fullRadius * this.fullRadius - dySq;
     const fullHalf = fullRest > 0 ? Math.sqrt(fullRest) : -1;
-    const innerFrom = fullHalf < 0 ? to + 1 : Math.max(from, Math.ceil(cx - fullHalf) + 1);
-    const innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
-    const row = y * w;
-    const leftEnd = Math.min(to, innerFrom - 1);
-    this.soft(row, from, leftEnd, cx, dySq);
-    const data = this.data;
-    const keep = this.keepFull;
-    const end = (row + innerTo) * 4 + 3;
-    if (keep === 0) {
-      for (let a = (row + innerFrom) * 4 + 3; a <= end; a += 4) data[a] = 0;
-    } else {
-      for (let a = (row + innerFrom) * 4 + 3; a <= end; a += 4) data[a] = Math.round(data[a]! * keep);
-    }
-    this.soft(row, Math.max(from, innerTo + 1, leftEnd + 1), to, cx, dySq);
+    this.from = from;
+    this.to = to;
+    this.innerFrom = fullHalf < 0 ? to + 1 : Math.max(from, Math.ceil(cx - fullHalf) + 1);
+    this.innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
+    return true;
   }
 
-  /** The pixels x0..x1 of one row, each by its own distance; a cleared pixel stays cleared, so it is passed over. */
-  private soft(row: number, x0: number, x1: number, cx: number, dySq: number): void {
+  /** Pixels x0..x1 of a row at full strength: no distance needed. */
+  middle(row: number, x0: number, x1: number): void {
+    const data = this.data;
+    const keep = this.keepFull;
+    const end = (row + x1) * 4 + 3;
+    if (keep === 0) {
+      for (let a = (row + x0) * 4 + 3; a <= end; a += 4) data[a] = 0;
+    } else {
+      for (let a = (row + x0) * 4 + 3; a <= end; a += 4) data[a] = Math.round(data[a]! * keep);
+    }
+  }
+
+  /** Pixels x0..x1 of a row, each by its own distance; a cleared pixel stays cleared, so it is passed over. */
+  soft(row: number, x0: number, x1: number, cx: number, dySq: number): void {
     const { data, rSq, hardSq, solid, hard, fall, opacity, keepFull } = this;
     for (let x = x0, a = (row + x0) * 4 + 3; x <= x1; x += 1, a += 4) {
       const alpha = data[a]!;
@@ -112,6 +124,163 @@ class Brush {
 }
 
 /**
+ * A stroke's stamps by row: for each row the stamps that cover it, in stamp
+ * order, and the scratch space one row's chords need.
+ */
+class Stroke {
+  private readonly cx: Float64Array;
+  private readonly cy: Float64Array;
+  /** stamps of row y: byRow[perRow[y]] .. byRow[perRow[y + 1] − 1] */
+  private readonly perRow: Int32Array;
+  private readonly byRow: Int32Array;
+  // one row's chords (soft bounds, full-strength middle, centre, dy²) and the union of their middles
+  private readonly from: Int32Array;
+  private readonly to: Int32Array;
+  private readonly in0: Int32Array;
+  private readonly in1: Int32Array;
+  private readonly centre: Float64Array;
+  private readonly dySq: Float64Array;
+  private readonly order: Int32Array;
+  private readonly u0: Int32Array;
+  private readonly u1: Int32Array;
+
+  constructor(stamps: ReadonlyArray<Stamp>, radius: number, private readonly height: number, private readonly width: number, private readonly brush: Brush) {
+    const n = stamps.length;
+    this.cx = new Float64Array(n);
+    this.cy = new Float64Array(n);
+    const first = new Int32Array(n);
+    const last = new Int32Array(n);
+    const perRow = new Int32Array(height + 1);
+    for (let k = 0; k < n; k += 1) {
+      this.cx[k] = stamps[k]!.x;
+      this.cy[k] = stamps[k]!.y;
+      first[k] = Math.max(0, Math.floor(this.cy[k]! - radius));
+      last[k] = Math.min(height - 1, Math.ceil(this.cy[k]! + radius));
+      for (let y = first[k]!; y <= last[k]!; y += 1) perRow[y + 1]! += 1;
+    }
+    let widest = 0;
+    for (let y = 0; y < height; y += 1) {
+      widest = Math.max(widest, perRow[y + 1]!);
+      perRow[y + 1]! += perRow[y]!;
+    }
+    this.perRow = perRow;
+    this.byRow = new Int32Array(perRow[height]!);
+    const fill = perRow.slice(0, height);
+    for (let k = 0; k < n; k += 1) {
+      for (let y = first[k]!; y <= last[k]!; y += 1) this.byRow[fill[y]!++] = k;
+    }
+    this.from = new Int32Array(widest);
+    this.to = new Int32Array(widest);
+    this.in0 = new Int32Array(widest);
+    this.in1 = new Int32Array(widest);
+    this.centre = new Float64Array(widest);
+    this.dySq = new Float64Array(widest);
+    this.order = new Int32Array(widest);
+    this.u0 = new Int32Array(widest);
+    this.u1 = new Int32Array(widest);
+  }
+
+  /** Row y in stamp order, each stamp's chord whole. */
+  rowInOrder(y: number): void {
+    const { brush, cx, cy, byRow } = this;
+    const row = y * this.width;
+    for (let i = this.perRow[y]!, end = this.perRow[y + 1]!; i < end; i += 1) {
+      const k = byRow[i]!;
+      const c = cx[k]!;
+      const dy = y - cy[k]!;
+      const dySq = dy * dy;
+      if (!brush.measure(c, dySq)) continue;
+      const { from, to, innerFrom, innerTo } = brush;
+      const leftEnd = Math.min(to, innerFrom - 1);
+      brush.soft(row, from, leftEnd, c, dySq);
+      brush.middle(row, innerFrom, innerTo);
+      brush.soft(row, Math.max(from, innerTo + 1, leftEnd + 1), to, c, dySq);
+    }
+  }
+
+  /**
+   * Row y when a middle clears: the union of all middles is cleared once, then the
+   * soft ends go in stamp order, only where no middle reaches.
+   */
+  rowClearingFirst(y: number): void {
+    const { brush, cx, cy, byRow, from, to, in0, in1, centre, dySq, order, u0, u1 } = this;
+    const row = y * this.width;
+    let m = 0;
+    for (let i = this.perRow[y]!, end = this.perRow[y + 1]!; i < end; i += 1) {
+      const k = byRow[i]!;
+      const dy = y - cy[k]!;
+      if (!brush.measure(cx[k]!, dy * dy)) continue;
+      from[m] = brush.from;
+      to[m] = brush.to;
+      in0[m] = brush.innerFrom;
+      in1[m] = brush.innerTo;
+      centre[m] = cx[k]!;
+      dySq[m] = dy * dy;
+      m += 1;
+    }
+    // the middles by their first pixel (insertion sort: a stroke's stamps come nearly in order), merged
+    let count = 0;
+    for (let j = 0; j < m; j += 1) {
+      if (in0[j]! > in1[j]!) continue;
+      let at = count++;
+      while (at > 0 && in0[order[at - 1]!]! > in0[j]!) {
+        order[at] = order[at - 1]!;
+        at -= 1;
+      }
+      order[at] = j;
+    }
+    let u = 0;
+    for (let t = 0; t < count; t += 1) {
+      const j = order[t]!;
+      if (u > 0 && in0[j]! <= u1[u - 1]! + 1) u1[u - 1] = Math.max(u1[u - 1]!, in1[j]!);
+      else {
+        u0[u] = in0[j]!;
+        u1[u] = in1[j]!;
+        u += 1;
+      }
+    }
+    for (let t = 0; t < u; t += 1) brush.middle(row, u0[t]!, u1[t]!);
+    for (let j = 0; j < m; j += 1) {
+      const leftEnd = Math.min(to[j]!, in0[j]! - 1);
+      this.softOutside(row, from[j]!, leftEnd, centre[j]!, dySq[j]!, u);
+      this.softOutside(row, Math.max(from[j]!, in1[j]! + 1, leftEnd + 1), to[j]!, centre[j]!, dySq[j]!, u);
+    }
+  }
+
+  /** The soft pixels x0..x1 that lie outside the u cleared middles. */
+  private softOutside(row: number, x0: number, x1: number, c: number, dySq: number, u: number): void {
+    const { u0, u1, brush } = this;
+    // the first middle that ends at or after x0
+    let lo = 0;
+    let hi = u;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (u1[mid]! < x0) lo = mid + 1;
+      else hi = mid;
+    }
+    let x = x0;
+    for (let t = lo; x <= x1; t += 1) {
+      if (t < u && u0[t]! <= x) {
+        x = u1[t]! + 1;
+        continue;
+      }
+      const gapEnd = t < u ? Math.min(x1, u0[t]! - 1) : x1;
+      brush.soft(row, x, gapEnd, c, dySq);
+      x = gapEnd + 1;
+    }
+  }
+
+  erase(): void {
+    const clearing = this.brush.clears;
+    for (let y = 0; y < this.height; y += 1) {
+      if (this.perRow[y] === this.perRow[y + 1]) continue;
+      if (clearing) this.rowClearingFirst(y);
+      else this.rowInOrder(y);
+    }
+  }
+}
+
+/**
  * Applies the stamps in order. Full `opacity` inside the hard radius, then a
  * linear fall to 0 at the rim; a hard radius at the rim means full strength
  * everywhere.
@@ -120,37 +289,15 @@ class Brush {
  * cover it in stamp order: every pixel meets its stamps in the same order as
  * stamp by stamp, so the result is the same, while the row being worked stays in
  * the processor's nearest cache and the rows no stamp covers are never touched.
+ * At full opacity a pixel under any stamp's middle ends clear whatever came
+ * before it: each row's middles are cleared once, first, and the soft ends then
+ * work only where no middle reaches.
  */
 export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): void {
   const { width: w, height: h } = image;
-  const n = stamps.length;
-  if (!n || !w || !h) return;
+  if (!stamps.length || !w || !h) return;
   const brush = new Brush(image.data, w, radius, hardness, opacity);
-  const cx = new Float64Array(n);
-  const cy = new Float64Array(n);
-  // the rows of each stamp, then per row the stamps covering it in order (compressed rows)
-  const first = new Int32Array(n);
-  const last = new Int32Array(n);
-  const perRow = new Int32Array(h + 1);
-  for (let k = 0; k < n; k += 1) {
-    cx[k] = stamps[k]!.x;
-    cy[k] = stamps[k]!.y;
-    first[k] = Math.max(0, Math.floor(cy[k]! - radius));
-    last[k] = Math.min(h - 1, Math.ceil(cy[k]! + radius));
-    for (let y = first[k]!; y <= last[k]!; y += 1) perRow[y + 1]! += 1;
-  }
-  for (let y = 0; y < h; y += 1) perRow[y + 1]! += perRow[y]!;
-  const byRow = new Int32Array(perRow[h]!);
-  const fill = perRow.slice(0, h);
-  for (let k = 0; k < n; k += 1) {
-    for (let y = first[k]!; y <= last[k]!; y += 1) byRow[fill[y]!++] = k;
-  }
-  for (let y = 0; y < h; y += 1) {
-    for (let i = perRow[y]!, end = perRow[y + 1]!; i < end; i += 1) {
-      const k = byRow[i]!;
-      brush.chord(y, cx[k]!, cy[k]!);
-    }
-  }
+  new Stroke(stamps, radius, h, w, brush).erase();
 }
 
 /**
