@@ -81,7 +81,7 @@ class Fill {
 
   /** Fills from pixel p when it is new and near. */
   seed(p: number): void {
-    if ((this.mask[p >>> 5]! >>> (p & 31)) & 1 || this.near(p) < 0) return;
+    if (!this.open(p)) return;
     const y = (p / this.width) | 0;
     const x = p - y * this.width;
     // The seed's own row, going up, is explored first (the last span pushed): the row
@@ -101,6 +101,11 @@ class Fill {
     const v = this.words[q]!;
     const d = this.sr[(v >>> RED_SHIFT) & 255]! + this.sg[(v >>> GREEN_SHIFT) & 255]! + this.sb[(v >>> BLUE_SHIFT) & 255]!;
     return d <= this.limitSq ? d : -1;
+  }
+
+  /** Pixel q is not reached yet and lies within the limit. */
+  private open(q: number): boolean {
+    return ((this.mask[q >>> 5]! >>> (q & 31)) & 1) === 0 && this.near(q) >= 0;
   }
 
   /** Lowers the alpha of a pixel reached at squared distance d. */
@@ -133,75 +138,113 @@ class Fill {
    * on to row y + dy; what sticks out beyond x1..x2 is sent back to row y − dy.
    */
   private explore(y: number, x1: number, x2: number, dy: number): void {
-    const { mask, width: w } = this;
+    const w = this.width;
     const row = y * w;
-    // The marks of the word under the scan live in `marks` and are written back when
-    // the scan leaves the word: marking pixel by pixel in memory would make each pixel
-    // wait for the store of the one before.
-    let word = (row + x1) >>> 5;
-    let marks = mask[word]!;
-    let runStart = -1;
-    for (let x = x1; x < w; x += 1) {
-      const q = row + x;
-      const at = q >>> 5;
-      if (at !== word) {
-        mask[word] = marks;
-        word = at;
-        marks = mask[at]!;
-      }
-      const bit = 1 << (q & 31);
-      const d = marks & bit ? -1 : this.near(q);
-      if (d >= 0) {
-        marks |= bit;
-        this.fadeAt(q, d);
-        if (runStart >= 0) continue;
-        runStart = x;
-        if (x === x1 && x > 0) {
-          // the run under the span's first column may reach further left
-          mask[word] = marks;
-          runStart = this.extendLeft(q, row) - row;
-          marks = mask[word]!;
-          if (runStart < x1) this.push(y, runStart, x1 - 1, -dy);
-        }
-        continue;
-      }
-      if (runStart >= 0) {
-        this.push(y, runStart, x - 1, dy);
-        if (x - 1 > x2) this.push(y, x2 + 1, x - 1, -dy);
-        runStart = -1;
-      }
-      if (x >= x2) break;
+    let x = x1;
+    if (this.open(row + x1)) {
+      // the run under the span's first column may reach further left
+      const left = this.runLeft(row + x1, row) - row;
+      const right = this.runRight(row + x1, row + w - 1) - row;
+      if (left < x1) this.push(y, left, x1 - 1, -dy);
+      this.push(y, left, right, dy);
+      if (right > x2) this.push(y, x2 + 1, right, -dy);
+      x = right + 2;
     }
-    mask[word] = marks;
-    if (runStart >= 0) {
-      // a run that reached the end of the row
-      this.push(y, runStart, w - 1, dy);
-      if (w - 1 > x2) this.push(y, x2 + 1, w - 1, -dy);
+    while (x <= x2) {
+      const q = this.nextOpen(row + x, row + x2);
+      if (q < 0) break;
+      const right = this.runRight(q, row + w - 1) - row;
+      this.push(y, q - row, right, dy);
+      if (right > x2) this.push(y, x2 + 1, right, -dy);
+      x = right + 2;
     }
   }
 
-  /** Reaches the near pixels left of `from` down to `stop`; answers the leftmost reached, `from` when none. */
-  private extendLeft(from: number, stop: number): number {
+  /** The first pixel of q..last that is open, or -1; a word whose pixels are all reached is passed at once. */
+  private nextOpen(q: number, last: number): number {
     const mask = this.mask;
-    let word = (from - 1) >>> 5;
-    let marks = mask[word]!;
-    let q = from - 1;
-    for (; q >= stop; q -= 1) {
-      const at = q >>> 5;
-      if (at !== word) {
-        mask[word] = marks;
-        word = at;
-        marks = mask[at]!;
+    while (q <= last) {
+      const rest = -1 << (q & 31);
+      if ((mask[q >>> 5]! & rest) === rest) {
+        q = (q | 31) + 1;
+        continue;
       }
-      const bit = 1 << (q & 31);
-      if (marks & bit) break;
-      const d = this.near(q);
-      if (d < 0) break;
-      marks |= bit;
-      this.fadeAt(q, d);
+      if (this.open(q)) return q;
+      q += 1;
     }
-    mask[word] = marks;
-    return q + 1;
+    return -1;
+  }
+
+  /**
+   * Reaches the run that starts at the open pixel q, rightwards up to `last`, and
+   * answers its last pixel. Word by word: the marks tell how far the run may go
+   * before a reached pixel, so the pixels themselves need only their colour test.
+   */
+  private runRight(q: number, last: number): number {
+    const { mask, words, sr, sg, sb, limitSq } = this;
+    let at = q;
+    for (;;) {
+      const wordEnd = (at | 31) + 1;
+      const end = Math.min(last + 1, wordEnd);
+      const ahead = mask[at >>> 5]! & (-1 << (at & 31));
+      const stop = ahead === 0 ? end : Math.min(end, (at & ~31) + 31 - Math.clz32(ahead & -ahead));
+      // a flat field repeats one colour: its distance is looked up once
+      let seen = -1;
+      let d = 0;
+      while (at < stop) {
+        const v = words[at]!;
+        if (v !== seen) {
+          seen = v;
+          d = sr[(v >>> RED_SHIFT) & 255]! + sg[(v >>> GREEN_SHIFT) & 255]! + sb[(v >>> BLUE_SHIFT) & 255]!;
+        }
+        if (d > limitSq) break;
+        this.fadeAt(at, d);
+        at += 1;
+      }
+      // on to the next word only when this one ended clear
+      if (at !== wordEnd || at > last) break;
+    }
+    this.mark(q, at - 1);
+    return at - 1;
+  }
+
+  /** Reaches the near, new pixels left of q down to `first`; answers the leftmost reached, q when none. */
+  private runLeft(q: number, first: number): number {
+    const mask = this.mask;
+    let at = q;
+    for (;;) {
+      const p = at - 1;
+      if (p < first) break;
+      const wordStart = p & ~31;
+      const low = Math.max(first, wordStart);
+      const behind = mask[p >>> 5]! & ((p & 31) === 31 ? -1 : (1 << ((p & 31) + 1)) - 1);
+      const highest = behind === 0 ? -1 : wordStart + 31 - Math.clz32(behind);
+      const stop = Math.max(low - 1, highest);
+      while (at - 1 > stop) {
+        const d = this.near(at - 1);
+        if (d < 0) break;
+        this.fadeAt(at - 1, d);
+        at -= 1;
+      }
+      if (at !== wordStart || at <= first) break;
+    }
+    if (at < q) this.mark(at, q - 1);
+    return at;
+  }
+
+  /** Marks pixels a..b reached. */
+  private mark(a: number, b: number): void {
+    const mask = this.mask;
+    const first = a >>> 5;
+    const last = b >>> 5;
+    const tail = (b & 31) === 31 ? -1 : (1 << ((b & 31) + 1)) - 1;
+    if (first === last) {
+      mask[first] = mask[first]! | ((-1 << (a & 31)) & tail);
+      return;
+    }
+    mask[first] = mask[first]! | (-1 << (a & 31));
+    for (let word = first + 1; word < last; word += 1) mask[word] = -1;
+    mask[last] = mask[last]! | tail;
   }
 }
 
