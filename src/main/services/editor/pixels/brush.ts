@@ -108,11 +108,11 @@ class Brush {
   soft(row: number, x0: number, x1: number, cx: number, dySq: number): void {
     const { data, rSq, hardSq, solid, hard, fall, opacity, keepFull } = this;
     for (let x = x0, a = (row + x0) * 4 + 3; x <= x1; x += 1, a += 4) {
-      const alpha = data[a]!;
-      if (alpha === 0) continue;
       const dx = x - cx;
       const dSq = dx * dx + dySq;
       if (dSq > rSq) continue;
+      const alpha = data[a]!;
+      if (alpha === 0) continue;
       if (solid || dSq <= hardSq) {
         data[a] = Math.round(alpha * keepFull);
         continue;
