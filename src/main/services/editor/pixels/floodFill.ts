@@ -38,7 +38,9 @@ const [RED_SHIFT, GREEN_SHIFT, BLUE_SHIFT] = LITTLE_ENDIAN ? [0, 8, 16] : [24, 1
  * One fill: its marks, its colour test and the spans left to explore. The work
  * is done by methods called once per span, not by one long loop: the engine
  * then optimises them as whole functions after a few spans, where one long call
- * would run the whole fill in code entered half-way (much slower).
+ * would run the whole fill in code entered half-way (much slower). The loops
+ * over pixels read the fields they need into locals first: the optimiser would
+ * load them again for every pixel.
  */
 class Fill {
   /** one bit per pixel: reached */
@@ -49,12 +51,11 @@ class Fill {
   private readonly sg: Int32Array;
   private readonly sb: Int32Array;
   private readonly limitSq: number;
-  private readonly fading: boolean;
   private readonly inner: number;
-  private readonly innerSq: number;
   private readonly feather: number;
-  private readonly hard: boolean;
-  /** the lowest squared distance whose alpha stays as it is */
+  /** up to this squared distance a reached pixel's alpha is cleared (-1: no fade) */
+  private readonly clearSq: number;
+  /** below this one, and beyond `clearSq`, it is lowered by its distance; from it on it stays */
   private readonly keepSq: number;
   /** spans still to explore, four entries each: row, first and last column, direction */
   private spans = new Int32Array(4096);
@@ -71,12 +72,11 @@ class Fill {
     this.sg = squares(colour[1]);
     this.sb = squares(colour[2]);
     this.limitSq = limit * limit;
-    this.fading = fade !== undefined;
     this.inner = fade?.inner ?? 0;
-    this.innerSq = this.inner * this.inner;
     this.feather = fade?.feather ?? 0;
-    this.hard = this.feather === 0;
-    this.keepSq = this.hard ? Infinity : (this.inner + this.feather) ** 2;
+    // feather 0 clears every reached pixel
+    this.clearSq = !fade ? -1 : this.feather === 0 ? Infinity : this.inner * this.inner;
+    this.keepSq = !fade || this.feather === 0 ? -1 : (this.inner + this.feather) ** 2;
   }
 
   /** Fills from pixel p when it is new and near. */
@@ -108,12 +108,10 @@ class Fill {
     return ((this.mask[q >>> 5]! >>> (q & 31)) & 1) === 0 && this.near(q) >= 0;
   }
 
-  /** Lowers the alpha of a pixel reached at squared distance d. */
-  private fadeAt(q: number, d: number): void {
-    if (!this.fading || d >= this.keepSq) return;
+  /** Lowers the alpha of a pixel reached between `clearSq` and `keepSq` by its distance. */
+  private soften(q: number, d: number): void {
     const a = (q << 2) + 3;
-    if (d <= this.innerSq || this.hard) this.data[a] = 0;
-    else this.data[a] = Math.round(this.data[a]! * Math.min(1, (Math.sqrt(d) - this.inner) / this.feather));
+    this.data[a] = Math.round(this.data[a]! * Math.min(1, (Math.sqrt(d) - this.inner) / this.feather));
   }
 
   /** The span of row y + dy under columns x1..x2, when that row exists. */
@@ -181,16 +179,16 @@ class Fill {
    * before a reached pixel, so the pixels themselves need only their colour test.
    */
   private runRight(q: number, last: number): number {
-    const { mask, words, sr, sg, sb, limitSq } = this;
+    const { mask, words, sr, sg, sb, limitSq, data, clearSq, keepSq } = this;
     let at = q;
+    // a flat field repeats one colour: its distance is looked up once
+    let seen = -1;
+    let d = 0;
     for (;;) {
       const wordEnd = (at | 31) + 1;
       const end = Math.min(last + 1, wordEnd);
       const ahead = mask[at >>> 5]! & (-1 << (at & 31));
       const stop = ahead === 0 ? end : Math.min(end, (at & ~31) + 31 - Math.clz32(ahead & -ahead));
-      // a flat field repeats one colour: its distance is looked up once
-      let seen = -1;
-      let d = 0;
       while (at < stop) {
         const v = words[at]!;
         if (v !== seen) {
@@ -198,7 +196,8 @@ class Fill {
           d = sr[(v >>> RED_SHIFT) & 255]! + sg[(v >>> GREEN_SHIFT) & 255]! + sb[(v >>> BLUE_SHIFT) & 255]!;
         }
         if (d > limitSq) break;
-        this.fadeAt(at, d);
+        if (d <= clearSq) data[(at << 2) + 3] = 0;
+        else if (d < keepSq) this.soften(at, d);
         at += 1;
       }
       // on to the next word only when this one ended clear
@@ -210,8 +209,10 @@ class Fill {
 
   /** Reaches the near, new pixels left of q down to `first`; answers the leftmost reached, q when none. */
   private runLeft(q: number, first: number): number {
-    const mask = this.mask;
+    const { mask, words, sr, sg, sb, limitSq, data, clearSq, keepSq } = this;
     let at = q;
+    let seen = -1;
+    let d = 0;
     for (;;) {
       const p = at - 1;
       if (p < first) break;
@@ -221,10 +222,15 @@ class Fill {
       const highest = behind === 0 ? -1 : wordStart + 31 - Math.clz32(behind);
       const stop = Math.max(low - 1, highest);
       while (at - 1 > stop) {
-        const d = this.near(at - 1);
-        if (d < 0) break;
-        this.fadeAt(at - 1, d);
+        const v = words[at - 1]!;
+        if (v !== seen) {
+          seen = v;
+          d = sr[(v >>> RED_SHIFT) & 255]! + sg[(v >>> GREEN_SHIFT) & 255]! + sb[(v >>> BLUE_SHIFT) & 255]!;
+        }
+        if (d > limitSq) break;
         at -= 1;
+        if (d <= clearSq) data[(at << 2) + 3] = 0;
+        else if (d < keepSq) this.soften(at, d);
       }
       if (at !== wordStart || at <= first) break;
     }
