@@ -85,11 +85,26 @@ class Brush {
     const to = Math.min(x1, Math.ceil(cx + half) + 1);
     const fullRest = this.fullRadius * this.fullRadius - dySq;
     const fullHalf = fullRest > 0 ? Math.sqrt(fullRest) : -1;
+    let innerFrom = fullHalf < 0 ? to + 1 : Math.max(from, Math.ceil(cx - fullHalf) + 1);
+    let innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
+    if (innerFrom <= innerTo) {
+      // widened to the exact full-strength pixels by the test `soft` applies, so the soft
+      // ends hold only pixels that are erased by part
+      while (innerFrom > from && this.full(innerFrom - 1, cx, dySq)) innerFrom -= 1;
+      while (innerTo < to && this.full(innerTo + 1, cx, dySq)) innerTo += 1;
+    }
     this.from = from;
     this.to = to;
-    this.innerFrom = fullHalf < 0 ? to + 1 : Math.max(from, Math.ceil(cx - fullHalf) + 1);
-    this.innerTo = fullHalf < 0 ? to : Math.min(to, Math.floor(cx + fullHalf) - 1);
+    this.innerFrom = innerFrom;
+    this.innerTo = innerTo;
     return true;
+  }
+
+  /** Whether pixel x of the row takes full strength, by the same arithmetic as `soft`. */
+  private full(x: number, cx: number, dySq: number): boolean {
+    const dx = x - cx;
+    const dSq = dx * dx + dySq;
+    return dSq <= this.rSq && (this.solid || dSq <= this.hardSq);
   }
 
   /** Pixels x0..x1 of a row at full strength: no distance needed. */
