@@ -14,7 +14,7 @@ import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js
 import type { EditorImageInfo } from "../../../common/imageEditor.js";
 import { flushFile } from "../fileFlush.js";
 import type { Logger } from "../logger.js";
-import { MAX_IMAGE_PIXELS, pixelSizeText } from "../imageLimits.js";
+import { overPixelLimit, pixelSizeText } from "../imageLimits.js";
 import { isServiceError, ServiceError } from "../serviceError.js";
 import { editorErrors } from "./errors.js";
 import {
@@ -252,7 +252,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         const { path } = await resolve(name);
         if (bounded) {
           const h = await header(path);
-          if (h.width * h.height > MAX_IMAGE_PIXELS) throw tooManyPixels(h);
+          if (overPixelLimit(h.width, h.height)) throw tooManyPixels(h);
         }
         if (claim) await records.claim(name, await deps.identityOf(name));
         return await job(name, path);
@@ -304,7 +304,6 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       }
     }
   }
-
 
   /** Waits for every job, then fails with the first failure: no job is left writing behind a failed edit. */
   async function all<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
