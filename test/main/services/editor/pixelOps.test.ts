@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { editorFixture, gradientPng, rawOf } from "./fixtures.js";
@@ -85,6 +86,21 @@ test("manual eraser: only the first 1600 points; no usable point refused without
     await rejects(fx.editor.manualErase("alta.png", { points: [{ x: 0, y: 0 }] }),
       "A imagem é muito grande para a borracha manual. Reduza ou recorte a arte antes de continuar.");
     assert.equal((await fx.editor.records.snapshots("alta.png")).length, 0);
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("a pixel edit's thumbnail, made from the decoded pixels, is the thumbnail of the edited file", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("miniatura.png", await gradientPng(500, 260, 3, (x, y) => ((x - 250) ** 2 + (y - 130) ** 2 < 90 ** 2 ? [(x * 3) % 256, y % 256, 120, 200] : [250, 250, 250, 255])));
+    await fx.editor.removeBackground("miniatura.png", {});
+    const fromFile = await sharp(fx.original("miniatura.png")).toColourspace("srgb")
+      .resize(200, 200, { fit: "inside", withoutEnlargement: true }).ensureAlpha().raw().toBuffer();
+    const thumb = await rawOf(join(fx.paths.THUMBS_DIR, "miniatura.png"));
+    assert.deepEqual([thumb.width, thumb.height], [200, 104]);
+    assert.ok(thumb.data.equals(fromFile));
   } finally {
     await fx.cleanup();
   }

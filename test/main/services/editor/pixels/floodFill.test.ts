@@ -37,3 +37,14 @@ test("the span flood reaches exactly the pixels a pixel-by-pixel flood reaches",
     }
   }
 });
+
+test("a picture whose bytes do not start on a word boundary is filled the same", () => {
+  const img = image(13, 7, (x, y) => ((x + y) % 4 === 0 ? [250, 0, 0, 255] : [0, 0, 0, 255]));
+  const shifted = new Uint8Array(img.data.length + 1);
+  shifted.set(img.data, 1);
+  const unaligned = { ...img, data: shifted.subarray(1) };
+  const fade = { inner: 4, feather: 4 };
+  const expected = floodFill(img, [0], [0, 0, 0], 10, fade);
+  assert.deepEqual(floodFill(unaligned, [0], [0, 0, 0], 10, fade), expected);
+  assert.deepEqual([...unaligned.data], [...img.data], "alpha faded in the caller's bytes");
+});
