@@ -188,3 +188,39 @@ test("a failing background removal keeps its dialog open with the service's mess
   assert.equal(await page.locator("#removeBgDialog").evaluate((d: HTMLDialogElement) => d.open), false);
   await page.context().close();
 });
+
+test("the colour field follows every change of the preview background, and what it shows is what is applied", async () => {
+  // transparent on the left half: the applied colour shows there
+  await addImage("fundo-cor.png", await gradientPng(60, 40, 0, (x) => (x < 30 ? [0, 0, 0, 0] : [200, 30, 30, 255])));
+  const page = await openEditor("?image=fundo-cor.png");
+  await ready(page);
+  await page.click("summary >> text=Mais opções");
+  const hex = () => page.locator("#editorBgHex").inputValue();
+  const area = () => page.locator(".editor-single-preview").evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.equal(await hex(), "#070C13");
+
+  // a custom colour typed and confirmed by keyboard, then the toggle: "Grafite", in the field too
+  await page.locator("#editorBgHex").fill("#FF00AA");
+  await page.keyboard.press("Enter");
+  assert.equal(await area(), "rgb(255, 0, 170)");
+  await page.focus("#editorBgToggle");
+  await page.keyboard.press("Enter");
+  await ready(page, "Fundo alterado para Grafite.");
+  assert.deepEqual([await hex(), await area()], ["#111827", "rgb(17, 24, 39)"]);
+  await page.keyboard.press("Enter");
+  await ready(page, "Fundo alterado para Cinza.");
+  assert.equal(await hex(), "#1F2937");
+
+  // another page changing the saved background moves the field as well
+  await page.evaluate(() => (window as unknown as { TOVIRA_WORKFLOW_SETTINGS: { set(v: object): void } }).TOVIRA_WORKFLOW_SETTINGS.set({ previewBackground: "#dbeafe" }));
+  await page.waitForFunction(() => (document.getElementById("editorBgHex") as HTMLInputElement).value === "#DBEAFE");
+
+  await page.click("#editorBgToggle");
+  await ready(page, "Fundo alterado para Fundo escuro.");
+  assert.equal(await hex(), "#070C13");
+  await page.click("#editorBgApply");
+  await ready(page, "Fundo #070C13 aplicado à imagem.");
+  const raw = await rawOf(join(paths.IMAGES_DIR, "fundo-cor.png"));
+  assert.deepEqual([...raw.data.subarray(0, 4)], [7, 12, 19, 255], "the colour the field showed");
+  await page.context().close();
+});

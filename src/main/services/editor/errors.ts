@@ -11,6 +11,8 @@ export const editorErrors = errorTable({
   "EDITOR-NO-PIXELS": "A imagem não possui pixels válidos.",
   "EDITOR-MAGIC-TOO-LARGE": "A imagem é muito grande para a borracha mágica. Recorte uma área menor antes de usar esta ferramenta.",
   "EDITOR-BRUSH-TOO-LARGE": "A imagem é muito grande para a borracha manual. Reduza ou recorte a arte antes de continuar.",
+  "EDITOR-TOO-MANY-PIXELS":
+    "A imagem passa do limite de 100 megapixels do editor (uma arte de 58 cm por 1,2 m a 300 DPI). Reduza a imagem em outro programa e importe-a de novo.",
   "EDITOR-NO-STROKE": "Faça um traço sobre a imagem antes de aplicar a borracha.",
   "EDITOR-BACKGROUND-NO-MEMORY":
     "A imagem é grande demais para remover o fundo com a memória livre deste computador. Feche outros programas ou reduza a imagem e tente novamente.",

@@ -14,15 +14,17 @@ import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js
 import type { EditorImageInfo } from "../../../common/imageEditor.js";
 import { flushFile } from "../fileFlush.js";
 import type { Logger } from "../logger.js";
-import { isServiceError } from "../serviceError.js";
+import { overPixelLimit, pixelSizeText } from "../imageLimits.js";
+import { isServiceError, ServiceError } from "../serviceError.js";
 import { editorErrors } from "./errors.js";
 import {
   adjustParams, backgroundParams, brushParams, hexColour, magicParams, magicSeed, percentCropBox, pixelCropBox, strokePoints,
   type Box,
 } from "./params.js";
-import { removeBackgroundPixels, magicErasePixels } from "./pixels/backgroundRemoval.js";
-import { eraseStamps, strokeStamps } from "./pixels/brush.js";
+import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/backgroundRemoval.js";
+import { eraseStamps, primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
+import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
 export interface ImageEditorDeps {
@@ -53,13 +55,12 @@ export interface ImageEditorDeps {
 
 export const MAGIC_PIXEL_LIMIT = 22_000_000;
 export const BRUSH_PIXEL_LIMIT = 30_000_000;
-/** decoded buffer, its copy, the marks and the queue */
-export const BACKGROUND_BYTES_PER_PIXEL = 13;
+/** the decoded buffer, edited in place, and the fill's marks and spans */
+export const BACKGROUND_BYTES_PER_PIXEL = 5;
 /** the share of free memory one background removal may count on */
 const BACKGROUND_MEMORY_SHARE = 0.5;
 
 const EXTENSIONS = /\.(png|jpe?g|webp)$/i;
-const DECODE = { limitInputPixels: false, sequentialRead: true, autoOrient: true } as const;
 const THUMB_SIZE = 200;
 const WORK_FILE = /^(edit|undo|bg|magic|manual-erase|restore)-\d+(-[0-9a-z]+)?\.png$/;
 /** older than any edit still running */
@@ -85,6 +86,27 @@ function asEditorFailure(err: unknown): Error {
 
 export type ImageEditorService = ReturnType<typeof createImageEditorService>;
 
+interface Header { width: number; height: number; format: string }
+
+/** The refusal of a picture beyond the editor's pixel limit, naming its size. */
+function tooManyPixels(h: Header): ServiceError {
+  const base = editorErrors.fail("EDITOR-TOO-MANY-PIXELS");
+  return new ServiceError(base.code, base.message.replace("A imagem ", `A imagem de ${pixelSizeText(h.width, h.height)} `));
+}
+
+/** What one pixel edit does inside the frame of `editPixels`. */
+interface PixelEdit {
+  /** the work file's prefix */
+  prefix: string;
+  compressionLevel?: number;
+  /** "both": the backup (when missing) and the undo step are taken beside the decode; "undo": only the undo step */
+  records: "both" | "undo";
+  /** readies the edit's code while the decoder works */
+  prime(): void;
+  /** edits the pixels in place; false when nothing changed, and nothing is written */
+  work(image: RgbaImage): boolean;
+}
+
 export function createImageEditorService(deps: ImageEditorDeps) {
   const { folders, clock, logger } = deps;
   const records: EditorRecords = createEditorRecords(deps.businessRoot);
@@ -99,7 +121,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     return { name, path };
   }
 
-  async function header(path: string): Promise<{ width: number; height: number; format: string }> {
+  async function header(path: string): Promise<Header> {
     const meta = await sharp(path, { limitInputPixels: false }).metadata();
     const width = meta.autoOrient?.width ?? meta.width ?? 0;
     const height = meta.autoOrient?.height ?? meta.height ?? 0;
@@ -130,21 +152,43 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     }
   }
 
-  async function refreshThumb(name: string, path: string): Promise<void> {
-    const thumb = join(folders.thumbs, name);
-    const temp = `${thumb}.tmp.png`;
+  /** Writes the thumbnail of `name` beside its place, from the original's file or from its decoded pixels. */
+  async function makeThumb(name: string, source: string | RgbaImage): Promise<string> {
+    const temp = `${join(folders.thumbs, name)}.tmp.png`;
     await rm(temp, { force: true }).catch(() => undefined);
-    await sharp(path, DECODE).toColourspace("srgb")
-      .resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true })
-      .png().toFile(temp);
-    await rm(thumb, { force: true }).catch(() => undefined);
-    await rename(temp, thumb);
+    const input = typeof source === "string" ? sharp(source, DECODE) : rgbaInput(source);
+    try {
+      await input.toColourspace("srgb").resize(THUMB_SIZE, THUMB_SIZE, { fit: "inside", withoutEnlargement: true }).png().toFile(temp);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    return temp;
   }
 
-  /** Puts a finished temporary file in place of the original and answers the new info. */
-  async function replace(name: string, path: string, temp: string): Promise<EditorImageInfo> {
+  async function installThumb(name: string, temp: string): Promise<void> {
+    const thumb = join(folders.thumbs, name);
+    await rm(thumb, { force: true }).catch(() => undefined);
+    try {
+      await rename(temp, thumb);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /**
+   * Puts a finished temporary file in place of the original and answers the new
+   * info. `thumb` is a thumbnail made meanwhile from the same pixels; without it
+   * the thumbnail is made from the placed file.
+   */
+  async function replace(name: string, path: string, temp: string, thumb?: Promise<string>): Promise<EditorImageInfo> {
     try {
       await place(temp, path);
+    } catch (err) {
+      // the thumbnail of a picture that was not placed is thrown away
+      if (thumb) await thumb.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
+      throw err;
     } finally {
       await rm(temp, { force: true }).catch(() => undefined);
     }
@@ -157,7 +201,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       logger.warn("[EDITOR] Tamanho da imagem editada não registrado:", name, err);
     }
     try {
-      await refreshThumb(name, path);
+      await installThumb(name, await (thumb ?? makeThumb(name, path)));
     } catch (err) {
       // without a thumbnail the library makes a new one from the edited original on demand
       logger.warn("[EDITOR] Miniatura não atualizada:", name, err);
@@ -193,15 +237,23 @@ export function createImageEditorService(deps: ImageEditorDeps) {
 
   /**
    * One operation on one image: the name checked, the library's lock held, the
-   * records made sure to belong to this picture, every failure in pt-BR.
+   * records made sure to belong to this picture, every failure in pt-BR. A
+   * picture beyond the pixel limit is refused from its header before anything is
+   * decoded or written; only undo, which decodes nothing of it, still serves it.
    */
-  async function run<T>(raw: unknown, job: (name: string, path: string) => Promise<T>, claim = true): Promise<T> {
+  async function run<T>(
+    raw: unknown, job: (name: string, path: string) => Promise<T>, { claim = true, bounded = true }: { claim?: boolean; bounded?: boolean } = {},
+  ): Promise<T> {
     const name = safeName(raw);
     if (!name) throw editorErrors.fail("EDITOR-INVALID-NAME");
     const guarded = <R>(work: () => Promise<R>) => (deps.tempFiles ? deps.tempFiles.during(work) : work());
     return deps.withImageLock(name, () => guarded(async () => {
       try {
         const { path } = await resolve(name);
+        if (bounded) {
+          const h = await header(path);
+          if (overPixelLimit(h.width, h.height)) throw tooManyPixels(h);
+        }
         if (claim) await records.claim(name, await deps.identityOf(name));
         return await job(name, path);
       } catch (err) {
@@ -253,20 +305,48 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     }
   }
 
-  async function decodeRaw(path: string): Promise<RgbaImage> {
-    const { data, info: raw } = await sharp(path, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (!raw.width || !raw.height || !data.length) throw editorErrors.fail("EDITOR-NO-PIXELS");
-    return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: raw.width, height: raw.height };
+  /** Waits for every job, then fails with the first failure: no job is left writing behind a failed edit. */
+  async function all<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+    const [x, y] = await Promise.allSettled([a, b]);
+    if (x.status === "rejected") throw x.reason;
+    if (y.status === "rejected") throw y.reason;
+    return [x.value, y.value];
   }
 
-  async function writeRaw(image: RgbaImage, prefix: string, compressionLevel?: number): Promise<string> {
-    const temp = tempPath(prefix);
-    await writePng(sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false }), temp, compressionLevel);
-    return temp;
+  /**
+   * The frame of the pixel edits: the original is decoded once to raw RGBA while
+   * the backup and the undo step are written from its file beside it (each
+   * decoder call runs on a thread of its own) and the edit's code is readied; the
+   * edit works on that one buffer in place; the result is encoded once, and its
+   * thumbnail made from the same pixels meanwhile.
+   */
+  async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
+    const decoding = decodeRgba(path);
+    const keeping: Promise<unknown> = edit.records === "both"
+      ? all(ensureBackup(name, path), pushUndoSnapshot(name, path))
+      : pushUndoSnapshot(name, path);
+    try {
+      edit.prime();
+    } catch {
+      // only a speed-up
+    }
+    const [image] = await all(decoding, keeping);
+    if (!edit.work(image)) return info(name, path);
+    const temp = tempPath(edit.prefix);
+    const thumb = makeThumb(name, image);
+    // its failure is met where it is awaited; meanwhile it must not count as unhandled
+    thumb.catch(() => undefined);
+    try {
+      await writePng(rgbaInput(image), temp, edit.compressionLevel);
+    } catch (err) {
+      await thumb.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
+      throw err;
+    }
+    return replace(name, path, temp, thumb);
   }
 
   return {
-    info: (raw: unknown) => run(raw, (name, path) => info(name, path), false),
+    info: (raw: unknown) => run(raw, (name, path) => info(name, path), { claim: false }),
 
     undo: (raw: unknown) => run(raw, async (name, path) => {
       const list = await records.snapshots(name);
@@ -277,7 +357,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       const result = await replace(name, path, temp);
       await rm(newest, { force: true }).catch(() => undefined);
       return result;
-    }),
+    }, { bounded: false }),
 
     reset: (raw: unknown) => run(raw, async (name, path) => {
       if (!(await records.hasBackup(name))) throw editorErrors.fail("EDITOR-NO-BACKUP");
@@ -340,30 +420,38 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     },
 
     removeBackground: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
-      await ensureBackup(name, path);
-      await pushUndoSnapshot(name, path);
       const { threshold, feather } = backgroundParams(body);
       const h = await header(path);
       // refused before decoding: the decode itself is the first large allocation
       if (h.width * h.height * BACKGROUND_BYTES_PER_PIXEL > deps.freeMemory() * BACKGROUND_MEMORY_SHARE) {
+        // the backup and the undo step come before the operation's own checks
+        await ensureBackup(name, path);
+        await pushUndoSnapshot(name, path);
         throw editorErrors.fail("EDITOR-BACKGROUND-NO-MEMORY");
       }
-      const image = await decodeRaw(path);
-      if (!removeBackgroundPixels(image, threshold, feather)) return info(name, path);
-      return replace(name, path, await writeRaw(image, "bg-"));
+      return editPixels(name, path, {
+        prefix: "bg-", records: "both", prime: primeFills,
+        work: (image) => removeBackgroundPixels(image, threshold, feather),
+      });
     }),
 
     magicErase: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
-      await ensureBackup(name, path);
-      await pushUndoSnapshot(name, path);
       const { tolerance, feather } = magicParams(body);
       const h = await header(path);
-      if (h.width * h.height > MAGIC_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
-      const image = await decodeRaw(path);
-      if (image.width * image.height > MAGIC_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
-      const seed = magicSeed(body, image.width, image.height);
-      magicErasePixels(image, seed.x, seed.y, tolerance, feather);
-      return replace(name, path, await writeRaw(image, "magic-", 5));
+      if (h.width * h.height > MAGIC_PIXEL_LIMIT) {
+        await ensureBackup(name, path);
+        await pushUndoSnapshot(name, path);
+        throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
+      }
+      return editPixels(name, path, {
+        prefix: "magic-", compressionLevel: 5, records: "both", prime: primeFills,
+        work: (image) => {
+          if (image.width * image.height > MAGIC_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
+          const seed = magicSeed(body, image.width, image.height);
+          magicErasePixels(image, seed.x, seed.y, tolerance, feather);
+          return true;
+        },
+      });
     }),
 
     manualErase: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
@@ -373,13 +461,16 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       const { size, hardness, opacity } = brushParams(body);
       const h = await header(path);
       if (h.width * h.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-      const image = await decodeRaw(path);
-      if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
       const radius = Math.max(2, size / 2);
-      const stamps = strokeStamps(points, radius, image.width, image.height);
-      await pushUndoSnapshot(name, path);
-      eraseStamps(image, stamps, radius, hardness, opacity);
-      return replace(name, path, await writeRaw(image, "manual-erase-", 5));
+      // the undo step comes after the checks: a refused stroke leaves none
+      return editPixels(name, path, {
+        prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
+        work: (image) => {
+          if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
+          eraseStamps(image, strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
+          return true;
+        },
+      });
     }),
 
     /** Drops the records of an image the library deleted. */

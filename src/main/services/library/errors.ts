@@ -91,6 +91,7 @@ export const IMPORT_MESSAGES = {
   "IMG-FILE-BUSY": "O arquivo está sendo usado por outro programa ou ficou temporariamente bloqueado.",
   "IMG-IMPORT-FAILED": "Não foi possível importar esta imagem.",
   "IMG-TEMP-MISSING": "O upload não forneceu um arquivo válido.",
+  "IMG-TOO-MANY-PIXELS": "A imagem passa do limite de 100 megapixels da Biblioteca (uma arte de 58 cm por 1,2 m a 300 DPI). Reduza a imagem e importe de novo.",
   "IMG-TOO-BIG-FOR-MEMORY": "A imagem é grande demais para a memória livre deste computador (precisa de cerca de {gb} GB). Feche outros programas ou reduza a imagem e importe de novo.",
   "IMG-IMPORT-CANCELLED": "A importação foi cancelada.",
   "IMG-TIMEOUT": "A imagem demorou demais para ser processada e a importação dela foi interrompida.",

@@ -4,9 +4,10 @@
  */
 import sharp from "sharp";
 import {
-  ALLOWED_FORMATS, LibraryImportError, MAX_SOURCE_BYTES, createImporter, mapImportError,
+  ALLOWED_FORMATS, LibraryImportError, MAX_SOURCE_BYTES, createImporter, mapImportError, tooManyPixels,
   type ImportOptions, type ImportSuccess,
 } from "./importPipeline.js";
+import { overPixelLimit } from "../imageLimits.js";
 import type { LibraryPaths } from "./paths.js";
 
 export interface CheckedImage {
@@ -21,7 +22,7 @@ export interface CheckedImage {
 /**
  * Checks that `buffer` holds a whole image of an allowed format, whatever name it
  * came with. Rejects with a `LibraryImportError` (IMG-EMPTY, IMG-TOO-LARGE,
- * IMG-UNSUPPORTED, IMG-CORRUPT).
+ * IMG-UNSUPPORTED, IMG-TOO-MANY-PIXELS, IMG-CORRUPT).
  */
 export async function checkImageBuffer(buffer: Buffer): Promise<CheckedImage> {
   if (!Buffer.isBuffer(buffer) || buffer.length === 0) throw new LibraryImportError("IMG-EMPTY");
@@ -31,6 +32,7 @@ export async function checkImageBuffer(buffer: Buffer): Promise<CheckedImage> {
     const header = await sharp(buffer, decode).metadata();
     const format = String(header.format ?? "").toLowerCase();
     if (!header.width || !header.height || !ALLOWED_FORMATS.includes(format)) throw new LibraryImportError("IMG-UNSUPPORTED");
+    if (overPixelLimit(header.width, header.height)) throw tooManyPixels(header.width, header.height);
     // the header alone passes a cut-off file: decode it all, into a tiny output
     await sharp(buffer, decode).resize(8, 8, { fit: "inside" }).raw().toBuffer();
     return { format, width: header.width, height: header.height, hasAlpha: Boolean(header.hasAlpha), bytes: buffer.length };

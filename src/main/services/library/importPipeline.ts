@@ -14,6 +14,7 @@ import {
   avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../../common/fileNames.js";
 import { entryExists, isRegularFile } from "../fileEntries.js";
+import { overPixelLimit, pixelSizeText } from "../imageLimits.js";
 import { ServiceError } from "../serviceError.js";
 import { FORMAT_REFUSED_MESSAGE, IMPORT_MESSAGES } from "./errors.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
@@ -232,13 +233,20 @@ export function pixelBytesOf(header: Pick<ImageHeader, "width" | "height" | "dep
   return header.width * header.height * 4 * (BYTES_PER_SAMPLE[header.depth] ?? 1);
 }
 
+/** The refusal of a picture beyond the library's pixel limit, naming its size. */
+export function tooManyPixels(width: number, height: number): LibraryImportError {
+  return importError("IMG-TOO-MANY-PIXELS", undefined, IMPORT_MESSAGES["IMG-TOO-MANY-PIXELS"].replace("A imagem ", `A imagem de ${pixelSizeText(width, height)} `));
+}
+
 /**
  * Refuses, before any decode, a header whose pixel count the file cannot hold (a
- * decompression bomb: damaged data) and a real image that the free memory cannot hold.
+ * decompression bomb: damaged data), a picture beyond the library's pixel limit
+ * and a real image that the free memory cannot hold.
  */
 export function checkPixelBudget(header: Pick<ImageHeader, "width" | "height" | "depth">, fileBytes: number, freeBytes: number): void {
   const pixels = header.width * header.height;
   if (pixels > PIXELS_ANY_SIZE && pixels > fileBytes * PIXELS_PER_BYTE) throw importError("IMG-CORRUPT");
+  if (overPixelLimit(header.width, header.height)) throw tooManyPixels(header.width, header.height);
   const needed = pixelBytesOf(header);
   if (needed > freeBytes) {
     const gb = (needed / 1024 ** 3).toLocaleString("pt-BR", { maximumFractionDigits: 1 });

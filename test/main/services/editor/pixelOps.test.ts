@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { editorFixture, gradientPng, rawOf } from "./fixtures.js";
+import { BACKGROUND_BYTES_PER_PIXEL } from "../../../../src/main/services/editor/service.js";
 
 const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, (err: Error) => {
   assert.equal(err.message, message);
@@ -30,7 +32,7 @@ test("background removal: a white field goes, the motif stays; transparent corne
 });
 
 test("background removal is refused when its buffers would not fit comfortably in free memory", async () => {
-  const fx = await editorFixture({ freeMemory: () => 100 * 13 * 2 - 1 });
+  const fx = await editorFixture({ freeMemory: () => 100 * BACKGROUND_BYTES_PER_PIXEL * 2 - 1 });
   try {
     await fx.add("grande.png", await gradientPng(10, 10));
     const before = await fx.bytes("grande.png");
@@ -84,6 +86,21 @@ test("manual eraser: only the first 1600 points; no usable point refused without
     await rejects(fx.editor.manualErase("alta.png", { points: [{ x: 0, y: 0 }] }),
       "A imagem é muito grande para a borracha manual. Reduza ou recorte a arte antes de continuar.");
     assert.equal((await fx.editor.records.snapshots("alta.png")).length, 0);
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("a pixel edit's thumbnail, made from the decoded pixels, is the thumbnail of the edited file", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("miniatura.png", await gradientPng(500, 260, 3, (x, y) => ((x - 250) ** 2 + (y - 130) ** 2 < 90 ** 2 ? [(x * 3) % 256, y % 256, 120, 200] : [250, 250, 250, 255])));
+    await fx.editor.removeBackground("miniatura.png", {});
+    const fromFile = await sharp(fx.original("miniatura.png")).toColourspace("srgb")
+      .resize(200, 200, { fit: "inside", withoutEnlargement: true }).ensureAlpha().raw().toBuffer();
+    const thumb = await rawOf(join(fx.paths.THUMBS_DIR, "miniatura.png"));
+    assert.deepEqual([thumb.width, thumb.height], [200, 104]);
+    assert.ok(thumb.data.equals(fromFile));
   } finally {
     await fx.cleanup();
   }

@@ -7,6 +7,7 @@ import { imageEditorModule } from "../../../../src/main/services/editor/module.j
 import { createLibraryModule } from "../../../../src/main/services/library/module.js";
 import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
+import { hugePng } from "../library/fixtures.js";
 import { gradientPng, rawOf } from "./fixtures.js";
 
 let app: TestApp;
@@ -87,6 +88,23 @@ test("editor routes: refusals with their statuses and texts", async () => {
     method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ points: "x".repeat(4 * 1024 * 1024 + 10) }),
   });
   assert.notEqual(tooBig.status, 200);
+});
+
+test("an image beyond 100 megapixels put in the library folder by hand is refused by every editor route that would decode it", async () => {
+  await writeFile(join(paths.IMAGES_DIR, "enorme.png"), hugePng());
+  const refusal = "A imagem de 20.000 × 20.000 pixels (400 megapixels) passa do limite de 100 megapixels do editor (uma arte de 58 cm por 1,2 m a 300 DPI). Reduza a imagem em outro programa e importe-a de novo.";
+  const started = Date.now();
+  const requests = [
+    get("/api/editor/info/enorme.png"),
+    ...["remove-background", "magic-erase", "flip", "crop-pixels", "adjust", "reset"].map((action) => post(`/api/editor/${action}/enorme.png`, {})),
+    post("/api/editor/manual-erase/enorme.png", { points: [{ x: 5, y: 5 }] }),
+  ];
+  for (const res of await Promise.all(requests)) assert.deepEqual([res.status, res.body], [400, { ok: false, error: refusal }]);
+  assert.ok(Date.now() - started < 10_000, "refused without decoding");
+  // undo decodes nothing of the picture, and there is nothing to undo: no backup or undo step was taken
+  assert.deepEqual((await post("/api/editor/undo/enorme.png")).body, { ok: false, error: "Nada para desfazer nesta imagem." });
+  const records = app.ctx.services.imageEditor!.records;
+  assert.equal(await records.hasBackup("enorme.png"), false);
 });
 
 test("the library's delete and rename take the editor's records along at once", async () => {

@@ -273,13 +273,20 @@ test("edits of one image run one at a time", async () => {
 test("an edit whose thumbnail cannot be rewritten still stands and is answered as done", async () => {
   const fx = await editorFixture();
   try {
-    await fx.add("miniatura.png", await gradientPng(30, 20));
-    // a folder in the thumbnail's place: the rename onto it fails
-    await mkdir(join(fx.paths.THUMBS_DIR, "miniatura.png", "dentro"), { recursive: true });
-    const item = await fx.editor.cropPixels("miniatura.png", { x: 0, y: 0, width: 10, height: 10 });
-    assert.deepEqual([item.width, item.height], [10, 10]);
-    assert.equal((await rawOf(fx.original("miniatura.png"))).width, 10);
-    assert.ok(fx.logger.lines.some((l) => l.level === "warn" && l.text.includes("Miniatura")));
+    const edits = [
+      { name: "recorte.png", run: () => fx.editor.cropPixels("recorte.png", { x: 0, y: 0, width: 10, height: 10 }), size: [10, 10] },
+      // the pixel edits make the thumbnail beside the encode, from the same pixels
+      { name: "fundo.png", run: () => fx.editor.removeBackground("fundo.png", {}), size: [30, 20] },
+    ];
+    for (const { name, run, size } of edits) {
+      await fx.add(name, await gradientPng(30, 20, 0, (x) => (x < 3 ? [255, 255, 255, 255] : [x * 8, 20, 90, 255])));
+      // a folder in the thumbnail's place: the rename onto it fails
+      await mkdir(join(fx.paths.THUMBS_DIR, name, "dentro"), { recursive: true });
+      const item = await run();
+      assert.deepEqual([item.width, item.height], size, name);
+      assert.equal((await rawOf(fx.original(name))).width, size[0], name);
+    }
+    assert.equal(fx.logger.lines.filter((l) => l.level === "warn" && l.text.includes("Miniatura")).length, 2);
   } finally {
     await fx.cleanup();
   }

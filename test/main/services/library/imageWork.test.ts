@@ -2,71 +2,49 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { deflateSync } from "node:zlib";
 import { createImageWork } from "../../../../src/main/services/library/imageWork.js";
 import { checkPixelBudget, createImporter, IMPORT_MESSAGES } from "../../../../src/main/services/library/importPipeline.js";
 import { createImportTasks, type ImportTaskState } from "../../../../src/main/services/library/importTasks.js";
 import type { LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { FakeShellHost } from "../../../../src/main/shell/fakeHost.js";
-import { pngBytes, tempLibrary } from "./fixtures.js";
+import { claimedPng, HUGE_PNG_IMPORT_REFUSAL, hugePng, pngBytes, tempLibrary } from "./fixtures.js";
 
 const GiB = 1024 ** 3;
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k += 1) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-/** A PNG whose header claims `width` × `height` RGBA pixels over a few bytes of data (and `pad` bytes of a private chunk). */
-function claimedPng(width: number, height: number, pad = 0): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(16))),
-    ...(pad ? [chunk("prVt", Buffer.alloc(pad))] : []), chunk("IEND", Buffer.alloc(0))]);
-}
 
 let lib: { base: string; paths: LibraryPaths; cleanup(): Promise<void> };
 before(async () => { lib = await tempLibrary(); });
 after(() => lib.cleanup());
 
 describe("images that would exhaust the machine are refused before decoding", () => {
-  test("the claimed pixel count against the file's size and the free memory", () => {
+  test("the claimed pixel count against the file's size, the pixel limit and the free memory", () => {
     const cases: Array<[string, { width: number; height: number; depth: string }, number, number, string | null]> = [
       ["a small image", { width: 3000, height: 2000, depth: "uchar" }, 200, 8 * GiB, null],
       ["a full film sheet", { width: 2192, height: 18898, depth: "uchar" }, 150_000, 8 * GiB, null],
       ["4,000,000 squared in 69 bytes", { width: 4_000_000, height: 4_000_000, depth: "uchar" }, 69, 64 * GiB, "IMG-CORRUPT"],
-      ["65536 squared in 522 KB fits the file, not the memory", { width: 65536, height: 65536, depth: "uchar" }, 522_000, 8 * GiB, "IMG-TOO-BIG-FOR-MEMORY"],
-      ["16-bit samples take twice the memory", { width: 20000, height: 20000, depth: "ushort" }, 50_000_000, 2.5 * GiB, "IMG-TOO-BIG-FOR-MEMORY"],
-      ["the same in 8 bits fits", { width: 20000, height: 20000, depth: "uchar" }, 50_000_000, 2.5 * GiB, null],
+      ["65536 squared in 522 KB fits the file, not the pixel limit", { width: 65536, height: 65536, depth: "uchar" }, 522_000, 64 * GiB, "IMG-TOO-MANY-PIXELS"],
+      ["one row over 100 megapixels", { width: 10_000, height: 10_001, depth: "uchar" }, 50_000_000, 8 * GiB, "IMG-TOO-MANY-PIXELS"],
+      ["exactly 100 megapixels", { width: 10_000, height: 10_000, depth: "uchar" }, 50_000_000, 8 * GiB, null],
+      ["16-bit samples take twice the memory", { width: 10_000, height: 10_000, depth: "ushort" }, 50_000_000, 0.5 * GiB, "IMG-TOO-BIG-FOR-MEMORY"],
+      ["the same in 8 bits fits", { width: 10_000, height: 10_000, depth: "uchar" }, 50_000_000, 0.5 * GiB, null],
     ];
     for (const [label, header, bytes, free, code] of cases) {
       if (code === null) assert.doesNotThrow(() => checkPixelBudget(header, bytes, free), label);
       else assert.throws(() => checkPixelBudget(header, bytes, free), (err: { code?: string }) => err.code === code, label);
     }
-    assert.throws(() => checkPixelBudget({ width: 65536, height: 65536, depth: "uchar" }, 522_000, 8 * GiB), /memória livre.*16 GB/);
+    assert.throws(() => checkPixelBudget({ width: 9000, height: 9000, depth: "ushort" }, 522_000, 0.5 * GiB), /memória livre.*0,6 GB/);
+    assert.throws(() => checkPixelBudget({ width: 20_000, height: 20_000, depth: "uchar" }, 1_500_000, 8 * GiB), {
+      message: "A imagem de 20.000 × 20.000 pixels (400 megapixels) passa do limite de 100 megapixels da Biblioteca (uma arte de 58 cm por 1,2 m a 300 DPI). Reduza a imagem e importe de novo.",
+    });
   });
 
   test("an import of a bomb or of an image larger than the free memory fails with its own text and leaves nothing", async () => {
-    const importer = createImporter({ paths: lib.paths, freeMemory: () => 2 * GiB });
+    const importer = createImporter({ paths: lib.paths, freeMemory: () => GiB / 4 });
     try {
       const bomb = join(lib.base, "bomba.png");
       writeFileSync(bomb, claimedPng(4_000_000, 4_000_000));
       await assert.rejects(importer.fromDisk(bomb), { code: "IMG-CORRUPT", message: IMPORT_MESSAGES["IMG-CORRUPT"] });
       const big = join(lib.base, "grande.png");
-      writeFileSync(big, claimedPng(40_000, 40_000, 200_000));
+      writeFileSync(big, claimedPng(9000, 9000, 200_000));
       await assert.rejects(importer.fromDisk(big), (err: { code?: string; message?: string }) => err.code === "IMG-TOO-BIG-FOR-MEMORY" && /memória livre/.test(err.message ?? ""));
       const fine = join(lib.base, "normal.png");
       writeFileSync(fine, await pngBytes(40, 30, 3));
@@ -75,6 +53,28 @@ describe("images that would exhaust the machine are refused before decoding", ()
       importer.close();
     }
   });
+});
+
+test("a native import task refuses an image beyond 100 megapixels and imports the next file", async () => {
+  const importer = createImporter({ paths: lib.paths });
+  try {
+    const huge = join(lib.base, "enorme.png");
+    writeFileSync(huge, hugePng());
+    const fine = join(lib.base, "pequena.png");
+    writeFileSync(fine, await pngBytes(12, 9, 8));
+    const tasks = createImportTasks({ shell: new FakeShellHost(), paths: () => lib.paths, importFile: (_p, file, options) => importer.fromDisk(file, options) });
+    const files = [huge, fine].map((filePath) => ({ filePath, originalName: filePath.split("/").pop()!, folder: "" }));
+    const { taskId } = tasks.start(files, "library-native-files", null) as { taskId: string };
+    let state = tasks.status(taskId) as ImportTaskState;
+    for (let i = 0; i < 1000 && state.status === "running"; i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+      state = tasks.status(taskId) as ImportTaskState;
+    }
+    assert.deepEqual([state.status, state.failed, state.imported], ["done", 1, 1]);
+    assert.deepEqual(state.errors.map((e) => [e.index, e.code, e.error]), [[0, "IMG-TOO-MANY-PIXELS", HUGE_PNG_IMPORT_REFUSAL]]);
+  } finally {
+    importer.close();
+  }
 });
 
 describe("the image work can be ended", () => {

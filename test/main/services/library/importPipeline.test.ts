@@ -9,7 +9,7 @@ import {
 } from "../../../../src/main/services/library/importPipeline.js";
 import { readImageMeta } from "../../../../src/main/services/library/metadata.js";
 import { withFsPromisesFault } from "../../../helpers/fsFaults.js";
-import { jpegBytes, pngBytes, tempLibrary } from "./fixtures.js";
+import { HUGE_PNG_IMPORT_REFUSAL, hugePng, jpegBytes, pngBytes, tempLibrary } from "./fixtures.js";
 
 const baseNames = [
   ["Camiseta Ação", "Camiseta_Acao"], ["arte<1>?", "arte_1"], ["_ - _", "imagem"], ["logo.final", "logo"],
@@ -215,6 +215,7 @@ test("image bytes are checked by content and imported through the queue", async 
     await assert.rejects(checkImageBuffer(Buffer.alloc(0)), { code: "IMG-EMPTY" });
     await assert.rejects(checkImageBuffer(Buffer.from("<svg")), { code: "IMG-UNSUPPORTED" });
     await assert.rejects(checkImageBuffer(jpeg.subarray(0, jpeg.length - 40)), { code: "IMG-CORRUPT" });
+    await assert.rejects(checkImageBuffer(hugePng()), { code: "IMG-TOO-MANY-PIXELS", message: HUGE_PNG_IMPORT_REFUSAL });
     // a JPEG that calls itself .png is taken by its content and stored as PNG
     const result = await importImageBuffer(lib.paths, jpeg, { originalName: "mentira.png" });
     assert.equal(result.name, "mentira.png");

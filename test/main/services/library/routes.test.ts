@@ -10,7 +10,7 @@ import type { LibraryPaths } from "../../../../src/main/services/library/paths.j
 import type { SkuMappingPort, SkuMappingRecord } from "../../../../src/main/services/ports.js";
 import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
 import { fsError, withFsPromisesFault } from "../../../helpers/fsFaults.js";
-import { jpegBytes, pngBytes } from "./fixtures.js";
+import { HUGE_PNG_IMPORT_REFUSAL, hugePng, jpegBytes, pngBytes } from "./fixtures.js";
 
 /** A mapping store whose answers each test scripts. */
 const sku = {
@@ -81,6 +81,17 @@ test("uploads: summary, status by outcome, folders only when asked, parser limit
   const empty = await upload([]);
   assert.deepEqual([empty.status, empty.body.total], [200, 0]);
   assert.equal((await app.api("/api/upload-image", { method: "POST", token: false })).status, 401);
+});
+
+test("an image beyond 100 megapixels is refused at both upload routes from its header, naming the limit", async () => {
+  for (const route of ["/api/library/import", "/api/upload-image"]) {
+    const started = Date.now();
+    const res = await upload([["enorme.png", hugePng()]], {}, route);
+    assert.deepEqual([res.status, res.body.failed, res.body.errors], [422, 1, [{ index: 0, originalName: "enorme.png", code: "IMG-TOO-MANY-PIXELS", error: HUGE_PNG_IMPORT_REFUSAL }]], route);
+    assert.ok(Date.now() - started < 10_000, "refused without decoding");
+  }
+  assert.ok(!readdirSync(paths.IMAGES_DIR).some((f) => f.startsWith("enorme")));
+  assert.deepEqual(readdirSync(paths.STAGING_DIR), []);
 });
 
 test("originals and thumbnails are served by any reference; thumbnails are made once", async () => {

@@ -26,15 +26,18 @@ export function cornerBackground(image: RgbaImage): Rgb | null {
 }
 
 /** Border pixels in seeding order: top and bottom rows, then left and right columns. */
-export function* borderPixels(width: number, height: number): Generator<number> {
+export function borderPixels(width: number, height: number): Int32Array {
+  const out = new Int32Array(width * Math.min(2, height) + Math.max(0, height - 2) * Math.min(2, width));
+  let n = 0;
   for (let x = 0; x < width; x += 1) {
-    yield x;
-    if (height > 1) yield (height - 1) * width + x;
+    out[n++] = x;
+    if (height > 1) out[n++] = (height - 1) * width + x;
   }
   for (let y = 1; y < height - 1; y += 1) {
-    yield y * width;
-    if (width > 1) yield y * width + width - 1;
+    out[n++] = y * width;
+    if (width > 1) out[n++] = y * width + width - 1;
   }
+  return out;
 }
 
 /**
@@ -45,7 +48,7 @@ export function removeBackgroundPixels(image: RgbaImage, threshold: number, feat
   const colour = cornerBackground(image);
   if (!colour) return false;
   // the flood reads only colour, so fading in place gives what fading a copy would
-  floodFill(image, borderPixels(image.width, image.height), colour, threshold + feather, false, { inner: threshold, feather });
+  floodFill(image, borderPixels(image.width, image.height), colour, threshold + feather, { inner: threshold, feather });
   return true;
 }
 
@@ -54,5 +57,35 @@ export function magicErasePixels(image: RgbaImage, x: number, y: number, toleran
   const p = y * image.width + x;
   const i = p * 4;
   const colour: Rgb = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-  floodFill(image, [p], colour, tolerance + feather, true, { inner: tolerance, feather });
+  floodFill(image, [p], colour, tolerance + feather, { inner: tolerance, feather });
+}
+
+/** A small artwork for `primeFills`: a noisy light field, a dark ring and a diagonal hatch. */
+function primer(): RgbaImage {
+  const side = 72;
+  const data = new Uint8Array(side * side * 4);
+  for (let y = 0, i = 0; y < side; y += 1) {
+    for (let x = 0; x < side; x += 1, i += 4) {
+      const r2 = (x - 36) * (x - 36) + (y - 36) * (y - 36);
+      const ink = (r2 < 400 && r2 > 200) || (x * 7 + y * 3) % 13 === 0;
+      const light = 250 - ((x * 31 + y * 17) % 45);
+      data[i] = ink ? 20 : light;
+      data[i + 1] = ink ? 40 : light;
+      data[i + 2] = ink ? 160 : light;
+      data[i + 3] = 255;
+    }
+  }
+  return { data, width: side, height: side };
+}
+
+/**
+ * Runs both fills a few times on a small artwork. Called while the decoder works
+ * on the real picture: the first fill of a process would otherwise run most of a
+ * large picture in unoptimised code, which costs more than the fill itself.
+ */
+export function primeFills(): void {
+  for (let round = 0; round < 3; round += 1) {
+    removeBackgroundPixels(primer(), 38, 24);
+    magicErasePixels(primer(), 36, 36, 42, 0);
+  }
 }

@@ -5,7 +5,8 @@
  * at a time, with the page's controls disabled meanwhile.
  */
 import type { EditorAction } from "../../../../../common/imageEditor.js";
-import { PREVIEW_BACKGROUND_PRESETS } from "../../core/previewBackground.js";
+import { normalizePreviewColor, PREVIEW_BACKGROUND_PRESETS } from "../../core/previewBackground.js";
+import { WORKFLOW_SETTINGS_EVENT } from "../../core/workflowSettings.js";
 import { LibraryPickerPager } from "../library/pickerPager.js";
 import {
   checkedHex, clampZoom, fieldNumber, fitZoom, nextPresetIndex, sizeChip, stageSize, storedNameOf, thumbAddress, withParam,
@@ -466,7 +467,15 @@ export function startEditorPage(win: Window & LoaderApi, doc: Document): { state
     const next = PREVIEW_BACKGROUND_PRESETS[nextPresetIndex(PREVIEW_BACKGROUND_PRESETS, current)]!;
     presetSelect.value = next.value;
     presetSelect.dispatchEvent(new Event("change", { bubbles: true }));
+    // the picker sets the colour field without an input event: the text follows here,
+    // so that "Aplicar na imagem" applies the colour the field shows
+    writeHexFromColour();
     setStatus(`Fundo alterado para ${next.label || "novo fundo"}.`);
+  });
+  // a background chosen elsewhere (another page, the settings) reaches the colour field the same way
+  win.addEventListener(WORKFLOW_SETTINGS_EVENT, (event) => {
+    const chosen = (event as CustomEvent<{ previewBackground?: unknown } | null>).detail?.previewBackground;
+    if (chosen !== undefined) hexInput.value = normalizePreviewColor(chosen).toUpperCase();
   });
 
   doc.addEventListener("keydown", (event) => {

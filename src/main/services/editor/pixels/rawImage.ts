@@ -1,0 +1,27 @@
+/**
+ * A library original as the pixel edits work on it: decoded once to one raw
+ * RGBA buffer (alpha added when missing, turned upright) and encoded once from
+ * it. The benchmark times these same steps.
+ */
+import sharp, { type Sharp } from "sharp";
+import { editorErrors } from "../errors.js";
+import type { RgbaImage } from "./floodFill.js";
+
+/** Originals are read without a pixel limit (the editor checks the header first), in one pass. */
+export const DECODE = { limitInputPixels: false, sequentialRead: true, autoOrient: true } as const;
+
+export async function decodeRgba(path: string): Promise<RgbaImage> {
+  const { data, info } = await sharp(path, DECODE).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  if (!info.width || !info.height || !data.length) throw editorErrors.fail("EDITOR-NO-PIXELS");
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+}
+
+/** The pixels as a decoder input, for the PNG encode and the thumbnail. */
+export function rgbaInput(image: RgbaImage): Sharp {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false });
+}
+
+/** Encodes the pixels as PNG at `compressionLevel` (the decoder's default when absent). */
+export async function encodeRgba(image: RgbaImage, target: string, compressionLevel?: number): Promise<void> {
+  await rgbaInput(image).png(compressionLevel === undefined ? {} : { compressionLevel }).toFile(target);
+}
