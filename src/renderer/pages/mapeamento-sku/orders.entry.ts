@@ -22,6 +22,7 @@ const list = createOrderList({
   showError: (text) => { void w.desktopApi?.showError?.(text); },
   localStorage: () => safeStorage(() => window.localStorage),
   confirm: (text) => window.confirm(text),
+  notify: (message, kind) => { if (typeof w.notify === "function") w.notify(message, kind); },
   read: {
     createWorker: () => (typeof Worker === "function" ? (new Worker(WORKER_URL) as any) : null),
     // the page reads a workbook itself only when the worker cannot; the reader (a large

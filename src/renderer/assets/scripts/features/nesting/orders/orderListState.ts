@@ -44,18 +44,22 @@ export function activeOrders(orders: readonly OrderLine[], completed: ReadonlySe
   return orders.filter((o) => !completed.has(String(o.id)));
 }
 
+/** The search text of an order: its name, SKU, variation and size, normalised. */
+export function searchText(o: OrderLine): string {
+  return normalizeText([o.name, o.sku, o.variation, o.size].filter((v) => v !== undefined && v !== null && String(v) !== "").join(" "));
+}
+
 export function visibleOrders(
   active: readonly OrderLine[],
   search: string,
   filter: MappingFilter,
   countFor: (sku: string) => number,
+  haystack: (o: OrderLine) => string = searchText,
 ): OrderLine[] {
   const needle = normalizeText(search);
+  if (!needle && filter === "all") return [...active];
   return active.filter((o) => {
-    if (needle) {
-      const hay = normalizeText([o.name, o.sku, o.variation, o.size].filter((v) => v !== undefined && v !== null && String(v) !== "").join(" "));
-      if (!hay.includes(needle)) return false;
-    }
+    if (needle && !haystack(o).includes(needle)) return false;
     if (filter !== "all") {
       const state = countFor(o.sku) > 0 ? "mapped" : "none";
       if (state !== filter) return false;
