@@ -172,6 +172,12 @@ async function main() {
           queueRows: (window as any).NESTING_STATE.state.imagesData.length,
         };
       }, SETTLE_MS);
+      // Quiet first (the live preview may still be at work): no long task for a second.
+      await page.waitForFunction(() => {
+        const t = (window as any).__bench.tasks;
+        const last = t.length ? t[t.length - 1][0] + t[t.length - 1][1] : 0;
+        return performance.now() - last > 1000;
+      }, undefined, { timeout: 120_000, polling: 250 }).catch(() => console.error("the page did not settle; scrolling anyway"));
       // Scroll the list from top to bottom, one step per frame, as a dragged scroll bar would.
       const scroll = await page.evaluate(async (steps) => {
         const b = (window as any).__bench;

@@ -23,6 +23,8 @@ const SEARCH_SLICE = 4000;
 /** Orders written per slice when the session record is long. */
 const SAVE_SLICE = 4000;
 const SAVE_AT_ONCE = 5000;
+/** The page's session storage holds 10 MB, two bytes a character. */
+const MAX_RECORD_CHARS = 5_000_000;
 
 export interface WorkSessionLike {
   ready: Promise<unknown>;
@@ -89,12 +91,23 @@ export function createOrderList(deps: OrderListDeps) {
     return h;
   };
 
+  // Counts per SKU within one drawing: a file repeats a few hundred SKUs over its lines.
+  let counts: Map<string, number> | null = null;
   const countFor = (sku: string) => {
+    const known = counts?.get(sku);
+    if (known !== undefined) return known;
     const ws = deps.workspace();
     const limit = typeof ws?.getMappingLimit === "function" ? ws.getMappingLimit() : 10;
-    const count = typeof ws?.getMappingCount === "function" ? ws.getMappingCount(sku) : 0;
-    return mappingCountOf(count, limit);
+    const count = mappingCountOf(typeof ws?.getMappingCount === "function" ? ws.getMappingCount(sku) : 0, limit);
+    counts?.set(sku, count);
+    return count;
   };
+  /** Runs `fn` with the SKU counts remembered, as they stand now. */
+  function withCounts<T>(fn: () => T): T {
+    if (counts) return fn();
+    counts = new Map();
+    try { return fn(); } finally { counts = null; }
+  }
   const setStatus = (text: string) => { const info = byId("ordersXlsxInfo"); if (info) info.textContent = text; };
   const updateWorkflowUi = () => { try { deps.livePreview()?.updateWorkflowUi?.(); } catch { /* preview busy */ } };
   const loaderUpdate = (p?: unknown, s?: string, t?: string) => deps.loader()?.update?.(p, s, t);
@@ -106,7 +119,16 @@ export function createOrderList(deps: OrderListDeps) {
   }
 
   // --- session record ---
+  let toldTooLarge = false;
+  /** Beyond what the page's storage takes (10 MB): trying would only hold the page. */
+  function recordTooLarge(chars: number): void {
+    console.warn("Não foi possível salvar pedidos na sessão:", `registro de ${chars} caracteres`);
+    if (toldTooLarge) return;
+    toldTooLarge = true;
+    deps.notify?.("A lista de pedidos é grande demais para ser guardada ao trocar de página: ela continua aqui enquanto esta página estiver aberta.", "warning");
+  }
   function writeRecord(text: string): void {
+    if (text.length > MAX_RECORD_CHARS) { recordTooLarge(text.length); return; }
     try {
       deps.session()?.getStorage().setItem(ORDERS_SESSION_KEY, text);
     } catch (err) {
@@ -138,11 +160,15 @@ export function createOrderList(deps: OrderListDeps) {
     const [before, after] = head.split('"allOrders":[]');
     const parts: string[] = [];
     let at = 0;
+    let chars = before.length + after.length;
     const slice = () => {
       if (token !== st.saveToken) return;
       const end = Math.min(orders.length, at + SAVE_SLICE);
       const text = JSON.stringify(orders.slice(at, end));
       parts.push(text.slice(1, -1));
+      chars += text.length;
+      // Far beyond what the storage takes once the first slice shows the size of a line.
+      if (chars * (orders.length / end) > MAX_RECORD_CHARS * 1.2) { st.savePending = false; recordTooLarge(Math.round(chars * (orders.length / end))); return; }
       at = end;
       if (at < orders.length) { win.setTimeout(slice, 0); return; }
       st.savePending = false;
@@ -180,6 +206,10 @@ export function createOrderList(deps: OrderListDeps) {
 
   // --- drawing ---
   function updateCounts(visible?: number): void {
+    withCounts(() => writeCounts(visible));
+  }
+
+  function writeCounts(visible?: number): void {
     const active = activeOrders(st.orders, st.completed);
     const set = (id: string, text: string) => { const node = byId(id); if (node) node.textContent = text; };
     set("ordersImportedCount", String(active.filter((o) => countFor(o.sku) === 0).length));
@@ -273,6 +303,10 @@ export function createOrderList(deps: OrderListDeps) {
 
   /** Draws the cards of the current window, keeping the ones already drawn (and the focus in them). */
   function paint(): void {
+    withCounts(paintWindow);
+  }
+
+  function paintWindow(): void {
     st.paintQueued = false;
     const list = byId("ordersXlsxList");
     const box = list?.querySelector<HTMLElement>(".orders-window");
@@ -306,6 +340,10 @@ export function createOrderList(deps: OrderListDeps) {
   }
 
   function renderOrders(): void {
+    withCounts(drawOrders);
+  }
+
+  function drawOrders(): void {
     ++st.drawToken;
     const list = byId("ordersXlsxList");
     const hadFocus = !!list && list.contains(doc.activeElement) && doc.activeElement !== list;
@@ -379,7 +417,7 @@ export function createOrderList(deps: OrderListDeps) {
    */
   function onMappingsChanged(): void {
     if (st.filter !== "all" || st.orders.length === 0) { renderOrders(); return; }
-    for (const card of st.mounted.values()) restyleCard(card);
+    withCounts(() => { for (const card of st.mounted.values()) restyleCard(card); });
     const active = activeOrders(st.orders, st.completed);
     updateCounts(st.visible.length);
     emit("tovira:orders-rendered", active);

@@ -41,6 +41,7 @@ export function mappingCountOf(count: unknown, limit: unknown): number {
 }
 
 export function activeOrders(orders: readonly OrderLine[], completed: ReadonlySet<string>): OrderLine[] {
+  if (completed.size === 0) return [...orders];
   return orders.filter((o) => !completed.has(String(o.id)));
 }
 

@@ -209,11 +209,14 @@ export async function readOrdersFromXlsx(file: PickedFile, list: ImportTarget, d
     await deps.yieldToUi();
     read = await readLinesOnMainThread(file, deps);
   }
+  // Each step its own task: taking the lines in, drawing the list and announcing them.
+  await deps.yieldToUi();
   if (deps.cancel?.canceled) throw new ImportCanceled();
   const orders = read.lines;
   const fileName = file.name ? String(file.name) : "";
   list.replaceState(orders, fileName);
   deps.loader.update(94, "Atualizando a lista e preparando o mapeamento", "Carregando pedidos...");
+  await deps.yieldToUi();
   await list.renderAndWait(120_000);
   await deps.yieldToUi();
   list.announceImported();
