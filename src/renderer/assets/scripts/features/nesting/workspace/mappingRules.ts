@@ -178,7 +178,7 @@ export function exportFileName(contentDisposition: string | null, now: Date): st
 export function queueUnits(rows: ReadonlyArray<{ qty?: unknown }>, totalItems?: unknown): number {
   if (typeof totalItems === "number" && Number.isFinite(totalItems) && totalItems >= 0) return totalItems;
   return rows.reduce((sum, r) => {
-    const q = Math.trunc(Number(r?.qty));
+    const q = Math.round(Number(r?.qty));
     return sum + (Number.isFinite(q) && q > 0 ? q : 1);
   }, 0);
 }

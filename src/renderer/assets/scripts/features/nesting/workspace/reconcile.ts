@@ -83,14 +83,14 @@ export function normalizeSkuList(list: readonly unknown[], skuKey: (value: unkno
 }
 
 /**
- * Copies to print for an order line: fractions are rounded here, once, to the nearest
- * whole number (halves up), so the preview and the engine see the same whole count.
+ * An order line's quantity as a number: fractions stay ("1,5" is 1.5), as the order says;
+ * whatever counts copies in the queue rounds it (halves up), so 1.5 prints 2 everywhere.
  */
 export function qtyNumber(value: unknown): number {
   const raw = value === undefined || value === null ? "1" : String(value);
   const n = Number(raw.replace(/[^0-9.,-]/g, "").replace(",", "."));
   if (!Number.isFinite(n) || n <= 0) return 1;
-  return Math.max(1, Math.floor(n + 0.5));
+  return n;
 }
 
 export function mappingSlotIndex(part: unknown, fallback = 0): number {
@@ -179,7 +179,7 @@ export function buildQueueRow(link: MappingLink, quantity: unknown, order: Order
     imageResolutionCode: image.imageResolutionCode,
     w: num(link.pixelWidth, link.widthPx, link.width),
     h: num(link.pixelHeight, link.heightPx, link.height),
-    qty: qtyNumber(quantity),
+    qty: Math.max(1, qtyNumber(quantity)),
     maxWidthCm: num(link.defaultWidthCm) || 27,
     maxHeightCm: num(link.defaultHeightCm) || 35,
     isSpecial: false,
