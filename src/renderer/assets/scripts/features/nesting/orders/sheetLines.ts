@@ -44,7 +44,7 @@ function recordValue(cell: Cell): { value: unknown; filled: boolean } {
 
 export function createLineReader(reader: SheetReader, sheet: XLSXTypes.WorkSheet | undefined): LineReader {
   const ref = sheet?.["!ref"];
-  const empty: LineReader = { keys: resolveHeaderNames([]), headers: [], totalRows: 0, doneRows: 0, next: () => null };
+  const empty: LineReader = { keys: resolveHeaderNames([]), headers: [], totalRows: 0, doneRows: 0, next: () => { throw new WorkbookError(NO_ORDER_LINES); } };
   if (!sheet || !ref) return empty;
   const range = reader.utils.decode_range(ref);
   const width = range.e.c - range.s.c + 1;

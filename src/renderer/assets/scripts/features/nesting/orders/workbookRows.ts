@@ -10,8 +10,11 @@ import { formatCount } from "./orderLines.js";
 
 export type SheetReader = Pick<typeof XLSXTypes, "read" | "utils">;
 
-/** Inflated size of the parts read: an export of 50.000 lines of 40 columns takes about 80 MB. */
-export const MAX_INFLATED_BYTES = 160 * 1024 * 1024;
+/**
+ * Inflated size of the parts read: an export of 50.000 lines of 40 columns takes about 80 MB,
+ * and the reader's peak stays under 1 GB up to here whatever the cells hold.
+ */
+export const MAX_INFLATED_BYTES = 96 * 1024 * 1024;
 /** Filled cells of the first sheet: 200.000 lines of 15 columns, or 50.000 of 60. */
 export const MAX_CELLS = 3_000_000;
 /** Order lines of one file (the header row not counted). */
