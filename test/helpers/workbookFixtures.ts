@@ -68,7 +68,8 @@ export function workbookWithSheetRaw(deflated: Buffer, claimedSize: number, flag
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["SKU"]]), "Pedidos");
   const plain = XLSX.CFB.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { type: "buffer" });
-  const entries = plain.FileIndex.map((f, i) => [plain.FullPaths[i].replace(/^Root Entry\//, ""), f] as const)
+  type Entry = { type: number; content?: Uint8Array };
+  const entries = (plain.FileIndex as Entry[]).map((f, i) => [String(plain.FullPaths[i]).replace(/^Root Entry\//, ""), f] as const)
     .filter(([path, f]) => f.type === 2 && f.content && path !== "xl/worksheets/sheet1.xml")
     .map(([path, f]) => ({ name: path, data: deflateRawSync(Buffer.from(f.content as Uint8Array)), size: (f.content as Uint8Array).length }));
   return zipOf([...entries, { name: "xl/worksheets/sheet1.xml", data: deflated, size: claimedSize, flags, localSize: flags & 8 ? 0 : claimedSize }]);

@@ -61,7 +61,7 @@ test("the lines read slice by slice are those of the row records, whatever the s
     ["Caneca", "CAN", null, "", 3, new Date(Date.UTC(2026, 0, 15)), true],
     ["", "", "", "", "", "", ""],
     ["Boné", "BON", null, "", null, 12, false],
-  ], { cellDates: false, origin: "B3" });
+  ], { cellDates: false, origin: "B3" } as XLSX.AOA2SheetOpts);
   sheet.D4 = { t: "n", v: 4, f: "F4*2" };
   sheet.F9 = { t: "e", v: 7 };
   sheet["!merges"] = [{ s: { r: 3, c: 2 }, e: { r: 4, c: 2 } }];
