@@ -6,10 +6,11 @@
  *   importedMs           to "tovira:orders-imported"
  *   firstCardMs          to the first order card in the list
  *   usableMs             to the list holding every order, its last card reachable by scrolling
- *   longestTaskMs        longest main-thread task from the file's choice until the mapped
- *                        lines are in the queue
+ *   longestTaskMs        longest main-thread task from the file's choice to "tovira:orders-imported"
+ *   queueLongestTaskMs   longest task from then until the mapped lines are in the queue
+ *                        (reconciliation, and the queue column redrawn)
  *   settleLongestTaskMs  longest task in the 2.5 s after that (deferred session write, the
- *                        queue column and the live preview's first regeneration)
+ *                        page's observers of the queue, the live preview's first regeneration)
  *   scrollLongestTaskMs  longest task while the list is scrolled from top to bottom
  *   peakHeapMiB          peak JS heap of the page during the import
  *   cardElements         order card elements in the page at the end
@@ -82,6 +83,7 @@ interface Case {
   firstCardMs: number;
   usableMs: number;
   longestTaskMs: number;
+  queueLongestTaskMs: number;
   settleLongestTaskMs: number;
   scrollLongestTaskMs: number;
   peakHeapMiB: number;
@@ -160,15 +162,18 @@ async function main() {
       const m = await page.evaluate((settleMs) => {
         const b = (window as any).__bench;
         const { start, imported, usable, queued, firstCard } = b.marks;
-        const until = Math.max(imported, usable, queued);
+        const done = Math.max(imported, usable);
+        const until = Math.max(done, queued);
         let longestTaskMs = 0;
+        let queueLongestTaskMs = 0;
         let settleLongestTaskMs = 0;
         for (const [t, d] of b.tasks as Array<[number, number]>) {
-          if (t >= start && t <= until) longestTaskMs = Math.max(longestTaskMs, d);
+          if (t >= start && t <= done) longestTaskMs = Math.max(longestTaskMs, d);
+          else if (t > done && t <= until) queueLongestTaskMs = Math.max(queueLongestTaskMs, d);
           else if (t > until && t <= until + settleMs) settleLongestTaskMs = Math.max(settleLongestTaskMs, d);
         }
         return {
-          importedMs: imported - start, firstCardMs: firstCard - start, usableMs: usable - start, longestTaskMs, settleLongestTaskMs,
+          importedMs: imported - start, firstCardMs: firstCard - start, usableMs: usable - start, longestTaskMs, queueLongestTaskMs, settleLongestTaskMs,
           queueRows: (window as any).NESTING_STATE.state.imagesData.length,
         };
       }, SETTLE_MS);
@@ -207,7 +212,7 @@ async function main() {
       console.error(`${lines} lines done`);
       cases.push({
         lines, bareParseMs, importedMs: m.importedMs, firstCardMs: m.firstCardMs, usableMs: m.usableMs,
-        longestTaskMs: m.longestTaskMs, settleLongestTaskMs: m.settleLongestTaskMs, scrollLongestTaskMs: scroll.longest,
+        longestTaskMs: m.longestTaskMs, queueLongestTaskMs: m.queueLongestTaskMs, settleLongestTaskMs: m.settleLongestTaskMs, scrollLongestTaskMs: scroll.longest,
         peakHeapMiB: peak / 1024 / 1024, cardElements: scroll.cards, lastCardReachable: scroll.reachable, queueRows: m.queueRows,
       });
       await context.close();
@@ -219,13 +224,13 @@ async function main() {
     console.log(JSON.stringify({ bench: "orders", baseline: "bareParseMs", cases }));
     return;
   }
-  const layout = { widths: [8, 11, 11, 10, 10, 10, 10, 9, 9, 9, 9, 7, 6], separator: " " };
+  const layout = { widths: [8, 11, 11, 10, 10, 10, 10, 9, 9, 9, 9, 9, 7, 6], separator: " " };
   const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : "—");
-  console.log(tableRow(layout, ["lines", "bare parse", "usable aim", "usable", "imported", "1st card", "per line", "longest", "settle", "scroll", "heap MiB", "cards", "last"]));
+  console.log(tableRow(layout, ["lines", "bare parse", "usable aim", "usable", "imported", "1st card", "per line", "longest", "queue", "settle", "scroll", "heap MiB", "cards", "last"]));
   for (const c of cases) {
     console.log(tableRow(layout, [
       c.lines, ms(c.bareParseMs), ms(2 * c.bareParseMs + 100), ms(c.usableMs), ms(c.importedMs), ms(c.firstCardMs),
-      `${((c.usableMs * 1000) / c.lines).toFixed(0)} µs`, ms(c.longestTaskMs), ms(c.settleLongestTaskMs), ms(c.scrollLongestTaskMs),
+      `${((c.usableMs * 1000) / c.lines).toFixed(0)} µs`, ms(c.longestTaskMs), ms(c.queueLongestTaskMs), ms(c.settleLongestTaskMs), ms(c.scrollLongestTaskMs),
       c.peakHeapMiB.toFixed(0), c.cardElements, c.lastCardReachable ? "yes" : "NO",
     ]));
   }

@@ -284,12 +284,23 @@ export function pendingMappingOrders(
     if (!row) continue;
     for (const id of rowOrderIds(row)) index.set(`${normalizeSkuValue(row.mappedSku)}\u0000${str(row.mappingId)}\u0000${id}`, row);
   }
+  // A SKU whose links all have their art and none of whose queued rows lost it needs no
+  // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
+  const troubledSkus = new Set<string>();
+  for (const row of rows) if (row && rowUnavailable(row)) troubledSkus.add(normalizeSkuValue(row.mappedSku));
+  const clear = new Map<string, boolean>();
   const listed = new Set<string>();
   const out: OrderRef[] = [];
   for (const order of orders) {
     const sku = skuKey(order.sku);
     if (!sku || sku === "-" || listed.has(sku)) continue;
     const links = mappings.get(sku) ?? [];
+    let skuClear = clear.get(sku);
+    if (skuClear === undefined) {
+      skuClear = links.length > 0 && !troubledSkus.has(sku) && links.every((l) => l.imageAvailable !== false);
+      clear.set(sku, skuClear);
+    }
+    if (skuClear) continue;
     let needs = links.length === 0;
     for (const link of links) {
       if (needs) break;
