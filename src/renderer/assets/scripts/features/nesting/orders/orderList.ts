@@ -348,8 +348,10 @@ export function createOrderList(deps: OrderListDeps) {
     const list = byId("ordersXlsxList");
     const hadFocus = !!list && list.contains(doc.activeElement) && doc.activeElement !== list;
     const active = activeOrders(st.orders, st.completed);
-    const activeIds = new Set(active.map((o) => o.id));
-    for (const id of [...st.selected]) if (!activeIds.has(id)) st.selected.delete(id);
+    if (st.selected.size) {
+      const activeIds = new Set(active.map((o) => o.id));
+      for (const id of [...st.selected]) if (!activeIds.has(id)) st.selected.delete(id);
+    }
     const visible = visibleOrders(active, st.search, st.filter, countFor, haystackOf);
     const previous = st.visible[st.active]?.id;
     st.visible = visible;
