@@ -74,6 +74,7 @@ export function visibleOrders(
  * stay stored (the live preview may still send them) but no longer inflate the count.
  */
 export function completedCount(orders: readonly OrderLine[], completed: ReadonlySet<string>): number {
+  if (completed.size === 0) return 0;
   let n = 0;
   for (const o of orders) if (completed.has(String(o.id))) n += 1;
   return n;
