@@ -151,7 +151,11 @@ async function main() {
           await new Promise((r) => setTimeout(r, 100));
         }
       })();
-      await page.setInputFiles("#uploadOrdersXlsxInput", { name: `pedidos-${lines}.xlsx`, mimeType: "application/octet-stream", buffer: bytes });
+      // As a user does: the import button opens the file chooser, the file is picked there.
+      const chooser = page.waitForEvent("filechooser");
+      await page.click("#uploadOrdersXlsxBtn");
+      await page.waitForTimeout(500); // no one picks a file in the chooser faster
+      await (await chooser).setFiles({ name: `pedidos-${lines}.xlsx`, mimeType: "application/octet-stream", buffer: bytes });
       await page.waitForFunction(() => {
         const b = (window as any).__bench;
         return b.marks.imported && b.marks.usable && b.marks.queued && !(window as any).TOVIRA_ORDERS_XLSX.isImporting();

@@ -1,4 +1,5 @@
-// Reads an order workbook off the page's thread: one "parse" message with the file's bytes,
+// Reads an order workbook off the page's thread: one "parse" message with the file's bytes
+// (a "warm" message before it only loads the reader, unanswered),
 // answered with "progress" ("reading", then "converting" with the sheet's row count), the
 // order lines in slices ("lines"), then "done"; or "error", with `refused` when the file
 // itself was refused (the page's own reading would refuse it the same way).
@@ -17,6 +18,11 @@ const scope = self as unknown as {
 
 scope.onmessage = (ev: MessageEvent) => {
   const data = ev.data as { type?: unknown; buffer?: unknown } | null;
+  // "warm": the page starts the worker while the user picks the file; the reader loads meanwhile.
+  if (data?.type === "warm") {
+    try { if (!scope.XLSX) importScripts(XLSX_READER_URL); } catch { /* the "parse" answers the failure */ }
+    return;
+  }
   if (!data || data.type !== "parse" || !(data.buffer instanceof ArrayBuffer || ArrayBuffer.isView(data.buffer))) return;
   void (async () => {
     try {

@@ -645,7 +645,11 @@ export function createOrderList(deps: OrderListDeps) {
   function bind(): void {
     const btn = byId<HTMLButtonElement>("uploadOrdersXlsxBtn");
     const input = byId<HTMLInputElement>("uploadOrdersXlsxInput");
-    btn?.addEventListener("click", () => { if (!st.importing) input?.click(); });
+    btn?.addEventListener("click", () => {
+      if (st.importing) return;
+      try { deps.read.prepareWorker?.(); } catch { /* the import starts its own */ }
+      input?.click();
+    });
     input?.addEventListener("change", () => {
       const file = input.files?.[0];
       if (!file || st.importing) return;

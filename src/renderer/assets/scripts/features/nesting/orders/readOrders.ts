@@ -69,6 +69,8 @@ export function createCancelToken(): CancelToken & { cancel(): void } {
 export interface ReadDeps {
   /** a new worker, or null where workers are not supported */
   createWorker: () => WorkerLike | null;
+  /** starts the next import's worker ahead, while the user picks the file */
+  prepareWorker?: () => void;
   /** the page's own copy of the reader; the page may load it only when it is first needed */
   reader: () => SheetReader | undefined | Promise<SheetReader | undefined>;
   setStatus: (text: string) => void;
