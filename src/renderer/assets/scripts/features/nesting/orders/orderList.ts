@@ -545,6 +545,8 @@ export function createOrderList(deps: OrderListDeps) {
         loader: { update: loaderUpdate },
         yieldToUi,
         cancel,
+        // the events' snapshots and the search texts, made as the lines come in
+        onLines: (lines) => { for (const o of lines) { snapshotOf(o); haystackOf(o); } },
       });
     } catch (err) {
       if (err instanceof ImportCanceled) {

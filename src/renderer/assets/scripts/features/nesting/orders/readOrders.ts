@@ -10,7 +10,7 @@ import { readFirstSheet, type SheetReader } from "./workbookRows.js";
 export const WORKER_URL = "/assets/scripts/workers/orders-xlsx-worker.js";
 export const WORKER_TIMEOUT_MS = 120_000;
 /** Sheet rows per slice: a worker message of this many lines takes the page a few milliseconds. */
-export const LINES_PER_MESSAGE = 4000;
+export const LINES_PER_MESSAGE = 2000;
 const ROWS_PER_PAGE_SLICE = 1000;
 
 export const IMPORT_CANCELED = "Importação cancelada.";
@@ -71,6 +71,8 @@ export interface ReadDeps {
   createWorker: () => WorkerLike | null;
   /** starts the next import's worker ahead, while the user picks the file */
   prepareWorker?: () => void;
+  /** each slice of lines as it comes, for the list to prepare them while the rest is read */
+  onLines?: (lines: readonly OrderLine[]) => void;
   /** the page's own copy of the reader; the page may load it only when it is first needed */
   reader: () => SheetReader | undefined | Promise<SheetReader | undefined>;
   setStatus: (text: string) => void;
@@ -135,7 +137,10 @@ export function readLinesWithWorker(file: PickedFile, deps: ReadDeps): Promise<R
         const percent = Math.min(52, Math.max(8, Number(msg.percent) || 0));
         deps.loader.update(percent, converting ? "Convertendo linhas da planilha" : "Lendo XLSX em segundo plano", "Importando pedidos...");
       } else if (msg.type === "lines") {
-        if (Array.isArray(msg.lines)) for (const line of msg.lines as OrderLine[]) lines.push(line);
+        if (Array.isArray(msg.lines)) {
+          for (const line of msg.lines as OrderLine[]) lines.push(line);
+          deps.onLines?.(msg.lines as OrderLine[]);
+        }
         progress(Number(msg.done) || 0, Number(msg.total) || 0);
       } else if (msg.type === "done") {
         finish(() => resolve({ lines, warning: typeof msg.warning === "string" && msg.warning ? msg.warning : null }));
