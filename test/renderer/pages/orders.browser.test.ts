@@ -65,10 +65,10 @@ test("an order workbook from LibreOffice becomes queue rows for its mapped SKUs 
 
   await importWithPrimaryButton(page, "pedidos.xlsx", books.pedidos);
   await page.waitForFunction(() => (window as any).NESTING_STATE.state.imagesData.length >= 4);
-  // Both lines of the SKU, principal before secundaria, fractions rounded once.
+  // Both lines of the SKU, principal before secundaria; a fraction stays as the order says.
   assert.deepEqual(await queueRows(page), [
     ["logo-frente.png", 3, "501", "link"], ["logo-costas.png", 3, "501", "link"],
-    ["logo-frente.png", 2, "502", "link"], ["logo-costas.png", 2, "502", "link"],
+    ["logo-frente.png", 1.5, "502", "link"], ["logo-costas.png", 1.5, "502", "link"],
   ]);
   await page.waitForFunction(() => document.querySelectorAll("#ordersXlsxList .order-xlsx-item").length === 4);
   assert.match(await text(page, "ordersXlsxInfo"), /^Arquivo carregado: pedidos\.xlsx/);

@@ -12,6 +12,13 @@ const w = window as any;
 const session = () => readGlobal("TOVIRA_WORK_SESSION");
 const preview = () => readGlobal("TOVIRA_LIVE_PREVIEW") as any;
 
+let standby: Worker | null = null;
+function startWorker(): Worker {
+  const worker = new Worker(WORKER_URL);
+  worker.postMessage({ type: "warm" });
+  return worker;
+}
+
 const list = createOrderList({
   win: window,
   doc: document,
@@ -22,8 +29,16 @@ const list = createOrderList({
   showError: (text) => { void w.desktopApi?.showError?.(text); },
   localStorage: () => safeStorage(() => window.localStorage),
   confirm: (text) => window.confirm(text),
+  notify: (message, kind) => { if (typeof w.notify === "function") w.notify(message, kind); },
   read: {
-    createWorker: () => (typeof Worker === "function" ? (new Worker(WORKER_URL) as any) : null),
+    // The worker of the next import, started (and its reader loaded) while the user picks the file.
+    createWorker: () => {
+      if (typeof Worker !== "function") return null;
+      const worker = standby ?? startWorker();
+      standby = null;
+      return worker as any;
+    },
+    prepareWorker: () => { if (typeof Worker === "function" && !standby) standby = startWorker(); },
     // the page reads a workbook itself only when the worker cannot; the reader (a large
     // script) is loaded then, so it never weighs on the page's start
     reader: async () => {

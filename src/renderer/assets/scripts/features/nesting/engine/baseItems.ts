@@ -163,7 +163,7 @@ export interface BuildOptions {
 
 export function copiesOf(row: QueueImageItem): number {
   const raw = row.qty !== undefined && row.qty !== null ? row.qty : row.quantity;
-  const n = Math.floor(Number(raw));
+  const n = Math.round(Number(raw)); // an order's 1,5 prints 2, as every queue count reads it
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 

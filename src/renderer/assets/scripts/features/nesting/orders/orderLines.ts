@@ -29,7 +29,7 @@ export const headerAliases: Readonly<Record<OrderField, readonly string[]>> = {
   sku: ["SKU", "SKU (Armazém)", "SKU (Armazem)", "Código SKU", "Codigo SKU", "Código do Produto", "Codigo do Produto"],
   size: ["Tamanho", "Tam", "Tamanho do Produto", "Size", "Grade"],
 };
-const FIELDS = Object.keys(headerAliases) as OrderField[];
+export const FIELDS = Object.keys(headerAliases) as OrderField[];
 
 const SIZE_WORDS = new Set(["PP", "P", "M", "G", "GG", "XG", "XGG", "EXG", "EG", "EGG", "G1", "G2", "G3", "G4", "G5", "PLUS", "PLUSSIZE"]);
 const PLUS_WORDS = new Set(["G1", "G2", "G3", "G4", "G5", "XGG", "EXG", "EG", "EGG"]);
@@ -133,7 +133,11 @@ export function uniqueOrderId(order: Partial<OrderLine>, index: number, used: Se
 
 export function resolveHeaderKeys(rows: readonly unknown[]): OrderHeaderKeys {
   const first = Array.isArray(rows) ? rows.find((r) => typeof r === "object" && r !== null && !Array.isArray(r)) : undefined;
-  const keys = first ? Object.keys(first as RowRecord) : [];
+  return resolveHeaderNames(first ? Object.keys(first as RowRecord) : []);
+}
+
+/** The header keys among a sheet's header texts, in column order. */
+export function resolveHeaderNames(keys: readonly string[]): OrderHeaderKeys {
   const exact = new Set(keys);
   const loose = new Map<string, string>();
   for (const key of keys) loose.set(normalizeText(key), key); // a later key wins
@@ -146,6 +150,48 @@ export function resolveHeaderKeys(rows: readonly unknown[]): OrderHeaderKeys {
     out[field] = looseAlias !== undefined ? loose.get(normalizeText(looseAlias))! : "";
   }
   return out;
+}
+
+/** How the user knows each column, for the messages that name the ones not found. */
+export const FIELD_LABELS: Readonly<Record<OrderField, string>> = {
+  order: "Nº de Pedido", name: "Nome do produto", sku: "SKU", variation: "Variação", size: "Tamanho", quantity: "Quantidade", image: "Link da Imagem",
+};
+const LABEL_ORDER: OrderField[] = ["order", "name", "sku", "variation", "size", "quantity", "image"];
+
+export const NO_ORDER_LINES = "A planilha não tem nenhuma linha de pedido abaixo do cabeçalho.";
+
+/** UTF-8 text read as Latin-1 ("VariaÃ§Ã£o"): a lead byte's letter before a continuation byte's. */
+const MISENCODED = /[\u00c2\u00c3][\u0080-\u00bf]/;
+
+export function missingFields(keys: OrderHeaderKeys): OrderField[] {
+  return LABEL_ORDER.filter((f) => !keys[f]);
+}
+
+const labelList = (fields: readonly OrderField[]) => fields.map((f) => FIELD_LABELS[f]).join(", ");
+
+/**
+ * Why a sheet's header row cannot be imported, or null: a header written in the wrong text
+ * encoding (its columns would silently go missing) or no SKU column, the one every order needs.
+ */
+export function headerRefusal(keys: OrderHeaderKeys, headers: readonly string[]): string | null {
+  const missing = missingFields(keys);
+  if (!missing.length) return null;
+  const garbled = headers.find((h) => MISENCODED.test(h));
+  if (garbled !== undefined) {
+    return `Os nomes das colunas estão com a codificação de texto errada (por exemplo "${garbled}"), e estas colunas não foram reconhecidas: ${labelList(missing)}. Gere a planilha novamente em UTF-8, ou abra-a no Excel ou no LibreOffice e salve como .xlsx.`;
+  }
+  if (!keys.sku) {
+    return `A planilha não tem uma coluna de SKU reconhecida (por exemplo "SKU" ou "Código SKU"). Colunas esperadas não reconhecidas: ${labelList(missing)}.`;
+  }
+  return null;
+}
+
+/** A word on the columns whose absence changes the orders (names, copies), or null. */
+export function headerWarning(keys: OrderHeaderKeys): string | null {
+  const missing = (["name", "quantity"] as const).filter((f) => !keys[f]);
+  if (!missing.length) return null;
+  const effects = missing.map((f) => (f === "name" ? "os pedidos ficam como \"Produto sem nome\"" : "cada pedido entra com quantidade 1"));
+  return `Colunas não reconhecidas na planilha: ${labelList(missing)}; ${effects.join(" e ")}.`;
 }
 
 /** pt-BR digit grouping: a full stop every three digits. */
@@ -164,6 +210,25 @@ export function chunkSizeFor(total: number): number {
   return total > 6000 ? 200 : total > 2500 ? 300 : 450;
 }
 
+/** Raw cells of one row for each field (undefined where the sheet has no such column). */
+export type FieldCells = Partial<Record<OrderField, unknown>>;
+
+/** The order line of one row record, or null for a row without name, image and SKU. */
+export function buildOrderLine(cells: FieldCells, rowIndex: number, used: Set<string>): OrderLine | null {
+  const name = cellText(cells.name).trim();
+  const image = cellText(cells.image).trim();
+  const sku = cellText(cells.sku).trim();
+  if (!name && !image && !sku) return null;
+  const quantity = normalizeQuantity(cells.quantity === undefined ? "" : cells.quantity);
+  const details = parseOrderDetails(cellText(cells.variation).trim(), sku, cellText(cells.size).trim());
+  const line: OrderLine = {
+    id: "", name: name || "Produto sem nome", image, quantity, orderNumber: cellText(cells.order).trim(),
+    sku: details.sku, variation: details.variation, size: details.size, isPlusSize: details.isPlusSize, rowIndex,
+  };
+  line.id = uniqueOrderId(line, rowIndex, used);
+  return line;
+}
+
 export async function parseRowsWithoutBlocking(
   rows: readonly unknown[],
   options: { yieldToUi?: () => Promise<void>; onProgress?: (p: ParseProgress) => void } = {},
@@ -173,26 +238,16 @@ export async function parseRowsWithoutBlocking(
   const chunk = chunkSizeFor(list.length);
   const used = new Set<string>();
   const out: OrderLine[] = [];
+  const cell = (row: RowRecord, key: string) => (key && Object.prototype.hasOwnProperty.call(row, key) ? row[key] : undefined);
   for (let start = 0; start < list.length; start += chunk) {
     const end = Math.min(list.length, start + chunk);
     for (let i = start; i < end; i += 1) {
       const raw = list[i];
       const row = (typeof raw === "object" && raw !== null ? raw : {}) as RowRecord;
-      const name = valueByKey(row, keys.name);
-      const image = valueByKey(row, keys.image);
-      const orderNumber = valueByKey(row, keys.order);
-      const variation = valueByKey(row, keys.variation);
-      const sku = valueByKey(row, keys.sku);
-      const size = valueByKey(row, keys.size);
-      const quantity = normalizeQuantity(keys.quantity && Object.prototype.hasOwnProperty.call(row, keys.quantity) ? row[keys.quantity] : "");
-      if (!name && !image && !sku) continue;
-      const details = parseOrderDetails(variation, sku, size);
-      const line: OrderLine = {
-        id: "", name: name || "Produto sem nome", image, quantity, orderNumber,
-        sku: details.sku, variation: details.variation, size: details.size, isPlusSize: details.isPlusSize, rowIndex: i,
-      };
-      line.id = uniqueOrderId(line, i, used);
-      out.push(line);
+      const cells: FieldCells = {};
+      for (const field of FIELDS) cells[field] = cell(row, keys[field]);
+      const line = buildOrderLine(cells, i, used);
+      if (line) out.push(line);
     }
     options.onProgress?.({ done: end, total: list.length, percent: Math.floor((end * 100) / list.length + 0.5) });
     if (end < list.length && options.yieldToUi) await options.yieldToUi();

@@ -41,7 +41,13 @@ export function mappingCountOf(count: unknown, limit: unknown): number {
 }
 
 export function activeOrders(orders: readonly OrderLine[], completed: ReadonlySet<string>): OrderLine[] {
+  if (completed.size === 0) return [...orders];
   return orders.filter((o) => !completed.has(String(o.id)));
+}
+
+/** The search text of an order: its name, SKU, variation and size, normalised. */
+export function searchText(o: OrderLine): string {
+  return normalizeText([o.name, o.sku, o.variation, o.size].filter((v) => v !== undefined && v !== null && String(v) !== "").join(" "));
 }
 
 export function visibleOrders(
@@ -49,13 +55,12 @@ export function visibleOrders(
   search: string,
   filter: MappingFilter,
   countFor: (sku: string) => number,
+  haystack: (o: OrderLine) => string = searchText,
 ): OrderLine[] {
   const needle = normalizeText(search);
+  if (!needle && filter === "all") return [...active];
   return active.filter((o) => {
-    if (needle) {
-      const hay = normalizeText([o.name, o.sku, o.variation, o.size].filter((v) => v !== undefined && v !== null && String(v) !== "").join(" "));
-      if (!hay.includes(needle)) return false;
-    }
+    if (needle && !haystack(o).includes(needle)) return false;
     if (filter !== "all") {
       const state = countFor(o.sku) > 0 ? "mapped" : "none";
       if (state !== filter) return false;
@@ -69,6 +74,7 @@ export function visibleOrders(
  * stay stored (the live preview may still send them) but no longer inflate the count.
  */
 export function completedCount(orders: readonly OrderLine[], completed: ReadonlySet<string>): number {
+  if (completed.size === 0) return 0;
   let n = 0;
   for (const o of orders) if (completed.has(String(o.id))) n += 1;
   return n;

@@ -101,7 +101,7 @@ export function advanceSizeOverridesAfterExport(overrides: SizeOverrides, savedI
   }
   const pending = new Map<string, number>();
   for (const row of rows) {
-    const q = Math.trunc(Number(row?.qty));
+    const q = Math.round(Number(row?.qty));
     pending.set(String(row?.id ?? ""), Number.isFinite(q) ? Math.max(1, q) : 1);
   }
   const units = new Map<string, UnitSizeOverride>();
@@ -171,7 +171,7 @@ export function currentResultFromMemory(memory: LayoutMemory | null, ctx: Rebuil
     if (entry.templateIndex !== 0) continue;
     const { source, ordinal, separated } = splitUnitKey(entry.key);
     const row = separated ? byId.get(source) : undefined;
-    const qty = Math.max(1, Math.trunc(Number(row?.qty)) || 1);
+    const qty = Math.max(1, Math.round(Number(row?.qty)) || 1);
     if (!row || !(ordinal < qty)) continue;
     if (ctx.restoring && entry.y + entry.h + ctx.marginPx > limit) continue;
     const base = current.get(entry.key);

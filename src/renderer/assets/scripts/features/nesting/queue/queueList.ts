@@ -67,7 +67,7 @@ export function totalQuantity(rows: readonly QueueRow[]): number {
   let sum = 0;
   for (const row of rows) {
     const n = Number(row?.qty);
-    if (row?.qty !== null && row?.qty !== undefined && Number.isFinite(n)) sum += Math.trunc(n);
+    if (row?.qty !== null && row?.qty !== undefined && Number.isFinite(n)) sum += Math.round(n);
   }
   return sum;
 }

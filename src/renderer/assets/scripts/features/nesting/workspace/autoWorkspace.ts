@@ -136,7 +136,8 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     const all = api?.getOrders?.();
     const list = Array.isArray(all) ? (all as OrderRef[]) : st.orders.length ? st.orders : getCurrentOrdersFallback();
     const done = api?.getCompleted?.();
-    const completed = new Set((Array.isArray(done) ? done : []).map(String));
+    if (!Array.isArray(done) || done.length === 0) return list;
+    const completed = new Set(done.map(String));
     return list.filter((o) => !completed.has(String(o?.id ?? "")));
   }
 

@@ -83,14 +83,14 @@ export function normalizeSkuList(list: readonly unknown[], skuKey: (value: unkno
 }
 
 /**
- * Copies to print for an order line: fractions are rounded here, once, to the nearest
- * whole number (halves up), so the preview and the engine see the same whole count.
+ * An order line's quantity as a number: fractions stay ("1,5" is 1.5), as the order says;
+ * whatever counts copies in the queue rounds it (halves up), so 1.5 prints 2 everywhere.
  */
 export function qtyNumber(value: unknown): number {
   const raw = value === undefined || value === null ? "1" : String(value);
   const n = Number(raw.replace(/[^0-9.,-]/g, "").replace(",", "."));
   if (!Number.isFinite(n) || n <= 0) return 1;
-  return Math.max(1, Math.floor(n + 0.5));
+  return n;
 }
 
 export function mappingSlotIndex(part: unknown, fallback = 0): number {
@@ -179,7 +179,7 @@ export function buildQueueRow(link: MappingLink, quantity: unknown, order: Order
     imageResolutionCode: image.imageResolutionCode,
     w: num(link.pixelWidth, link.widthPx, link.width),
     h: num(link.pixelHeight, link.heightPx, link.height),
-    qty: qtyNumber(quantity),
+    qty: Math.max(1, qtyNumber(quantity)),
     maxWidthCm: num(link.defaultWidthCm) || 27,
     maxHeightCm: num(link.defaultHeightCm) || 35,
     isSpecial: false,
@@ -284,12 +284,23 @@ export function pendingMappingOrders(
     if (!row) continue;
     for (const id of rowOrderIds(row)) index.set(`${normalizeSkuValue(row.mappedSku)}\u0000${str(row.mappingId)}\u0000${id}`, row);
   }
+  // A SKU whose links all have their art and none of whose queued rows lost it needs no
+  // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
+  const troubledSkus = new Set<string>();
+  for (const row of rows) if (row && rowUnavailable(row)) troubledSkus.add(normalizeSkuValue(row.mappedSku));
+  const clear = new Map<string, boolean>();
   const listed = new Set<string>();
   const out: OrderRef[] = [];
   for (const order of orders) {
     const sku = skuKey(order.sku);
     if (!sku || sku === "-" || listed.has(sku)) continue;
     const links = mappings.get(sku) ?? [];
+    let skuClear = clear.get(sku);
+    if (skuClear === undefined) {
+      skuClear = links.length > 0 && !troubledSkus.has(sku) && links.every((l) => l.imageAvailable !== false);
+      clear.set(sku, skuClear);
+    }
+    if (skuClear) continue;
     let needs = links.length === 0;
     for (const link of links) {
       if (needs) break;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  formatCount, makeOrderId, normalizeQuantity, parseOrderDetails, parseRowsWithoutBlocking, resolveHeaderKeys, simpleHash,
+  cleanVariation, formatCount, makeOrderId, normalizeQuantity, parseOrderDetails, parseRowsWithoutBlocking, resolveHeaderKeys, simpleHash,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/orderLines.js";
 
 test("header keys: exact alias before a loose match, alias order before column order", () => {
@@ -10,6 +10,7 @@ test("header keys: exact alias before a loose match, alias order before column o
     { headers: [" Sku ", "Qtd"], field: "sku", expected: " Sku " },
     { headers: ["sku"], field: "sku", expected: "sku" },
     { headers: ["Variacao", "Variação"], field: "variation", expected: "Variação" },
+    { headers: ["Variação", "VARIACAO"], field: "variation", expected: "Variação" }, // a later loose twin never wins
     { headers: ["VARIACAO"], field: "variation", expected: "VARIACAO" },
     { headers: ["Nº de Pedido"], field: "order", expected: "Nº de Pedido" },
     { headers: ["Cliente"], field: "name", expected: "" },
@@ -33,6 +34,8 @@ test("SKU, variation and size of a line", () => {
     { v: "GG / gg", sku: "", size: "", out: { sku: "-", variation: "GG / gg", size: "GG", isPlusSize: false } },
   ];
   for (const { v, sku, size, out } of cases) assert.deepEqual(parseOrderDetails(v, sku, size), out, `${v} | ${sku} | ${size}`);
+  // A separator with one piece is still one part: the variation stays exactly as written.
+  for (const [variation, size] of [["Preto /", "P"], ["Preto /", ""], ["/ GG", "GG"]]) assert.equal(cleanVariation(variation, size), variation, `${variation} | ${size}`);
 });
 
 test("quantity cells", () => {

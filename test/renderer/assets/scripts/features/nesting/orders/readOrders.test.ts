@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import * as XLSX from "@e965/xlsx";
 import {
-  readOrdersFromXlsx, type ImportTarget, type ReadDeps, type WorkerLike,
+  createCancelToken, ImportCanceled, readOrdersFromXlsx, type ImportTarget, type ReadDeps, type WorkerLike,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/readOrders.js";
 import type { OrderLine } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/orderLines.js";
 
@@ -36,8 +36,9 @@ function fakeWorker(script: WorkerScript | null) {
 function harness(worker: ReturnType<typeof fakeWorker>, reader: unknown) {
   const log: string[] = [];
   const timers: Array<{ fn: () => void; ms: number }> = [];
-  const state = { orders: null as OrderLine[] | null, fileName: "", announced: 0, save: -1 };
+  const state = { orders: null as OrderLine[] | null, fileName: "", announced: 0, save: -1, warned: [] as string[] };
   const target: ImportTarget = {
+    warn: (text) => state.warned.push(text),
     begin: (text) => log.push(`begin ${text}`),
     replaceState: (orders, fileName) => { state.orders = orders; state.fileName = fileName; },
     renderAndWait: async () => { log.push("render"); },
@@ -60,23 +61,58 @@ function harness(worker: ReturnType<typeof fakeWorker>, reader: unknown) {
 
 const ROWS = [["Produto", "SKU", "Quantidade"], ["Camisa", "CAM-GG", 2], ["Caneca", "CAN", "1,5"]];
 
-test("import through the worker: rows read there, progress shown, orders handed over once", async () => {
+const line = (id: string, name: string, sku: string, quantity: number | string): OrderLine => ({
+  id, name, image: "", quantity, orderNumber: "", sku, variation: "-", size: "-", isPlusSize: false, rowIndex: 0,
+});
+
+test("import through the worker: lines come in slices, progress shown, orders handed over once", async () => {
   const worker = fakeWorker((post, _fail, message) => {
     assert.equal(message.type, "parse");
     post({ type: "progress", stage: "reading", percent: 30 });
-    post({ type: "progress", stage: "converting", percent: 65 });
-    post({ type: "done", sheetName: "Pedidos", rows: [{ Produto: "Camisa", SKU: "CAM-GG", Quantidade: 2 }] });
+    post({ type: "progress", stage: "converting", percent: 65, rows: 1200 });
+    post({ type: "lines", lines: [line("a", "Camisa", "CAM-GG", 2)], done: 600, total: 1200 });
+    post({ type: "lines", lines: [line("b", "Caneca", "CAN", 1.5)], done: 1200, total: 1200 });
+    post({ type: "done", sheetName: "Pedidos", lineCount: 2, warning: "Colunas não reconhecidas na planilha: Quantidade; cada pedido entra com quantidade 1." });
   });
   const h = harness(worker, null); // the worker path needs no reader on the page
   const orders = await readOrdersFromXlsx(fileOf(workbook(ROWS)), h.target, h.deps);
-  assert.deepEqual(orders.map((o) => [o.name, o.sku, o.quantity]), [["Camisa", "CAM-GG", 2]]);
+  assert.deepEqual(orders.map((o) => [o.name, o.sku, o.quantity]), [["Camisa", "CAM-GG", 2], ["Caneca", "CAN", 1.5]]);
   assert.equal(h.state.announced, 1);
   assert.equal(h.state.fileName, "vendas.xlsx");
   assert.equal(h.state.save, 700);
   assert.equal(worker.made[0].terminated, true);
   assert.equal(worker.made[0].transferred.length, 1, "the bytes are transferred, not copied");
-  assert.ok(h.log.includes("loader 52 Convertendo linhas da planilha"), "percent clamped to 8..52");
-  assert.ok(h.log.includes("status Arquivo carregado: vendas.xlsx • 1 pedido(s)"));
+  for (const expected of [
+    "status Lendo a planilha em segundo plano...",
+    "loader 30 Lendo XLSX em segundo plano",
+    "status Planilha lida. Processando 1.200 linha(s)...",
+    "loader 55 1.200 linha(s) encontradas. Organizando pedidos...",
+    "status Processando pedidos... 50%",
+    "loader 74 Organizando pedidos • 600 de 1.200",
+    "status Arquivo carregado: vendas.xlsx • 2 pedido(s)",
+  ]) assert.ok(h.log.includes(expected), expected);
+  assert.deepEqual(h.state.warned, ["Colunas não reconhecidas na planilha: Quantidade; cada pedido entra com quantidade 1."]);
+});
+
+test("a file the worker refuses is not read again on the page", async () => {
+  let readerAsked = 0;
+  const h = harness(fakeWorker((post) => post({ type: "error", error: "O arquivo não é uma planilha XLSX ou XLS válida.", refused: true })), null);
+  h.deps.reader = () => { readerAsked += 1; return XLSX as never; };
+  await assert.rejects(readOrdersFromXlsx(fileOf(workbook(ROWS)), h.target, h.deps), { message: "O arquivo não é uma planilha XLSX ou XLS válida." });
+  assert.equal(readerAsked, 0);
+  assert.equal(h.state.orders, null);
+  assert.ok(!h.log.some((l) => l.startsWith("warn")), "no fall-back to log");
+});
+
+test("a cancel while the worker reads ends the import, the list untouched", async () => {
+  const cancel = createCancelToken();
+  const worker = fakeWorker((post) => { post({ type: "progress", stage: "reading", percent: 30 }); cancel.cancel(); });
+  const h = harness(worker, XLSX);
+  await assert.rejects(readOrdersFromXlsx(fileOf(workbook(ROWS)), h.target, { ...h.deps, cancel }), (err: Error) => err instanceof ImportCanceled);
+  assert.equal(worker.made[0].terminated, true);
+  assert.equal(h.state.orders, null);
+  assert.equal(h.state.announced, 0);
+  assert.ok(!h.log.some((l) => l.startsWith("warn")), "a cancel is no failure of the worker: the page does not read the file");
 });
 
 test("every failure of the worker path falls back to the page's own reading", async () => {

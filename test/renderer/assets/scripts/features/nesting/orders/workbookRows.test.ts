@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { before, test } from "node:test";
 import { deflateRawSync } from "node:zlib";
 import * as XLSX from "@e965/xlsx";
-import { parseRowsWithoutBlocking } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/orderLines.js";
+import { NO_ORDER_LINES, parseRowsWithoutBlocking, type OrderLine } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/orderLines.js";
+import { createLineReader } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/sheetLines.js";
 import {
-  NOT_A_WORKBOOK, readWorkbookRows, WORKBOOK_ENCRYPTED, WORKBOOK_TOO_LARGE,
+  CELL_TOO_LONG, CSV_GIVEN, NOT_A_WORKBOOK, ODS_GIVEN, readFirstSheet, TOO_MANY_CELLS, TOO_MANY_LINES, WORKBOOK_ENCRYPTED, WORKBOOK_TOO_LARGE,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/workbookRows.js";
 import { libreOfficeWorkbooks } from "../../../../../../helpers/spreadsheets.js";
+import { bombSheet, inline, sheetXml, workbookWithSheet, workbookWithSheetRaw, zipOf } from "../../../../../../helpers/workbookFixtures.js";
 
 let office: Record<string, Buffer>;
 before(async () => {
@@ -19,115 +21,123 @@ before(async () => {
       "1002,<b>Boné</b>,BON-1,Preto / G1,abc,",
     ].join("\n"),
     vazia: "",
+    soCabecalho: "Nº de Pedido,Nome do Anúncio,SKU,Quantidade\n",
     semColunas: "Cliente,Cidade\nAna,Recife\n",
   });
 });
 
+/** The lines of a workbook as the import takes them: the first sheet, a slice of rows at a time. */
+async function linesOf(bytes: Uint8Array, slice = 2): Promise<OrderLine[]> {
+  const { sheet } = await readFirstSheet(XLSX, bytes);
+  const reader = createLineReader(XLSX, sheet);
+  const out: OrderLine[] = [];
+  for (let batch = reader.next(slice); batch; batch = reader.next(slice)) out.push(...batch);
+  return out;
+}
+
+/** The same lines through the reader's own row records, as the order rules take them. */
+async function linesByRecords(bytes: Uint8Array): Promise<OrderLine[]> {
+  const book = XLSX.read(bytes, { type: "array", dense: true, cellDates: false });
+  return parseRowsWithoutBlocking(XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { defval: "", raw: true, blankrows: false }));
+}
+
 test("a workbook written by LibreOffice becomes order lines by the sheet's own headers", async () => {
-  const { sheetName, rows } = readWorkbookRows(XLSX, office.vendas);
-  assert.equal(sheetName, "vendas");
-  assert.equal(rows.length, 3, "the blank row is left out");
-  const lines = await parseRowsWithoutBlocking(rows);
+  const lines = await linesOf(office.vendas);
   assert.deepEqual(lines.map((l) => [l.orderNumber, l.name, l.sku, l.variation, l.size, l.isPlusSize, l.quantity, l.image, l.rowIndex]), [
     ["1001", "Camiseta Ação", "CAM-AZ-GG", "Azul", "GG", false, 2, "https://cdn.exemplo.com/a.jpg", 0],
     ["1001", "Caneca Café", "CAN-01", "Branca", "-", false, 1.5, "", 1],
     ["1002", "<b>Boné</b>", "BON-1", "Preto", "G1", true, "abc", "", 2],
   ]);
+  assert.deepEqual(lines, await linesByRecords(office.vendas), "the same lines, ids and row indexes as the row records give");
 });
 
-test("an empty first sheet or one without known columns gives no orders", async () => {
-  for (const name of ["vazia", "semColunas"]) {
-    const { rows } = readWorkbookRows(XLSX, office[name]);
-    assert.deepEqual(await parseRowsWithoutBlocking(rows), [], name);
-  }
-});
-
-test("formulas, merged cells, dates and numbers stored as text keep the values the sheet shows", async () => {
+test("the lines read slice by slice are those of the row records, whatever the sheet's shape", async () => {
+  // Starts at B3; a repeated and an empty header; merged, blank, error and boolean cells.
   const sheet = XLSX.utils.aoa_to_sheet([
-    ["Produto", "SKU", "Quantidade", "Pedido"],
-    ["Camisa", "CAM", 2, "007"],
-    ["Caneca", "CAN", 3, new Date(Date.UTC(2026, 0, 15))],
-  ], { cellDates: false });
-  sheet.C3 = { t: "n", v: 4, f: "C2*2" };
-  sheet["!merges"] = [{ s: { r: 1, c: 1 }, e: { r: 2, c: 1 } }];
-  sheet.B3 = { t: "z" };
+    ["Produto", "SKU", null, "Produto", "Quantidade", "Pedido", "Extra"],
+    ["Camisa", "CAM", "x", "Camisa 2", 2, "007", ""],
+    [null, null, null, null, null, null, "só aqui"], // a row filled only outside the order columns keeps its index
+    [],
+    ["Caneca", "CAN", null, "", 3, new Date(Date.UTC(2026, 0, 15)), true],
+    ["", "", "", "", "", "", ""],
+    ["Boné", "BON", null, "", null, 12, false],
+  ], { cellDates: false, origin: "B3" } as XLSX.AOA2SheetOpts);
+  sheet.D4 = { t: "n", v: 4, f: "F4*2" };
+  sheet.F9 = { t: "e", v: 7 };
+  sheet["!merges"] = [{ s: { r: 3, c: 2 }, e: { r: 4, c: 2 } }];
+  sheet["!ref"] = "B3:H9";
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, "Pedidos");
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["SKU"], ["OUTRA"]]), "Outra");
   const bytes = XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer;
-  const { sheetName, rows } = readWorkbookRows(XLSX, bytes);
-  assert.equal(sheetName, "Pedidos", "the first sheet by workbook order");
-  const lines = await parseRowsWithoutBlocking(rows);
-  assert.deepEqual(lines.map((l) => [l.name, l.sku, l.quantity, l.orderNumber]), [
-    ["Camisa", "CAM", 2, "007"],
-    ["Caneca", "-", 4, String(rows[1].Pedido)],
+  const lines = await linesOf(bytes);
+  assert.deepEqual(lines.map((l) => [l.rowIndex, l.name, l.sku, l.quantity, l.orderNumber]), [
+    [0, "Camisa", "CAM", 2, "007"],
+    [2, "Caneca", "CAN", 3, lines[1].orderNumber],
+    [4, "Boné", "BON", 1, "12"], // a row of empty texts is a row: it took index 3
   ]);
-  assert.equal(typeof rows[1].Pedido, "number", "a date stays the sheet's raw number");
+  assert.match(lines[1].orderNumber, /^\d+$/, "a date stays the sheet's raw number");
+  assert.deepEqual(lines, await linesByRecords(bytes));
 });
 
-function zipOf(entries: Array<{ name: string; data: Buffer; size: number; method?: number; flags?: number }>): Buffer {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(e.flags ?? 0, 6);
-    local.writeUInt16LE(e.method ?? 8, 8);
-    local.writeUInt32LE(e.data.length, 18);
-    local.writeUInt32LE(e.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const dir = Buffer.alloc(46);
-    dir.writeUInt32LE(0x02014b50, 0);
-    dir.writeUInt16LE(20, 4);
-    dir.writeUInt16LE(20, 6);
-    dir.writeUInt16LE(e.flags ?? 0, 8);
-    dir.writeUInt16LE(e.method ?? 8, 10);
-    dir.writeUInt32LE(e.data.length, 20);
-    dir.writeUInt32LE(e.size, 24);
-    dir.writeUInt16LE(name.length, 28);
-    dir.writeUInt32LE(offset, 42);
-    locals.push(local, name, e.data);
-    central.push(dir, name);
-    offset += 30 + name.length + e.data.length;
-  }
-  const cd = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
-}
-
-test("files that must never reach the reader, and files it cannot read, fail with a pt-BR message", () => {
-  const zeros = deflateRawSync(Buffer.alloc(40 * 1024 * 1024));
-  const bomb = zipOf(Array.from({ length: 14 }, (_, i) => ({ name: `xl/worksheets/sheet${i}.xml`, data: zeros, size: 40 * 1024 * 1024 })));
+test("files that must never reach the reader, and files it cannot read, fail with a pt-BR message", async () => {
+  const bomb = await bombSheet();
   const small = deflateRawSync(Buffer.from("<x/>"));
-  const lying = zipOf([{ name: "xl/workbook.xml", data: small, size: 4 }]);
-  lying.writeUInt32LE(0xfffffff0, 22); // the local header claims ~4 GB, the directory 4 bytes
-  const encryptedZip = zipOf([{ name: "xl/workbook.xml", data: small, size: 4, flags: 1 }]);
+  const base = { name: "xl/workbook.xml", data: small, size: 4 };
   const cfb = XLSX.CFB.utils.cfb_new();
   XLSX.CFB.utils.cfb_add(cfb, "/EncryptionInfo", new Uint8Array([4, 0, 4, 0, 0x40, 0, 0, 0]));
   XLSX.CFB.utils.cfb_add(cfb, "/EncryptedPackage", new Uint8Array(64));
   const encrypted = XLSX.CFB.write(cfb, { type: "buffer" }) as Buffer;
   const strayOle = XLSX.CFB.write((() => { const c = XLSX.CFB.utils.cfb_new(); XLSX.CFB.utils.cfb_add(c, "/Nada", new Uint8Array(8)); return c; })(), { type: "buffer" }) as Buffer;
+  const ods = zipOf([{ name: "mimetype", data: Buffer.from("application/vnd.oasis.opendocument.spreadsheet"), size: 46, method: 0 }, { name: "content.xml", data: small, size: 4 }]);
+  const millionLines = workbookWithSheet(sheetXml(`<row>${inline("SKU")}</row>${`<row>${inline("S")}</row>`.repeat(1_000_000)}`));
+  const wideSheet = workbookWithSheet(sheetXml(`<row>${inline("SKU")}</row>${`<row>${"<c><v>1</v></c>".repeat(1000)}</row>`.repeat(3100)}`));
   const cases: Array<{ name: string; bytes: Uint8Array; message: string }> = [
-    { name: "CSV text renamed", bytes: Buffer.from("Produto,SKU\nCamisa,CAM\n"), message: NOT_A_WORKBOOK },
+    { name: "CSV text renamed", bytes: Buffer.from("Produto,SKU\nCamisa,CAM\n"), message: CSV_GIVEN },
     { name: "PNG renamed", bytes: Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"), message: NOT_A_WORKBOOK },
     { name: "empty file", bytes: new Uint8Array(0), message: NOT_A_WORKBOOK },
     { name: "truncated workbook", bytes: office.vendas.subarray(0, 400), message: NOT_A_WORKBOOK },
-    { name: "zip bomb", bytes: bomb, message: WORKBOOK_TOO_LARGE },
-    { name: "zip whose local header lies", bytes: lying, message: WORKBOOK_TOO_LARGE },
-    { name: "zip with encrypted entries", bytes: encryptedZip, message: WORKBOOK_ENCRYPTED },
+    { name: "OpenDocument sheet", bytes: ods, message: ODS_GIVEN },
+    { name: "zip bomb: one cell of 450 MiB, sizes told", bytes: workbookWithSheetRaw(bomb, 450 * 1024 * 1024 + 160), message: WORKBOOK_TOO_LARGE },
+    { name: "zip bomb: sizes hidden in a data descriptor", bytes: workbookWithSheetRaw(bomb, 0, 0x8), message: WORKBOOK_TOO_LARGE },
+    { name: "zip with encrypted entries", bytes: zipOf([{ ...base, flags: 1 }]), message: WORKBOOK_ENCRYPTED },
     { name: "password-protected workbook", bytes: encrypted, message: WORKBOOK_ENCRYPTED },
     { name: "other OLE file", bytes: strayOle, message: NOT_A_WORKBOOK },
     { name: "zip without a workbook", bytes: zipOf([{ name: "a.txt", data: small, size: 4 }]), message: NOT_A_WORKBOOK },
+    { name: "a cell of 1 MB of text", bytes: workbookWithSheet(sheetXml(`<row>${inline("SKU")}</row><row>${inline("x".repeat(1024 * 1024))}</row>`)), message: CELL_TOO_LONG },
+    { name: "a cell beyond a spreadsheet's limit", bytes: workbookWithSheet(sheetXml(`<row>${inline("SKU")}</row><row>${inline("x".repeat(40_000))}</row>`)), message: CELL_TOO_LONG },
+    { name: "1,000,000 lines", bytes: millionLines, message: TOO_MANY_LINES },
+    { name: "3,100,000 cells", bytes: wideSheet, message: TOO_MANY_CELLS },
+    { name: "an empty sheet", bytes: office.vazia, message: NO_ORDER_LINES },
+    { name: "a header and no lines", bytes: office.soCabecalho, message: NO_ORDER_LINES },
   ];
   for (const { name, bytes, message } of cases) {
-    assert.throws(() => readWorkbookRows(XLSX, bytes), (err: Error) => err.message === message, name);
+    await assert.rejects(linesOf(bytes), (err: Error) => { assert.equal(err.message, message, name); return true; }, name);
   }
+});
+
+test("columns the import cannot do without, or headers in the wrong text encoding, are named", async () => {
+  const [garbled] = Object.values(await libreOfficeWorkbooks({
+    // UTF-8 text that was once read as Latin-1
+    garbled: "NÂº de Pedido,Nome do AnÃºncio,SKU,VariaÃ§Ã£o,Quantidade\n10,Camiseta,CAM,Preto,1\n",
+  }));
+  await assert.rejects(linesOf(garbled), {
+    message: 'Os nomes das colunas estão com a codificação de texto errada (por exemplo "NÂº de Pedido"), e estas colunas não foram reconhecidas: Nº de Pedido, Nome do produto, Variação, Tamanho, Link da Imagem. Gere a planilha novamente em UTF-8, ou abra-a no Excel ou no LibreOffice e salve como .xlsx.',
+  });
+  await assert.rejects(linesOf(office.semColunas), {
+    message: 'A planilha não tem uma coluna de SKU reconhecida (por exemplo "SKU" ou "Código SKU"). Colunas esperadas não reconhecidas: Nº de Pedido, Nome do produto, SKU, Variação, Tamanho, Quantidade, Link da Imagem.',
+  });
+});
+
+test("formula cells and external links are read as the values the sheet holds, nothing fetched or evaluated", async () => {
+  const sheet = XLSX.utils.aoa_to_sheet([["SKU", "Quantidade", "Nome do Produto"], ["CAM", 0, ""]]);
+  sheet.B2 = { t: "n", v: 6, f: "2*3" };
+  sheet.C2 = { t: "s", v: "Camisa da planilha externa", f: "[1]Plan1!A1" };
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, "Pedidos");
+  const zip = XLSX.CFB.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { type: "buffer" });
+  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/externalLink1.xml", Buffer.from('<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><externalBook r:id="rId1" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/></externalLink>'));
+  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/_rels/externalLink1.xml.rels", Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/externalLinkPath" Target="http://192.0.2.1/planilha.xlsx" TargetMode="External"/></Relationships>'));
+  const bytes = XLSX.CFB.write(zip, { type: "buffer", fileType: "zip", compression: true }) as Buffer;
+  assert.deepEqual((await linesOf(bytes)).map((l) => [l.sku, l.quantity, l.name]), [["CAM", 6, "Camisa da planilha externa"]]);
 });

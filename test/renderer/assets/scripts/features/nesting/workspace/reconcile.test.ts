@@ -5,6 +5,11 @@ import {
   pendingMappingOrders, qtyNumber, queueAlreadyContainsOrderMapping, type MappingLink, type OrderRef,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/workspace/reconcile.js";
 import type { QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.js";
+import { copiesOf } from "../../../../../../../src/renderer/assets/scripts/features/nesting/engine/baseItems.js";
+import { totalQuantity } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/queueList.js";
+import { queueUnits } from "../../../../../../../src/renderer/assets/scripts/features/nesting/workspace/mappingRules.js";
+import { pendingUnitCount } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/geometry.js";
+import { rowQuantity } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/snapshot.js";
 
 const link = (id: string, sku: string, part: string, extra: Partial<MappingLink> = {}): MappingLink => ({
   id, sku, part, imageName: `${id}.png`, displayName: `Arte ${id}`, defaultWidthCm: 20, defaultHeightCm: 25,
@@ -14,11 +19,29 @@ const order = (id: string, sku: string, quantity: unknown = 1, extra: Partial<Or
   id, sku, quantity, orderNumber: "P1", variation: "Azul", size: "GG", name: "Camisa", rowIndex: 0, ...extra,
 });
 
-test("copies of an order line: whole numbers, rounded once here, at least 1", () => {
+test("an order line's quantity: fractions survive, unreadable or not positive gives 1", () => {
   const cases: Array<[unknown, number]> = [
-    ["3", 3], ["", 1], [0, 1], ["0", 1], ["2 un", 2], ["1,5", 2], ["1,4", 1], ["2.5", 3], [0.4, 1], [-3, 1], ["abc", 1], [undefined, 1],
+    ["3", 3], ["", 1], [0, 1], ["0", 1], ["2 un", 2], ["1,5", 1.5], ["1,4", 1.4], ["2.5", 2.5], [0.4, 0.4], [-3, 1], ["abc", 1], [undefined, 1],
   ];
   for (const [value, expected] of cases) assert.equal(qtyNumber(value), expected, JSON.stringify(value));
+});
+
+test("a fractional quantity stays on the row and its order, and every count of copies rounds it alike", () => {
+  const row = buildQueueRow(link("m1", "CAM", "principal"), "1,5", order("o1", "CAM", "1,5"), "CAM");
+  assert.equal(row.qty, 1.5);
+  assert.equal(row.sourceOrderInfo?.[0]?.quantity, 1.5);
+  assert.equal(buildQueueRow(link("m1", "CAM", "principal"), 0.4, order("o1", "CAM", 0.4), "CAM").qty, 1, "a row is at least 1");
+  // the engine's copies, the queue's and the badge's totals, the preview's and the save's counts
+  const counters: Array<[string, (rows: Array<{ qty: number }>) => number]> = [
+    ["engine", (rows) => rows.reduce((n, r) => n + copiesOf(r as QueueImageItem), 0)],
+    ["queue list", (rows) => totalQuantity(rows as never)],
+    ["queue badge", (rows) => queueUnits(rows)],
+    ["preview", (rows) => pendingUnitCount(rows)],
+    ["save", (rows) => rows.reduce((n, r) => n + rowQuantity(r), 0)],
+  ];
+  for (const [qty, copies] of [[1.5, 2], [1.4, 1], [2.5, 3], [3, 3]] as const) {
+    for (const [name, count] of counters) assert.equal(count([{ qty }]), copies, `${name} for ${qty}`);
+  }
 });
 
 test("slots and grouping: slot order decides, the SKU rule joins sizes", () => {
@@ -39,9 +62,9 @@ test("the queue row of one pair", () => {
   const row = buildQueueRow(link("m1", "CAM", "principal"), "1,5", order("o1", "cam-gg", "1,5", { rowIndex: 3 }), "CAM");
   assert.deepEqual(
     [row.fileName, row.name, row.imageSrc, row.qty, row.maxWidthCm, row.maxHeightCm, row.w, row.h, row.mappedSku, row.mappingId, row.sourceOrderIds, row.img],
-    ["m1.png", "Arte m1", "/images/m1.png", 2, 20, 25, 800, 1000, "CAM", "m1", ["o1"], null],
+    ["m1.png", "Arte m1", "/images/m1.png", 1.5, 20, 25, 800, 1000, "CAM", "m1", ["o1"], null],
   );
-  assert.deepEqual(row.sourceOrderInfo, [{ id: "o1", orderNumber: "P1", sku: "cam-gg", variation: "Azul", size: "GG", name: "Camisa", quantity: 2, rowIndex: 3 }]);
+  assert.deepEqual(row.sourceOrderInfo, [{ id: "o1", orderNumber: "P1", sku: "cam-gg", variation: "Azul", size: "GG", name: "Camisa", quantity: 1.5, rowIndex: 3 }]);
   const missing = buildQueueRow({ id: "m2", sku: "CAM", imageName: "sumiu.png", imageAvailable: false }, 1, order("o1", "CAM"), "CAM");
   assert.deepEqual([missing.imageSrc, missing.thumb, missing.imageAvailable, missing.imageError, missing.imageResolutionCode, missing.maxWidthCm, missing.maxHeightCm],
     ["", "", false, "O original da arte não está disponível na Biblioteca.", "IMG-ORIGINAL-MISSING", 27, 35]);
