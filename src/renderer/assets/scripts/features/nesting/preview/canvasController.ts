@@ -1,6 +1,7 @@
 // The preview canvas on the page: drawing, selection panel, zoom and pan, hover card, pointer
 // gestures, measure card, turning the selected copy and the keyboard shortcuts.
-import { canvasLayout, drawScaledItem, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, resultSegmentHeight, selectionPanelHtml, type CanvasLayout, type Ctx2D } from "./canvasView.js";
+import { drawItem, type DrawnItem } from "../runtime/drawItem.js";
+import { canvasLayout, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, resultSegmentHeight, selectionPanelHtml, type CanvasLayout, type Ctx2D } from "./canvasView.js";
 import { baseSizeForRotation, clamp, normalizeAngle, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
 import { hitTest, onResizeHandle, onRotateHandle, pointFrom, segmentsOf, type PreviewPoint } from "./hitTest.js";
 import { measureText, moveGesture, rotateItemTo, startGesture, type Gesture, type SheetBounds } from "./gestures.js";
@@ -57,7 +58,8 @@ export function createCanvasController(d: CanvasDeps) {
     return isLowMemoryPreview(d.profileLowMemory(), mode, (d.win.navigator as any)?.deviceMemory);
   }
 
-  function drawOne(ctx: Ctx2D, item: PreviewItem, scale: number): void {
+  /** One copy, on a context already scaled to template pixels. */
+  function drawOne(ctx: Ctx2D, item: PreviewItem): void {
     const img = item.img as any;
     if (!img) return;
     if (typeof img.complete === "boolean" && (!img.complete || !img.naturalWidth)) {
@@ -67,7 +69,7 @@ export function createCanvasController(d: CanvasDeps) {
       }
       return;
     }
-    drawScaledItem(ctx, item, scale, 0);
+    drawItem(ctx, item as DrawnItem, 0);
   }
 
   function render(): void {
@@ -102,7 +104,7 @@ export function createCanvasController(d: CanvasDeps) {
     c.dataset.liveScale = String(layout.displayScale);
     c.dataset.liveRenderScale = String(layout.renderScale);
     c.dataset.continuousHeight = String(layout.totalHeight);
-    drawTemplate(ctx, result, layout, d.geometryMm(), selected(), (item) => drawOne(ctx, item, layout.renderScale));
+    drawTemplate(ctx, result, layout, d.geometryMm(), selected(), (item) => drawOne(ctx, item));
     applyPanTransform();
     syncSelection();
     d.afterRender?.();
@@ -118,8 +120,10 @@ export function createCanvasController(d: CanvasDeps) {
         d.doc.dispatchEvent(new CustomEvent("tovira:preview-selection-changed", { detail: { sourceQueueItemId: id, selectedIndex: s.selectedIndex, templateIndex: 0 } }));
       } catch { /* a listener's failure */ }
     }
+    // rewritten markup is a new subtree for every observer of the page, even when it reads the same
     const panel = byId("livePreviewSelection");
-    if (panel) panel.innerHTML = selectionPanelHtml(item);
+    const html = selectionPanelHtml(item);
+    if (panel && panel.innerHTML !== html) panel.innerHTML = html;
   }
 
   function point(ev: { clientX: number; clientY: number }): PreviewPoint {
