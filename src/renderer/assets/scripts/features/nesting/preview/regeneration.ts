@@ -65,7 +65,7 @@ export interface CycleDeps {
   clearTimeout(handle: unknown): void;
   /** resolves after two animation frames, so the dialog paints before the search */
   frames(): Promise<void>;
-  /** lets the page run other tasks, so the engine's last step and the drawing are two tasks */
+  /** lets the page run other tasks: the engine's last step, the drawing and the announcement are separate tasks */
   yieldToPage(): Promise<void>;
   generator(): Generator | null;
   selectedMode(): GenerationMode;
@@ -364,6 +364,9 @@ export function createRegenerationCycle(deps: CycleDeps) {
       deps.syncAutoRepackUi();
       deps.setLastResult(next);
       deps.render();
+      // drawing a tall template is the long part of this step: the announcement and the
+      // texts it refreshes come in a task of their own
+      await deps.yieldToPage();
       deps.emit("regenerate");
       const remaining = pendingUnitCount(currentRows) - next.items.length;
       deps.status(s.pendingRepack ? MSG.keptPending : remaining > 0 || next.hasMore === true ? MSG.ready : MSG.last);
