@@ -6,6 +6,7 @@
 // each case under the CPU profiler says where the page's main thread spent that time, by
 // module: the queue list, signatures, image loading, masks, the search, drawing, the session.
 //   npm run bench:preview [-- --json] [-- --runs N] [-- --quality fast] [-- --copies 100] [-- --quick]
+// TOVIRA_BENCH_FILES=1 also prints the busiest source files of each profiled run (on stderr).
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
