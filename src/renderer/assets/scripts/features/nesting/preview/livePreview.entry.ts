@@ -228,6 +228,13 @@ const cycle = createRegenerationCycle({
   footerPx: (result) => Number(w.NESTING_RUNTIME?.getExportFooterHeightPx?.(result ?? undefined)) || 0,
   setLastResult: (result) => w.NESTING_RUNTIME?.setLastResult?.(result),
   releaseImagesExcept: (ids) => { try { w.NESTING_STATE?.releaseImagesExcept?.(ids); } catch { /* nothing to release */ } },
+  loadAhead: (rows) => {
+    const load = w.NESTING_STATE?.ensureImageLoaded;
+    if (typeof load !== "function") return;
+    for (const row of rows) {
+      try { Promise.resolve(load(row)).catch(() => { /* the engine reports it when it needs the row */ }); } catch { /* likewise */ }
+    }
+  },
   pendingMappingCount: () => {
     try { return Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { return 0; }
   },
