@@ -48,6 +48,8 @@ export function createCanvasController(d: CanvasDeps) {
   const canvas = () => byId("nestCanvas") as HTMLCanvasElement | null;
   const surface = () => (byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer")) as HTMLElement | null;
   let lastLayout: CanvasLayout | null = null;
+  /** the wrapper width the last drawing was scaled to (NaN after an empty one) */
+  let lastWrapperWidth = Number.NaN;
   const selected = (): PreviewItem | null => (s.result?.items && s.selectedIndex >= 0 ? s.result.items[s.selectedIndex] ?? null : null);
   const height = () => (s.result ? resultSegmentHeight(s.result) : 1);
   const segments = () => segmentsOf(s.result?.items?.length ? s.result : null, height());
@@ -91,12 +93,14 @@ export function createCanvasController(d: CanvasDeps) {
       c.style.width = "";
       c.style.height = "";
       lastLayout = null;
+      lastWrapperWidth = Number.NaN;
       delete c.dataset.liveScale;
       syncSelection();
       d.afterRender?.();
       return;
     }
-    const layout = canvasLayout(num(result.sheetW) || 1, height(), wrapper.clientWidth, s.zoom, lowMemory());
+    lastWrapperWidth = wrapper.clientWidth;
+    const layout = canvasLayout(num(result.sheetW) || 1, height(), lastWrapperWidth, s.zoom, lowMemory());
     lastLayout = layout;
     if (c.width !== layout.backingW) c.width = layout.backingW;
     if (c.height !== layout.backingH) c.height = layout.backingH;
@@ -108,6 +112,17 @@ export function createCanvasController(d: CanvasDeps) {
     applyPanTransform();
     syncSelection();
     d.afterRender?.();
+  }
+
+  /**
+   * For size changes of the preview's container: it also grows when the drawing itself gets
+   * taller, and only a new wrapper width changes what is drawn (a tall template drawn twice
+   * is the dearest part of a regeneration).
+   */
+  function renderIfWidthChanged(): void {
+    const wrapper = canvas()?.parentElement;
+    if (wrapper && wrapper.clientWidth === lastWrapperWidth) return;
+    render();
   }
 
   function syncSelection(): void {
@@ -435,7 +450,7 @@ export function createCanvasController(d: CanvasDeps) {
   }
 
   return {
-    render, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
+    render, renderIfWidthChanged, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
     cyclePreviewBackground, scheduleHoverTooltip, showHoverTooltip, hideHoverTooltip,
     showResizeMeasureTooltip, hideResizeMeasureTooltip, setSelectedRotation, rotateSelected,
     bindPreviewPanSurface, bindPointer, bindShortcuts, layout: () => lastLayout,

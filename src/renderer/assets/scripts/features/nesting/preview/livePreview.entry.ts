@@ -562,7 +562,7 @@ function bindTriggers(): void {
     ev.stopPropagation();
     canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
   }, { passive: false });
-  if (zoomSurface && typeof ResizeObserver === "function") new ResizeObserver(() => render()).observe(zoomSurface);
+  if (zoomSurface && typeof ResizeObserver === "function") new ResizeObserver(() => canvasView.renderIfWidthChanged()).observe(zoomSurface);
   window.setInterval(() => {
     try {
       if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();

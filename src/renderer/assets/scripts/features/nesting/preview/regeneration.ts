@@ -66,7 +66,7 @@ export interface CycleDeps {
   clearTimeout(handle: unknown): void;
   /** resolves after two animation frames, so the dialog paints before the search */
   frames(): Promise<void>;
-  /** lets the page run other tasks: the engine's last step, the drawing and the announcement are separate tasks */
+  /** lets the page run other tasks, so the engine's last step and the drawing are two tasks */
   yieldToPage(): Promise<void>;
   generator(): Generator | null;
   selectedMode(): GenerationMode;
@@ -370,9 +370,6 @@ export function createRegenerationCycle(deps: CycleDeps) {
       deps.syncAutoRepackUi();
       deps.setLastResult(next);
       deps.render();
-      // drawing a tall template is the long part of this step: the announcement and the
-      // texts it refreshes come in a task of their own
-      await deps.yieldToPage();
       deps.emit("regenerate");
       const remaining = pendingUnitCount(currentRows) - next.items.length;
       deps.status(s.pendingRepack ? MSG.keptPending : remaining > 0 || next.hasMore === true ? MSG.ready : MSG.last);
