@@ -2,8 +2,11 @@
 // the "tovira:preview-updated" announcement of the new template, for queues of 10, 100 and
 // 500 copies at each quality, next to the quality's search budget plus the 180 ms debounce,
 // and the longest task of the page's main thread while it ran. Baseline: the engine alone on
-// the same queue, plus the debounce (what the preview adds is the difference).
-//   npm run bench:preview [-- --json] [-- --runs N] [-- --quality fast] [-- --copies 100]
+// the same queue, plus the debounce (what the preview adds is the difference). One more run of
+// each case under the CPU profiler says where the page's main thread spent that time, by
+// module: the queue list, signatures, image loading, masks, the search, drawing, the session.
+//   npm run bench:preview [-- --json] [-- --runs N] [-- --quality fast] [-- --copies 100] [-- --quick]
+// TOVIRA_BENCH_FILES=1 also prints the busiest source files of each profiled run (on stderr).
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -15,18 +18,49 @@ import { triesForQuality } from "../src/renderer/assets/scripts/features/nesting
 import { DEBOUNCE_MS } from "../src/renderer/assets/scripts/features/nesting/preview/regeneration.js";
 import { startTestApp } from "../test/helpers/testApp.js";
 import { parseBenchArgs } from "./lib/args.js";
+import { cpuRecorder } from "./lib/cpuProfile.js";
 import { seededRandom } from "./lib/random.js";
 import { tableRow } from "./lib/table.js";
 
-const args = parseBenchArgs(process.argv.slice(2), { flags: ["json"], values: ["runs", "quality", "copies"] });
+const args = parseBenchArgs(process.argv.slice(2), { flags: ["json", "quick"], values: ["runs", "quality", "copies"] });
 const json = args.flags.has("json");
-const runs = Math.max(1, Number(args.values.get("runs") ?? 3) || 3);
+// `--quick`: the smallest case once, to prove the bench still runs
+const quick = args.flags.has("quick");
+const runs = quick ? 1 : Math.max(1, Number(args.values.get("runs") ?? 3) || 3);
 const log = (line = "") => { if (!json) console.log(line); };
 
 // `--quality` and `--copies` narrow the run to one quality or one queue size
-const QUALITIES = ["instant", "fast", "moderate", "professional"].filter((q) => !args.values.has("quality") || args.values.get("quality") === q);
-const SIZES = [10, 100, 500].filter((n) => !args.values.has("copies") || Number(args.values.get("copies")) === n);
+const QUALITIES = ["instant", "fast", "moderate", "professional"].filter((q) => (quick ? q === "instant" : !args.values.has("quality") || args.values.get("quality") === q));
+const SIZES = [10, 100, 500].filter((n) => (quick ? n === 10 : !args.values.has("copies") || Number(args.values.get("copies")) === n));
+// The search budget counts search geometry only (not the first fill, loading or drawing):
+// the aim allows this much on top of budget + debounce.
 const SLACK_MS = 50;
+const LONG_TASK_AIM_MS = 50;
+
+/** Where main-thread time goes, by source module (first match wins). */
+const CATEGORIES: ReadonlyArray<readonly [string, (file: string) => boolean]> = [
+  ["lista", (f) => /nesting\/queue\/queueList|mapeamento-sku\/queueList/.test(f)],
+  ["assinat.", (f) => /preview\/signatures/.test(f)],
+  ["imagens", (f) => /queue\/loadImages|engine\/baseItems|nesting\/engine\.entry/.test(f)],
+  ["máscaras", (f) => /engine\/masks/.test(f)],
+  ["busca", (f) => /features\/nesting\/engine\//.test(f)],
+  ["desenho", (f) => /preview\/canvas|runtime\/drawItem/.test(f)],
+  ["sessão", (f) => /preview\/(session|copyKeys)/.test(f)],
+  ["prévia", (f) => /features\/nesting\/preview\//.test(f)],
+  ["outros", (f) => !f.startsWith("(")],
+  ["naveg.", (f) => f === "(program)"],
+  ["gc", (f) => f === "(gc)"],
+  ["ocioso", (f) => f === "(idle)"],
+];
+
+function categorize(byFile: Map<string, number>): Record<string, number> {
+  const out: Record<string, number> = Object.fromEntries(CATEGORIES.map(([name]) => [name, 0]));
+  for (const [file, ms] of byFile) {
+    const hit = CATEGORIES.find(([, test]) => test(file));
+    if (hit) out[hit[0]] += ms;
+  }
+  return out;
+}
 
 /** An art with some transparent border, the shape drawn by `inked`. */
 const art = inkedPng;
@@ -51,7 +85,7 @@ async function main() {
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
-  const rows: Array<{ quality: string; copies: number; medianMs: number; worstMs: number; budgetMs: number; budgetPlusDebounceMs: number; aimMs: number; engineAloneMedianMs: number; longestTaskMs: number; engineAloneLongestTaskMs: number; withinAim: boolean }> = [];
+  const rows: Array<{ quality: string; copies: number; medianMs: number; worstMs: number; budgetMs: number; budgetPlusDebounceMs: number; aimMs: number; engineAloneMedianMs: number; longestTaskMs: number; engineAloneLongestTaskMs: number; withinBudgetPlusDebounce: boolean; withinAim: boolean; profiledMs: number; mainThreadMs: Record<string, number> }> = [];
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     await context.addInitScript(`Object.defineProperty(window, "desktopApi", { value: Object.freeze({ getAppSessionId: async () => "bench-run" }) });
@@ -64,29 +98,41 @@ async function main() {
     await page.waitForFunction(() => (window as any).TOVIRA_LIVE_PREVIEW?.ready);
     await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.ready);
 
-    /** One queue change on the emptied page: the time to the preview's announcement, then the engine alone. */
-    const measure = (queue: Array<Record<string, unknown>>, quality: string) => page.evaluate(async ({ queue, quality }) => {
+    /** Empties the page's queue (waiting for its "empty" preview) and selects the quality. */
+    const prepare = (quality: string) => page.evaluate(async (quality) => {
       const w = window as any;
+      // the page reads the quality from its select first, the stored value only without one
       localStorage.setItem("tovira_nesting_quality_v1", quality);
-      const wait = (reason: string) => new Promise<number>((resolve) => {
-        const on = (e: any) => { if (e.detail.reason === reason) { document.removeEventListener("tovira:preview-updated", on); resolve(performance.now()); } };
-        document.addEventListener("tovira:preview-updated", on);
-      });
+      const select = document.getElementById("nestingQuality360") as HTMLSelectElement | null;
+      if (select) select.value = quality;
       if (w.NESTING_STATE.state.imagesData.length) {
-        const emptied = wait("empty");
+        const emptied = new Promise<void>((resolve) => {
+          const on = (e: any) => { if (e.detail.reason === "empty") { document.removeEventListener("tovira:preview-updated", on); resolve(); } };
+          document.addEventListener("tovira:preview-updated", on);
+        });
         w.NESTING_STATE.state.imagesData.length = 0;
         w.renderImagesList();
         await emptied;
       }
       await new Promise((r) => setTimeout(r, 50));
+    }, quality);
+
+    /** One queue change on the emptied page: the time to the preview's announcement, then (optionally) the engine alone. */
+    const change = (queue: Array<Record<string, unknown>>, quality: string, engineAlone: boolean) => page.evaluate(async ({ queue, quality, engineAlone }) => {
+      const w = window as any;
       w.__longest = 0;
-      const done = wait("regenerate");
+      const done = new Promise<number>((resolve) => {
+        const on = (e: any) => { if (e.detail.reason === "regenerate") { document.removeEventListener("tovira:preview-updated", on); resolve(performance.now()); } };
+        document.addEventListener("tovira:preview-updated", on);
+      });
       const start = performance.now();
       for (const row of queue) w.NESTING_STATE.addImageItem({ ...row });
       w.renderImagesList();
       const end = await done;
+      if (!engineAlone) return { ms: end - start, engineMs: 0, engineLongest: 0, longest: 0, items: 0 };
       await new Promise((r) => setTimeout(r, 30)); // the long-task entries arrive just after
       const longest = w.__longest;
+      const items = w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0;
       // the baseline: the engine alone on the same queue, as the preview called it
       const options = { images: w.NESTING_STATE.state.imagesData, maxHeightPx: 18897, marginMm: 10, mode: "order", strictQueueOrder: true, triesOverride: ({ instant: 1, fast: 5, moderate: 20, professional: 50 } as any)[quality], useVirtualTrim: false };
       w.__longest = 0;
@@ -94,8 +140,24 @@ async function main() {
       await w.NESTING_GENERATOR.generateNextTemplate(options);
       const engineMs = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 30));
-      return { ms: end - start, engineMs, engineLongest: w.__longest, longest, items: w.TOVIRA_LIVE_PREVIEW.getResult()?.items?.length ?? 0 };
-    }, { queue, quality });
+      return { ms: end - start, engineMs, engineLongest: w.__longest, longest, items };
+    }, { queue, quality, engineAlone });
+
+    const measure = async (queue: Array<Record<string, unknown>>, quality: string) => {
+      await prepare(quality);
+      return change(queue, quality, true);
+    };
+
+    const cpu = await cpuRecorder(await context.newCDPSession(page));
+    /** The same change once more under the profiler: main-thread ms by category. */
+    const profiled = async (queue: Array<Record<string, unknown>>, quality: string) => {
+      await prepare(quality);
+      await cpu.start();
+      const outcome = await change(queue, quality, false);
+      const byFile = await cpu.stop();
+      if (process.env.TOVIRA_BENCH_FILES) for (const [f, v] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.error(v.toFixed(1).padStart(8), f);
+      return { ms: outcome.ms, byCategory: categorize(byFile) };
+    };
 
     // one untimed change first, so the first case does not pay the page's warm-up
     await measure([{ fileName: ARTS[0].name, name: ARTS[0].name, qty: 2, maxWidthCm: 5, maxHeightCm: 5, sizePreset: "manual", sizeFormOpened: true }], "instant");
@@ -132,7 +194,9 @@ async function main() {
           engineAloneMedianMs: Math.round(median(engine)),
           longestTaskMs: Math.round(longest),
           engineAloneLongestTaskMs: Math.round(engineLongest),
+          withinBudgetPlusDebounce: Math.max(...times) <= budget + DEBOUNCE_MS,
           withinAim: Math.max(...times) <= budget + DEBOUNCE_MS + SLACK_MS,
+          ...(await profiled(queue, quality).then((p) => ({ profiledMs: Math.round(p.ms), mainThreadMs: Object.fromEntries(Object.entries(p.byCategory).map(([k, v]) => [k, Math.round(v * 10) / 10])) }))),
         };
         rows.push(row);
         const task = (ms: number) => (ms ? `${ms} ms` : "< 50 ms");
@@ -146,9 +210,17 @@ async function main() {
   }
   const longestTaskMs = Math.max(...rows.map((r) => r.longestTaskMs));
   log();
-  log(`maior tarefa da página em qualquer busca: ${longestTaskMs ? `${longestTaskMs} ms` : "< 50 ms"} (meta: até 100 ms)`);
-  log(`dentro de orçamento + 180 ms + 50 ms (pior caso): ${rows.filter((r) => r.withinAim).length} de ${rows.length} casos`);
-  if (json) console.log(JSON.stringify({ runs, debounceMs: DEBOUNCE_MS, slackMs: SLACK_MS, cases: rows, longestTaskMs }));
+  log("Onde vai o tempo da página (uma execução a mais de cada caso, sob o perfilador de CPU; ms da thread principal por módulo;");
+  log("ocioso inclui os 180 ms de espera e as pausas da busca; naveg. = estilo, layout e pintura do navegador):");
+  const names = CATEGORIES.map(([name]) => name);
+  const split = { widths: [-14, 7, 9, ...names.map(() => 9)], separator: " " };
+  log(tableRow(split, ["qualidade", "cópias", "total", ...names]));
+  for (const r of rows) log(tableRow(split, [r.quality, r.copies, `${r.profiledMs}`, ...names.map((n) => (r.mainThreadMs[n] ?? 0).toFixed(1))]));
+  log();
+  log(`maior tarefa da página em qualquer busca: ${longestTaskMs ? `${longestTaskMs} ms` : "< 50 ms"} (meta: até ${LONG_TASK_AIM_MS} ms)`);
+  log(`dentro de orçamento + 180 ms (pior caso): ${rows.filter((r) => r.withinBudgetPlusDebounce).length} de ${rows.length} casos`);
+  log(`dentro de orçamento + 180 ms + ${SLACK_MS} ms (pior caso): ${rows.filter((r) => r.withinAim).length} de ${rows.length} casos`);
+  if (json) console.log(JSON.stringify({ runs, debounceMs: DEBOUNCE_MS, slackMs: SLACK_MS, longTaskAimMs: LONG_TASK_AIM_MS, cases: rows, longestTaskMs }));
 }
 
 await main();

@@ -1,7 +1,8 @@
 // The preview canvas on the page: drawing, selection panel, zoom and pan, hover card, pointer
 // gestures, measure card, turning the selected copy and the keyboard shortcuts.
+import { drawItem, type DrawnItem } from "../runtime/drawItem.js";
 import {
-  angleLabel, canvasLayout, drawScaledItem, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, previewBoxHeight, resultSegmentHeight,
+  angleLabel, canvasLayout, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, previewBoxHeight, resultSegmentHeight,
   selectionPanelHtml, ZOOM_MAX, ZOOM_MIN, zoomStep, type CanvasLayout, type Ctx2D,
 } from "./canvasView.js";
 import { baseSizeForRotation, clamp, normalizeAngle, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
@@ -50,6 +51,9 @@ export function createCanvasController(d: CanvasDeps) {
   const canvas = () => byId("nestCanvas") as HTMLCanvasElement | null;
   const surface = () => (byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer")) as HTMLElement | null;
   let lastLayout: CanvasLayout | null = null;
+  /** the wrapper width and window height the last drawing was fitted to (NaN after an empty one) */
+  let lastWrapperWidth = Number.NaN;
+  let lastViewHeight = Number.NaN;
   const selected = (): PreviewItem | null => (s.result?.items && s.selectedIndex >= 0 ? s.result.items[s.selectedIndex] ?? null : null);
   const height = () => (s.result ? resultSegmentHeight(s.result) : 1);
   const segments = () => segmentsOf(s.result?.items?.length ? s.result : null, height());
@@ -60,7 +64,8 @@ export function createCanvasController(d: CanvasDeps) {
     return isLowMemoryPreview(d.profileLowMemory(), mode, (d.win.navigator as any)?.deviceMemory);
   }
 
-  function drawOne(ctx: Ctx2D, item: PreviewItem, scale: number): void {
+  /** One copy, on a context already scaled to template pixels. */
+  function drawOne(ctx: Ctx2D, item: PreviewItem): void {
     const img = item.img as any;
     if (!img) return;
     if (typeof img.complete === "boolean" && (!img.complete || !img.naturalWidth)) {
@@ -70,7 +75,7 @@ export function createCanvasController(d: CanvasDeps) {
       }
       return;
     }
-    drawScaledItem(ctx, item, scale, 0);
+    drawItem(ctx, item as DrawnItem, 0);
   }
 
   // The box the template is fitted into: it ends the preview card at the window's bottom, so the
@@ -114,6 +119,7 @@ export function createCanvasController(d: CanvasDeps) {
       c.style.width = "";
       c.style.height = "";
       lastLayout = null;
+      lastWrapperWidth = Number.NaN;
       delete c.dataset.liveScale;
       setBoxHeight(box, MIN_BOX);
       syncSelection();
@@ -123,7 +129,9 @@ export function createCanvasController(d: CanvasDeps) {
     const limits = box ? boxLimits(box) : null;
     const fitHeight = limits ? Math.max(1, limits.max - limits.padding) : 0;
     const held = s.pointer && lastLayout ? lastLayout.fitScale : 0;
-    const layoutAt = (zoom: number) => canvasLayout(num(result.sheetW) || 1, height(), wrapper.clientWidth, zoom, lowMemory(), fitHeight, held);
+    lastWrapperWidth = wrapper.clientWidth;
+    lastViewHeight = d.win.innerHeight;
+    const layoutAt = (zoom: number) => canvasLayout(num(result.sheetW) || 1, height(), lastWrapperWidth, zoom, lowMemory(), fitHeight, held);
     let layout = layoutAt(s.zoom);
     if (s.zoom > layout.maxZoom) {
       // a shorter template than the one zoomed into: its largest view is less far
@@ -140,10 +148,21 @@ export function createCanvasController(d: CanvasDeps) {
     c.dataset.liveScale = String(layout.displayScale);
     c.dataset.liveRenderScale = String(layout.renderScale);
     c.dataset.continuousHeight = String(layout.totalHeight);
-    drawTemplate(ctx, result, layout, d.geometryMm(), selected(), (item) => drawOne(ctx, item, layout.renderScale));
+    drawTemplate(ctx, result, layout, d.geometryMm(), selected(), (item) => drawOne(ctx, item));
     applyPanTransform();
     syncSelection();
     d.afterRender?.();
+  }
+
+  /**
+   * For size changes of the preview's container: it also grows when the drawing itself gets
+   * taller, and only a new wrapper width changes what is drawn (a tall template drawn twice
+   * is the dearest part of a regeneration).
+   */
+  function renderIfWidthChanged(): void {
+    const wrapper = canvas()?.parentElement;
+    if (wrapper && wrapper.clientWidth === lastWrapperWidth && d.win.innerHeight === lastViewHeight) return;
+    render();
   }
 
   function syncSelection(): void {
@@ -156,8 +175,10 @@ export function createCanvasController(d: CanvasDeps) {
         d.doc.dispatchEvent(new CustomEvent("tovira:preview-selection-changed", { detail: { sourceQueueItemId: id, selectedIndex: s.selectedIndex, templateIndex: 0 } }));
       } catch { /* a listener's failure */ }
     }
+    // rewritten markup is a new subtree for every observer of the page, even when it reads the same
     const panel = byId("livePreviewSelection");
-    if (panel) panel.innerHTML = selectionPanelHtml(item);
+    const html = selectionPanelHtml(item);
+    if (panel && panel.innerHTML !== html) panel.innerHTML = html;
   }
 
   function point(ev: { clientX: number; clientY: number }): PreviewPoint {
@@ -490,7 +511,7 @@ export function createCanvasController(d: CanvasDeps) {
   }
 
   return {
-    render, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
+    render, renderIfWidthChanged, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
     cyclePreviewBackground, scheduleHoverTooltip, showHoverTooltip, hideHoverTooltip,
     showResizeMeasureTooltip, hideResizeMeasureTooltip, setSelectedRotation, rotateSelected,
     bindPreviewPanSurface, bindPointer, bindShortcuts, layout: () => lastLayout,

@@ -1,6 +1,6 @@
 // The preview canvas: its scale and backing grid, the drawing of the template under review
 // with its margins, frame and selection marks, and the selection panel.
-import { drawItem, type DrawContext } from "../runtime/drawItem.js";
+import type { DrawContext } from "../runtime/drawItem.js";
 import { itemRotation, mmToPreviewPx, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
 
 export const BACKING_CAP = 8_000_000;
@@ -101,18 +101,11 @@ export interface Ctx2D extends DrawContext {
   fillStyle: unknown; strokeStyle: unknown; lineWidth: number; font: string; textAlign: string;
 }
 
-/** Draws one copy at a scale (backing pixels per template pixel), through the export's own `drawItem`. */
-export function drawScaledItem(ctx: Ctx2D, item: PreviewItem, scale: number, offsetY = 0): void {
-  ctx.save();
-  try {
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    drawItem(ctx, item as any, offsetY);
-  } finally {
-    ctx.restore();
-  }
-}
-
-/** Draws the whole template: margins, copies in list order, frame, and the selection marks. */
+/**
+ * Draws the whole template: margins, copies in list order, frame, and the selection marks.
+ * `drawOne` is called with the context already scaled to template pixels (one transform for
+ * all copies: a tall template holds hundreds of them).
+ */
 export function drawTemplate(ctx: Ctx2D, result: PreviewResult, layout: CanvasLayout, geometryMm: Pick<GeometryMm, "left" | "right">, selected: PreviewItem | null, drawOne: (item: PreviewItem) => void): void {
   const s = layout.renderScale;
   const width = layout.backingW;
@@ -141,7 +134,13 @@ export function drawTemplate(ctx: Ctx2D, result: PreviewResult, layout: CanvasLa
     }
     ctx.restore();
   }
-  for (const item of result.items ?? []) drawOne(item);
+  ctx.save();
+  try {
+    ctx.setTransform(s, 0, 0, s, 0, 0);
+    for (const item of result.items ?? []) drawOne(item);
+  } finally {
+    ctx.restore();
+  }
   ctx.save();
   ctx.setLineDash([8, 5]);
   ctx.lineWidth = 2.4;

@@ -119,24 +119,35 @@ export function widthInputCm(page: PageInputs): number {
 export function unionRectArea(rects: readonly Rect[]): number {
   const live = rects.filter((r) => r.x2 > r.x1 && r.y2 > r.y1);
   const xs = [...new Set(live.flatMap((r) => [r.x1, r.x2]))].sort((a, b) => a - b);
+  // Sweep the slabs left to right with the rectangles that span the current one, kept in
+  // (y1, y2) order: a slab between two neighbouring edges is spanned exactly by the
+  // rectangles that start at or before its left edge and end after it.
+  const byStart = [...live].sort((a, b) => a.x1 - b.x1);
+  const active: Rect[] = [];
+  let next = 0;
   let area = 0;
   for (let i = 0; i + 1 < xs.length; i++) {
     const left = xs[i];
     const right = xs[i + 1];
-    if (right <= left) continue;
-    const spans = live
-      .filter((r) => r.x1 < right && r.x2 > left)
-      .map((r) => [r.y1, r.y2] as const)
-      .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let kept = 0;
+    for (const r of active) if (r.x2 > left) active[kept++] = r;
+    active.length = kept;
+    for (; next < byStart.length && byStart[next].x1 <= left; next++) {
+      const r = byStart[next];
+      let at = active.length;
+      while (at > 0 && (active[at - 1].y1 > r.y1 || (active[at - 1].y1 === r.y1 && active[at - 1].y2 > r.y2))) at--;
+      active.splice(at, 0, r);
+    }
+    if (right <= left || !active.length) continue;
     let covered = 0;
-    let start = Number.NaN;
-    let end = Number.NaN;
-    for (const [s, e] of spans) {
-      if (Number.isNaN(start)) { start = s; end = e; continue; }
+    let start = active[0].y1;
+    let end = active[0].y2;
+    for (let k = 1; k < active.length; k++) {
+      const { y1: s, y2: e } = active[k];
       if (s <= end) end = Math.max(end, e);
       else { covered += end - start; start = s; end = e; }
     }
-    if (!Number.isNaN(start)) covered += end - start;
+    covered += end - start;
     area += (right - left) * covered;
   }
   return area;

@@ -90,7 +90,8 @@ function status(text: string, error = false, kind = ""): void {
   state.workflowStatusKind = kind;
   const el = byId("livePreviewStatus");
   if (el) {
-    el.textContent = text || "";
+    // the same text written again is a new text node for every observer of the page
+    if (el.textContent !== (text || "")) el.textContent = text || "";
     el.style.color = error ? "#fca5a5" : "";
     el.classList.toggle("is-error", !!error);
   }
@@ -114,10 +115,12 @@ function syncAutoRepackUi(): void {
   el.classList.toggle("is-active", on);
   el.classList.toggle("is-repack-off", !on);
   const label = el.querySelector(".label") ?? el;
-  label.textContent = on ? "Organização automática" : "Posições preservadas";
-  el.title = on
+  const text = on ? "Organização automática" : "Posições preservadas";
+  if (label.textContent !== text) label.textContent = text;
+  const hint = on
     ? "Mudanças na fila podem reorganizar as artes. Clique para preservar as posições."
     : "Novas artes entram sem mover as posições atuais. Clique para permitir organização automática.";
+  if (el.title !== hint) el.title = hint;
 }
 
 // The figure is a union over every item: worked out once per drawing (edits move items without
@@ -204,6 +207,12 @@ function emitPreviewUpdated(reason = "render"): void {
 }
 
 const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+// A turn of the event loop that resumes ahead of other queued work (a zero timer may wait
+// behind every timer and frame the page has queued meanwhile).
+const yieldToPage = (): Promise<void> => {
+  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === "function" ? scheduler.yield() : new Promise<void>((resolve) => window.setTimeout(resolve, 0));
+};
 
 const cycle = createRegenerationCycle({
   state,
@@ -212,13 +221,20 @@ const cycle = createRegenerationCycle({
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (h) => window.clearTimeout(h as number),
   frames,
-  yieldToPage: () => new Promise<void>((resolve) => window.setTimeout(resolve, 0)),
+  yieldToPage,
   generator: () => readGlobal("NESTING_GENERATOR") ?? null,
   selectedMode,
   applyWidth: (cm) => w.NESTING_TEMPLATE_SETTINGS?.setTemplateWidthCm?.(cm, { notify: false }),
   footerPx: (result) => Number(w.NESTING_RUNTIME?.getExportFooterHeightPx?.(result ?? undefined)) || 0,
   setLastResult: (result) => w.NESTING_RUNTIME?.setLastResult?.(result),
   releaseImagesExcept: (ids) => { try { w.NESTING_STATE?.releaseImagesExcept?.(ids); } catch { /* nothing to release */ } },
+  loadAhead: (rows) => {
+    const load = w.NESTING_STATE?.ensureImageLoaded;
+    if (typeof load !== "function") return;
+    for (const row of rows) {
+      try { Promise.resolve(load(row)).catch(() => { /* the engine reports it when it needs the row */ }); } catch { /* likewise */ }
+    }
+  },
   pendingMappingCount: () => {
     try { return Number(w.TOVIRA_AUTO_WORKSPACE?.getPendingMappingCount?.()) || 0; } catch { return 0; }
   },
@@ -547,11 +563,11 @@ function bindTriggers(): void {
     canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
   }, { passive: false });
   if (zoomSurface && typeof ResizeObserver === "function") {
-    const observer = new ResizeObserver(() => render());
-    observer.observe(zoomSurface);
+    // the box also grows with its own drawing: only a new width or window height is redrawn
+    new ResizeObserver(() => canvasView.renderIfWidthChanged()).observe(zoomSurface);
     // the box is sized to leave room for what follows it: a status that wraps asks for a new size
     const foot = zoomSurface.closest("section")?.querySelector(".mount-preview-foot");
-    if (foot) observer.observe(foot);
+    if (foot) new ResizeObserver(() => render()).observe(foot);
   }
   window.setInterval(() => {
     try {

@@ -15,6 +15,7 @@ import {
   assignDeterministicUnitKeys, captureLayoutMemory, currentResultFromMemory, getUnitSizeOverride, type LayoutMemory,
   type QueueRowLike,
 } from "./copyKeys.js";
+import { rowsAhead, usableAreaCm2 } from "./prefetch.js";
 import type { CancelToken, PreviewState } from "./state.js";
 
 export const DEBOUNCE_MS = 180;
@@ -74,6 +75,8 @@ export interface CycleDeps {
   footerPx(result: PreviewResult | null): number;
   setLastResult(result: PreviewResult | null): void;
   releaseImagesExcept(ids: string[]): void;
+  /** starts loading these rows' originals; failures are the engine's to report when it gets there */
+  loadAhead(rows: QueueRow[]): void;
   pendingMappingCount(): number;
   store(key: string, value: string): void;
   writeHeightInput(text: string): void;
@@ -220,6 +223,9 @@ export function createRegenerationCycle(deps: CycleDeps) {
       s.timer = null;
       regenerate(force, { automatic: true }).catch((err) => deps.log("[LIVE_PREVIEW]", err));
     }, DEBOUNCE_MS);
+    // the debounce is idle time: the originals the search will start with load meanwhile
+    const ahead = rowsAhead(rows, usableAreaCm2(deps.page));
+    if (ahead.length) deps.loadAhead(ahead);
   }
 
   async function regenerate(force = false, options: { allowBusy?: boolean; automatic?: boolean } = {}): Promise<PreviewResult | null> {

@@ -166,7 +166,10 @@ export function completionStatus(f: ProgressFacts): string {
   return `${saved} nesta produção.`;
 }
 
-const ptBr = (n: number) => n.toLocaleString("pt-BR", { maximumFractionDigits: 2 });
+// one formatter for the page: the summary is rewritten at every preview change, and a
+// formatter per call costs more than the rest of the refresh
+const PT_BR = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 2 });
+const ptBr = (n: number) => PT_BR.format(n);
 
 export function settingsSummary(widthCm: number, heightMeters: number, mode: "order" | "random", format: "png" | "zip"): string {
   const width = Number(widthCm) > 0 ? Number(widthCm) : 58;

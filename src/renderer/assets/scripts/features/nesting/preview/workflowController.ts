@@ -118,8 +118,10 @@ export function createWorkflow(d: WorkflowDeps) {
     const label = el.querySelector(".label");
     setText(label ?? el, action.label);
     const icon = el.querySelector("i.bi");
-    if (icon) icon.className = `bi ${ICONS[action.type]}`;
-    el.title = action.title;
+    // an attribute written with the same value still reaches every mutation observer of the page
+    const iconClass = `bi ${ICONS[action.type]}`;
+    if (icon && icon.className !== iconClass) icon.className = iconClass;
+    if (el.title !== action.title) el.title = action.title;
   }
 
   function updateWorkflowUi(): void {

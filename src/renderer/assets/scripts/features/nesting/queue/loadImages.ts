@@ -2,7 +2,10 @@
 // the bitmap is decoded when a template needs the row and released afterwards, so a long queue
 // never holds every bitmap at once. A failed direct load is re-resolved once through the
 // library's resolver, and an answer for a reference that changed meanwhile is thrown away.
-import type { QueueImageItem, QueueImage } from "./state.js";
+import {
+  hasUsableImage, naturalSize, normalizeAddress, persistentSource, referenceSignature, reloadableSource, text,
+  type QueueImage, type QueueImageItem,
+} from "./queueItem.js";
 
 /** Decodes an address into an image; rejects when the browser cannot load it. */
 export type ImageDecoder = (address: string) => Promise<QueueImage>;
@@ -32,117 +35,6 @@ const RESOLVE_DEFAULTS: Record<string, string> = {
   "IMG-RESOLVE-FAILED": "Não foi possível consultar o original na Biblioteca.",
   "IMG-ORIGINAL-INVALID": "A Biblioteca não retornou uma origem válida para produção.",
 };
-const PART_NAME = /__part\d+$/i;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function parse(address: string, origin: string): URL | null {
-  try {
-    return new URL(address, origin.replace(/\/+$/, "") + "/");
-  } catch {
-    return null;
-  }
-}
-
-/** An address whose path has a "thumbs" segment (any case) points at a thumbnail, never an original. */
-export function isThumbnailAddress(address: unknown, origin: string): boolean {
-  const raw = text(address).trim();
-  if (!raw) return false;
-  const url = parse(raw, origin);
-  if (!url) return false;
-  let path = url.pathname;
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // keep the raw path when it is not valid percent-encoding
-  }
-  return path.split("/").some((segment) => segment.toLowerCase() === "thumbs");
-}
-
-/** Path and query for this origin, the full address for another; empty for thumbnails and non-web schemes. */
-export function normalizeAddress(address: unknown, origin: string): string {
-  const raw = text(address).trim();
-  if (!raw) return "";
-  const url = parse(raw, origin);
-  if (!url) return "";
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  if (isThumbnailAddress(raw, origin)) return "";
-  const base = parse("/", origin);
-  if (base && url.origin === base.origin) return url.pathname + url.search;
-  url.hash = "";
-  return url.href;
-}
-
-export function imageAddress(img: QueueImage | null | undefined): string {
-  if (!img) return "";
-  return text(img.currentSrc) || text(img.src);
-}
-
-export function isCanvasImage(img: QueueImage | null | undefined): boolean {
-  if (!img) return false;
-  if (typeof img.getContext === "function") return true;
-  const ctor = (globalThis as any).HTMLCanvasElement;
-  return typeof ctor === "function" && img instanceof ctor;
-}
-
-export function naturalSize(img: QueueImage | null | undefined): { w: number; h: number } {
-  if (!img) return { w: 0, h: 0 };
-  const w = Number(img.naturalWidth) > 0 ? Number(img.naturalWidth) : Number(img.width) || 0;
-  const h = Number(img.naturalHeight) > 0 ? Number(img.naturalHeight) : Number(img.height) || 0;
-  return { w, h };
-}
-
-export function hasUsableImage(row: QueueImageItem, origin: string): boolean {
-  const img = row.img;
-  if (!img) return false;
-  if (isThumbnailAddress(imageAddress(img), origin)) return false;
-  const { w, h } = naturalSize(img);
-  return w > 0 && h > 0;
-}
-
-/** The address that survives a save: never a thumbnail, never a local object address. */
-export function persistentSource(row: QueueImageItem, origin: string): string {
-  if (hasUsableImage(row, origin)) {
-    const own = normalizeAddress(imageAddress(row.img), origin);
-    if (own) return own;
-  }
-  const given = normalizeAddress(row.imageSrc, origin) || normalizeAddress(row.imageUrl, origin);
-  if (given) return given;
-  const name = [row.originalName, row.fileName, row.name].map((v) => text(v).trim()).find((v) => v) ?? "";
-  // Motif parts exist only in memory; "/images/<name>__part2" would name no file.
-  if (!name || PART_NAME.test(name)) return "";
-  return "/images/" + encodeURIComponent(name);
-}
-
-/** The address a released row can be decoded from again; empty for rows that must keep their bitmap. */
-export function reloadableSource(row: QueueImageItem, origin: string): string {
-  if (row._objectUrl) return "";
-  if (isCanvasImage(row.img)) return "";
-  const own = imageAddress(row.img);
-  if (/^(blob|data):/i.test(own.trim())) return "";
-  if (hasUsableImage(row, origin)) {
-    const normalized = normalizeAddress(own, origin);
-    if (normalized) return normalized;
-  }
-  return normalizeAddress(row.imageSrc, origin) || normalizeAddress(row.imageUrl, origin);
-}
-
-export function referenceSignature(row: QueueImageItem, origin: string): string {
-  const source = normalizeAddress(row.imageSrc, origin) || normalizeAddress(row.imageUrl, origin)
-    || text(row.imageSrc) || text(row.imageUrl);
-  return JSON.stringify([
-    source,
-    text(row.fileName),
-    text(row.originalName),
-    text(row.mappingId),
-    text(row.mappedSku),
-    text(row._objectUrl),
-    row.imageAvailable === false,
-  ]);
-}
-
 function rowLabel(row: QueueImageItem, fallback: string): string {
   return text(row.fileName) || text(row.name) || fallback;
 }

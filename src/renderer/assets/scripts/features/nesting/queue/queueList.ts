@@ -184,7 +184,14 @@ function fieldValue(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export function rowHtml(row: QueueRow, index: number, presets: Map<string, SizePreset>, selectedId: string): string {
+/**
+ * `optionsFor` gives the preset options with one of them selected; a list render passes one
+ * that builds each variant once, since every row carries the whole table.
+ */
+export function rowHtml(
+  row: QueueRow, index: number, presets: Map<string, SizePreset>, selectedId: string,
+  optionsFor: (selected: string) => string = (selected) => presetOptionsHtml(presets, selected),
+): string {
   const angle = normalizeAngle(row.rotateDeg);
   const indicator = rotationIndicator(row);
   const tooltip = row.fileName || row.name || "";
@@ -192,7 +199,7 @@ export function rowHtml(row: QueueRow, index: number, presets: Map<string, SizeP
   const selected = id !== "" && id === selectedId ? " is-preview-selected" : "";
   return `<div class="img-row grid-input${selected}" data-index="${index}" data-queue-id="${escapeHtml(id)}">
   <img class="queue-thumb"${row.thumb ? ` src="${escapeHtml(row.thumb)}"` : ""} alt=""${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
-  <select class="form-select form-select-sm preset-select" title="Preset de tamanho">${presetOptionsHtml(presets, row.sizePreset || "manual")}</select>
+  <select class="form-select form-select-sm preset-select" title="Preset de tamanho">${optionsFor(row.sizePreset || "manual")}</select>
   <label class="queue-field queue-width"><i class="bi bi-arrow-right" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-width" step="0.1" max="54" value="${escapeHtml(fieldValue(row.maxWidthCm))}" aria-label="Largura máxima cm"></label>
   <label class="queue-field queue-height"><i class="bi bi-arrow-up" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-height" step="0.1" value="${escapeHtml(fieldValue(row.maxHeightCm))}" aria-label="Altura máxima cm"></label>
   <label class="queue-field queue-qty"><span>Qtd</span><input type="number" class="form-control form-control-sm input-qty" min="1" value="${escapeHtml(fieldValue(row.qty))}" aria-label="Quantidade"></label>
@@ -283,7 +290,13 @@ export function createQueueList(deps: QueueUiDeps) {
     const presets = deps.presets();
     const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
     for (const row of rows) if (typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
-    list.innerHTML = rows.map((row, i) => rowHtml(row, i, presets, selectedId)).join("");
+    const options = new Map<string, string>();
+    const optionsFor = (selected: string) => {
+      let html = options.get(selected);
+      if (html === undefined) options.set(selected, (html = presetOptionsHtml(presets, selected)));
+      return html;
+    };
+    list.innerHTML = rows.map((row, i) => rowHtml(row, i, presets, selectedId, optionsFor)).join("");
 
     // One handler for thumbnail clicks, replaced (not added) at every render.
     list.onclick = (event) => {

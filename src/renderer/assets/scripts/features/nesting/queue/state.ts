@@ -1,79 +1,9 @@
 // The production queue: the ordered rows of artwork waiting to be printed, their index by id,
 // the small generation memory of the whole-queue generator, and the saved form kept in the
 // run's session. Rows are plain records shared by reference with the queue list and the engine.
-import { persistentSource } from "./loadImages.js";
+import { persistentSource, type QueueImageItem } from "./queueItem.js";
 
-/** A decoded original as the page holds it: an image element, a canvas or a test stand-in. */
-export interface QueueImage {
-  naturalWidth?: number;
-  naturalHeight?: number;
-  width?: number;
-  height?: number;
-  src?: string;
-  currentSrc?: string;
-  getContext?: unknown;
-  [key: string]: unknown;
-}
-
-export interface QueueOrderSnapshot {
-  id: string;
-  orderNumber: string;
-  sku: string;
-  variation: string;
-  size: string;
-  name: string;
-  quantity: number;
-  rowIndex: number | null;
-}
-
-export interface QueueImageItem {
-  id?: string;
-  fileName?: string;
-  name?: string;
-  originalName?: string;
-  displayName?: string;
-  category?: string;
-  img?: QueueImage | null;
-  imageSrc?: string;
-  imageUrl?: string;
-  thumb?: string;
-  w?: number;
-  h?: number;
-  _objectUrl?: string;
-  qty?: number;
-  quantity?: number;
-  maxWidthCm?: number;
-  maxHeightCm?: number;
-  manualWidthCm?: number;
-  manualHeightCm?: number;
-  isSpecial?: boolean;
-  keepOriginalSize?: boolean;
-  sizePreset?: string;
-  sizeFormOpened?: boolean;
-  originalWidthCm?: number;
-  originalHeightCm?: number;
-  wasLimitedToTemplate?: boolean;
-  rotateDeg?: number;
-  rotateDir?: string;
-  rot?: number;
-  rotation?: number;
-  drawRot?: number;
-  manualRot?: number;
-  lockRotation?: boolean;
-  allowAutoRotate?: boolean;
-  allowRotate?: boolean;
-  canRotate?: boolean;
-  noRotate?: boolean;
-  mappedSku?: string;
-  mappingId?: string;
-  sourceOrderIds?: string[];
-  sourceOrderInfo?: QueueOrderSnapshot[];
-  __toviraAutoMapped?: boolean;
-  imageAvailable?: boolean;
-  imageError?: string;
-  imageResolutionCode?: string;
-  [key: string]: unknown;
-}
+export type { QueueImage, QueueImageItem, QueueOrderSnapshot } from "./queueItem.js";
 
 export interface QueueState {
   imagesData: QueueImageItem[];

@@ -139,6 +139,31 @@ test("the ink measure that pauses between copies gives the same figures and paus
   assert.equal(ticks, 3);
 });
 
+test("one ink measure reads each picture once per grid size, turn and source box; the figures stay those of reading every copy", async () => {
+  const ring = image(30, 30, (x, y) => ((x - 15) ** 2 + (y - 15) ** 2 < 100 ? 255 : 0));
+  const reads: string[] = [];
+  const counting = (copy: MaskCopy, gw: number, gh: number) => {
+    reads.push(`${gw}x${gh}@${copy.rot ?? 0}:${copy.__trimSrcW ?? "-"}`);
+    return rasterizeRgba(copy.img as RgbaImage, { x: 0, y: 0, w: Number(copy.__trimSrcW) || 30, h: 30 }, Number(copy.rot) || 0, gw, gh);
+  };
+  const copies = (img: () => RgbaImage): MaskCopy[] => [
+    ...[0, 30, 60, 90].map((x) => ({ x, y: 0, w: 30, h: 30, img: img() })),
+    { x: 0, y: 30, w: 60, h: 30, img: img() },            // another size
+    { x: 60, y: 30, w: 30, h: 30, img: img(), rot: 90 },  // another turn
+    { x: 90, y: 30, w: 30, h: 30, img: img(), __trimSrcW: 20 }, // another part of the picture
+  ];
+  const shared = createMaskTools({ settings: { cell: 6, alphaThreshold: 8, passes: 2 }, rasterize: counting, nextFrame: async () => {} });
+  const figures = shared.calcEfficiencyMask(copies(() => ring), 120, 60);
+  assert.deepEqual(reads.sort(), ["10x5@0:-", "5x5@0:-", "5x5@0:20", "5x5@90:-"]);
+  const paused = await shared.measureInk(copies(() => ring), 120, 60, () => undefined);
+  assert.equal(reads.length, 8, "a new measure reads again");
+  // a picture of its own per copy: every copy read, the same figures
+  reads.length = 0;
+  assert.deepEqual(shared.calcEfficiencyMask(copies(() => ({ ...ring })), 120, 60), figures);
+  assert.equal(reads.length, 7);
+  assert.deepEqual(paused, figures);
+});
+
 test("a copy at x = 5 px is marked from cell 0", () => {
   const { t } = tools();
   const map = t.makeOccMap(60, 12);

@@ -64,6 +64,7 @@ export function makeCycle(options: { inputs?: Record<string, string>; stored?: R
     widths: [] as number[],
     stored: {} as Record<string, string>,
     released: [] as string[][],
+    loadedAhead: [] as string[][],
     logs: [] as unknown[][],
     lastResult: undefined as unknown,
   };
@@ -82,6 +83,7 @@ export function makeCycle(options: { inputs?: Record<string, string>; stored?: R
     footerPx: () => 0,
     setLastResult: (r) => { seen.lastResult = r; },
     releaseImagesExcept: (ids) => void seen.released.push(ids),
+    loadAhead: (ahead) => void seen.loadedAhead.push(ahead.map((r) => String(r.id))),
     pendingMappingCount: () => 0,
     store: (k, v) => { seen.stored[k] = v; },
     writeHeightInput: (t) => { page.inputs.templateHeightMeters360 = t; },

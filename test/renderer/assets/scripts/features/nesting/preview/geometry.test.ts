@@ -66,6 +66,23 @@ test("union area counts overlaps once and drops empty rectangles", () => {
   assert.equal(unionRectArea([{ x1: 3, y1: 0, x2: 3, y2: 10 }, { x1: 0, y1: 4, x2: 10, y2: 2 }]), 0);
 });
 
+test("union area equals the count of covered unit cells on seeded layouts of touching, nested and crossing rectangles", () => {
+  let seed = 7;
+  const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * n);
+  for (let round = 0; round < 40; round++) {
+    const rects = Array.from({ length: 1 + random(30) }, () => {
+      const x1 = random(40);
+      const y1 = random(40);
+      return { x1, y1, x2: x1 + random(15), y2: y1 + random(15) };
+    });
+    let cells = 0;
+    for (let x = 0; x < 60; x++) {
+      for (let y = 0; y < 60; y++) if (rects.some((r) => r.x1 <= x && x < r.x2 && r.y1 <= y && y < r.y2)) cells++;
+    }
+    assert.equal(unionRectArea(rects), cells, `round ${round}`);
+  }
+});
+
 test("efficiency: padded union over the usable box; overlap and close neighbours never raise it", () => {
   const page = pageGeometryPx(fakePage({ marginInput: "0", templateWidthInput: "" }));
   const base = { sheetW: 100, marginsPx: { left: 0, right: 0, top: 0, bottom: 0 }, itemGapPx: 0 };

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createImageLoader } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/loadImages.ts";
 import {
-  createImageLoader, isThumbnailAddress, normalizeAddress, reloadableSource,
-} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/loadImages.ts";
-import type { QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.ts";
+  isThumbnailAddress, normalizeAddress, reloadableSource, type QueueImageItem,
+} from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/queueItem.ts";
 
 const ORIGIN = "http://127.0.0.1:8080";
 

@@ -3,7 +3,7 @@
 // The work follows the copies' own cells: only the grid rows a copy reaches are ever made,
 // so a tall, sparse template costs no more than its copies.
 import { toNumber } from "../config.js";
-import { buildAlphaMaskForItem } from "./maskBuilding.js";
+import { sharedMaskFor, type MaskMemo } from "./maskBuilding.js";
 import type { InkEfficiency, MaskContext, MaskCopy } from "./types.js";
 
 interface InkCount {
@@ -11,17 +11,18 @@ interface InkCount {
   oh: number;
   rows: Array<Uint8Array | undefined>;
   taken: number;
+  masks: MaskMemo;
 }
 
 function startCount(ctx: MaskContext, sheetWidth: number, height: number): InkCount {
   const ow = Math.max(1, Math.ceil(toNumber(sheetWidth) / ctx.cell));
   const oh = Math.max(1, Math.ceil(toNumber(height) / ctx.cell));
-  return { ow, oh, rows: new Array(oh), taken: 0 };
+  return { ow, oh, rows: new Array(oh), taken: 0, masks: new Map() };
 }
 
 /** Marks the copy's ink cells at its cell origin, counting each cell the first time it is inked. */
 function addCopy(ctx: MaskContext, count: InkCount, copy: MaskCopy): void {
-  if (!copy.__mask) copy.__mask = buildAlphaMaskForItem(ctx, copy);
+  if (!copy.__mask) copy.__mask = sharedMaskFor(ctx, count.masks, copy);
   const mask = copy.__mask;
   const ox = Math.max(0, Math.floor(toNumber(copy.x) / ctx.cell));
   const oy = Math.max(0, Math.floor(toNumber(copy.y) / ctx.cell));

@@ -178,6 +178,27 @@ export function buildAlphaMaskForItem(ctx: MaskContext, copy: MaskCopy): AlphaMa
   return { gw, gh, data };
 }
 
+/** Masks already read in one measure, by picture and then by grid, turn and source rectangle. */
+export type MaskMemo = Map<object, Map<string, AlphaMask>>;
+
+/**
+ * The copy's mask, shared with every copy of the same picture at the same grid size, turn and
+ * source rectangle: a row's copies show the same pixels, so a template of hundreds of copies
+ * reads each picture once instead of once per copy. The masks are only ever read.
+ */
+export function sharedMaskFor(ctx: MaskContext, memo: MaskMemo, copy: MaskCopy): AlphaMask {
+  const img = copy.img;
+  if (!img || typeof img !== "object") return buildAlphaMaskForItem(ctx, copy);
+  const { gw, gh } = gridOf(ctx, copy);
+  const src = copySourceRect(copy);
+  const key = `${gw}x${gh}@${getGeneratedItemRotation(copy)}:${src.x},${src.y},${src.w},${src.h}`;
+  let byKey = memo.get(img);
+  if (!byKey) memo.set(img, (byKey = new Map()));
+  let mask = byKey.get(key);
+  if (!mask) byKey.set(key, (mask = buildAlphaMaskForItem(ctx, copy)));
+  return mask;
+}
+
 export function gapCells(ctx: MaskContext, gapPx: number, copy: Pick<MaskCopy, "w" | "h"> | undefined, mask: AlphaMask): number {
   const gap = Math.max(0, toNumber(gapPx));
   if (!gap) return 0;
