@@ -51,9 +51,6 @@ export function createCanvasController(d: CanvasDeps) {
   const canvas = () => byId("nestCanvas") as HTMLCanvasElement | null;
   const surface = () => (byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer")) as HTMLElement | null;
   let lastLayout: CanvasLayout | null = null;
-  /** the wrapper width and window height the last drawing was fitted to (NaN after an empty one) */
-  let lastWrapperWidth = Number.NaN;
-  let lastViewHeight = Number.NaN;
   const selected = (): PreviewItem | null => (s.result?.items && s.selectedIndex >= 0 ? s.result.items[s.selectedIndex] ?? null : null);
   const height = () => (s.result ? resultSegmentHeight(s.result) : 1);
   const segments = () => segmentsOf(s.result?.items?.length ? s.result : null, height());
@@ -99,6 +96,22 @@ export function createCanvasController(d: CanvasDeps) {
   }
   const maxZoom = () => lastLayout?.maxZoom ?? ZOOM_MAX;
 
+  /** The drawing's layout in the box as it stands; a zoom beyond the template's largest view is brought back. */
+  function fit(box: HTMLElement | null, wrapper: HTMLElement, result: PreviewResult): { limits: { max: number; padding: number } | null; layout: CanvasLayout } {
+    const limits = box ? boxLimits(box) : null;
+    const fitHeight = limits ? Math.max(1, limits.max - limits.padding) : 0;
+    const held = s.pointer && lastLayout ? lastLayout.fitScale : 0;
+    const layoutAt = (zoom: number) => canvasLayout(num(result.sheetW) || 1, height(), wrapper.clientWidth, zoom, lowMemory(), fitHeight, held);
+    let layout = layoutAt(s.zoom);
+    if (s.zoom > layout.maxZoom) {
+      // a shorter template than the one zoomed into: its largest view is less far
+      s.zoom = layout.maxZoom;
+      layout = layoutAt(s.zoom);
+      updateZoomButtonUi();
+    }
+    return { limits, layout };
+  }
+
   function render(): void {
     const c = canvas();
     const wrapper = c?.parentElement;
@@ -119,26 +132,13 @@ export function createCanvasController(d: CanvasDeps) {
       c.style.width = "";
       c.style.height = "";
       lastLayout = null;
-      lastWrapperWidth = Number.NaN;
       delete c.dataset.liveScale;
       setBoxHeight(box, MIN_BOX);
       syncSelection();
       d.afterRender?.();
       return;
     }
-    const limits = box ? boxLimits(box) : null;
-    const fitHeight = limits ? Math.max(1, limits.max - limits.padding) : 0;
-    const held = s.pointer && lastLayout ? lastLayout.fitScale : 0;
-    lastWrapperWidth = wrapper.clientWidth;
-    lastViewHeight = d.win.innerHeight;
-    const layoutAt = (zoom: number) => canvasLayout(num(result.sheetW) || 1, height(), lastWrapperWidth, zoom, lowMemory(), fitHeight, held);
-    let layout = layoutAt(s.zoom);
-    if (s.zoom > layout.maxZoom) {
-      // a shorter template than the one zoomed into: its largest view is less far
-      s.zoom = layout.maxZoom;
-      layout = layoutAt(s.zoom);
-      updateZoomButtonUi();
-    }
+    const { limits, layout } = fit(box, wrapper, result);
     lastLayout = layout;
     // a short template does not need the whole box; a zoomed one scrolls inside it
     if (limits) setBoxHeight(box, Math.min(limits.max, Math.max(MIN_BOX, layout.displayH + limits.padding)));
@@ -155,14 +155,20 @@ export function createCanvasController(d: CanvasDeps) {
   }
 
   /**
-   * For size changes of the preview's container: it also grows when the drawing itself gets
-   * taller, and only a new wrapper width changes what is drawn (a tall template drawn twice
-   * is the dearest part of a regeneration).
+   * For size changes around the drawing: the box also grows with the drawing itself, and a
+   * status that wraps under it changes only the room left. A tall template drawn twice is the
+   * dearest part of a regeneration, so it is drawn again only when its layout changes.
    */
-  function renderIfWidthChanged(): void {
-    const wrapper = canvas()?.parentElement;
-    if (wrapper && wrapper.clientWidth === lastWrapperWidth && d.win.innerHeight === lastViewHeight) return;
-    render();
+  function refit(): void {
+    const c = canvas();
+    const wrapper = c?.parentElement;
+    const result = s.result;
+    if (!c || !wrapper || !result || !lastLayout || !segments().length) { render(); return; }
+    const box = surface();
+    const { limits, layout } = fit(box, wrapper, result);
+    const same = (["displayScale", "displayW", "displayH", "backingW", "backingH"] as const).every((k) => layout[k] === lastLayout![k]);
+    if (!same) { render(); return; }
+    if (limits) setBoxHeight(box, Math.min(limits.max, Math.max(MIN_BOX, layout.displayH + limits.padding)));
   }
 
   function syncSelection(): void {
@@ -511,7 +517,7 @@ export function createCanvasController(d: CanvasDeps) {
   }
 
   return {
-    render, renderIfWidthChanged, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
+    render, refit, syncSelection, point, hitTest: hitAt, zoomBy, setZoom, updateZoomButtonUi, setPan, resetPan, applyPanTransform,
     cyclePreviewBackground, scheduleHoverTooltip, showHoverTooltip, hideHoverTooltip,
     showResizeMeasureTooltip, hideResizeMeasureTooltip, setSelectedRotation, rotateSelected,
     bindPreviewPanSurface, bindPointer, bindShortcuts, layout: () => lastLayout,

@@ -563,11 +563,12 @@ function bindTriggers(): void {
     canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
   }, { passive: false });
   if (zoomSurface && typeof ResizeObserver === "function") {
-    // the box also grows with its own drawing: only a new width or window height is redrawn
-    new ResizeObserver(() => canvasView.renderIfWidthChanged()).observe(zoomSurface);
-    // the box is sized to leave room for what follows it: a status that wraps asks for a new size
+    // the box grows with its own drawing, and is sized to leave room for what follows it:
+    // a change of either is drawn again only when the template's layout changes
+    const observer = new ResizeObserver(() => canvasView.refit());
+    observer.observe(zoomSurface);
     const foot = zoomSurface.closest("section")?.querySelector(".mount-preview-foot");
-    if (foot) new ResizeObserver(() => render()).observe(foot);
+    if (foot) observer.observe(foot);
   }
   window.setInterval(() => {
     try {
