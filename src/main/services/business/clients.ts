@@ -119,11 +119,14 @@ export function generationHeightCm(record: Row, meters: number): number {
   return height !== null && height >= 0 ? height : 0;
 }
 
-/** Adds the charge unless its generation already has one; answers whether it was added. */
-export function storeCharge(draft: BusinessData, charge: Row, record: Row): boolean {
-  if (draft.clientCharges.some((row) => row.generationId === charge.generationId)) return false;
-  draft.clientCharges = capCharges([charge, ...draft.clientCharges]);
-  if (!draft.history.some((row) => row.id === charge.generationId)) {
+/**
+ * Adds the charge unless its generation already has one; answers whether it was
+ * added. The long lists are read through `view` (the store's uncopied rows).
+ */
+export function storeCharge(draft: BusinessData, charge: Row, record: Row, view: Readonly<BusinessData> = draft): boolean {
+  if (view.clientCharges.some((row) => row.generationId === charge.generationId)) return false;
+  draft.clientCharges = capCharges([charge, ...view.clientCharges]);
+  if (!view.history.some((row) => row.id === charge.generationId)) {
     draft.history = capNewest([{
       id: charge.generationId,
       source: charge.source,
@@ -135,7 +138,7 @@ export function storeCharge(draft: BusinessData, charge: Row, record: Row): bool
       chargeAmount: charge.amount,
       productionCost: charge.productionCost,
       createdAt: charge.createdAt,
-    }, ...draft.history], CAPS.history);
+    }, ...view.history], CAPS.history);
   }
   return true;
 }

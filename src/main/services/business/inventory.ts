@@ -43,9 +43,9 @@ export function applyItemPayload(stored: Row | undefined, payload: Row, id: stri
 }
 
 /** Deducts what one production of `meters` consumes from every item that takes part; answers the movements, in item order. */
-function deduct(draft: BusinessData, genId: string, meters: number, now: string): Row[] {
+function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string, meters: number, now: string): Row[] {
   const movements: Row[] = [];
-  if (draft.settings.inventory?.autoDeduct === false) return movements;
+  if (view.settings.inventory?.autoDeduct === false) return movements;
   for (const item of draft.inventory as Row[]) {
     if (item.autoDeduct === false) continue;
     const rate = Math.max(0, readNumber(item.consumptionRate) ?? 0);
@@ -81,14 +81,17 @@ function deduct(draft: BusinessData, genId: string, meters: number, now: string)
       createdAt: now,
     });
   }
-  draft.inventoryMovements = capNewest([...[...movements].reverse(), ...draft.inventoryMovements], CAPS.inventoryMovements);
+  draft.inventoryMovements = capNewest([...[...movements].reverse(), ...view.inventoryMovements], CAPS.inventoryMovements);
   return movements;
 }
 
-/** Records one generation's production unless it has one; answers the record with its movements, or null. */
-export function storeProduction(draft: BusinessData, record: Row, genIdValue: string, now: string): Row | null {
+/**
+ * Records one generation's production unless it has one; answers the record with its
+ * movements, or null. The long lists are read through `view` (the store's uncopied rows).
+ */
+export function storeProduction(draft: BusinessData, record: Row, genIdValue: string, now: string, view: Readonly<BusinessData> = draft): Row | null {
   const genId = genIdValue;
-  if (draft.productions.some((row) => row.generationId === genId)) return null;
+  if (view.productions.some((row) => row.generationId === genId)) return null;
   const meters = generationMeters(record);
   const production: Row = {
     id: randomUUID(),
@@ -99,15 +102,15 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
     heightCm: generationHeightCm(record, meters),
     clientId: cleanText(record.clientId, 100),
     clientName: cleanText(record.clientName, 160),
-    productionCost: productionCostFor(draft.settings, meters),
+    productionCost: productionCostFor(view.settings, meters),
     createdAt: now,
   };
-  const movements = deduct(draft, genId, meters, now);
+  const movements = deduct(draft, view, genId, meters, now);
   production.inventoryMovements = movements.map((row) => row.id);
   production.inventoryConsumedCost = money(round(sum(movements.map((row) => dec(row.consumedCost))), 2));
   production.inventoryRequestedCost = money(round(sum(movements.map((row) => dec(row.requestedCost))), 2));
-  draft.productions = capNewest([production, ...draft.productions], CAPS.productions);
-  if (!draft.history.some((row) => row.id === genId)) {
+  draft.productions = capNewest([production, ...view.productions], CAPS.productions);
+  if (!view.history.some((row) => row.id === genId)) {
     draft.history = capNewest([{
       id: genId,
       source: production.source,
@@ -118,7 +121,7 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
       clientName: production.clientName,
       productionCost: production.productionCost,
       createdAt: now,
-    }, ...draft.history], CAPS.history);
+    }, ...view.history], CAPS.history);
   }
   return { ...production, movements };
 }
@@ -128,7 +131,7 @@ export function productionGenerationId(record: Row): string {
 }
 
 /** A stock change by hand: never below 0, not rounded; answers the item. */
-export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown, reasonValue: unknown, now: string): Row {
+export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown, reasonValue: unknown, now: string, view: Readonly<BusinessData> = draft): Row {
   const item = (draft.inventory as Row[]).find((row) => String(row.id ?? "") === id);
   if (!item) throw businessErrors.fail("BUSINESS-ITEM-NOT-FOUND");
   const before = dec(stock(item.quantity));
@@ -156,7 +159,7 @@ export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown,
     consumedCost: decrease ? costOf(size(applied), unitCost) : 0,
     addedValue: decrease ? 0 : costOf(applied, unitCost),
     createdAt: now,
-  }, ...draft.inventoryMovements], CAPS.inventoryMovements);
+  }, ...view.inventoryMovements], CAPS.inventoryMovements);
   return item;
 }
 

@@ -25,6 +25,13 @@ export function capCharges<T extends Row>(rows: T[], cap: number = CAPS.clientCh
   return rows.filter((_, i) => !dropped.has(i));
 }
 
+/** the list with the row at `at` replaced: stored rows are never changed in place */
+export function replacedAt<T>(rows: readonly T[], at: number, row: T): T[] {
+  const next = rows.slice();
+  next[at] = row;
+  return next;
+}
+
 const collator = new Intl.Collator("pt-BR");
 
 export function byName<T extends Row>(rows: T[]): T[] {

@@ -3,7 +3,7 @@ import { applyClientPayload, buildCharge, chargesOf, clientTotals, newId, paidFl
 import { settingsPatch } from "./costs.js";
 import { applyExpensePayload, dashboardOf, expensesOf, quarterlyStatusOf, reportOf, storeClosure } from "./finance.js";
 import { adjustItem, applyItemPayload, listItems, productionGenerationId, storeProduction } from "./inventory.js";
-import { newestFirst } from "./lists.js";
+import { newestFirst, replacedAt } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import { recordOf } from "./values.js";
 
@@ -18,7 +18,8 @@ const idText = (value: unknown) => (typeof value === "string" || typeof value ==
 /**
  * The back office over the business data file. It keeps nothing but the store:
  * reads answer from a fresh copy of the document, every change goes through the
- * store's one queue, so two posts of the same generation record it once.
+ * store's one queue, so two posts of the same generation record it once. Changes
+ * read the long lists through the store's view, so a change copies none of them.
  */
 export class BusinessService {
   private readonly clock: Clock;
@@ -59,10 +60,11 @@ export class BusinessService {
   saveClient(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
     const id = newId(payload.id);
-    return this.store.mutate((draft) => {
-      const stored = draft.clients.find((row) => String(row.id ?? "") === id);
-      const client = applyClientPayload(stored, payload, draft.settings, id, this.now().toISOString());
-      if (!stored) draft.clients.push(client);
+    return this.store.mutate((draft, view) => {
+      const at = view.clients.findIndex((row) => String(row.id ?? "") === id);
+      // stored rows are read-only: the saved client is a changed copy put in its place
+      const client = applyClientPayload(at >= 0 ? { ...view.clients[at] } : undefined, payload, view.settings, id, this.now().toISOString());
+      draft.clients = at >= 0 ? replacedAt(view.clients, at, client) : [...view.clients, client];
       return copy(client);
     });
   }
@@ -70,8 +72,8 @@ export class BusinessService {
   async removeClient(idValue: unknown): Promise<boolean> {
     const id = idText(idValue).trim();
     if (!id) return false;
-    return this.store.mutate((draft) => {
-      draft.clients = draft.clients.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.clients = view.clients.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }
@@ -87,27 +89,27 @@ export class BusinessService {
     const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
     const charge = buildCharge(found, record, clientId, options, this.now());
     if (!charge) return null;
-    return this.store.mutate((draft) => (storeCharge(draft, charge, record) ? copy(charge) : null));
+    return this.store.mutate((draft, view) => (storeCharge(draft, charge, record, view) ? copy(charge) : null));
   }
 
   setChargePaid(idValue: unknown, paid: unknown): Promise<Row> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      const charge = draft.clientCharges.find((row) => String(row.id ?? "") === id);
-      if (!charge) throw businessErrors.fail("BUSINESS-CHARGE-NOT-FOUND");
+    return this.store.mutate((draft, view) => {
+      const at = view.clientCharges.findIndex((row) => String(row.id ?? "") === id);
+      if (at < 0) throw businessErrors.fail("BUSINESS-CHARGE-NOT-FOUND");
       const flag = paidFlag(paid);
-      charge.paid = flag;
-      charge.paidAt = flag ? this.now().toISOString() : null;
-      const entry = draft.history.find((row) => row.id === charge.generationId);
-      if (entry) entry.chargePaid = flag;
+      const charge: Row = { ...view.clientCharges[at]!, paid: flag, paidAt: flag ? this.now().toISOString() : null };
+      draft.clientCharges = replacedAt(view.clientCharges, at, charge);
+      const entry = view.history.findIndex((row) => row.id === charge.generationId);
+      if (entry >= 0) draft.history = replacedAt(view.history, entry, { ...view.history[entry], chargePaid: flag });
       return copy(charge);
     });
   }
 
   removeCharge(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      draft.clientCharges = draft.clientCharges.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.clientCharges = view.clientCharges.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }
@@ -117,8 +119,8 @@ export class BusinessService {
   recordProduction(recordValue: unknown): Promise<Row | null> {
     const record = recordOf(recordValue);
     const genId = productionGenerationId(record);
-    return this.store.mutate((draft) => {
-      const production = storeProduction(draft, record, genId, this.now().toISOString());
+    return this.store.mutate((draft, view) => {
+      const production = storeProduction(draft, record, genId, this.now().toISOString(), view);
       return production && copy(production);
     });
   }
@@ -150,7 +152,7 @@ export class BusinessService {
 
   adjustInventory(idValue: unknown, delta: unknown, reason: unknown = "manual"): Promise<Row> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString())));
+    return this.store.mutate((draft, view) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString(), view)));
   }
 
   removeInventoryItem(idValue: unknown): Promise<boolean> {
@@ -170,18 +172,18 @@ export class BusinessService {
   saveExpense(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
     const id = newId(payload.id);
-    return this.store.mutate((draft) => {
-      const stored = draft.expenses.find((row) => String(row.id ?? "") === id);
-      const expense = applyExpensePayload(stored, payload, id, this.now());
-      if (!stored) draft.expenses.unshift(expense);
+    return this.store.mutate((draft, view) => {
+      const at = view.expenses.findIndex((row) => String(row.id ?? "") === id);
+      const expense = applyExpensePayload(at >= 0 ? { ...view.expenses[at] } : undefined, payload, id, this.now());
+      draft.expenses = at >= 0 ? replacedAt(view.expenses, at, expense) : [expense, ...view.expenses];
       return copy(expense);
     });
   }
 
   removeExpense(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      draft.expenses = draft.expenses.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.expenses = view.expenses.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }

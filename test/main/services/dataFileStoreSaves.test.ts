@@ -1,0 +1,178 @@
+// Brazilian local time: the calendar rules must hold where the shops are, not only in UTC.
+process.env.TZ = "America/Sao_Paulo";
+
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import {
+  BACKUP_FILE, DATA_FILE, financeCutoff, inventoryCutoff, JsonStore, keptSince, retentionTime, TEMP_FILE,
+} from "../../../src/main/services/dataFileStore.js";
+import { memoryLogger } from "../../../src/main/services/logger.js";
+import { fsError, withFsPromisesFault } from "../../helpers/fsFaults.js";
+
+const root = mkdtempSync(join(tmpdir(), "tovira-store-saves-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const freshDir = () => join(root, `case-${(n += 1)}`);
+// 15 June 2026, 10:00 in São Paulo
+const june = { now: () => new Date(2026, 5, 15, 10, 0, 0).getTime() };
+const ids = (store: JsonStore, name: string): string[] => JSON.parse(readFileSync(join(store.root, name), "utf8")).clients.map((row: { id: string }) => row.id);
+const addClient = (store: JsonStore, id: string) => store.mutate((draft) => { draft.clients.push({ id }); return id; });
+
+/** Counts the data files renamed into place while `body` runs. */
+async function countingSaves<T>(body: () => Promise<T>): Promise<{ value: T; files: number }> {
+  let files = 0;
+  const value = await withFsPromisesFault("rename", async (real, from, to) => {
+    await real(from, to);
+    if (String(from).endsWith(TEMP_FILE)) files += 1;
+  }, body);
+  return { value, files };
+}
+
+test("changes queued during a save go together into the next one; each answers, in order, once the file holds it", async () => {
+  const store = new JsonStore(freshDir(), { clock: june });
+  const answered: number[] = [];
+  const { value, files } = await countingSaves(() => Promise.all(Array.from({ length: 50 }, (_, i) => store.mutate((draft) => {
+    draft.clients.push({ id: `c${i}` });
+    return draft.clients.length;
+  }).then((count) => {
+    assert.ok(ids(store, DATA_FILE).includes(`c${i}`), `c${i} answered before it was on disk`);
+    answered.push(i);
+    return count;
+  }))));
+  assert.deepEqual(value, Array.from({ length: 50 }, (_, i) => i + 1));
+  assert.deepEqual(answered, Array.from({ length: 50 }, (_, i) => i));
+  // the first change is saved alone, the others while it is written come after in a few saves
+  assert.ok(files >= 2 && files <= 10, `${files} saves for 50 changes`);
+  assert.deepEqual(ids(store, DATA_FILE), Array.from({ length: 50 }, (_, i) => `c${i}`));
+});
+
+test("reads see the last completed save while later changes wait for theirs", async () => {
+  const store = new JsonStore(freshDir(), { clock: june });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let seen: string[][] = [];
+  await withFsPromisesFault("rename", async (real, from, to) => {
+    if (String(from).endsWith(TEMP_FILE)) await held;
+    return real(from, to);
+  }, async () => {
+    const first = addClient(store, "a");
+    const second = addClient(store, "b");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    seen.push(store.get("clients").map((row) => String(row.id)));
+    release();
+    await first;
+    seen.push(store.get("clients").map((row) => String(row.id)));
+    await second;
+    seen.push(store.get("clients").map((row) => String(row.id)));
+  });
+  assert.deepEqual(seen, [[], ["a"], ["a", "b"]]);
+});
+
+/** a file handle of the temporary data file on a disk that fills up after a few bytes, once `when` settles */
+function fullDisk(handle: FileHandle, when: Promise<void>): FileHandle {
+  return new Proxy(handle, {
+    get(target, key) {
+      if (key === "writev") {
+        return async (buffers: Uint8Array[]) => {
+          await when;
+          await target.write(buffers[0]!.subarray(0, 5));
+          throw fsError("ENOSPC", "write");
+        };
+      }
+      const value = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+test("a full disk during a save rejects every change not on disk, keeps both files whole, and the next save goes through", async () => {
+  const dir = freshDir();
+  const store = new JsonStore(dir, { clock: june });
+  await addClient(store, "antes");
+  await addClient(store, "salvo");
+  let full = true;
+  let fill!: () => void;
+  const filled = new Promise<void>((resolve) => { fill = resolve; });
+  await withFsPromisesFault("open", async (real, path, ...rest) => {
+    const handle = await real(path, ...rest);
+    if (!full || !String(path).endsWith(TEMP_FILE)) return handle;
+    full = false;
+    return fullDisk(handle, filled);
+  }, async () => {
+    // x1 is being saved; x2 to x4 wait for the next save; the slow change is running when the disk fills
+    const burst = ["x1", "x2", "x3", "x4"].map((id) => addClient(store, id));
+    const slow = store.mutate(async (draft) => {
+      fill();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      draft.clients.push({ id: "lento" });
+    });
+    for (const change of [...burst, slow]) await assert.rejects(change, { code: "ENOSPC" });
+    assert.deepEqual(store.get("clients").map((row) => row.id), ["antes", "salvo"]);
+    assert.deepEqual(ids(store, DATA_FILE), ["antes", "salvo"]);
+    assert.deepEqual(ids(store, BACKUP_FILE), ["antes"]);
+    // the cut temporary file is gone, giving its space back
+    assert.equal(existsSync(join(store.root, TEMP_FILE)), false);
+    await addClient(store, "depois");
+  });
+  assert.deepEqual(ids(store, DATA_FILE), ["antes", "salvo", "depois"]);
+  assert.deepEqual(ids(store, BACKUP_FILE), ["antes", "salvo"]);
+  assert.deepEqual(new JsonStore(dir, { clock: june }).get("clients").map((row) => row.id), ["antes", "salvo", "depois"]);
+});
+
+test("the backup is the last saved file itself, linked or renamed, never written again", async () => {
+  for (const links of [true, false]) {
+    const store = new JsonStore(freshDir(), { clock: june });
+    await addClient(store, "1");
+    const before = statSync(join(store.root, DATA_FILE)).ino;
+    const save = () => addClient(store, "2");
+    if (links) await save();
+    // a drive without hard links (FAT, exFAT)
+    else await withFsPromisesFault("link", () => Promise.reject(fsError("EPERM", "link")), save);
+    assert.equal(statSync(join(store.root, BACKUP_FILE)).ino, before, `links ${links}`);
+    assert.deepEqual(ids(store, BACKUP_FILE), ["1"], `links ${links}`);
+    assert.deepEqual(ids(store, DATA_FILE), ["1", "2"], `links ${links}`);
+    assert.deepEqual(readdirSync(store.root).sort(), [BACKUP_FILE, DATA_FILE].sort(), `links ${links}`);
+  }
+});
+
+test("a data file another program changed while the store runs is kept aside, not overwritten without trace", async () => {
+  const cases = [
+    { name: "edited in place", change: (path: string) => writeFileSync(path, JSON.stringify({ clients: [{ id: "de fora" }] })) },
+    { name: "replaced", change: (path: string) => { writeFileSync(`${path}.outro`, JSON.stringify({ clients: [{ id: "de fora" }] })); renameSync(`${path}.outro`, path); } },
+  ];
+  for (const c of cases) {
+    const logger = memoryLogger();
+    const store = new JsonStore(freshDir(), { clock: june, logger });
+    await addClient(store, "1");
+    await addClient(store, "2");
+    c.change(join(store.root, DATA_FILE));
+    await addClient(store, "3");
+    const aside = readdirSync(store.root).filter((name) => name.startsWith(`${DATA_FILE}.externo-`));
+    assert.equal(aside.length, 1, c.name);
+    assert.deepEqual(JSON.parse(readFileSync(join(store.root, aside[0]!), "utf8")).clients, [{ id: "de fora" }], c.name);
+    // the backup still holds the store's own previous version
+    assert.deepEqual(ids(store, BACKUP_FILE), ["1"], c.name);
+    assert.deepEqual(ids(store, DATA_FILE), ["1", "2", "3"], c.name);
+    assert.ok(logger.lines.some((line) => line.level === "error" && line.text.includes(aside[0]!)), c.name);
+    // the next save rotates as usual again
+    await addClient(store, "4");
+    assert.deepEqual(ids(store, BACKUP_FILE), ["1", "2", "3"], c.name);
+  }
+});
+
+test("the retention time of a date keeps a row exactly when keptSince does", () => {
+  const values: unknown[] = [
+    "2026-01-01", "2025-12-31", "2026-02-28", "2026-03-15", "2026-02-30", "2026-13-01", "0099-05-01",
+    new Date(2026, 0, 1).toISOString(), "2026-01-01T02:59:59.999Z", "2026-03-15T13:00:00.000Z", "não é data", 1767236400000, undefined, null, {},
+  ];
+  const nows = [new Date(2026, 4, 31, 9, 30), new Date(2026, 5, 15, 10, 0), new Date(2026, 2, 1, 0, 0)];
+  for (const now of nows) {
+    for (const cutoff of [inventoryCutoff(now), financeCutoff(now)]) {
+      for (const value of values) assert.equal(retentionTime(value) >= cutoff.getTime(), keptSince(value, cutoff), `${String(value)} at ${cutoff.toISOString()}`);
+    }
+  }
+});
