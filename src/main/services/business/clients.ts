@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { BusinessData, JsonRow } from "../dataFileStore.js";
+import { refuseAbove } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { dueDateAfter } from "./days.js";
 import { add, dec, mul, round, shift, sub, sum } from "./decimal.js";
@@ -70,6 +71,11 @@ export function chargesOf(doc: BusinessData, clientId: string): Row[] {
   })));
 }
 
+function bounded(value: unknown, label: string): unknown {
+  refuseAbove(value, "money", label);
+  return value;
+}
+
 /** the first of the values that is present */
 const firstSent = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null);
 
@@ -83,8 +89,9 @@ export function buildCharge(doc: Pick<BusinessData, "clients" | "settings">, rec
   const options = recordOf(optionsValue);
   const billing = recordOf(doc.settings.billing);
   const meters = generationMeters(record);
-  const pricePerMeter = money(firstSent(options.pricePerMeter, client.pricePerMeter, billing.defaultPricePerMeter) ?? 0);
-  const extraFee = money(firstSent(options.extraFee, client.extraFee, billing.defaultExtraFee) ?? 0);
+  // a price stored before amounts were bounded is refused, not charged as 0
+  const pricePerMeter = money(bounded(firstSent(options.pricePerMeter, client.pricePerMeter, billing.defaultPricePerMeter) ?? 0, "Valor por metro"));
+  const extraFee = money(bounded(firstSent(options.extraFee, client.extraFee, billing.defaultExtraFee) ?? 0, "Taxa adicional"));
   const discountPercent = percent(firstSent(options.discountPercent, client.discountPercent) ?? 0);
   const days = dueDays(firstSent(options.dueDays, client.dueDays) ?? 0);
   const paymentMethod = cleanText(sent(options, "paymentMethod") ? options.paymentMethod : client.paymentMethod, 80);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { BusinessData } from "../dataFileStore.js";
+import { limitOf, tooLarge } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { generationHeightCm } from "./clients.js";
 import { add, compare, dec, max, min, mul, round, sub, sum, toNumber, ZERO, type Dec } from "./decimal.js";
@@ -137,6 +138,7 @@ export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown,
   const before = dec(stock(item.quantity));
   const change = dec(cleanSignedNumber(deltaValue, 0));
   const after = max(add(before, change), ZERO);
+  if (compare(change, ZERO) > 0 && compare(after, dec(limitOf("quantity"))) > 0) throw tooLarge("Quantidade em estoque", "quantity");
   const applied = sub(after, before);
   item.quantity = toNumber(after);
   item.updatedAt = now;

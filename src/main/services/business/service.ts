@@ -4,6 +4,7 @@ import { settingsPatch } from "./costs.js";
 import { applyExpensePayload, dashboardOf, expensesOf, quarterlyStatusOf, reportOf, storeClosure } from "./finance.js";
 import { adjustItem, applyItemPayload, listItems, productionGenerationId, storeProduction } from "./inventory.js";
 import { newestFirst, replacedAt } from "./lists.js";
+import { refuseAbove, refuseFieldsAbove, refuseGenerationAbove } from "./bounds.js";
 import { businessErrors } from "./texts.js";
 import { recordOf } from "./values.js";
 
@@ -13,6 +14,28 @@ type Row = Record<string, any>;
 export interface Clock { now(): number }
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+
+// the amounts each payload may carry, with the names the pages give them
+const CLIENT_AMOUNTS = [["pricePerMeter", "money", "Valor por metro"], ["extraFee", "money", "Taxa adicional"]] as const;
+const CHARGE_OPTION_AMOUNTS = [["pricePerMeter", "money", "Valor por metro"], ["extraFee", "money", "Taxa adicional"], ["amount", "money", "Valor da cobrança"]] as const;
+const ITEM_AMOUNTS = [
+  ["quantity", "quantity", "Quantidade atual"], ["minQuantity", "quantity", "Estoque mínimo"], ["consumptionRate", "quantity", "Consumo médio"],
+  ["unitCost", "money", "Custo por unidade"], ["salePrice", "money", "Preço de venda"],
+] as const;
+const SETTINGS_AMOUNTS = {
+  billing: [["defaultPricePerMeter", "money", "Preço padrão por metro"], ["defaultExtraFee", "money", "Taxa padrão por template"]],
+  productionCosts: [
+    ["filmPerMeter", "money", "Custo de filme por metro"], ["inkPerMeter", "money", "Custo de tinta por metro"], ["powderPerMeter", "money", "Custo de pó por metro"],
+    ["energyPerMeter", "money", "Custo de energia por metro"], ["laborPerMeter", "money", "Custo de mão de obra por metro"],
+    ["maintenancePerMeter", "money", "Custo de manutenção por metro"], ["depreciationPerMeter", "money", "Depreciação por metro"],
+    ["otherPerMeter", "money", "Outros custos por metro"], ["packagingPerTemplate", "money", "Embalagem por template"],
+  ],
+} as const;
+
+function refuseSettingsAbove(payload: unknown): void {
+  const body = recordOf(payload);
+  for (const [group, fields] of Object.entries(SETTINGS_AMOUNTS)) refuseFieldsAbove(recordOf(body[group]), fields);
+}
 const idText = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
 
 /**
@@ -43,6 +66,7 @@ export class BusinessService {
   }
 
   saveSettings(payload: unknown): Promise<BusinessSettings> {
+    refuseSettingsAbove(payload);
     return this.store.updateSettings(settingsPatch(payload));
   }
 
@@ -59,6 +83,7 @@ export class BusinessService {
 
   saveClient(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseFieldsAbove(payload, CLIENT_AMOUNTS);
     const id = newId(payload.id);
     return this.store.mutate((draft, view) => {
       const at = view.clients.findIndex((row) => String(row.id ?? "") === id);
@@ -84,6 +109,8 @@ export class BusinessService {
 
   async recordGeneration(recordValue: unknown, clientId: unknown, options: unknown = {}): Promise<Row | null> {
     const record = recordOf(recordValue);
+    refuseGenerationAbove(record);
+    refuseFieldsAbove(recordOf(options), CHARGE_OPTION_AMOUNTS);
     // priced from the document as the call found it (the clients and the settings are all it
     // reads, so the rest of a large document is not copied); only the duplicate test waits for the queue
     const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
@@ -118,6 +145,7 @@ export class BusinessService {
 
   recordProduction(recordValue: unknown): Promise<Row | null> {
     const record = recordOf(recordValue);
+    refuseGenerationAbove(record);
     const genId = productionGenerationId(record);
     return this.store.mutate((draft, view) => {
       const production = storeProduction(draft, record, genId, this.now().toISOString(), view);
@@ -141,6 +169,7 @@ export class BusinessService {
 
   saveInventoryItem(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseFieldsAbove(payload, ITEM_AMOUNTS);
     const id = newId(payload.id);
     return this.store.mutate((draft) => {
       const stored = draft.inventory.find((row) => String(row.id ?? "") === id);
@@ -152,6 +181,7 @@ export class BusinessService {
 
   adjustInventory(idValue: unknown, delta: unknown, reason: unknown = "manual"): Promise<Row> {
     const id = idText(idValue);
+    refuseAbove(delta, "quantity", "Ajuste de estoque");
     return this.store.mutate((draft, view) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString(), view)));
   }
 
@@ -171,6 +201,7 @@ export class BusinessService {
 
   saveExpense(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseAbove(payload.amount, "money", "Valor da despesa");
     const id = newId(payload.id);
     return this.store.mutate((draft, view) => {
       const at = view.expenses.findIndex((row) => String(row.id ?? "") === id);
