@@ -540,9 +540,10 @@ export class JsonStore {
         const group = this.unsaved;
         this.unsaved = [];
         const base = this.working;
-        const doc = retainedDocument(base, new Date(this.clock.now()));
-        if (this.working === base) this.working = doc;
+        let doc: BusinessData;
         try {
+          doc = retainedDocument(base, new Date(this.clock.now()));
+          if (this.working === base) this.working = doc;
           await this.write(doc);
         } catch (err) {
           this.takeBack(err, group);

@@ -29,7 +29,7 @@ test("the document's bytes are JSON.stringify's two-space text, whatever its mem
 });
 
 test("a changed document reuses the text of its untouched rows and still matches", () => {
-  const base = sealTree({
+  const base = sealTree<Record<string, Array<Record<string, unknown>>>>({
     clients: Array.from({ length: 50 }, (_, i) => ({ id: `c${i}`, name: `Cliente ${i}`, notes: { n: i } })),
     history: [{ id: "h" }],
   });
@@ -39,6 +39,6 @@ test("a changed document reuses the text of its untouched rows and still matches
   const next = session.finish();
   assert.equal(bytes(next), expected(next));
   // the row kept as it was is the same row, so its text is the cached one
-  assert.equal((next.clients as object[])[1], base.clients[0]);
+  assert.equal(next.clients![1], base.clients![0]);
   assert.equal(next.history, base.history);
 });
