@@ -24,7 +24,8 @@ const isObject = (value: unknown): value is object => typeof value === "object" 
 /** whether a node belongs to a sealed document (and so never changes) */
 export const isSealed = (value: unknown): boolean => isObject(value) && sealedNodes.has(value);
 
-function sealNode<T extends object>(node: T): T {
+/** Seals one node whose children are sealed already. */
+export function sealNode<T extends object>(node: T): T {
   Object.freeze(node);
   sealedNodes.add(node);
   return node;
@@ -117,6 +118,12 @@ function adopt(value: unknown, own: WeakSet<object>, path: Set<object>): unknown
   }
   path.delete(node);
   return sealNode(out);
+}
+
+/** `value` taken in as a row of a stored list: a sealed JSON value (null where JSON writes nothing). */
+export function adoptRow(value: unknown): unknown {
+  const row = adopt(value, new WeakSet(), new Set());
+  return row === OMIT ? null : row;
 }
 
 /** One change's draft of a sealed document. */

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isSealed, openDraft, sealTree } from "./dataFileDraft.js";
+import { originOf } from "./dataFileLists.js";
 import { linkOver, sameStamp, stampOf, stampOfSync, syncFolder, writePiecesFlushed, type FileStamp } from "./dataFileSave.js";
 import { documentPieces } from "./dataFileText.js";
 import { pauseSync, renameOver, renameOverSync, writeFlushedFileSync } from "./fileFlush.js";
@@ -190,14 +191,20 @@ function timeOf(list: RetainedList, row: unknown): number {
   return time;
 }
 
-function oldestOf(list: RetainedList, rows: unknown[]): number {
+function oldestOf(list: RetainedList, rows: readonly unknown[]): number {
   const cache = oldestTimes.get(list.key)!;
   let oldest = cache.get(rows);
-  if (oldest === undefined) {
+  if (oldest !== undefined) return oldest;
+  const origin = originOf(rows);
+  if (origin?.kind === "first" && origin.keep === origin.parent.length) {
+    // rows put on top of a whole list: its oldest row is still there
+    oldest = oldestOf(list, origin.parent);
+    for (let i = 0; i < origin.head; i += 1) oldest = Math.min(oldest, timeOf(list, rows[i]));
+  } else {
     oldest = Infinity;
     for (const row of rows) oldest = Math.min(oldest, timeOf(list, row));
-    cache.set(rows, oldest);
   }
+  cache.set(rows, oldest);
   return oldest;
 }
 

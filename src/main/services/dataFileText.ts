@@ -10,16 +10,18 @@
  * break followed by 2 × d more spaces (JSON text holds no other line breaks).
  */
 
+import { originOf } from "./dataFileLists.js";
+
 const ROW_INDENT = "    ";
-const FIRST_ROW = Buffer.from(`\n${ROW_INDENT}`);
-const NEXT_ROW = Buffer.from(`,\n${ROW_INDENT}`);
+/** what comes before every row but the first; the first row's text skips the comma */
+const ROW_BREAK = `,\n${ROW_INDENT}`;
 const LIST_OPEN = Buffer.from("[");
 const LIST_CLOSE = Buffer.from("\n  ]");
 const EMPTY_LIST = Buffer.from("[]");
 const EMPTY_DOCUMENT = Buffer.from("{}");
 const DOCUMENT_CLOSE = Buffer.from("\n}");
 
-/** rows of top-level lists (depth 2) */
+/** rows of top-level lists (depth 2), each with the break before it */
 const rowTexts = new WeakMap<object, Buffer>();
 /** top-level members (depth 1): a list's pieces, or one piece */
 const memberTexts = new WeakMap<object, readonly Buffer[]>();
@@ -27,14 +29,13 @@ const keyTexts = new Map<string, readonly [Buffer, Buffer]>();
 
 const indented = (value: unknown, spaces: string) => JSON.stringify(value, null, 2).replaceAll("\n", `\n${spaces}`);
 
-function rowText(row: unknown): Buffer {
-  if (typeof row !== "object" || row === null) return Buffer.from(JSON.stringify(row));
-  let text = rowTexts.get(row);
+function rowText(row: unknown, first: boolean): Buffer {
+  let text = typeof row === "object" && row !== null ? rowTexts.get(row) : undefined;
   if (!text) {
-    text = Buffer.from(indented(row, ROW_INDENT));
-    rowTexts.set(row, text);
+    text = Buffer.from(ROW_BREAK + indented(row, ROW_INDENT));
+    if (typeof row === "object" && row !== null) rowTexts.set(row, text);
   }
-  return text;
+  return first ? text.subarray(1) : text;
 }
 
 function memberText(value: unknown): readonly Buffer[] {
@@ -43,14 +44,38 @@ function memberText(value: unknown): readonly Buffer[] {
   if (pieces) return pieces;
   if (!Array.isArray(value)) pieces = [Buffer.from(indented(value, "  "))];
   else if (value.length === 0) pieces = [EMPTY_LIST];
-  else {
-    const list: Buffer[] = [LIST_OPEN];
-    for (let i = 0; i < value.length; i += 1) list.push(i ? NEXT_ROW : FIRST_ROW, rowText(value[i]));
-    list.push(LIST_CLOSE);
-    pieces = list;
-  }
+  else pieces = listFromOrigin(value) ?? listPieces(value);
   memberTexts.set(value, pieces);
   return pieces;
+}
+
+function listPieces(list: readonly unknown[]): Buffer[] {
+  const pieces: Buffer[] = [LIST_OPEN];
+  for (let i = 0; i < list.length; i += 1) pieces.push(rowText(list[i], i === 0));
+  pieces.push(LIST_CLOSE);
+  return pieces;
+}
+
+/**
+ * The pieces of a list made from another whose pieces are known: the other's pieces
+ * are reused as they stand (they are [open, row 0, row 1, …, close]), so a row put on
+ * top of 30,000 costs a copy of the piece list, not 30,000 lookups.
+ */
+function listFromOrigin(list: readonly unknown[]): Buffer[] | null {
+  const origin = originOf(list);
+  const parent = origin && origin.parent.length > 0 ? memberTexts.get(origin.parent) : undefined;
+  if (!origin || !parent) return null;
+  if (origin.kind === "replaced") {
+    const pieces = parent.slice();
+    pieces[1 + origin.at] = rowText(list[origin.at], origin.at === 0);
+    return pieces;
+  }
+  if (origin.keep === 0) return null;
+  const head: Buffer[] = [LIST_OPEN];
+  for (let i = 0; i < origin.head; i += 1) head.push(rowText(list[i], i === 0));
+  // the old first row now follows the new ones, so it takes its break back
+  head.push(origin.head === 0 ? parent[1]! : rowText(origin.parent[0], false));
+  return head.concat(parent.slice(2, origin.keep + 1), [LIST_CLOSE]);
 }
 
 function keyText(key: string, first: boolean): Buffer {
@@ -70,11 +95,8 @@ function keyText(key: string, first: boolean): Buffer {
 export function documentPieces(doc: Record<string, unknown>): Buffer[] {
   const keys = Object.keys(doc);
   if (!keys.length) return [EMPTY_DOCUMENT];
-  const pieces: Buffer[] = [];
-  keys.forEach((key, i) => {
-    pieces.push(keyText(key, i === 0));
-    for (const piece of memberText(doc[key])) pieces.push(piece);
-  });
-  pieces.push(DOCUMENT_CLOSE);
-  return pieces;
+  const parts: Array<readonly Buffer[]> = [];
+  keys.forEach((key, i) => parts.push([keyText(key, i === 0)], memberText(doc[key])));
+  parts.push([DOCUMENT_CLOSE]);
+  return ([] as Buffer[]).concat(...parts);
 }

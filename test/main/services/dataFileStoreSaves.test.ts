@@ -7,8 +7,11 @@ import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { sealTree } from "../../../src/main/services/dataFileDraft.js";
+import { listWithFirst } from "../../../src/main/services/dataFileLists.js";
 import {
-  BACKUP_FILE, DATA_FILE, financeCutoff, inventoryCutoff, JsonStore, keptSince, retentionTime, TEMP_FILE,
+  BACKUP_FILE, DATA_FILE, defaultDocument, financeCutoff, inventoryCutoff, JsonStore, keptSince, retainedDocument, retentionTime, TEMP_FILE,
+  type BusinessData,
 } from "../../../src/main/services/dataFileStore.js";
 import { memoryLogger } from "../../../src/main/services/logger.js";
 import { fsError, withFsPromisesFault } from "../../helpers/fsFaults.js";
@@ -175,4 +178,18 @@ test("the retention time of a date keeps a row exactly when keptSince does", () 
       for (const value of values) assert.equal(retentionTime(value) >= cutoff.getTime(), keptSince(value, cutoff), `${String(value)} at ${cutoff.toISOString()}`);
     }
   }
+});
+
+test("retention over lists made from lists drops exactly the rows past the cutoff", () => {
+  const day = (month: number, date: number) => new Date(2026, month, date, 12).toISOString();
+  let doc = sealTree({ ...defaultDocument(), inventoryMovements: [{ id: "m-abr", createdAt: day(3, 1) }, { id: "m-mar", createdAt: day(2, 10) }] }) as BusinessData;
+  // the oldest row of the first list is what the later lists inherit
+  doc = retainedDocument(doc, new Date(2026, 5, 1));
+  for (const [month, date] of [[4, 2], [4, 20], [5, 5]] as const) {
+    doc = { ...doc, inventoryMovements: listWithFirst([{ id: `m-${month}-${date}`, createdAt: day(month, date) }], doc.inventoryMovements) } as BusinessData;
+  }
+  const kept = (now: Date) => retainedDocument(sealTree(doc), now).inventoryMovements.map((row) => row.id);
+  assert.deepEqual(kept(new Date(2026, 5, 9)), ["m-5-5", "m-4-20", "m-4-2", "m-abr", "m-mar"]);
+  assert.deepEqual(kept(new Date(2026, 5, 11)), ["m-5-5", "m-4-20", "m-4-2", "m-abr"]);
+  assert.deepEqual(kept(new Date(2026, 7, 3)), ["m-5-5", "m-4-20"]);
 });

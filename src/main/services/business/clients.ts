@@ -4,7 +4,7 @@ import { refuseAbove } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { dueDateAfter } from "./days.js";
 import { add, dec, mul, round, shift, sub, sum } from "./decimal.js";
-import { byName, capCharges, capNewest, CAPS, newestFirst } from "./lists.js";
+import { byName, capCharges, CAPS, hasRow, newestFirst, withFirst } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import {
   cleanText, dueDays, generationId, generationMeters, money, percent, readNumber, recordOf, roundTo, sent,
@@ -131,10 +131,10 @@ export function generationHeightCm(record: Row, meters: number): number {
  * added. The long lists are read through `view` (the store's uncopied rows).
  */
 export function storeCharge(draft: BusinessData, charge: Row, record: Row, view: Readonly<BusinessData> = draft): boolean {
-  if (view.clientCharges.some((row) => row.generationId === charge.generationId)) return false;
-  draft.clientCharges = capCharges([charge, ...view.clientCharges]);
-  if (!view.history.some((row) => row.id === charge.generationId)) {
-    draft.history = capNewest([{
+  if (hasRow(view.clientCharges, "generationId", charge.generationId)) return false;
+  draft.clientCharges = capCharges(withFirst([charge], view.clientCharges));
+  if (!hasRow(view.history, "id", charge.generationId)) {
+    draft.history = withFirst([{
       id: charge.generationId,
       source: charge.source,
       fileName: charge.fileName,
@@ -145,7 +145,7 @@ export function storeCharge(draft: BusinessData, charge: Row, record: Row, view:
       chargeAmount: charge.amount,
       productionCost: charge.productionCost,
       createdAt: charge.createdAt,
-    }, ...view.history], CAPS.history);
+    }], view.history, CAPS.history);
   }
   return true;
 }

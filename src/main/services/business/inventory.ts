@@ -4,7 +4,7 @@ import { limitOf, tooLarge } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { generationHeightCm } from "./clients.js";
 import { add, compare, dec, max, min, mul, round, sub, sum, toNumber, ZERO, type Dec } from "./decimal.js";
-import { byName, capNewest, CAPS } from "./lists.js";
+import { byName, CAPS, hasRow, withFirst } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import { convertInventoryUnit, INVENTORY_UNIT_META, normalizeInventoryCategory, normalizeInventoryUnit } from "./units.js";
 import {
@@ -82,7 +82,7 @@ function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string
       createdAt: now,
     });
   }
-  draft.inventoryMovements = capNewest([...[...movements].reverse(), ...view.inventoryMovements], CAPS.inventoryMovements);
+  draft.inventoryMovements = withFirst([...movements].reverse(), view.inventoryMovements, CAPS.inventoryMovements);
   return movements;
 }
 
@@ -92,7 +92,7 @@ function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string
  */
 export function storeProduction(draft: BusinessData, record: Row, genIdValue: string, now: string, view: Readonly<BusinessData> = draft): Row | null {
   const genId = genIdValue;
-  if (view.productions.some((row) => row.generationId === genId)) return null;
+  if (hasRow(view.productions, "generationId", genId)) return null;
   const meters = generationMeters(record);
   const production: Row = {
     id: randomUUID(),
@@ -110,9 +110,9 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
   production.inventoryMovements = movements.map((row) => row.id);
   production.inventoryConsumedCost = money(round(sum(movements.map((row) => dec(row.consumedCost))), 2));
   production.inventoryRequestedCost = money(round(sum(movements.map((row) => dec(row.requestedCost))), 2));
-  draft.productions = capNewest([production, ...view.productions], CAPS.productions);
-  if (!view.history.some((row) => row.id === genId)) {
-    draft.history = capNewest([{
+  draft.productions = withFirst([production], view.productions, CAPS.productions);
+  if (!hasRow(view.history, "id", genId)) {
+    draft.history = withFirst([{
       id: genId,
       source: production.source,
       fileName: production.fileName,
@@ -122,7 +122,7 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
       clientName: production.clientName,
       productionCost: production.productionCost,
       createdAt: now,
-    }, ...view.history], CAPS.history);
+    }], view.history, CAPS.history);
   }
   return { ...production, movements };
 }
@@ -145,7 +145,7 @@ export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown,
   const unitCost = inventoryUnitCost(item.unitCost);
   const size = (value: Dec) => (compare(value, ZERO) < 0 ? sub(ZERO, value) : value);
   const decrease = compare(applied, ZERO) < 0;
-  draft.inventoryMovements = capNewest([{
+  draft.inventoryMovements = withFirst([{
     id: randomUUID(),
     inventoryId: item.id,
     itemName: item.name,
@@ -161,7 +161,7 @@ export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown,
     consumedCost: decrease ? costOf(size(applied), unitCost) : 0,
     addedValue: decrease ? 0 : costOf(applied, unitCost),
     createdAt: now,
-  }, ...view.inventoryMovements], CAPS.inventoryMovements);
+  }], view.inventoryMovements, CAPS.inventoryMovements);
   return item;
 }
 

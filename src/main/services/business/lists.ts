@@ -1,3 +1,5 @@
+import { findRow, listWithFirst, listWithRowAt } from "../dataFileLists.js";
+
 /** Count caps of the document's lists, newest first. */
 export const CAPS = { clientCharges: 10_000, history: 10_000, productions: 20_000, inventoryMovements: 30_000 } as const;
 
@@ -26,11 +28,13 @@ export function capCharges<T extends Row>(rows: T[], cap: number = CAPS.clientCh
 }
 
 /** the list with the row at `at` replaced: stored rows are never changed in place */
-export function replacedAt<T>(rows: readonly T[], at: number, row: T): T[] {
-  const next = rows.slice();
-  next[at] = row;
-  return next;
-}
+export const replacedAt = listWithRowAt;
+
+/** new rows on top of a newest-first list, which keeps its first `cap` rows */
+export const withFirst = listWithFirst;
+
+/** whether a row of the list has `value` under `field` (stored lists answer without a walk) */
+export const hasRow = (rows: readonly unknown[], field: string, value: unknown) => findRow(rows, field, value) >= 0;
 
 const collator = new Intl.Collator("pt-BR");
 
