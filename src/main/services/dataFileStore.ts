@@ -298,6 +298,8 @@ interface Applied {
 }
 
 const ignore = () => undefined;
+/** how long a save waits at most for changes asked before it to run */
+const GROUP_WAIT_MS = 1000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -325,6 +327,10 @@ export class JsonStore {
   private working: BusinessData;
   private changes: Promise<void> = Promise.resolve();
   private answers: Promise<unknown> = Promise.resolve();
+  /** changes asked for, and changes run (applied or failed): a save waits for those asked before it */
+  private asked = 0;
+  private ran = 0;
+  private onRun: (() => void) | null = null;
   /** changes applied to `working` and not yet in a save */
   private unsaved: Applied[] = [];
   private writing = false;
@@ -505,6 +511,7 @@ export class JsonStore {
    * throws, or leaves a value JSON cannot hold, leaves the document as it was.
    */
   mutate<T>(change: Change<T>): Promise<T> {
+    this.asked += 1;
     const outcome = new Promise<T>((resolve, reject) => {
       this.changes = this.changes.then(() => this.apply(change, resolve, reject));
     });
@@ -529,14 +536,43 @@ export class JsonStore {
     } catch (err) {
       session.close();
       reject(err);
+      this.ranOne();
       return nextTurn();
     }
     // what the change handed back is its caller's; a sealed row would be read-only
     const answer = isSealed(result) ? copy(result) : result;
     this.unsaved.push({ resolve: () => resolve(answer), reject });
+    this.ranOne();
     void this.writeLoop();
     // a burst of changes gives the event loop a turn after each one
     return nextTurn();
+  }
+
+  private ranOne(): void {
+    this.ran += 1;
+    this.onRun?.();
+  }
+
+  /**
+   * Waits until every change asked for so far has run, so they all go into the coming
+   * save: a burst of changes takes one save, not one per change. A change that runs
+   * for long (one waiting on a file) holds the save back for a moment at most.
+   */
+  private async gather(): Promise<void> {
+    const asked = this.asked;
+    const until = performance.now() + GROUP_WAIT_MS;
+    while (this.ran < asked) {
+      const left = until - performance.now();
+      if (left <= 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        this.onRun = resolve;
+        timer = setTimeout(resolve, left);
+        timer.unref();
+      });
+      clearTimeout(timer);
+      this.onRun = null;
+    }
   }
 
   private async writeLoop(): Promise<void> {
@@ -544,6 +580,7 @@ export class JsonStore {
     this.writing = true;
     try {
       while (this.unsaved.length) {
+        await this.gather();
         const group = this.unsaved;
         this.unsaved = [];
         const base = this.working;

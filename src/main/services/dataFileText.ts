@@ -13,15 +13,15 @@
 import { originOf } from "./dataFileLists.js";
 
 const ROW_INDENT = "    ";
-/** what comes before every row but the first; the first row's text skips the comma */
-const ROW_BREAK = `,\n${ROW_INDENT}`;
 const LIST_OPEN = Buffer.from("[");
 const LIST_CLOSE = Buffer.from("\n  ]");
 const EMPTY_LIST = Buffer.from("[]");
 const EMPTY_DOCUMENT = Buffer.from("{}");
 const DOCUMENT_CLOSE = Buffer.from("\n}");
+/** rows written in one piece; fewer, larger pieces make a quicker write */
+const CHUNK_BYTES = 64 * 1024;
 
-/** rows of top-level lists (depth 2), each with the break before it */
+/** rows of top-level lists (depth 2): the line break, the row and the comma after it */
 const rowTexts = new WeakMap<object, Buffer>();
 /** top-level members (depth 1): a list's pieces, or one piece */
 const memberTexts = new WeakMap<object, readonly Buffer[]>();
@@ -29,13 +29,15 @@ const keyTexts = new Map<string, readonly [Buffer, Buffer]>();
 
 const indented = (value: unknown, spaces: string) => JSON.stringify(value, null, 2).replaceAll("\n", `\n${spaces}`);
 
-function rowText(row: unknown, first: boolean): Buffer {
-  let text = typeof row === "object" && row !== null ? rowTexts.get(row) : undefined;
+/** a row's text followed by its comma, or, as the last row of its list, without */
+function rowText(row: unknown, last: boolean): Buffer {
+  const cacheable = typeof row === "object" && row !== null;
+  let text = cacheable ? rowTexts.get(row) : undefined;
   if (!text) {
-    text = Buffer.from(ROW_BREAK + indented(row, ROW_INDENT));
-    if (typeof row === "object" && row !== null) rowTexts.set(row, text);
+    text = Buffer.from(`\n${ROW_INDENT}${indented(row, ROW_INDENT)},`);
+    if (cacheable) rowTexts.set(row, text);
   }
-  return first ? text.subarray(1) : text;
+  return last ? text.subarray(0, text.length - 1) : text;
 }
 
 function memberText(value: unknown): readonly Buffer[] {
@@ -49,33 +51,39 @@ function memberText(value: unknown): readonly Buffer[] {
   return pieces;
 }
 
+/** [open, chunks of rows, the last row, close]; the last row stands alone, so rows put on top keep the rest */
 function listPieces(list: readonly unknown[]): Buffer[] {
   const pieces: Buffer[] = [LIST_OPEN];
-  for (let i = 0; i < list.length; i += 1) pieces.push(rowText(list[i], i === 0));
-  pieces.push(LIST_CLOSE);
+  let chunk: Buffer[] = [];
+  let bytes = 0;
+  for (let i = 0; i < list.length - 1; i += 1) {
+    const text = rowText(list[i], false);
+    chunk.push(text);
+    bytes += text.length;
+    if (bytes >= CHUNK_BYTES) {
+      pieces.push(Buffer.concat(chunk, bytes));
+      chunk = [];
+      bytes = 0;
+    }
+  }
+  if (chunk.length) pieces.push(Buffer.concat(chunk, bytes));
+  pieces.push(rowText(list[list.length - 1], true), LIST_CLOSE);
   return pieces;
 }
 
 /**
- * The pieces of a list made from another whose pieces are known: the other's pieces
- * are reused as they stand (they are [open, row 0, row 1, …, close]), so a row put on
- * top of 30,000 costs a copy of the piece list, not 30,000 lookups.
+ * The pieces of a list made by putting rows on top of a whole list: the whole list's
+ * pieces are reused as they stand, so a row put on top of 30,000 costs a copy of a
+ * short piece list. Any other list is written from its rows.
  */
 function listFromOrigin(list: readonly unknown[]): Buffer[] | null {
   const origin = originOf(list);
-  const parent = origin && origin.parent.length > 0 ? memberTexts.get(origin.parent) : undefined;
-  if (!origin || !parent) return null;
-  if (origin.kind === "replaced") {
-    const pieces = parent.slice();
-    pieces[1 + origin.at] = rowText(list[origin.at], origin.at === 0);
-    return pieces;
-  }
-  if (origin.keep === 0) return null;
-  const head: Buffer[] = [LIST_OPEN];
-  for (let i = 0; i < origin.head; i += 1) head.push(rowText(list[i], i === 0));
-  // the old first row now follows the new ones, so it takes its break back
-  head.push(origin.head === 0 ? parent[1]! : rowText(origin.parent[0], false));
-  return head.concat(parent.slice(2, origin.keep + 1), [LIST_CLOSE]);
+  if (!origin || origin.kind !== "first" || origin.keep !== origin.parent.length || origin.keep === 0) return null;
+  // the lists between two saves were never written: theirs are made on the way, a few generations at most
+  const parent = memberText(origin.parent);
+  const pieces: Buffer[] = [LIST_OPEN];
+  for (let i = 0; i < origin.head; i += 1) pieces.push(rowText(list[i], false));
+  return pieces.concat(parent.slice(1));
 }
 
 function keyText(key: string, first: boolean): Buffer {

@@ -25,31 +25,45 @@ const june = { now: () => new Date(2026, 5, 15, 10, 0, 0).getTime() };
 const ids = (store: JsonStore, name: string): string[] => JSON.parse(readFileSync(join(store.root, name), "utf8")).clients.map((row: { id: string }) => row.id);
 const addClient = (store: JsonStore, id: string) => store.mutate((draft) => { draft.clients.push({ id }); return id; });
 
-/** Counts the data files renamed into place while `body` runs. */
-async function countingSaves<T>(body: () => Promise<T>): Promise<{ value: T; files: number }> {
+/** Counts the data files renamed into place while `body` runs; `renaming` is told when the first one is about to be. */
+async function countingSaves<T>(body: () => Promise<T>, renaming = () => {}): Promise<{ value: T; files: number }> {
   let files = 0;
   const value = await withFsPromisesFault("rename", async (real, from, to) => {
+    if (!String(from).endsWith(TEMP_FILE)) return real(from, to);
+    renaming();
+    // the first save stays in progress for a moment, so changes can be asked for meanwhile
+    if (files === 0) await new Promise((resolve) => setTimeout(resolve, 30));
     await real(from, to);
-    if (String(from).endsWith(TEMP_FILE)) files += 1;
+    files += 1;
   }, body);
   return { value, files };
 }
 
-test("changes queued during a save go together into the next one; each answers, in order, once the file holds it", async () => {
+test("changes asked for together go into one save, those asked during a save into the next; each answers, in order, once the file holds it", async () => {
   const store = new JsonStore(freshDir(), { clock: june });
   const answered: number[] = [];
-  const { value, files } = await countingSaves(() => Promise.all(Array.from({ length: 50 }, (_, i) => store.mutate((draft) => {
+  let reached!: () => void;
+  const saving = new Promise<void>((resolve) => { reached = resolve; });
+  const change = (i: number) => store.mutate((draft) => {
     draft.clients.push({ id: `c${i}` });
     return draft.clients.length;
   }).then((count) => {
     assert.ok(ids(store, DATA_FILE).includes(`c${i}`), `c${i} answered before it was on disk`);
     answered.push(i);
     return count;
-  }))));
+  });
+  const { value, files } = await countingSaves(async () => {
+    const burst = Array.from({ length: 30 }, (_, i) => change(i));
+    // once the burst's save is being written, twenty more
+    const more = (async () => {
+      await saving;
+      return Promise.all(Array.from({ length: 20 }, (_, i) => change(30 + i)));
+    })();
+    return [...(await Promise.all(burst)), ...(await more)];
+  }, reached);
   assert.deepEqual(value, Array.from({ length: 50 }, (_, i) => i + 1));
   assert.deepEqual(answered, Array.from({ length: 50 }, (_, i) => i));
-  // the first change is saved alone, the others while it is written come after in a few saves
-  assert.ok(files >= 2 && files <= 10, `${files} saves for 50 changes`);
+  assert.equal(files, 2);
   assert.deepEqual(ids(store, DATA_FILE), Array.from({ length: 50 }, (_, i) => `c${i}`));
 });
 
@@ -57,14 +71,20 @@ test("reads see the last completed save while later changes wait for theirs", as
   const store = new JsonStore(freshDir(), { clock: june });
   let release!: () => void;
   const held = new Promise<void>((resolve) => { release = resolve; });
-  let seen: string[][] = [];
+  let reached!: () => void;
+  const saving = new Promise<void>((resolve) => { reached = resolve; });
+  const seen: string[][] = [];
   await withFsPromisesFault("rename", async (real, from, to) => {
-    if (String(from).endsWith(TEMP_FILE)) await held;
+    if (String(from).endsWith(TEMP_FILE)) {
+      reached();
+      await held;
+    }
     return real(from, to);
   }, async () => {
     const first = addClient(store, "a");
+    await saving;
     const second = addClient(store, "b");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     seen.push(store.get("clients").map((row) => String(row.id)));
     release();
     await first;
@@ -76,11 +96,12 @@ test("reads see the last completed save while later changes wait for theirs", as
 });
 
 /** a file handle of the temporary data file on a disk that fills up after a few bytes, once `when` settles */
-function fullDisk(handle: FileHandle, when: Promise<void>): FileHandle {
+function fullDisk(handle: FileHandle, when: Promise<void>, writing: () => void): FileHandle {
   return new Proxy(handle, {
     get(target, key) {
       if (key === "writev") {
         return async (buffers: Uint8Array[]) => {
+          writing();
           await when;
           await target.write(buffers[0]!.subarray(0, 5));
           throw fsError("ENOSPC", "write");
@@ -100,14 +121,18 @@ test("a full disk during a save rejects every change not on disk, keeps both fil
   let full = true;
   let fill!: () => void;
   const filled = new Promise<void>((resolve) => { fill = resolve; });
+  let writing!: () => void;
+  const written = new Promise<void>((resolve) => { writing = resolve; });
   await withFsPromisesFault("open", async (real, path, ...rest) => {
     const handle = await real(path, ...rest);
     if (!full || !String(path).endsWith(TEMP_FILE)) return handle;
     full = false;
-    return fullDisk(handle, filled);
+    return fullDisk(handle, filled, writing);
   }, async () => {
-    // x1 is being saved; x2 to x4 wait for the next save; the slow change is running when the disk fills
+    // x1 to x4 are being saved, x5 waits for the next save, and a slow change is running when the disk fills
     const burst = ["x1", "x2", "x3", "x4"].map((id) => addClient(store, id));
+    await written;
+    burst.push(addClient(store, "x5"));
     const slow = store.mutate(async (draft) => {
       fill();
       await new Promise((resolve) => setTimeout(resolve, 40));
