@@ -5,7 +5,8 @@
  *   oneChangeMs, oneChangeP95Ms  one production recorded at a time (median, 95th percentile)
  *   hundredAtOnceMs              100 productions posted at once, until the last is on disk
  *   filesWritten                 data files renamed into place for those 100
- *   maxStallMs                   the longest event-loop stall while they were saved
+ *   maxStallMs                   the longest event-loop stall while they were saved (the larger of
+ *                                perf_hooks.monitorEventLoopDelay and a 5 ms interval timer's late ticks)
  *   routeDuringSavesMs           the slowest GET /api/business/settings meanwhile
  * The same run is made on the store as it was before saves were grouped (a copy kept
  * in bench/lib/wholeDocumentStore.ts) as the baseline, side by side.
@@ -34,6 +35,8 @@ const quick = args.flags.has("quick");
 const SIZES_MB = quick ? [1] : [1, 5, 15];
 const ONE_CHANGE_RUNS = quick ? 3 : 15;
 const AT_ONCE = 100;
+/** the interval timer that samples stalls beside the event-loop delay histogram */
+const TICK_MS = 5;
 const DAY = 86_400_000;
 
 // ---- a shop's document -------------------------------------------------------
@@ -204,19 +207,38 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
     const poller = (async () => {
       while (saving) {
         const start = performance.now();
-        const res = await app!.api("/api/business/settings");
-        await res.json();
+        // a kept-alive connection the service closed during a long stall is opened again, and counts
+        for (let attempt = 0; ; attempt += 1) {
+          try {
+            await (await app!.api("/api/business/settings")).json();
+            break;
+          } catch (err) {
+            if (attempt >= 2) throw err;
+          }
+        }
         routeMax = Math.max(routeMax, performance.now() - start);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
+    // both samplers get a turn first: the histogram's timer counts a stall only from its second tick on
     stalls.enable();
+    let last = performance.now();
+    let gap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      gap = Math.max(gap, now - last - TICK_MS);
+      last = now;
+    }, TICK_MS);
+    await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
+    stalls.reset();
+    gap = 0;
     const start = performance.now();
     const { files } = await countingSaves(() => Promise.all(Array.from({ length: AT_ONCE }, production)));
     const hundredAtOnceMs = performance.now() - start;
     // the loop's turn after the last save, so a stall at the very end is sampled
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 4 * TICK_MS));
     stalls.disable();
+    clearInterval(ticker);
     saving = false;
     await poller;
     return {
@@ -224,7 +246,7 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
       oneChangeP95Ms: round1(p95(times)),
       hundredAtOnceMs: round1(hundredAtOnceMs),
       filesWritten: files,
-      maxStallMs: round1(stalls.max / 1e6),
+      maxStallMs: round1(Math.max(stalls.max / 1e6, gap)),
       routeDuringSavesMs: round1(routeMax),
     };
   } finally {

@@ -1,3 +1,8 @@
+import { listRows, isStacked } from "./dataFileLists.js";
+import { adopt, define, isObject, OMIT, sealNode, type JsonObject } from "./dataFileSeal.js";
+
+export { adoptRow, isSealed, sealNode, sealTree, type JsonObject } from "./dataFileSeal.js";
+
 /**
  * Copy-on-write drafts of the business document.
  *
@@ -14,46 +19,6 @@
  * JSON drops are dropped, and a value JSON cannot hold fails the change.
  */
 
-export type JsonObject = { [key: string]: unknown };
-
-const sealedNodes = new WeakSet<object>();
-const OMIT = Symbol("omit");
-
-const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
-
-/** whether a node belongs to a sealed document (and so never changes) */
-export const isSealed = (value: unknown): boolean => isObject(value) && sealedNodes.has(value);
-
-/** Seals one node whose children are sealed already. */
-export function sealNode<T extends object>(node: T): T {
-  Object.freeze(node);
-  sealedNodes.add(node);
-  return node;
-}
-
-/** a key set as an own data property, also "__proto__" */
-function define(target: JsonObject, key: string, value: unknown): void {
-  if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-  else target[key] = value;
-}
-
-/**
- * Seals a tree of plain JSON values in place, such as one just parsed from the file
- * or built by the store itself. Walks with its own stack: a deep file must not
- * overflow the call stack.
- */
-export function sealTree<T>(value: T): T {
-  if (!isObject(value)) return value;
-  const stack: object[] = [value];
-  while (stack.length) {
-    const node = stack.pop()!;
-    if (sealedNodes.has(node)) continue;
-    for (const child of Object.values(node)) if (isObject(child) && !sealedNodes.has(child)) stack.push(child);
-    sealNode(node);
-  }
-  return value;
-}
-
 /** A mutable deep copy of a sealed value; the copies are remembered as the draft's own. */
 function thaw(value: unknown, own: WeakSet<object>): unknown {
   if (!isObject(value)) return value;
@@ -68,62 +33,17 @@ function thaw(value: unknown, own: WeakSet<object>): unknown {
   return out;
 }
 
-/**
- * `value` as the sealed JSON value JSON.stringify would write, or OMIT where JSON
- * leaves a member out. Sealed nodes are kept as they are; the draft's own copies are
- * sealed in place; anything else is copied.
- */
-function adopt(value: unknown, own: WeakSet<object>, path: Set<object>): unknown {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return value;
-    case "number":
-      return Number.isFinite(value) ? value : null;
-    case "bigint":
-      throw new TypeError("Do not know how to serialize a BigInt");
-    case "undefined":
-    case "function":
-    case "symbol":
-      return OMIT;
-  }
-  if (value === null) return null;
-  const node = value as object;
-  if (sealedNodes.has(node)) return node;
-  const toJSON = (node as { toJSON?: unknown }).toJSON;
-  if (typeof toJSON === "function") return adopt(toJSON.call(node), own, path);
-  if (node instanceof Number) return adopt(Number(node), own, path);
-  if (node instanceof String) return String(node);
-  if (node instanceof Boolean) return node.valueOf();
-  if (path.has(node)) throw new TypeError("Converting circular structure to JSON");
-  path.add(node);
-  const inPlace = own.has(node);
-  let out: object;
-  if (Array.isArray(node)) {
-    const list = inPlace ? node : new Array<unknown>();
-    for (let i = 0; i < node.length; i += 1) {
-      const item = adopt(node[i], own, path);
-      list[i] = item === OMIT ? null : item;
-    }
-    out = list;
-  } else {
-    const source = node as JsonObject;
-    const target: JsonObject = inPlace ? source : {};
-    for (const key of Object.keys(source)) {
-      const item = adopt(source[key], own, path);
-      if (item !== OMIT) define(target, key, item);
-      else if (inPlace) delete target[key];
-    }
-    out = target;
-  }
-  path.delete(node);
-  return sealNode(out);
-}
+const RAW_MEMBER = Symbol("raw member");
 
-/** `value` taken in as a row of a stored list: a sealed JSON value (null where JSON writes nothing). */
-export function adoptRow(value: unknown): unknown {
-  const row = adopt(value, new WeakSet(), new Set());
-  return row === OMIT ? null : row;
+/**
+ * A member of a change's view as the store keeps it: a long list may be a stacked
+ * list (rows on top of the list below, see dataFileLists.ts), which the list helpers
+ * take without building it.
+ */
+export function rawMember<T extends object, K extends keyof T & string>(view: Readonly<T>, key: K): T[K] {
+  // a plain document (outside a change) is its own store
+  const accessor = (view as unknown as Record<symbol, unknown>)[RAW_MEMBER];
+  return typeof accessor === "function" ? (accessor as (key: string) => T[K])(key) : view[key];
 }
 
 /** One change's draft of a sealed document. */
@@ -149,15 +69,20 @@ export function openDraft<T extends JsonObject>(base: T): DraftSession<T> {
     if (!open) throw new TypeError("The draft of a change was used after the change ended.");
   };
   const inherited = (key: string | symbol) => Reflect.get(Object.prototype, key);
-  const current = (key: string) => (members.has(key) ? members.get(key) : base[key]);
+  const raw = (key: string) => (members.has(key) ? members.get(key) : base[key]);
+  // a stacked list is read as the list it stands for
+  const current = (key: string) => {
+    const value = raw(key);
+    return isStacked(value) ? listRows(value) : value;
+  };
   const descriptor = (value: unknown, writable: boolean): PropertyDescriptor => ({ value, writable, enumerable: true, configurable: true });
 
   const draft: T = new Proxy({} as T, {
     get(_target, key) {
       live();
       if (typeof key !== "string" || !present.has(key)) return inherited(key);
-      if (members.has(key)) return members.get(key);
-      const value = base[key];
+      if (members.has(key)) return current(key);
+      const value = current(key);
       if (!isObject(value)) return value;
       const copy = thaw(value, own);
       members.set(key, copy);
@@ -196,6 +121,7 @@ export function openDraft<T extends JsonObject>(base: T): DraftSession<T> {
   const view = new Proxy({} as T, {
     get(_target, key) {
       live();
+      if (key === RAW_MEMBER) return raw;
       return typeof key === "string" && present.has(key) ? current(key) : inherited(key);
     },
     set() {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isSealed, openDraft, sealTree } from "./dataFileDraft.js";
-import { originOf } from "./dataFileLists.js";
+import { isStacked, listRows, originOf } from "./dataFileLists.js";
 import { linkOver, sameStamp, stampOf, stampOfSync, syncFolder, writePiecesFlushed, type FileStamp } from "./dataFileSave.js";
 import { documentPieces } from "./dataFileText.js";
 import { pauseSync, renameOver, renameOverSync, writeFlushedFileSync } from "./fileFlush.js";
@@ -196,7 +196,7 @@ function oldestOf(list: RetainedList, rows: readonly unknown[]): number {
   let oldest = cache.get(rows);
   if (oldest !== undefined) return oldest;
   const origin = originOf(rows);
-  if (origin?.kind === "first" && origin.keep === origin.parent.length) {
+  if (origin) {
     // rows put on top of a whole list: its oldest row is still there
     oldest = oldestOf(list, origin.parent);
     for (let i = 0; i < origin.head; i += 1) oldest = Math.min(oldest, timeOf(list, rows[i]));
@@ -215,8 +215,10 @@ function oldestOf(list: RetainedList, rows: readonly unknown[]): number {
 export function retainedDocument(doc: BusinessData, now: Date): BusinessData {
   const cutoffs = { inventory: inventoryCutoff(now).getTime(), finance: financeCutoff(now).getTime() };
   const next = { ...doc } as BusinessData;
+  // lists changes stacked rows on are built now, once for all the changes of this save
+  for (const key of Object.keys(next)) if (isStacked(next[key])) next[key] = listRows(next[key] as never) as never;
   for (const list of RETAINED) {
-    const rows = doc[list.key];
+    const rows = next[list.key];
     const cutoff = cutoffs[list.cutoff];
     if (!Array.isArray(rows)) next[list.key] = sealTree([]) as never;
     else if (oldestOf(list, rows) < cutoff) next[list.key] = sealTree(rows.filter((row) => timeOf(list, row) >= cutoff)) as never;

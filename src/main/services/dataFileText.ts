@@ -78,7 +78,7 @@ function listPieces(list: readonly unknown[]): Buffer[] {
  */
 function listFromOrigin(list: readonly unknown[]): Buffer[] | null {
   const origin = originOf(list);
-  if (!origin || origin.kind !== "first" || origin.keep !== origin.parent.length || origin.keep === 0) return null;
+  if (!origin) return null;
   // the lists between two saves were never written: theirs are made on the way, a few generations at most
   const parent = memberText(origin.parent);
   const pieces: Buffer[] = [LIST_OPEN];

@@ -4,7 +4,7 @@ import { refuseAbove } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { dueDateAfter } from "./days.js";
 import { add, dec, mul, round, shift, sub, sum } from "./decimal.js";
-import { byName, capCharges, CAPS, hasRow, newestFirst, withFirst } from "./lists.js";
+import { byName, capCharges, CAPS, hasRow, longList, newestFirst, rowsOf, withFirst } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import {
   cleanText, dueDays, generationId, generationMeters, money, percent, readNumber, recordOf, roundTo, sent,
@@ -131,9 +131,12 @@ export function generationHeightCm(record: Row, meters: number): number {
  * added. The long lists are read through `view` (the store's uncopied rows).
  */
 export function storeCharge(draft: BusinessData, charge: Row, record: Row, view: Readonly<BusinessData> = draft): boolean {
-  if (hasRow(view.clientCharges, "generationId", charge.generationId)) return false;
-  draft.clientCharges = capCharges(withFirst([charge], view.clientCharges));
-  if (!hasRow(view.history, "id", charge.generationId)) {
+  const charges = longList(view, "clientCharges");
+  const history = longList(view, "history");
+  if (hasRow(charges, "generationId", charge.generationId)) return false;
+  const next = withFirst([charge], charges);
+  draft.clientCharges = next.length > CAPS.clientCharges ? capCharges(rowsOf<JsonRow>(next)) : next;
+  if (!hasRow(history, "id", charge.generationId)) {
     draft.history = withFirst([{
       id: charge.generationId,
       source: charge.source,
@@ -145,7 +148,7 @@ export function storeCharge(draft: BusinessData, charge: Row, record: Row, view:
       chargeAmount: charge.amount,
       productionCost: charge.productionCost,
       createdAt: charge.createdAt,
-    }], view.history, CAPS.history);
+    }], history, CAPS.history);
   }
   return true;
 }

@@ -4,7 +4,7 @@ import { limitOf, tooLarge } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { generationHeightCm } from "./clients.js";
 import { add, compare, dec, max, min, mul, round, sub, sum, toNumber, ZERO, type Dec } from "./decimal.js";
-import { byName, CAPS, hasRow, withFirst } from "./lists.js";
+import { byName, CAPS, hasRow, longList, withFirst } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import { convertInventoryUnit, INVENTORY_UNIT_META, normalizeInventoryCategory, normalizeInventoryUnit } from "./units.js";
 import {
@@ -82,7 +82,7 @@ function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string
       createdAt: now,
     });
   }
-  draft.inventoryMovements = withFirst([...movements].reverse(), view.inventoryMovements, CAPS.inventoryMovements);
+  draft.inventoryMovements = withFirst([...movements].reverse(), longList(view, "inventoryMovements"), CAPS.inventoryMovements);
   return movements;
 }
 
@@ -92,7 +92,9 @@ function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string
  */
 export function storeProduction(draft: BusinessData, record: Row, genIdValue: string, now: string, view: Readonly<BusinessData> = draft): Row | null {
   const genId = genIdValue;
-  if (hasRow(view.productions, "generationId", genId)) return null;
+  const productions = longList(view, "productions");
+  const history = longList(view, "history");
+  if (hasRow(productions, "generationId", genId)) return null;
   const meters = generationMeters(record);
   const production: Row = {
     id: randomUUID(),
@@ -110,8 +112,8 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
   production.inventoryMovements = movements.map((row) => row.id);
   production.inventoryConsumedCost = money(round(sum(movements.map((row) => dec(row.consumedCost))), 2));
   production.inventoryRequestedCost = money(round(sum(movements.map((row) => dec(row.requestedCost))), 2));
-  draft.productions = withFirst([production], view.productions, CAPS.productions);
-  if (!hasRow(view.history, "id", genId)) {
+  draft.productions = withFirst([production], productions, CAPS.productions);
+  if (!hasRow(history, "id", genId)) {
     draft.history = withFirst([{
       id: genId,
       source: production.source,
@@ -122,7 +124,7 @@ export function storeProduction(draft: BusinessData, record: Row, genIdValue: st
       clientName: production.clientName,
       productionCost: production.productionCost,
       createdAt: now,
-    }], view.history, CAPS.history);
+    }], history, CAPS.history);
   }
   return { ...production, movements };
 }
@@ -161,7 +163,7 @@ export function adjustItem(draft: BusinessData, id: string, deltaValue: unknown,
     consumedCost: decrease ? costOf(size(applied), unitCost) : 0,
     addedValue: decrease ? 0 : costOf(applied, unitCost),
     createdAt: now,
-  }], view.inventoryMovements, CAPS.inventoryMovements);
+  }], longList(view, "inventoryMovements"), CAPS.inventoryMovements);
   return item;
 }
 

@@ -1,4 +1,6 @@
-import { findRow, listWithFirst, listWithRowAt } from "../dataFileLists.js";
+import { rawMember } from "../dataFileDraft.js";
+import { findRow, listRows, listWithFirst, listWithRowAt, type ListValue } from "../dataFileLists.js";
+import type { BusinessData } from "../dataFileStore.js";
 
 /** Count caps of the document's lists, newest first. */
 export const CAPS = { clientCharges: 10_000, history: 10_000, productions: 20_000, inventoryMovements: 30_000 } as const;
@@ -34,7 +36,15 @@ export const replacedAt = listWithRowAt;
 export const withFirst = listWithFirst;
 
 /** whether a row of the list has `value` under `field` (stored lists answer without a walk) */
-export const hasRow = (rows: readonly unknown[], field: string, value: unknown) => findRow(rows, field, value) >= 0;
+export const hasRow = (rows: ListValue, field: string, value: unknown) => findRow(rows, field, value) >= 0;
+
+/** a long list of a change's view as the store keeps it, for the helpers above (the draft's own when there is no view) */
+export function longList(view: Readonly<BusinessData>, key: "clientCharges" | "history" | "productions" | "inventoryMovements" | "expenses"): ListValue {
+  return rawMember(view, key);
+}
+
+/** a list as an array, for the few changes that walk a whole list */
+export const rowsOf = <T>(rows: ListValue) => listRows(rows) as T[];
 
 const collator = new Intl.Collator("pt-BR");
 

@@ -3,7 +3,7 @@ import { applyClientPayload, buildCharge, chargesOf, clientTotals, newId, paidFl
 import { settingsPatch } from "./costs.js";
 import { applyExpensePayload, dashboardOf, expensesOf, quarterlyStatusOf, reportOf, storeClosure } from "./finance.js";
 import { adjustItem, applyItemPayload, listItems, productionGenerationId, storeProduction } from "./inventory.js";
-import { newestFirst, replacedAt, withFirst } from "./lists.js";
+import { longList, newestFirst, replacedAt, withFirst } from "./lists.js";
 import { refuseAbove, refuseFieldsAbove, refuseGenerationAbove } from "./bounds.js";
 import { businessErrors } from "./texts.js";
 import { recordOf } from "./values.js";
@@ -206,7 +206,7 @@ export class BusinessService {
     return this.store.mutate((draft, view) => {
       const at = view.expenses.findIndex((row) => String(row.id ?? "") === id);
       const expense = applyExpensePayload(at >= 0 ? { ...view.expenses[at] } : undefined, payload, id, this.now());
-      draft.expenses = at >= 0 ? replacedAt(view.expenses, at, expense) : withFirst([expense], view.expenses);
+      draft.expenses = at >= 0 ? replacedAt(view.expenses, at, expense) : withFirst([expense], longList(view, "expenses"));
       return copy(expense);
     });
   }
