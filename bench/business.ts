@@ -7,7 +7,8 @@
  *   filesWritten                 data files renamed into place for those 100
  *   maxStallMs                   the longest event-loop stall while they were saved (the larger of
  *                                perf_hooks.monitorEventLoopDelay and a 5 ms interval timer's late ticks)
- *   routeDuringSavesMs           the slowest GET /api/business/settings meanwhile
+ *   routeDuringSavesMs           the slowest GET /api/business/settings meanwhile, asked by a
+ *                                process of its own (bench/lib/routePoller.ts)
  * The same run is made on the store as it was before saves were grouped (a copy kept
  * in bench/lib/wholeDocumentStore.ts) as the baseline, side by side.
  *
@@ -15,6 +16,7 @@
  *   npm run bench:business -- --json       one JSON object
  *   npm run bench:business -- --quick      1 MB only, few samples (CI)
  */
+import { fork } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -163,9 +165,13 @@ function storeModule(kind: StoreKind): ServiceModule {
   };
 }
 
-/** Counts the data files renamed into place while `body` runs, whichever rename the store uses. */
-async function countingSaves<T>(body: () => Promise<T>): Promise<{ value: T; files: number }> {
+/**
+ * Runs `body`, timing it and counting the data files renamed into place meanwhile,
+ * whichever rename the store uses (the counting hooks are set before the clock starts).
+ */
+async function countingSaves<T>(body: () => Promise<T>): Promise<{ value: T; files: number; ms: number }> {
   let files = 0;
+  let ms = 0;
   const isSave = (from: unknown, to: unknown) => String(from).endsWith(TEMP_FILE) && String(to).endsWith(DATA_FILE);
   const value = await withFsFault("renameSync", (real, from, to) => {
     if (isSave(from, to)) files += 1;
@@ -173,8 +179,13 @@ async function countingSaves<T>(body: () => Promise<T>): Promise<{ value: T; fil
   }, () => withFsPromisesFault("rename", async (real, from, to) => {
     await real(from, to);
     if (isSave(from, to)) files += 1;
-  }, body));
-  return { value, files };
+  }, async () => {
+    const start = performance.now();
+    const result = await body();
+    ms = performance.now() - start;
+    return result;
+  }));
+  return { value, files, ms };
 }
 
 async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Figures> {
@@ -202,25 +213,12 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
     }
 
     const stalls = monitorEventLoopDelay({ resolution: 1 });
-    let routeMax = 0;
-    let saving = true;
-    const poller = (async () => {
-      while (saving) {
-        const start = performance.now();
-        // a kept-alive connection the service closed during a long stall is opened again, and counts
-        for (let attempt = 0; ; attempt += 1) {
-          try {
-            await (await app!.api("/api/business/settings")).json();
-            break;
-          } catch (err) {
-            if (attempt >= 2) throw err;
-          }
-        }
-        routeMax = Math.max(routeMax, performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
-    // both samplers get a turn first: the histogram's timer counts a stall only from its second tick on
+    const poller = fork(join(import.meta.dirname, "lib/routePoller.ts"), [new URL("/api/business/settings", app.baseUrl).href, app.secrets.token], {
+      execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const ready = new Promise<void>((resolve) => poller.once("message", () => resolve()));
+    const polled = ready.then(() => new Promise<{ maxMs: number; answers: number }>((resolve) => poller.once("message", resolve as never)));
+    // both samplers and the poller get going first: the histogram's timer counts a stall only from its second tick on
     stalls.enable();
     let last = performance.now();
     let gap = 0;
@@ -229,18 +227,21 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
       gap = Math.max(gap, now - last - TICK_MS);
       last = now;
     }, TICK_MS);
+    await ready;
     await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
-    stalls.reset();
-    gap = 0;
-    const start = performance.now();
-    const { files } = await countingSaves(() => Promise.all(Array.from({ length: AT_ONCE }, production)));
-    const hundredAtOnceMs = performance.now() - start;
+    const { files, ms: hundredAtOnceMs } = await countingSaves(() => {
+      stalls.reset();
+      gap = 0;
+      poller.send({ reset: true });
+      return Promise.all(Array.from({ length: AT_ONCE }, production));
+    });
     // the loop's turn after the last save, so a stall at the very end is sampled
     await new Promise((resolve) => setTimeout(resolve, 4 * TICK_MS));
     stalls.disable();
     clearInterval(ticker);
-    saving = false;
-    await poller;
+    poller.send({ stop: true });
+    const { maxMs: routeMax, answers } = await polled;
+    if (!answers) throw new Error("the route poller got no answer");
     return {
       oneChangeMs: round1(median(times)),
       oneChangeP95Ms: round1(p95(times)),

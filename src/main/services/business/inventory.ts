@@ -47,43 +47,53 @@ export function applyItemPayload(stored: Row | undefined, payload: Row, id: stri
 function deduct(draft: BusinessData, view: Readonly<BusinessData>, genId: string, meters: number, now: string): Row[] {
   const movements: Row[] = [];
   if (view.settings.inventory?.autoDeduct === false) return movements;
-  for (const item of draft.inventory as Row[]) {
-    if (item.autoDeduct === false) continue;
-    const rate = Math.max(0, readNumber(item.consumptionRate) ?? 0);
-    if (!(rate > 0)) continue;
-    const stockUnit = normalizeInventoryUnit(item.unit);
-    const consumptionUnit = cleanText(item.consumptionUnit, 30) ? normalizeInventoryUnit(item.consumptionUnit) : stockUnit;
-    const askedConsumption = item.consumptionBasis === "meter" ? mul(dec(rate), dec(meters)) : dec(rate);
-    const converted = convertInventoryUnit(toNumber(askedConsumption), consumptionUnit, stockUnit);
-    if (converted === null || !(converted > 0)) continue;
-    const asked = dec(converted);
-    const before = dec(stock(item.quantity));
-    const taken = min(before, asked);
-    item.quantity = round(max(sub(before, asked), ZERO), 6);
-    item.updatedAt = now;
-    const unitCost = inventoryUnitCost(item.unitCost);
-    movements.push({
-      id: randomUUID(),
-      inventoryId: item.id,
-      itemName: item.name,
-      type: "production",
-      generationId: genId,
-      delta: round(sub(ZERO, taken), 6),
-      requested: round(asked, 6),
-      requestedConsumption: round(askedConsumption, 6),
-      consumptionUnit,
-      shortage: round(max(sub(asked, before), ZERO), 6),
-      quantityBefore: toNumber(before),
-      quantityAfter: item.quantity,
-      unit: stockUnit,
-      unitCost,
-      consumedCost: costOf(taken, unitCost),
-      requestedCost: costOf(asked, unitCost),
-      createdAt: now,
-    });
-  }
+  // stored items are read-only: a deducted item is a changed copy put in its place
+  const items = [...(view.inventory as Row[])];
+  items.forEach((stored, at) => {
+    if (stored.autoDeduct === false) return;
+    const item = deductOne(stored, movements, genId, meters, now);
+    if (item) items[at] = item;
+  });
+  if (!movements.length) return movements;
+  draft.inventory = items;
   draft.inventoryMovements = withFirst([...movements].reverse(), longList(view, "inventoryMovements"), CAPS.inventoryMovements);
   return movements;
+}
+
+/** The item after one production took what it consumes, its movement added to `movements`; null when it takes nothing. */
+function deductOne(item: Row, movements: Row[], genId: string, meters: number, now: string): Row | null {
+  const rate = Math.max(0, readNumber(item.consumptionRate) ?? 0);
+  if (!(rate > 0)) return null;
+  const stockUnit = normalizeInventoryUnit(item.unit);
+  const consumptionUnit = cleanText(item.consumptionUnit, 30) ? normalizeInventoryUnit(item.consumptionUnit) : stockUnit;
+  const askedConsumption = item.consumptionBasis === "meter" ? mul(dec(rate), dec(meters)) : dec(rate);
+  const converted = convertInventoryUnit(toNumber(askedConsumption), consumptionUnit, stockUnit);
+  if (converted === null || !(converted > 0)) return null;
+  const asked = dec(converted);
+  const before = dec(stock(item.quantity));
+  const taken = min(before, asked);
+  const quantity = round(max(sub(before, asked), ZERO), 6);
+  const unitCost = inventoryUnitCost(item.unitCost);
+  movements.push({
+    id: randomUUID(),
+    inventoryId: item.id,
+    itemName: item.name,
+    type: "production",
+    generationId: genId,
+    delta: round(sub(ZERO, taken), 6),
+    requested: round(asked, 6),
+    requestedConsumption: round(askedConsumption, 6),
+    consumptionUnit,
+    shortage: round(max(sub(asked, before), ZERO), 6),
+    quantityBefore: toNumber(before),
+    quantityAfter: quantity,
+    unit: stockUnit,
+    unitCost,
+    consumedCost: costOf(taken, unitCost),
+    requestedCost: costOf(asked, unitCost),
+    createdAt: now,
+  });
+  return { ...item, quantity, updatedAt: now };
 }
 
 /**
