@@ -8,6 +8,7 @@ const [url, token] = process.argv.slice(2);
 let maxMs = 0;
 let answers = 0;
 let running = true;
+let told = false;
 
 process.on("message", (message: { reset?: boolean; stop?: boolean }) => {
   if (message.reset) {
@@ -23,9 +24,14 @@ while (running) {
     await (await fetch(url!, { headers: { "X-Tovira-Token": token! } })).json();
     maxMs = Math.max(maxMs, performance.now() - start);
     answers += 1;
-    if (answers === 3) process.send!({ ready: true });
+    if (answers === 3 && !told) {
+      told = true;
+      process.send!({ ready: true });
+    }
   } catch {
-    // a connection the service dropped is opened again on the next round
+    // the service dropped the kept-alive connection when it woke from a stall longer than its
+    // keep-alive time: the wait counts all the same, and the next round opens a new one
+    maxMs = Math.max(maxMs, performance.now() - start);
   }
   await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -116,7 +116,8 @@ export class BusinessService {
     const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
     const charge = buildCharge(found, record, clientId, options, this.now());
     if (!charge) return null;
-    return this.store.mutate((draft, view) => (storeCharge(draft, charge, record, view) ? copy(charge) : null));
+    // the stored charge is the store's own copy: the one built here is the caller's
+    return this.store.mutate((draft, view) => (storeCharge(draft, charge, record, view) ? charge : null));
   }
 
   setChargePaid(idValue: unknown, paid: unknown): Promise<Row> {
@@ -149,7 +150,8 @@ export class BusinessService {
     const genId = productionGenerationId(record);
     return this.store.mutate((draft, view) => {
       const production = storeProduction(draft, record, genId, this.now().toISOString(), view);
-      return production && copy(production);
+      // a record built for this call; the store keeps copies of its rows
+      return production;
     });
   }
 
