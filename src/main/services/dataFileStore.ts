@@ -291,6 +291,8 @@ export interface JsonStoreOptions {
 
 export type DocumentKey = keyof BusinessData & string;
 
+export type DeepReadonly<T> = T extends (infer R)[] ? ReadonlyArray<DeepReadonly<R>> : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
 /** A change function: `draft` is the document to change, `view` its current members uncopied and read-only. */
 export type Change<T> = (draft: BusinessData, view: Readonly<BusinessData>) => T | Promise<T>;
 
@@ -500,6 +502,15 @@ export class JsonStore {
 
   getSnapshot(): BusinessData {
     return copy(this.durable);
+  }
+
+  /**
+   * The document of the last completed save as it is held, without a copy: every node
+   * is frozen, so nothing can change the store through it. For readers that only read
+   * (a copy of 15 MB takes longer than most reports).
+   */
+  current(): DeepReadonly<BusinessData> {
+    return this.durable;
   }
 
   get<K extends DocumentKey>(key: K): BusinessData[K] {

@@ -218,3 +218,13 @@ test("retention over lists made from lists drops exactly the rows past the cutof
   assert.deepEqual(kept(new Date(2026, 5, 11)), ["m-5-5", "m-4-20", "m-4-2", "m-abr"]);
   assert.deepEqual(kept(new Date(2026, 7, 3)), ["m-5-5", "m-4-20"]);
 });
+
+test("the document read without a copy cannot be changed by its reader", async () => {
+  const store = new JsonStore(freshDir(), { clock: june });
+  await addClient(store, "a");
+  const doc = store.current();
+  assert.throws(() => { (doc.clients as Array<Record<string, unknown>>)[0]!.id = "b"; }, TypeError);
+  assert.throws(() => { (doc.clients as unknown[]).push({ id: "c" }); }, TypeError);
+  assert.deepEqual(store.get("clients"), [{ id: "a" }]);
+  assert.deepEqual(ids(store, DATA_FILE), ["a"]);
+});

@@ -48,8 +48,16 @@ export function applyClientPayload(stored: Row | undefined, payload: Row, settin
 }
 
 export function clientTotals(doc: BusinessData): Row[] {
+  // the charges grouped once by client: a shop's six months hold thousands of them
+  const byClient = new Map<string, JsonRow[]>();
+  for (const charge of doc.clientCharges) {
+    const id = String(charge.clientId ?? "");
+    const rows = byClient.get(id);
+    if (rows) rows.push(charge);
+    else byClient.set(id, [charge]);
+  }
   return byName(doc.clients.map((client) => {
-    const charges = doc.clientCharges.filter((charge) => String(charge.clientId ?? "") === String(client.id ?? ""));
+    const charges = byClient.get(String(client.id ?? "")) ?? [];
     const amounts = (rows: JsonRow[]) => sum(rows.map((row) => dec(readNumber(row.amount) ?? 0)));
     return {
       ...client,

@@ -40,7 +40,7 @@ const idText = (value: unknown) => (typeof value === "string" || typeof value ==
 
 /**
  * The back office over the business data file. It keeps nothing but the store:
- * reads answer from a fresh copy of the document, every change goes through the
+ * reads answer from the stored document, which is frozen, every change goes through the
  * store's one queue, so two posts of the same generation record it once. Changes
  * read the long lists through the store's view, so a change copies none of them.
  */
@@ -55,8 +55,9 @@ export class BusinessService {
     return new Date(this.clock.now());
   }
 
+  /** the document as the store holds it, read-only: the reads build their answers from it without copying it */
   private doc(): BusinessData {
-    return this.store.getSnapshot();
+    return this.store.current() as BusinessData;
   }
 
   // ---- settings --------------------------------------------------------------
