@@ -65,6 +65,11 @@ export class WholeDocumentStore {
     return copy(this.doc);
   }
 
+  /** reads were answered from a fresh copy of the whole document */
+  current(): BusinessData {
+    return copy(this.doc);
+  }
+
   get<K extends keyof BusinessData & string>(key: K): BusinessData[K] {
     return copy(this.doc[key]);
   }
