@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isSealed, openDraft, sealTree } from "./dataFileDraft.js";
 import { isStacked, listRows, originOf } from "./dataFileLists.js";
@@ -467,7 +467,7 @@ export class JsonStore {
       if (this.written) this.logger?.warn("[BUSINESS] data.json sumiu desde o último salvamento; um novo será gravado.");
       return;
     }
-    if (this.written && !sameStamp(found, this.written)) {
+    if (this.written && !sameStamp(found, this.written) && !(await this.holdsLastSave(main))) {
       await this.keepForeignVersion();
       return;
     }
@@ -485,6 +485,15 @@ export class JsonStore {
       }
     } catch {
       // the backup is a convenience; the save itself is what must not fail silently
+    }
+  }
+
+  /** whether the file holds exactly what the last save wrote (a sync tool may put the same bytes back as a new file) */
+  private async holdsLastSave(path: string): Promise<boolean> {
+    try {
+      return (await readFile(path)).equals(Buffer.concat(documentPieces(this.durable)));
+    } catch {
+      return false;
     }
   }
 

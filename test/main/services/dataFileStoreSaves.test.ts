@@ -172,6 +172,17 @@ test("a data file another program changed while the store runs is kept aside, no
     { name: "edited in place", change: (path: string) => writeFileSync(path, JSON.stringify({ clients: [{ id: "de fora" }] })) },
     { name: "replaced", change: (path: string) => { writeFileSync(`${path}.outro`, JSON.stringify({ clients: [{ id: "de fora" }] })); renameSync(`${path}.outro`, path); } },
   ];
+  // a sync tool that puts the same bytes back as a new file changed nothing
+  {
+    const store = new JsonStore(freshDir(), { clock: june });
+    await addClient(store, "1");
+    const path = join(store.root, DATA_FILE);
+    writeFileSync(`${path}.outro`, readFileSync(path));
+    renameSync(`${path}.outro`, path);
+    await addClient(store, "2");
+    assert.deepEqual(readdirSync(store.root).filter((name) => name.includes(".externo-")), []);
+    assert.deepEqual(ids(store, BACKUP_FILE), ["1"]);
+  }
   for (const c of cases) {
     const logger = memoryLogger();
     const store = new JsonStore(freshDir(), { clock: june, logger });
