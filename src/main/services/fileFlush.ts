@@ -51,6 +51,19 @@ export function renameOverSync(temp: string, target: string, pauses: readonly nu
   }
 }
 
+/** `renameOverSync` for callers that may yield: the pauses let the event loop run. */
+export async function renameOver(temp: string, target: string, pauses: readonly number[] = RENAME_PAUSES_MS): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rename(temp, target);
+      return;
+    } catch (err) {
+      if (attempt >= pauses.length || !HELD_CODES.includes(String((err as NodeJS.ErrnoException).code))) throw err;
+      await new Promise((resolve) => setTimeout(resolve, pauses[attempt]));
+    }
+  }
+}
+
 /**
  * Writes a file and flushes it, ready to be renamed or linked under its final name.
  * By default an existing file is refused; "w" is for a temporary name of our own.

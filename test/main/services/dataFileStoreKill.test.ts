@@ -12,15 +12,15 @@ const file = (name: string) => join(dir, STORE_FOLDER, name);
 const ids = (name: string): string[] => JSON.parse(readFileSync(file(name), "utf8")).clients.map((row: { id: string }) => row.id);
 
 /** Runs the writer until it has confirmed a few changes, then kills it without warning; answers the confirmed ids. */
-function runAndKill(loop: number): Promise<string[]> {
+function runAndKill(loop: number, mode: "one" | "burst" = "one"): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../helpers/storeWriterChild.ts"), dir, `k${loop}`], {
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../helpers/storeWriterChild.ts"), dir, `${mode === "burst" ? "g" : "k"}${loop}`, mode], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const confirmed: string[] = [];
     let buffered = "";
     // killed after a random number of confirmed writes, mid-way through a later one
-    const killAfter = 1 + Math.floor(Math.random() * 12);
+    const killAfter = 1 + Math.floor(Math.random() * (mode === "burst" ? 80 : 12));
     child.stdout.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
       const lines = buffered.split("\n");
@@ -51,5 +51,20 @@ test("a writer killed at random never loses a confirmed change, also when it sta
     assert.equal(new Set(main).size, main.length, `loop ${loop}: a row written twice`);
     const restarted = new JsonStore(dir).get("clients").map((row) => row.id);
     assert.deepEqual(restarted, main, `loop ${loop}`);
+  }
+});
+
+test("grouped saves killed at random keep every confirmed change, each one whole", async () => {
+  const historyIds = (name: string): string[] => JSON.parse(readFileSync(file(name), "utf8")).history.map((row: { id: string }) => row.id);
+  const kept = new Set<string>();
+  for (let loop = 0; loop < 10; loop += 1) {
+    for (const id of await runAndKill(loop, "burst")) kept.add(id);
+    const clients = ids(DATA_FILE);
+    const history = historyIds(DATA_FILE);
+    if (existsSync(file(BACKUP_FILE))) ids(BACKUP_FILE); // parses
+    for (const id of kept) assert.ok(clients.includes(id), `loop ${loop}: ${id} lost`);
+    // a change wrote a client and its history row together, or neither
+    assert.deepEqual([...history].sort(), clients.filter((id) => id.startsWith("g")).sort(), `loop ${loop}: a change half-applied`);
+    assert.equal(new Set(clients).size, clients.length, `loop ${loop}: a row written twice`);
   }
 });

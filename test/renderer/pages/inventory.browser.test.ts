@@ -131,3 +131,17 @@ test("of two overlapping loads the older answer never replaces the newer one", a
   assert.equal((await p.b.call("GET", "/api/business/inventory")).body.items.some((i: any) => i.id === target.id), false);
   await page.context().close();
 });
+
+test("stock values show up to four decimals, as unit costs do", async () => {
+  const cheap = (await p.b.call("POST", "/api/business/inventory", { name: "Etiqueta", unit: "un", quantity: 3, unitCost: 0.0015 })).body.item;
+  const page = await p.open("/estoque");
+  await loaded(page);
+  const row = await text(page, `li[data-item-id="${cheap.id}"] .biz-row-main`);
+  assert.match(row, /R\$ 0,0015\/un • R\$ 0,0045 em estoque/);
+  const items = (await p.b.call("GET", "/api/business/inventory")).body.items as Array<{ quantity: number; unitCost: number }>;
+  const total = items.reduce((sum, item) => sum + item.quantity * item.unitCost, 0);
+  const four = plain(new Intl.NumberFormat("pt-BR", { style: "currency", currency: "BRL", minimumFractionDigits: 2, maximumFractionDigits: 4 }).format(total));
+  assert.equal(await text(page, "#invValue"), `Valor: ${four}`);
+  assert.match(four, /0,0045$/);
+  await page.context().close();
+});

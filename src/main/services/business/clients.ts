@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { BusinessData, JsonRow } from "../dataFileStore.js";
+import { refuseAbove } from "./bounds.js";
 import { productionCostFor } from "./costs.js";
 import { dueDateAfter } from "./days.js";
 import { add, dec, mul, round, shift, sub, sum } from "./decimal.js";
-import { byName, capCharges, capNewest, CAPS, newestFirst } from "./lists.js";
+import { byName, capCharges, CAPS, hasRow, longList, newestFirst, rowsOf, withFirst } from "./lists.js";
 import { businessErrors } from "./texts.js";
 import {
   cleanText, dueDays, generationId, generationMeters, money, percent, readNumber, recordOf, roundTo, sent,
@@ -47,8 +48,16 @@ export function applyClientPayload(stored: Row | undefined, payload: Row, settin
 }
 
 export function clientTotals(doc: BusinessData): Row[] {
+  // the charges grouped once by client: a shop's six months hold thousands of them
+  const byClient = new Map<string, JsonRow[]>();
+  for (const charge of doc.clientCharges) {
+    const id = String(charge.clientId ?? "");
+    const rows = byClient.get(id);
+    if (rows) rows.push(charge);
+    else byClient.set(id, [charge]);
+  }
   return byName(doc.clients.map((client) => {
-    const charges = doc.clientCharges.filter((charge) => String(charge.clientId ?? "") === String(client.id ?? ""));
+    const charges = byClient.get(String(client.id ?? "")) ?? [];
     const amounts = (rows: JsonRow[]) => sum(rows.map((row) => dec(readNumber(row.amount) ?? 0)));
     return {
       ...client,
@@ -70,6 +79,11 @@ export function chargesOf(doc: BusinessData, clientId: string): Row[] {
   })));
 }
 
+function bounded(value: unknown, label: string): unknown {
+  refuseAbove(value, "money", label);
+  return value;
+}
+
 /** the first of the values that is present */
 const firstSent = (...values: unknown[]) => values.find((value) => value !== undefined && value !== null);
 
@@ -83,8 +97,9 @@ export function buildCharge(doc: Pick<BusinessData, "clients" | "settings">, rec
   const options = recordOf(optionsValue);
   const billing = recordOf(doc.settings.billing);
   const meters = generationMeters(record);
-  const pricePerMeter = money(firstSent(options.pricePerMeter, client.pricePerMeter, billing.defaultPricePerMeter) ?? 0);
-  const extraFee = money(firstSent(options.extraFee, client.extraFee, billing.defaultExtraFee) ?? 0);
+  // a price stored before amounts were bounded is refused, not charged as 0
+  const pricePerMeter = money(bounded(firstSent(options.pricePerMeter, client.pricePerMeter, billing.defaultPricePerMeter) ?? 0, "Valor por metro"));
+  const extraFee = money(bounded(firstSent(options.extraFee, client.extraFee, billing.defaultExtraFee) ?? 0, "Taxa adicional"));
   const discountPercent = percent(firstSent(options.discountPercent, client.discountPercent) ?? 0);
   const days = dueDays(firstSent(options.dueDays, client.dueDays) ?? 0);
   const paymentMethod = cleanText(sent(options, "paymentMethod") ? options.paymentMethod : client.paymentMethod, 80);
@@ -119,12 +134,18 @@ export function generationHeightCm(record: Row, meters: number): number {
   return height !== null && height >= 0 ? height : 0;
 }
 
-/** Adds the charge unless its generation already has one; answers whether it was added. */
-export function storeCharge(draft: BusinessData, charge: Row, record: Row): boolean {
-  if (draft.clientCharges.some((row) => row.generationId === charge.generationId)) return false;
-  draft.clientCharges = capCharges([charge, ...draft.clientCharges]);
-  if (!draft.history.some((row) => row.id === charge.generationId)) {
-    draft.history = capNewest([{
+/**
+ * Adds the charge unless its generation already has one; answers whether it was
+ * added. The long lists are read through `view` (the store's uncopied rows).
+ */
+export function storeCharge(draft: BusinessData, charge: Row, record: Row, view: Readonly<BusinessData> = draft): boolean {
+  const charges = longList(view, "clientCharges");
+  const history = longList(view, "history");
+  if (hasRow(charges, "generationId", charge.generationId)) return false;
+  const next = withFirst([charge], charges);
+  draft.clientCharges = next.length > CAPS.clientCharges ? capCharges(rowsOf<JsonRow>(next)) : next;
+  if (!hasRow(history, "id", charge.generationId)) {
+    draft.history = withFirst([{
       id: charge.generationId,
       source: charge.source,
       fileName: charge.fileName,
@@ -135,7 +156,7 @@ export function storeCharge(draft: BusinessData, charge: Row, record: Row): bool
       chargeAmount: charge.amount,
       productionCost: charge.productionCost,
       createdAt: charge.createdAt,
-    }, ...draft.history], CAPS.history);
+    }], history, CAPS.history);
   }
   return true;
 }

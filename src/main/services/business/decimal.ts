@@ -12,8 +12,25 @@ export interface Dec {
 
 export const ZERO: Dec = { units: 0n, scale: 0 };
 
+/**
+ * The same few numbers (prices, costs, rates, stock) come back in every change, and
+ * reading a number's decimal text is the dearest step of the arithmetic: decimals are
+ * kept per number. A `Dec` is never changed once made, so one may be shared.
+ */
+const known = new Map<number, Dec>();
+const KNOWN_MAX = 4096;
+
 /** the decimal of a finite number's shortest text; anything else is 0 */
 export function dec(value: number): Dec {
+  let found = known.get(value);
+  if (found) return found;
+  found = readDec(value);
+  if (known.size >= KNOWN_MAX) known.clear();
+  known.set(value, found);
+  return found;
+}
+
+function readDec(value: number): Dec {
   if (!Number.isFinite(value)) return ZERO;
   const [mantissa, exponentText] = String(value).split("e");
   const exponent = exponentText ? Number(exponentText) : 0;

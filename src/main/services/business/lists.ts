@@ -1,3 +1,7 @@
+import { rawMember } from "../dataFileDraft.js";
+import { findRow, listRows, listWithFirst, listWithRowAt, type ListValue } from "../dataFileLists.js";
+import type { BusinessData } from "../dataFileStore.js";
+
 /** Count caps of the document's lists, newest first. */
 export const CAPS = { clientCharges: 10_000, history: 10_000, productions: 20_000, inventoryMovements: 30_000 } as const;
 
@@ -24,6 +28,23 @@ export function capCharges<T extends Row>(rows: T[], cap: number = CAPS.clientCh
   }
   return rows.filter((_, i) => !dropped.has(i));
 }
+
+/** the list with the row at `at` replaced: stored rows are never changed in place */
+export const replacedAt = listWithRowAt;
+
+/** new rows on top of a newest-first list, which keeps its first `cap` rows */
+export const withFirst = listWithFirst;
+
+/** whether a row of the list has `value` under `field` (stored lists answer without a walk) */
+export const hasRow = (rows: ListValue, field: string, value: unknown) => findRow(rows, field, value) >= 0;
+
+/** a long list of a change's view as the store keeps it, for the helpers above (the draft's own when there is no view) */
+export function longList(view: Readonly<BusinessData>, key: "clientCharges" | "history" | "productions" | "inventoryMovements" | "expenses"): ListValue {
+  return rawMember(view, key);
+}
+
+/** a list as an array, for the few changes that walk a whole list */
+export const rowsOf = <T>(rows: ListValue) => listRows(rows) as T[];
 
 const collator = new Intl.Collator("pt-BR");
 

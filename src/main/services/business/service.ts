@@ -3,7 +3,8 @@ import { applyClientPayload, buildCharge, chargesOf, clientTotals, newId, paidFl
 import { settingsPatch } from "./costs.js";
 import { applyExpensePayload, dashboardOf, expensesOf, quarterlyStatusOf, reportOf, storeClosure } from "./finance.js";
 import { adjustItem, applyItemPayload, listItems, productionGenerationId, storeProduction } from "./inventory.js";
-import { newestFirst } from "./lists.js";
+import { longList, newestFirst, replacedAt, withFirst } from "./lists.js";
+import { refuseAbove, refuseFieldsAbove, refuseGenerationAbove } from "./bounds.js";
 import { businessErrors } from "./texts.js";
 import { recordOf } from "./values.js";
 
@@ -13,12 +14,35 @@ type Row = Record<string, any>;
 export interface Clock { now(): number }
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+
+// the amounts each payload may carry, with the names the pages give them
+const CLIENT_AMOUNTS = [["pricePerMeter", "money", "Valor por metro"], ["extraFee", "money", "Taxa adicional"]] as const;
+const CHARGE_OPTION_AMOUNTS = [["pricePerMeter", "money", "Valor por metro"], ["extraFee", "money", "Taxa adicional"], ["amount", "money", "Valor da cobrança"]] as const;
+const ITEM_AMOUNTS = [
+  ["quantity", "quantity", "Quantidade atual"], ["minQuantity", "quantity", "Estoque mínimo"], ["consumptionRate", "quantity", "Consumo médio"],
+  ["unitCost", "money", "Custo por unidade"], ["salePrice", "money", "Preço de venda"],
+] as const;
+const SETTINGS_AMOUNTS = {
+  billing: [["defaultPricePerMeter", "money", "Preço padrão por metro"], ["defaultExtraFee", "money", "Taxa padrão por template"]],
+  productionCosts: [
+    ["filmPerMeter", "money", "Custo de filme por metro"], ["inkPerMeter", "money", "Custo de tinta por metro"], ["powderPerMeter", "money", "Custo de pó por metro"],
+    ["energyPerMeter", "money", "Custo de energia por metro"], ["laborPerMeter", "money", "Custo de mão de obra por metro"],
+    ["maintenancePerMeter", "money", "Custo de manutenção por metro"], ["depreciationPerMeter", "money", "Depreciação por metro"],
+    ["otherPerMeter", "money", "Outros custos por metro"], ["packagingPerTemplate", "money", "Embalagem por template"],
+  ],
+} as const;
+
+function refuseSettingsAbove(payload: unknown): void {
+  const body = recordOf(payload);
+  for (const [group, fields] of Object.entries(SETTINGS_AMOUNTS)) refuseFieldsAbove(recordOf(body[group]), fields);
+}
 const idText = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
 
 /**
  * The back office over the business data file. It keeps nothing but the store:
- * reads answer from a fresh copy of the document, every change goes through the
- * store's one queue, so two posts of the same generation record it once.
+ * reads answer from the stored document, which is frozen, every change goes through the
+ * store's one queue, so two posts of the same generation record it once. Changes
+ * read the long lists through the store's view, so a change copies none of them.
  */
 export class BusinessService {
   private readonly clock: Clock;
@@ -31,8 +55,9 @@ export class BusinessService {
     return new Date(this.clock.now());
   }
 
+  /** the document as the store holds it, read-only: the reads build their answers from it without copying it */
   private doc(): BusinessData {
-    return this.store.getSnapshot();
+    return this.store.current() as BusinessData;
   }
 
   // ---- settings --------------------------------------------------------------
@@ -42,6 +67,7 @@ export class BusinessService {
   }
 
   saveSettings(payload: unknown): Promise<BusinessSettings> {
+    refuseSettingsAbove(payload);
     return this.store.updateSettings(settingsPatch(payload));
   }
 
@@ -58,11 +84,13 @@ export class BusinessService {
 
   saveClient(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseFieldsAbove(payload, CLIENT_AMOUNTS);
     const id = newId(payload.id);
-    return this.store.mutate((draft) => {
-      const stored = draft.clients.find((row) => String(row.id ?? "") === id);
-      const client = applyClientPayload(stored, payload, draft.settings, id, this.now().toISOString());
-      if (!stored) draft.clients.push(client);
+    return this.store.mutate((draft, view) => {
+      const at = view.clients.findIndex((row) => String(row.id ?? "") === id);
+      // stored rows are read-only: the saved client is a changed copy put in its place
+      const client = applyClientPayload(at >= 0 ? { ...view.clients[at] } : undefined, payload, view.settings, id, this.now().toISOString());
+      draft.clients = at >= 0 ? replacedAt(view.clients, at, client) : [...view.clients, client];
       return copy(client);
     });
   }
@@ -70,8 +98,8 @@ export class BusinessService {
   async removeClient(idValue: unknown): Promise<boolean> {
     const id = idText(idValue).trim();
     if (!id) return false;
-    return this.store.mutate((draft) => {
-      draft.clients = draft.clients.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.clients = view.clients.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }
@@ -82,32 +110,35 @@ export class BusinessService {
 
   async recordGeneration(recordValue: unknown, clientId: unknown, options: unknown = {}): Promise<Row | null> {
     const record = recordOf(recordValue);
+    refuseGenerationAbove(record);
+    refuseFieldsAbove(recordOf(options), CHARGE_OPTION_AMOUNTS);
     // priced from the document as the call found it (the clients and the settings are all it
     // reads, so the rest of a large document is not copied); only the duplicate test waits for the queue
     const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
     const charge = buildCharge(found, record, clientId, options, this.now());
     if (!charge) return null;
-    return this.store.mutate((draft) => (storeCharge(draft, charge, record) ? copy(charge) : null));
+    // the stored charge is the store's own copy: the one built here is the caller's
+    return this.store.mutate((draft, view) => (storeCharge(draft, charge, record, view) ? charge : null));
   }
 
   setChargePaid(idValue: unknown, paid: unknown): Promise<Row> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      const charge = draft.clientCharges.find((row) => String(row.id ?? "") === id);
-      if (!charge) throw businessErrors.fail("BUSINESS-CHARGE-NOT-FOUND");
+    return this.store.mutate((draft, view) => {
+      const at = view.clientCharges.findIndex((row) => String(row.id ?? "") === id);
+      if (at < 0) throw businessErrors.fail("BUSINESS-CHARGE-NOT-FOUND");
       const flag = paidFlag(paid);
-      charge.paid = flag;
-      charge.paidAt = flag ? this.now().toISOString() : null;
-      const entry = draft.history.find((row) => row.id === charge.generationId);
-      if (entry) entry.chargePaid = flag;
+      const charge: Row = { ...view.clientCharges[at]!, paid: flag, paidAt: flag ? this.now().toISOString() : null };
+      draft.clientCharges = replacedAt(view.clientCharges, at, charge);
+      const entry = view.history.findIndex((row) => row.id === charge.generationId);
+      if (entry >= 0) draft.history = replacedAt(view.history, entry, { ...view.history[entry], chargePaid: flag });
       return copy(charge);
     });
   }
 
   removeCharge(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      draft.clientCharges = draft.clientCharges.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.clientCharges = view.clientCharges.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }
@@ -116,10 +147,12 @@ export class BusinessService {
 
   recordProduction(recordValue: unknown): Promise<Row | null> {
     const record = recordOf(recordValue);
+    refuseGenerationAbove(record);
     const genId = productionGenerationId(record);
-    return this.store.mutate((draft) => {
-      const production = storeProduction(draft, record, genId, this.now().toISOString());
-      return production && copy(production);
+    return this.store.mutate((draft, view) => {
+      const production = storeProduction(draft, record, genId, this.now().toISOString(), view);
+      // a record built for this call; the store keeps copies of its rows
+      return production;
     });
   }
 
@@ -139,6 +172,7 @@ export class BusinessService {
 
   saveInventoryItem(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseFieldsAbove(payload, ITEM_AMOUNTS);
     const id = newId(payload.id);
     return this.store.mutate((draft) => {
       const stored = draft.inventory.find((row) => String(row.id ?? "") === id);
@@ -150,7 +184,8 @@ export class BusinessService {
 
   adjustInventory(idValue: unknown, delta: unknown, reason: unknown = "manual"): Promise<Row> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString())));
+    refuseAbove(delta, "quantity", "Ajuste de estoque");
+    return this.store.mutate((draft, view) => copy(adjustItem(draft, id, delta, reason, this.now().toISOString(), view)));
   }
 
   removeInventoryItem(idValue: unknown): Promise<boolean> {
@@ -169,19 +204,20 @@ export class BusinessService {
 
   saveExpense(payloadValue: unknown): Promise<Row> {
     const payload = recordOf(payloadValue);
+    refuseAbove(payload.amount, "money", "Valor da despesa");
     const id = newId(payload.id);
-    return this.store.mutate((draft) => {
-      const stored = draft.expenses.find((row) => String(row.id ?? "") === id);
-      const expense = applyExpensePayload(stored, payload, id, this.now());
-      if (!stored) draft.expenses.unshift(expense);
+    return this.store.mutate((draft, view) => {
+      const at = view.expenses.findIndex((row) => String(row.id ?? "") === id);
+      const expense = applyExpensePayload(at >= 0 ? { ...view.expenses[at] } : undefined, payload, id, this.now());
+      draft.expenses = at >= 0 ? replacedAt(view.expenses, at, expense) : withFirst([expense], longList(view, "expenses"));
       return copy(expense);
     });
   }
 
   removeExpense(idValue: unknown): Promise<boolean> {
     const id = idText(idValue);
-    return this.store.mutate((draft) => {
-      draft.expenses = draft.expenses.filter((row) => String(row.id ?? "") !== id);
+    return this.store.mutate((draft, view) => {
+      draft.expenses = view.expenses.filter((row) => String(row.id ?? "") !== id);
       return true;
     });
   }

@@ -51,7 +51,7 @@ export function startInventoryPage(doc: Document, deps: InventoryPageDeps): { st
 
   function drawList() {
     const totals = stockTotals(state.items);
-    $("invValue").textContent = `Valor: ${formatMoney(totals.value)}`;
+    $("invValue").textContent = `Valor: ${formatMoney(totals.value, 4)}`;
     const low = $("invLow");
     low.textContent = `${totals.low} ${totals.low === 1 ? "baixo" : "baixos"}`;
     low.classList.toggle("is-warning", totals.low > 0);
@@ -81,7 +81,7 @@ export function startInventoryPage(doc: Document, deps: InventoryPageDeps): { st
     const main = h(doc, "button", { type: "button", class: "biz-row-main", "aria-label": `Editar ${item.name ?? ""}` },
       h(doc, "strong", {}, String(item.name ?? "")),
       h(doc, "span", {}, `${item.sku || "Sem código"} • ${displayCategory(item.category)}`),
-      h(doc, "span", {}, h(doc, "b", { class: quantityClass }, `${formatQuantity(quantity)} ${unit}`), ` • ${formatMoney(item.unitCost, 4)}/${unit} • ${formatMoney(value)} em estoque`),
+      h(doc, "span", {}, h(doc, "b", { class: quantityClass }, `${formatQuantity(quantity)} ${unit}`), ` • ${formatMoney(item.unitCost, 4)}/${unit} • ${formatMoney(value, 4)} em estoque`),
       h(doc, "span", {}, consumptionText(item)),
       item.supplierName || item.supplierPhone ? h(doc, "span", {}, `${item.supplierName || "Fornecedor"}${item.supplierPhone ? ` • ${item.supplierPhone}` : ""}`) : null);
     main.addEventListener("click", () => openExisting(item));

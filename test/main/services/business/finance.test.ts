@@ -121,3 +121,14 @@ test("forced age prune answers its spans and keeps younger records", async () =>
   // the finance window starts on 1 December 2025, so February's rows stay
   assert.equal(after.history.length, before.history.length);
 });
+
+test("the dashboard's operating expenses are the period's only", async () => {
+  await saveExpense({ date: "2026-01-14", category: "Aluguel", amount: 1000 });
+  await saveExpense({ date: "2026-01-15", category: "Energia", amount: 80 });
+  // entered without a date late on the 15th here (the 16th in UTC): its day is the local day it was entered
+  await b.store.mutate((draft) => { draft.expenses.unshift({ id: "sem-data", amount: 20, createdAt: new Date(2026, 0, 15, 23, 30).toISOString() }); });
+  const day = (await b.call("GET", "/api/business/dashboard?startDate=2026-01-15&endDate=2026-01-15")).body.data;
+  assert.deepEqual([day.operatingExpenses, day.expenseCount, day.estimatedProfit, day.receivedNet], [100, 2, -100, -100]);
+  const both = (await b.call("GET", "/api/business/dashboard?startDate=2026-01-14&endDate=2026-01-15")).body.data;
+  assert.deepEqual([both.operatingExpenses, both.expenseCount], [1100, 3]);
+});

@@ -80,7 +80,8 @@ export function stockTotals(items: Row[]): { value: number; low: number } {
     value += n(item.quantity) * n(item.unitCost);
     if (isLow(item)) low += 1;
   }
-  return { value: Math.round(value * 100) / 100, low };
+  // shown with up to four decimals, like the unit costs it comes from
+  return { value: Math.round(value * 10_000) / 10_000, low };
 }
 
 export function itemShown(item: Row, search: string, category: string): boolean {
