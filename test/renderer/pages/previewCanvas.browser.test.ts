@@ -365,6 +365,9 @@ test("preview canvas: undo of a delete selects the restored copy; a free turn re
   // the hover card on the page's clock: nothing before the 520 ms rest, then the card; a press hides it.
   // The pointer leaves the canvas first, so no wait started on the real clock is still pending.
   await page.mouse.move(2, 2);
+  // a wait begun on the real clock (a loaded machine can deliver a last move late) has ended by now
+  await page.waitForTimeout(600);
+  await page.evaluate(() => document.getElementById("nestCanvas")!.dispatchEvent(new PointerEvent("pointerleave")));
   await page.waitForFunction(() => !document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
   await page.clock.install();
   const card = page.locator("#toviraPreviewHoverTooltip367");
