@@ -22,8 +22,9 @@ import {
   type Box,
 } from "./params.js";
 import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/backgroundRemoval.js";
-import { eraseStamps, primeBrush, strokeStamps } from "./pixels/brush.js";
+import { primeBrush, strokeEraser, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
+import { writeRgbaPng, type RowEdit } from "./pixels/pngEncoder.js";
 import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
@@ -94,17 +95,24 @@ function tooManyPixels(h: Header): ServiceError {
   return new ServiceError(base.code, base.message.replace("A imagem ", `A imagem de ${pixelSizeText(h.width, h.height)} `));
 }
 
+/** the image library's own PNG level, which background removal writes with */
+const DEFAULT_PNG_LEVEL = 6;
+
 /** What one pixel edit does inside the frame of `editPixels`. */
 interface PixelEdit {
   /** the work file's prefix */
   prefix: string;
-  compressionLevel?: number;
+  compressionLevel: number;
   /** "both": the backup (when missing) and the undo step are taken beside the decode; "undo": only the undo step */
   records: "both" | "undo";
   /** readies the edit's code while the decoder works */
   prime(): void;
-  /** edits the pixels in place; false when nothing changed, and nothing is written */
-  work(image: RgbaImage): boolean;
+  /**
+   * edits the pixels in place; false when nothing changed, and nothing is written.
+   * An edit of independent rows answers the work on a band of rows instead, which
+   * the encoder then runs just ahead of itself.
+   */
+  work(image: RgbaImage): boolean | RowEdit;
 }
 
 export function createImageEditorService(deps: ImageEditorDeps) {
@@ -317,8 +325,9 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * The frame of the pixel edits: the original is decoded once to raw RGBA while
    * the backup and the undo step are written from its file beside it (each
    * decoder call runs on a thread of its own) and the edit's code is readied; the
-   * edit works on that one buffer in place; the result is encoded once, and its
-   * thumbnail made from the same pixels meanwhile.
+   * edit works on that one buffer in place (a row-by-row edit band by band, just
+   * ahead of the encoder); the result is encoded once by the banded PNG writer,
+   * and its thumbnail made from the same pixels meanwhile.
    */
   async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
     const decoding = decodeRgba(path);
@@ -331,15 +340,20 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       // only a speed-up
     }
     const [image] = await all(decoding, keeping);
-    if (!edit.work(image)) return info(name, path);
+    const done = edit.work(image);
+    if (done === false) return info(name, path);
     const temp = tempPath(edit.prefix);
-    const thumb = makeThumb(name, image);
-    // its failure is met where it is awaited; meanwhile it must not count as unhandled
-    thumb.catch(() => undefined);
+    let thumb: Promise<string> | undefined;
+    const makeThumbNow = () => {
+      thumb = makeThumb(name, image);
+      // its failure is met where it is awaited; meanwhile it must not count as unhandled
+      thumb.catch(() => undefined);
+    };
     try {
-      await writePng(rgbaInput(image), temp, edit.compressionLevel);
+      await writeRgbaPng(image, temp, { level: edit.compressionLevel, editRows: typeof done === "function" ? done : undefined, onEdited: makeThumbNow });
     } catch (err) {
-      await thumb.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      await thumb?.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
       throw err;
     }
     return replace(name, path, temp, thumb);
@@ -430,7 +444,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         throw editorErrors.fail("EDITOR-BACKGROUND-NO-MEMORY");
       }
       return editPixels(name, path, {
-        prefix: "bg-", records: "both", prime: primeFills,
+        prefix: "bg-", compressionLevel: DEFAULT_PNG_LEVEL, records: "both", prime: primeFills,
         work: (image) => removeBackgroundPixels(image, threshold, feather),
       });
     }),
@@ -467,8 +481,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
         work: (image) => {
           if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-          eraseStamps(image, strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
-          return true;
+          return strokeEraser(image, strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
         },
       });
     }),

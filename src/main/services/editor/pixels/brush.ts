@@ -285,9 +285,10 @@ class Stroke {
     }
   }
 
-  erase(): void {
+  /** Rows fromRow..toRow − 1. */
+  erase(fromRow: number, toRow: number): void {
     const clearing = this.brush.clears;
-    for (let y = 0; y < this.height; y += 1) {
+    for (let y = Math.max(0, fromRow), end = Math.min(this.height, toRow); y < end; y += 1) {
       if (this.perRow[y] === this.perRow[y + 1]) continue;
       if (clearing) this.rowClearingFirst(y);
       else this.rowInOrder(y);
@@ -309,10 +310,19 @@ class Stroke {
  * work only where no middle reaches.
  */
 export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): void {
+  strokeEraser(image, stamps, radius, hardness, opacity)(0, image.height);
+}
+
+/**
+ * The same erase, done a band of rows at a time (rows fromRow..toRow − 1), so
+ * the rows done can be encoded while the rest are worked: rows are independent,
+ * each takes its stamps in stamp order whatever band it falls in.
+ */
+export function strokeEraser(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): (fromRow: number, toRow: number) => void {
   const { width: w, height: h } = image;
-  if (!stamps.length || !w || !h) return;
-  const brush = new Brush(image.data, w, radius, hardness, opacity);
-  new Stroke(stamps, radius, h, w, brush).erase();
+  if (!stamps.length || !w || !h) return () => undefined;
+  const stroke = new Stroke(stamps, radius, h, w, new Brush(image.data, w, radius, hardness, opacity));
+  return (fromRow, toRow) => stroke.erase(fromRow, toRow);
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { eraseStamps, MAX_STAMPS, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
+import { eraseStamps, MAX_STAMPS, strokeEraser, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import { alphaAt, alphaMap, image } from "./fixtures.js";
 
 const opaque = (w: number, h: number) => image(w, h, () => [50, 60, 70, 255]);
@@ -77,6 +77,21 @@ test("the brush's fast inner chord erases exactly what the plain per-pixel brush
       referenceErase(plain, stamps, radius, hardness, opacity);
       assert.deepEqual(alphaMap(fast), alphaMap(plain), `R ${radius} hardness ${hardness} opacity ${opacity}`);
       assert.ok(Buffer.from(fast.data).equals(Buffer.from(plain.data)), `R ${radius} hardness ${hardness} opacity ${opacity}`);
+    }
+  }
+});
+
+test("the stroke worked in bands of rows, as the encoder asks for them, gives the bytes it gives worked whole", () => {
+  const points = Array.from({ length: 30 }, (_, i) => ({ x: 3 + i * 2.1, y: 20 + 14 * Math.sin(i / 4) }));
+  for (const [hardness, opacity] of [[0.7, 1], [0.3, 0.45]] as const) {
+    const whole = opaque(70, 44);
+    eraseStamps(whole, strokeStamps(points, 6.5, 70, 44), 6.5, hardness, opacity);
+    for (const bands of [[1, 43], [7, 7, 7, 7, 7, 9], [20, 1, 1, 22]]) {
+      const banded = opaque(70, 44);
+      const rows = strokeEraser(banded, strokeStamps(points, 6.5, 70, 44), 6.5, hardness, opacity);
+      let from = 0;
+      for (const n of bands) rows(from, (from += n));
+      assert.ok(Buffer.from(banded.data).equals(Buffer.from(whole.data)), `bands ${bands.join("+")} at opacity ${opacity}`);
     }
   }
 });
