@@ -22,9 +22,10 @@ import {
   type Box,
 } from "./params.js";
 import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/backgroundRemoval.js";
-import { primeBrush, strokeEraser, strokeStamps } from "./pixels/brush.js";
+import { primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
-import { writeRgbaPng, type RowEdit } from "./pixels/pngEncoder.js";
+import { createBandWorkers, type BandRunner } from "./pixels/bandWorkers.js";
+import { writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
 import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
@@ -52,6 +53,8 @@ export interface ImageEditorDeps {
    * inside one of its windows, so no clean-up deletes a work file of a running edit
    */
   tempFiles?: { during<T>(job: () => Promise<T>): Promise<T>; inUse(path: string, touchedAtMs: number): boolean };
+  /** where the bands of an edited picture are worked (default: the service's own pool of threads) */
+  bands?: BandRunner & { warm?(): Promise<void> };
 }
 
 export const MAGIC_PIXEL_LIMIT = 22_000_000;
@@ -109,15 +112,18 @@ interface PixelEdit {
   prime(): void;
   /**
    * edits the pixels in place; false when nothing changed, and nothing is written.
-   * An edit of independent rows answers the work on a band of rows instead, which
-   * the encoder then runs just ahead of itself.
+   * A brush stroke answers the stroke instead, which the encoder erases band by
+   * band on its threads.
    */
-  work(image: RgbaImage): boolean | RowEdit;
+  work(image: RgbaImage): boolean | PngStroke;
 }
 
 export function createImageEditorService(deps: ImageEditorDeps) {
   const { folders, clock, logger } = deps;
   const records: EditorRecords = createEditorRecords(deps.businessRoot);
+  const bands = deps.bands ?? createBandWorkers({
+    onFallback: (err) => logger.warn("[EDITOR] Sem threads para gravar; a gravação segue na thread principal:", err),
+  });
 
   const tempPath = (prefix: string) => join(folders.temp, `${prefix}${clock.now()}-${random36()}.png`);
 
@@ -339,6 +345,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     } catch {
       // only a speed-up
     }
+    void bands.warm?.();
     const [image] = await all(decoding, keeping);
     const done = edit.work(image);
     if (done === false) return info(name, path);
@@ -350,7 +357,8 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       thumb.catch(() => undefined);
     };
     try {
-      await writeRgbaPng(image, temp, { level: edit.compressionLevel, editRows: typeof done === "function" ? done : undefined, onEdited: makeThumbNow });
+      const stroke = typeof done === "object" ? done : undefined;
+      await writeRgbaPng(image, temp, { level: edit.compressionLevel, bands, stroke, onEdited: makeThumbNow });
     } catch (err) {
       await rm(temp, { force: true }).catch(() => undefined);
       await thumb?.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
@@ -360,7 +368,11 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   }
 
   return {
-    info: (raw: unknown) => run(raw, (name, path) => info(name, path), { claim: false }),
+    info: (raw: unknown) => {
+      // the page reads an image's info when it opens it: the threads are started for its edits
+      void bands.warm?.();
+      return run(raw, (name, path) => info(name, path), { claim: false });
+    },
 
     undo: (raw: unknown) => run(raw, async (name, path) => {
       const list = await records.snapshots(name);
@@ -481,7 +493,8 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
         work: (image) => {
           if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-          return strokeEraser(image, strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
+          const stamps = strokeStamps(points, radius, image.width, image.height);
+          return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
         },
       });
     }),
