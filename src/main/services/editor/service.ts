@@ -331,35 +331,43 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * The frame of the pixel edits: the original is decoded once to raw RGBA while
    * the backup and the undo step are written from its file beside it (each
    * decoder call runs on a thread of its own) and the edit's code is readied; the
-   * edit works on that one buffer in place (a row-by-row edit band by band, just
-   * ahead of the encoder); the result is encoded once by the banded PNG writer,
-   * and its thumbnail made from the same pixels meanwhile.
+   * edit works on that one buffer in place, and the result is encoded once by the
+   * banded PNG writer (a brush stroke erased on its threads band by band), its
+   * thumbnail made from the same pixels meanwhile. The records may still be
+   * written during the edit and its encode: only the move over the original
+   * waits for them, and no failure leaves them half-written behind it.
    */
   async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
     const decoding = decodeRgba(path);
     const keeping: Promise<unknown> = edit.records === "both"
       ? all(ensureBackup(name, path), pushUndoSnapshot(name, path))
       : pushUndoSnapshot(name, path);
+    // its failure is met where it is awaited, on every way out; meanwhile it must not count as unhandled
+    keeping.catch(() => undefined);
     try {
       edit.prime();
     } catch {
       // only a speed-up
     }
     void bands.warm?.();
-    const [image] = await all(decoding, keeping);
-    const done = edit.work(image);
-    if (done === false) return info(name, path);
     const temp = tempPath(edit.prefix);
     let thumb: Promise<string> | undefined;
-    const makeThumbNow = () => {
-      thumb = makeThumb(name, image);
-      // its failure is met where it is awaited; meanwhile it must not count as unhandled
-      thumb.catch(() => undefined);
-    };
     try {
+      const image = await decoding;
+      const done = edit.work(image);
+      if (done === false) {
+        await keeping;
+        return await info(name, path);
+      }
+      const makeThumbNow = () => {
+        thumb = makeThumb(name, image);
+        thumb.catch(() => undefined);
+      };
       const stroke = typeof done === "object" ? done : undefined;
       await writeRgbaPng(image, temp, { level: edit.compressionLevel, bands, stroke, onEdited: makeThumbNow });
+      await keeping;
     } catch (err) {
+      await keeping.catch(() => undefined);
       await rm(temp, { force: true }).catch(() => undefined);
       await thumb?.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
       throw err;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
@@ -134,6 +135,26 @@ test("a pixel edit of a picture many bands high writes exactly the edited pixels
       const after = await rawOf(fx.original("arte.png"));
       assert.ok(after.data.equals(Buffer.from(expected.data)), name);
       assert.equal((await sharp(fx.original("arte.png")).metadata()).density, 96, name);
+    }
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("a pixel edit whose undo step cannot be written fails after its encode and leaves the original, and no work file", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("arte.png", await gradientPng(300, 900, 0, (x, y) => (x > 100 && x < 200 && y > 300 && y < 600 ? [20, 40, 160, 255] : [255, 255, 255, 255])));
+    await fx.editor.manualErase("arte.png", { points: [{ x: 5, y: 5 }] });
+    const before = await fx.bytes("arte.png");
+    // a file where the image's undo steps go: the next step cannot be written
+    await rm(fx.editor.records.historyDir("arte.png"), { recursive: true });
+    await writeFile(fx.editor.records.historyDir("arte.png"), "");
+    for (const edit of [() => fx.editor.removeBackground("arte.png", {}), () => fx.editor.manualErase("arte.png", { points: [{ x: 150, y: 450 }] })]) {
+      await assert.rejects(edit());
+      assert.ok((await fx.bytes("arte.png")).equals(before));
+      assert.deepEqual((await readdir(fx.paths.TMP_DIR)).filter((f) => /^(bg|manual-erase)-/.test(f)), []);
+      assert.deepEqual((await readdir(fx.paths.THUMBS_DIR)).filter((f) => f.endsWith(".tmp.png")), []);
     }
   } finally {
     await fx.cleanup();

@@ -79,8 +79,12 @@ export interface BandDone {
   length: number;
 }
 
-/** Output room for one band in one piece: deflate adds at most a few bytes per 16 KiB to bytes it cannot shrink. */
-const outputRoom = (length: number) => Math.max(64 * 1024, length + (length >> 10) + 1024);
+/**
+ * deflate's output comes in pieces of this size, joined at the end: a band
+ * sized piece would leave as much garbage per band as the band itself, which
+ * a thread frees only at its next collection.
+ */
+const OUTPUT_PIECE = 64 * 1024;
 
 /** The strokes a thread knows and the bands it is given. */
 export class BandWork {
@@ -103,11 +107,12 @@ export class BandWork {
       if (!stroke) throw new Error(`stroke ${job.stroke} unknown`);
       stroke.erase(job.fromRow, job.toRow, { data: bytes, firstRow: job.fromRow, rowBytes: job.rowBytes, offset: 1 });
     }
-    const deflated = deflateRawSync(bytes, { level: job.level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: outputRoom(length) });
-    // its own buffer of its own size: zlib's output buffer is larger, and may be shared
-    const body = new Uint8Array(deflated.length);
-    body.set(deflated);
-    return { id: job.id, buffer: job.buffer, body: body.buffer, adler: adler32(bytes), length };
+    const deflated = deflateRawSync(bytes, { level: job.level, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: OUTPUT_PIECE });
+    // handed over as a buffer of its own size: zlib's joined pieces are one already, a single
+    // piece is a view of a larger buffer (or of a shared pool, which must never be handed over)
+    const own = deflated.byteOffset === 0 && deflated.buffer.byteLength === deflated.length && deflated.length > 4096;
+    const body = own ? deflated.buffer : new Uint8Array(deflated).buffer;
+    return { id: job.id, buffer: job.buffer, body, adler: adler32(bytes), length };
   }
 }
 

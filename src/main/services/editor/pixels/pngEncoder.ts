@@ -23,12 +23,12 @@ import { strokeRows } from "./brush.js";
 import type { RgbaImage } from "./floodFill.js";
 
 /**
- * Scanline bytes per band: a 32nd of the picture, from 256 KiB to 1 MiB. Large
+ * Scanline bytes per band: a 64th of the picture, from 256 KiB to 1 MiB. Large
  * enough that a band's fixed costs (its trip to a thread, deflate's start) are a
  * small share of its work, small enough that the bands in flight stay a small
  * share of the picture and every thread has bands to work.
  */
-const BAND_SHARE = 32;
+const BAND_SHARE = 64;
 const MIN_BAND_BYTES = 256 * 1024;
 const MAX_BAND_BYTES = 1 << 20;
 /** bytes gathered for one file write */
