@@ -112,7 +112,6 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   const inFlight = runner.lanes + SPARE_BANDS;
   const buffers = new BandBuffers(bandRows * rowBytes);
   const spec = options.stroke ? { ...options.stroke, width, height } : null;
-  const stroke = spec ? runner.addStroke(spec) : null;
   // which rows the stroke changes: only those are copied back
   const covered = spec ? strokeRows(Array.from(spec.xs, (x, i) => ({ x, y: spec.ys[i]! })), spec.radius, spec.hardness, spec.opacity, width, height) : null;
   let here: BandRunner | null = null;
@@ -148,6 +147,7 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   };
 
   const handle = await open(target, "w");
+  const stroke = spec ? runner.addStroke(spec) : null;
   // bands worked or being worked, in row order: written from the front as they are done
   const bands: Array<{ done: boolean; band: Promise<BandDone> }> = [];
   let running = 0;

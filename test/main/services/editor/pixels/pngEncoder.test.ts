@@ -85,7 +85,7 @@ test("a stroke erased on the band threads is the stroke erased on the whole pict
   }
 });
 
-test("a band lost with its thread is worked again here; any other failure stops the file", async () => {
+test("a band lost with its thread is worked again here, and so is every band when threads cannot start; any other failure stops the file", async () => {
   const [w, h] = [400, 2000];
   const points = [{ x: 10, y: 10 }, { x: 390, y: 1990 }];
   const expected = picture(w, h);
@@ -109,6 +109,15 @@ test("a band lost with its thread is worked again here; any other failure stops 
   await assert.rejects(writeRgbaPng(picture(w, h), join(dir, "failed.png"), { level: 5, bands: failing(() => new Error("falha da banda")) }), /falha da banda/);
   // the file was closed: the caller removes it
   await rm(join(dir, "failed.png"));
+
+  // threads that cannot start: told once, and every band is worked here
+  const told: unknown[] = [];
+  const none = createBandWorkers({ size: 2, entry: join(dir, "nenhum.js"), onFallback: (err) => told.push(err) });
+  const again = picture(w, h);
+  await writeRgbaPng(again, join(dir, "here.png"), { level: 5, bands: none, stroke: stroke(points, 30, 0.5, 0.8, w, h) });
+  assert.ok((await pixelsOf(join(dir, "here.png"))).equals(Buffer.from(expected.data)));
+  assert.equal(told.length, 1);
+  await none.close();
 });
 
 test("idle band threads never keep the process alive", async () => {
