@@ -10,13 +10,35 @@ import { constants, deflateRawSync } from "node:zlib";
 import { primeBrush, strokeRows, type StrokeRows } from "./brush.js";
 
 const ADLER_BASE = 65521;
+/** whether a word read from memory holds its first byte lowest, as the word steps of `adler32` take it */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Adler-32 of `bytes`, continued from `start`. */
 export function adler32(bytes: Uint8Array, start = 1): number {
   let a = start & 0xffff;
   let b = start >>> 16;
-  for (let i = 0; i < bytes.length;) {
-    // 5552 bytes is the most that cannot overflow before the reduction
+  let i = 0;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+    // four bytes a step: b gains 4a and the bytes weighted 4, 3, 2, 1, a their sum
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+    for (let w = 0; w < words.length;) {
+      // reduced every 1388 words (5552 bytes), well within exact arithmetic
+      const end = Math.min(words.length, w + 1388);
+      for (; w < end; w += 1) {
+        const v = words[w]!;
+        const b0 = v & 0xff;
+        const b1 = (v >>> 8) & 0xff;
+        const b2 = (v >>> 16) & 0xff;
+        const b3 = v >>> 24;
+        b += 4 * a + 4 * b0 + 3 * b1 + 2 * b2 + b3;
+        a += b0 + b1 + b2 + b3;
+      }
+      a %= ADLER_BASE;
+      b %= ADLER_BASE;
+    }
+    i = words.length * 4;
+  }
+  while (i < bytes.length) {
     const end = Math.min(bytes.length, i + 5552);
     for (; i < end; i += 1) {
       a += bytes[i]!;
@@ -117,15 +139,28 @@ export class BandWork {
 }
 
 /**
- * Runs the brush, the checksum and deflate on small inputs, so a fresh thread's
- * first bands of a large picture do not run in unoptimised code.
+ * Works bands of a small picture under a hard and a soft stroke, as the real
+ * bands will be worked, so a fresh thread's first bands of a large picture do
+ * not run in unoptimised code (which costs more than the work itself).
  */
 export function primeBandWork(): void {
   primeBrush();
-  const sample = new Uint8Array(64 * 1024);
-  for (let i = 0; i < sample.length; i += 1) sample[i] = (i * 7) & 0xff;
-  for (let round = 0; round < 3; round += 1) {
-    adler32(sample);
-    deflateRawSync(sample, { level: 5, finishFlush: constants.Z_SYNC_FLUSH });
+  const [width, height, rows] = [320, 240, 40];
+  const rowBytes = width * 4 + 1;
+  const work = new BandWork();
+  // fractional centres, as a hand draws them
+  const xs = Float64Array.from({ length: 60 }, (_, i) => 10.25 + i * 5.1);
+  const ys = Float64Array.from({ length: 60 }, (_, i) => 120 + 90 * Math.sin(i / 6));
+  work.addStroke({ id: 1, xs, ys, radius: 18, hardness: 0.7, opacity: 1, width, height });
+  work.addStroke({ id: 2, xs, ys, radius: 18, hardness: 0.3, opacity: 0.5, width, height });
+  // one buffer for every band, as the writer reuses its own: priming leaves little behind
+  const bytes = new Uint8Array(rows * rowBytes);
+  for (let round = 0; round < 4; round += 1) {
+    for (const stroke of [1, 2, null]) {
+      for (let fromRow = 0; fromRow < height; fromRow += rows) {
+        for (let i = 0; i < bytes.length; i += 1) bytes[i] = ((i * 7) & 0xff) | ((i % rowBytes) % 4 === 0 ? 0xf0 : 0);
+        work.run({ id: 0, buffer: bytes.buffer, fromRow, toRow: fromRow + rows, rowBytes, level: 5, stroke });
+      }
+    }
   }
 }

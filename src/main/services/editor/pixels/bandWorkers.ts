@@ -99,7 +99,7 @@ export interface BandWorkers extends BandRunner {
 
 export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers {
   const size = Math.max(1, Math.trunc(options.size ?? Math.min(4, availableParallelism() - 1)));
-  const idleMs = options.idleMs ?? 5 * 60 * 1000;
+  const idleMs = options.idleMs ?? 2 * 60 * 1000;
   const strokes = new Map<number, StrokeSpec>();
   // the calling thread's own, for bands run here: strokes are made known to it when first needed
   const local = new BandWork();

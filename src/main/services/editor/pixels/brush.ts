@@ -176,8 +176,7 @@ class Stroke {
     for (let k = 0; k < n; k += 1) {
       this.cx[k] = stamps[k]!.x;
       this.cy[k] = stamps[k]!.y;
-      first[k] = Math.max(0, Math.floor(this.cy[k]! - radius));
-      last[k] = Math.min(height - 1, Math.ceil(this.cy[k]! + radius));
+      [first[k], last[k]] = stampRows(this.cy[k]!, radius, height);
       for (let y = first[k]!; y <= last[k]!; y += 1) perRow[y + 1]! += 1;
     }
     let widest = 0;
@@ -296,11 +295,6 @@ class Stroke {
     return (y - this.firstRow) * this.rowBytes + this.offset + 3;
   }
 
-  /** Whether any stamp reaches row y. */
-  covers(y: number): boolean {
-    return y >= 0 && y < this.height && this.perRow[y] !== this.perRow[y + 1];
-  }
-
   /** Rows fromRow..toRow − 1 of `target`. */
   erase(fromRow: number, toRow: number, target: RowTarget): void {
     this.brush.data = target.data;
@@ -331,10 +325,8 @@ export interface RowTarget {
 
 /** A stroke on a picture of one size, worked a band of rows at a time. */
 export interface StrokeRows {
-  /** erases rows fromRow..toRow − 1 of `target` */
+  /** erases rows fromRow..toRow − 1 of `target`; rows no stamp reaches (`rowsReached`) are never changed */
   erase(fromRow: number, toRow: number, target: RowTarget): void;
-  /** whether any stamp reaches row y: the other rows are never changed */
-  covers(y: number): boolean;
 }
 
 /**
@@ -362,7 +354,7 @@ export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radi
  * threads) and give the bytes the whole picture would.
  */
 export function strokeRows(stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number, width: number, height: number): StrokeRows {
-  if (!stamps.length || !width || !height) return { erase: () => undefined, covers: () => false };
+  if (!stamps.length || !width || !height) return { erase: () => undefined };
   return new Stroke(stamps, radius, height, new Brush(width, radius, hardness, opacity));
 }
 
@@ -380,4 +372,25 @@ export function primeBrush(): void {
       eraseStamps(image, strokeStamps(points, 9.5, side, side), 9.5, hardness, opacity);
     }
   }
+}
+
+/** The rows a stamp centred on row cy reaches, first and last, within a picture `height` rows high. */
+function stampRows(cy: number, radius: number, height: number): [number, number] {
+  return [Math.max(0, Math.floor(cy - radius)), Math.min(height - 1, Math.ceil(cy + radius))];
+}
+
+/** For each row of a picture `height` rows high, whether any stamp centred on the rows `ys` reaches it: the rows a stroke may change. */
+export function rowsReached(ys: ArrayLike<number>, radius: number, height: number): Uint8Array {
+  const starts = new Int32Array(height + 1);
+  for (let k = 0; k < ys.length; k += 1) {
+    const [first, last] = stampRows(ys[k]!, radius, height);
+    starts[first]! += 1;
+    starts[last + 1]! -= 1;
+  }
+  const reached = new Uint8Array(height);
+  for (let y = 0, open = 0; y < height; y += 1) {
+    open += starts[y]!;
+    reached[y] = open > 0 ? 1 : 0;
+  }
+  return reached;
 }

@@ -19,7 +19,7 @@ import { FIXED_DPI } from "../../../../common/units.js";
 import { encodeChunk, physChunk, PNG_SIGNATURE } from "../../templateExport/pngDensity.js";
 import { adler32Combine, type BandDone, type StrokeSpec } from "./bandWork.js";
 import { BandThreadLost, inlineBands, type BandRunner } from "./bandWorkers.js";
-import { strokeRows } from "./brush.js";
+import { rowsReached } from "./brush.js";
 import type { RgbaImage } from "./floodFill.js";
 
 /**
@@ -112,8 +112,8 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   const inFlight = runner.lanes + SPARE_BANDS;
   const buffers = new BandBuffers(bandRows * rowBytes);
   const spec = options.stroke ? { ...options.stroke, width, height } : null;
-  // which rows the stroke changes: only those are copied back
-  const covered = spec ? strokeRows(Array.from(spec.xs, (x, i) => ({ x, y: spec.ys[i]! })), spec.radius, spec.hardness, spec.opacity, width, height) : null;
+  // the rows the stroke may change: only those are copied back
+  const reached = spec ? rowsReached(spec.ys, spec.radius, height) : null;
   let here: BandRunner | null = null;
   let hereStroke: number | null = null;
 
@@ -136,10 +136,10 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
     return work(fromRow, toRow, here, hereStroke);
   };
   const finish = (fromRow: number, toRow: number, done: BandDone): BandDone => {
-    if (covered) {
+    if (reached) {
       const bytes = new Uint8Array(done.buffer);
       for (let y = fromRow, at = 0; y < toRow; y += 1, at += rowBytes) {
-        if (covered.covers(y)) data.set(bytes.subarray(at + 1, at + rowBytes), y * stride);
+        if (reached[y]) data.set(bytes.subarray(at + 1, at + rowBytes), y * stride);
       }
     }
     buffers.give(done.buffer);
@@ -176,7 +176,7 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
     first = false;
     const last = bands.length === 0 && queuedRows === height;
     if (last) {
-      if (covered) onEdited?.();
+      if (reached) onEdited?.();
       const checksum = Buffer.allocUnsafe(4);
       checksum.writeUInt32BE(adler, 0);
       pieces.push(FINAL_BLOCK, checksum);
@@ -190,7 +190,7 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
     while (bands.length && bands[0]!.done) await take();
   };
   try {
-    if (!covered) onEdited?.();
+    if (!reached) onEdited?.();
     for (let y0 = 0; y0 < height; y0 += bandRows) {
       const y1 = Math.min(height, y0 + bandRows);
       const band = work(y0, y1, runner, stroke)

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { eraseStamps, MAX_STAMPS, strokeRows, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
+import { eraseStamps, MAX_STAMPS, rowsReached, strokeRows, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import { alphaAt, alphaMap, image } from "./fixtures.js";
 
 const opaque = (w: number, h: number) => image(w, h, () => [50, 60, 70, 255]);
@@ -105,8 +105,9 @@ test("the stroke worked in bands of rows, each on a copy laid out as PNG scanlin
       }
       assert.ok(Buffer.from(banded.data).equals(Buffer.from(whole.data)), `bands ${bands.join("+")} at opacity ${opacity}`);
     }
-    const stroke = strokeRows(strokeStamps(points, 6.5, w, h), 6.5, hardness, opacity, w, h);
-    const untouched = whole.data.every((v, i) => i % 4 !== 3 || v === 255 || stroke.covers(Math.floor(i / 4 / w)));
-    assert.ok(untouched, "only covered rows change");
+    const reached = rowsReached(strokeStamps(points, 6.5, w, h).map((s) => s.y), 6.5, h);
+    assert.ok(reached.includes(0) && reached.includes(1));
+    const untouched = whole.data.every((v, i) => i % 4 !== 3 || v === 255 || reached[Math.floor(i / 4 / w)] === 1);
+    assert.ok(untouched, "only the rows the stamps reach change");
   }
 });

@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import sharp from "sharp";
+import { adler32, adler32Combine } from "../../../../../src/main/services/editor/pixels/bandWork.js";
 import { BandThreadLost, createBandWorkers, inlineBands, type BandRunner } from "../../../../../src/main/services/editor/pixels/bandWorkers.js";
 import { eraseStamps, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import type { RgbaImage } from "../../../../../src/main/services/editor/pixels/floodFill.js";
@@ -129,4 +131,16 @@ test("idle band threads never keep the process alive", async () => {
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once("exit", (c, s) => resolve([c, s])));
   clearTimeout(guard);
   assert.deepEqual([code, signal, out], [0, null, "written"]);
+});
+
+test("Adler-32 by words and by bytes is zlib's, at every offset and length, and joins", () => {
+  const bytes = picture(97, 61).data;
+  for (const [from, to] of [[0, 0], [0, 1], [0, 5551], [0, 5552 * 3 + 7], [1, 9000], [2, 20_003], [3, bytes.length], [0, bytes.length]] as const) {
+    const part = bytes.subarray(from, to);
+    // zlib's own: the last four bytes of its stream
+    const zlib = deflateSync(part).readUInt32BE(deflateSync(part).length - 4);
+    assert.equal(adler32(part), zlib, `${from}..${to}`);
+    const cut = from + Math.floor((to - from) / 3);
+    assert.equal(adler32Combine(adler32(bytes.subarray(from, cut)), adler32(bytes.subarray(cut, to)), to - cut), zlib, `${from}..${to} joined`);
+  }
 });
