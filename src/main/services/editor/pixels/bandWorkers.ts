@@ -63,11 +63,18 @@ function workerEntry(): { file: string; source: boolean } {
   return { file: join(here, "bandWorker.ts"), source: true };
 }
 
+/**
+ * A thread's young generation kept small: its work allocates little on its own
+ * heap, and a young generation left to grow to its default holds several MiB of
+ * garbage per thread at the peak of an edit.
+ */
+const THREAD_LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
 function startWorker(entry: { file: string; source: boolean }): Worker {
-  if (!entry.source) return new Worker(entry.file);
+  if (!entry.source) return new Worker(entry.file, THREAD_LIMITS);
   // the TypeScript loader is registered inside the thread first (tests and benchmarks run from source)
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(entry.file).href)}); });`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { eval: true, ...THREAD_LIMITS });
 }
 
 export interface BandWorkersOptions {
