@@ -4,7 +4,9 @@
  * cut into bands, the bands are deflated side by side on the band threads, and
  * joined in order into the one zlib stream a PNG holds (every band ends on a
  * byte boundary without the final mark; the checksum of the whole is put
- * together from the bands' own). The file is an ordinary PNG: 8-bit RGBA,
+ * together from the bands' own). A band refers to nothing before it, which
+ * costs a band at most the few hundred bytes its first rows would have saved,
+ * and leaves each band free of every other. The file is an ordinary PNG: 8-bit RGBA,
  * filter type 0 on every row (as the decoder writes it), the edit's compression
  * level, the library's 96 DPI.
  *
