@@ -24,6 +24,12 @@ import { createWorkflow, type Workflow } from "./workflowController.js";
 import { normalizeDeliveryFormat } from "./saveSettings.js";
 import { initialSmallLimit } from "./smallLimit.js";
 
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    TOVIRA_LIVE_PREVIEW: LivePreviewApi;
+  }
+}
+
 const w = window as any;
 const byId = (id: string) => document.getElementById(id);
 
