@@ -4,10 +4,14 @@
  * same raw pixels with one plain sharp call (plus yazl for the ZIP). Every case
  * runs in a fresh child process, so its peak memory is its own.
  *
- *   npm run bench:export            table
- *   npm run bench:export -- --json  one JSON object
- *   --runs=N                        runs per case (median time, highest peak)
- *   --page                          the page side instead (see exportPage.ts)
+ * The slices are saved through the slice store first (as the page's sends do, timed
+ * apart as `sliceSaveMs`), then merged (`oursMs`, the figure set against the baseline).
+ *
+ *   npm run bench:export             table
+ *   npm run bench:export -- --json   one JSON object
+ *   --runs=N                         runs per case (median time, highest peak)
+ *   --quick                          58 cm only, one run (proves the bench still runs)
+ *   --page                           the page side instead (see exportPage.ts)
  */
 import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
@@ -18,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import yazl from "yazl";
 import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+import { parseBenchArgs } from "./lib/args.js";
 
 applySharpSettings();
 
@@ -31,7 +36,7 @@ const SCENARIOS = [
 const FORMATS = ["png", "zip"] as const;
 type Format = (typeof FORMATS)[number];
 
-interface Figures { wallMs: number; peakRssMiB: number; startRssMiB: number; fileBytes: number }
+interface Figures { wallMs: number; sliceSaveMs: number; peakRssMiB: number; startRssMiB: number; fileBytes: number }
 
 const MiB = 1024 * 1024;
 const self = fileURLToPath(import.meta.url);
@@ -88,7 +93,9 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
 
 // ---- child side: one case, one process ----
 
-async function runOurs(work: string, width: number, format: Format, slicePaths: string[]): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+interface Run { wallMs: number; sliceSaveMs: number; fileBytes: number; startRss: number }
+
+async function runOurs(work: string, width: number, format: Format, slicePaths: string[]): Promise<Run> {
   const { createSliceStore } = await import("../src/main/services/templateExport/slices.js");
   const { createOutputApprovals } = await import("../src/main/services/templateExport/outputs.js");
   const { createTemplateFileWriter } = await import("../src/main/services/templateExport/templateFiles.js");
@@ -100,7 +107,13 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   const approvals = createOutputApprovals(out);
   const writer = createTemplateFileWriter({ slices, approvals, shell: new FakeShellHost(), logger: memoryLogger(), downloadsDir: out });
   const records = [];
-  for (const path of slicePaths) records.push(await slices.persistTempSlice("dtf_slice.png", await readFile(path)));
+  let sliceSaveMs = 0;
+  for (const path of slicePaths) {
+    const bytes = await readFile(path);
+    const saving = performance.now();
+    records.push(await slices.persistTempSlice("dtf_slice.png", bytes));
+    sliceSaveMs += performance.now() - saving;
+  }
   const sender = { url: "http://127.0.0.1/", pageId: "bench", send: () => true };
   // the slice bytes read above are garbage now; the page's transfer would not leave them either
   (globalThis as { gc?: () => void }).gc?.();
@@ -112,10 +125,10 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   const wallMs = performance.now() - started;
   if (result.canceled) throw new Error("merge canceled");
   const fileBytes = (await stat(result.filePath)).size;
-  return { wallMs, fileBytes, startRss };
+  return { wallMs, sliceSaveMs, fileBytes, startRss };
 }
 
-async function runBaseline(work: string, width: number, format: Format, rawPath: string): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+async function runBaseline(work: string, width: number, format: Format, rawPath: string): Promise<Run> {
   await mkdir(work, { recursive: true });
   const raw = await readFile(rawPath);
   const png = join(work, "baseline.png");
@@ -138,7 +151,7 @@ async function runBaseline(work: string, width: number, format: Format, rawPath:
   }
   const wallMs = performance.now() - started;
   const fileBytes = (await stat(target)).size;
-  return { wallMs, fileBytes, startRss };
+  return { wallMs, sliceSaveMs: 0, fileBytes, startRss };
 }
 
 async function child(args: string[]): Promise<void> {
@@ -147,6 +160,7 @@ async function child(args: string[]): Promise<void> {
   const run = kind === "ours" ? await runOurs(work, width, format as Format, slices) : await runBaseline(work, width, format as Format, rawPath);
   const figures: Figures = {
     wallMs: run.wallMs,
+    sliceSaveMs: run.sliceSaveMs,
     peakRssMiB: (process.resourceUsage().maxRSS * 1024) / MiB,
     startRssMiB: run.startRss / MiB,
     fileBytes: run.fileBytes,
@@ -175,13 +189,16 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === "--child") return child(argv.slice(1));
-  const json = argv.includes("--json");
-  if (argv.includes("--page")) return (await import("./exportPage.js")).runPageBench(json);
-  const runs = Math.max(1, Number(argv.find((a) => a.startsWith("--runs="))?.slice(7) ?? 3));
+  const args = parseBenchArgs(argv, { flags: ["json", "page", "quick"], values: ["runs"] });
+  const json = args.flags.has("json");
+  const quick = args.flags.has("quick");
+  if (args.flags.has("page")) return (await import("./exportPage.js")).runPageBench({ json, quick });
+  const runs = quick ? 1 : Math.max(1, Number(args.values.get("runs") ?? 3));
+  const scenarios = quick ? SCENARIOS.slice(0, 1) : SCENARIOS;
   const work = await mkdtemp(join(tmpdir(), "tovira-bench-export-"));
   const rows: Array<Record<string, number | string>> = [];
   try {
-    for (const scenario of SCENARIOS) {
+    for (const scenario of scenarios) {
       const { slices, rawPath } = await prepare(work, scenario.width);
       const frameMiB = (scenario.width * HEIGHT * 4) / MiB;
       for (const format of FORMATS) {
@@ -198,6 +215,7 @@ async function main(): Promise<void> {
         rows.push({
           template: `${scenario.name} × ${HEIGHT} px (${scenario.width} px)`,
           format,
+          sliceSaveMs: Math.round(median(ours.map((f) => f.sliceSaveMs))),
           oursMs: Math.round(oursMs),
           baselineMs: Math.round(baseMs),
           timeRatio: Number((oursMs / baseMs).toFixed(2)),
@@ -220,6 +238,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Template export: ${SLICES} slices → one template, ${runs} run(s) per case (median time, highest peak RSS)`);
+  console.log("sliceSaveMs: the three slices saved as the page sends them; oursMs: the merge alone, set against one bare sharp encode");
   console.table(rows);
 }
 
