@@ -30,13 +30,21 @@ export async function tryReadImageInfo(input: string | Buffer): Promise<ImageInf
   }
 }
 
-/** Every pixel of a slice as 8-bit RGBA rows. */
-export async function decodeRgba(path: string): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(path, { limitInputPixels: false, sequentialRead: true })
+/** Every pixel of a slice (a file or its bytes) as 8-bit RGBA rows. */
+export async function decodeRgba(input: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(input, { limitInputPixels: false, sequentialRead: true })
     .ensureAlpha()
     .toColourspace("srgb")
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
   if (info.channels !== 4) throw new Error("Uma das slices é inválida.");
   return { data, width: info.width, height: info.height };
+}
+
+/** The pixels of PNG bytes as a stream of 8-bit RGBA rows (in pieces that may cut a row). */
+export function decodeRgbaStream(bytes: Buffer): NodeJS.ReadableStream {
+  return sharp(bytes, { limitInputPixels: false, sequentialRead: true })
+    .ensureAlpha()
+    .toColourspace("srgb")
+    .raw({ depth: "uchar" });
 }

@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readdir, unlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { SliceRecord } from "../../../common/bridgeContract.js";
 import { assertPathInsideAllowedDirs, normalizeRealPath } from "../../bridge/guards.js";
-import { openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
-import { tryReadImageInfo } from "./imageInfo.js";
+import { openExclusiveFileSink, writeFailure, type FileSink, type OpenFileSink } from "./fileSink.js";
+import { decodeRgbaStream, tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
 import { EXPORT_ERRORS } from "./errors.js";
+import { StoredPngWriter } from "./storedPngWriter.js";
 
 const exportFail = EXPORT_ERRORS.fail;
 
@@ -14,9 +15,70 @@ export type { SliceRecord };
 
 export const SLICES_FOLDER_NAME = "nesting_slices";
 export const MAX_SLICE_BYTES = 500 * 1024 * 1024;
-/** slices older than this at start-up belong to no live export (another instance's are younger) */
+/** slices older than this at start-up belong to no live export, even when another instance runs */
 export const LEFTOVER_SLICE_AGE_MS = 30 * 60 * 1000;
+/** the largest side a slice may announce (the merge's own width limit) */
+const MAX_SLICE_SIDE = 100_000;
+/** beside the slices folder, one empty file per running instance, named by its process id */
+export const INSTANCES_FOLDER_NAME = "nesting_slices_instances";
 
+/** How a page sends a slice's pixels: PNG bytes, or raw 8-bit RGBA rows of the size it announces. */
+export type SliceEncoding = "png" | "rgba";
+
+export interface SliceUploadOptions {
+  /** the page that sent it (`BridgeSender.pageId`); its slices go when it goes */
+  owner?: string;
+  /** the size the page announces; required for raw rows, checked against a PNG's header */
+  width?: unknown;
+  height?: unknown;
+  encoding?: unknown;
+}
+
+interface Approved {
+  owner: string;
+  width: number;
+  height: number;
+}
+
+/** Whether a process of this id runs (a dead one, or one we may not signal, reads as gone or alive). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+type SliceSource = { kind: "png" | "rgba"; bytes: Buffer; width: number; height: number };
+
+/** A file-system failure (ENOSPC, EACCES...) while writing the slice: it keeps its own pt-BR text. */
+function isWriteFailure(err: unknown): boolean {
+  return /^E[A-Z0-9]+$/.test(String((err as NodeJS.ErrnoException | null)?.code ?? ""));
+}
+
+/** Cuts a stream of pixel bytes into whole rows; the part of a row a chunk ends in waits for the next. */
+class RowCollector {
+  private carry: Buffer = Buffer.alloc(0);
+  constructor(private readonly rowBytes: number) {}
+
+  /** The whole rows this chunk completes, or null. */
+  take(chunk: Buffer): Buffer | null {
+    const data = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;
+    const whole = data.length - (data.length % this.rowBytes);
+    this.carry = whole < data.length ? Buffer.from(data.subarray(whole)) : Buffer.alloc(0);
+    return whole ? data.subarray(0, whole) : null;
+  }
+
+  get pending(): boolean {
+    return this.carry.length > 0;
+  }
+}
+
+function sideOf(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n <= MAX_SLICE_SIDE ? n : null;
+}
 
 
 /** The temporary slices folder inside the system's temporary folder. */
@@ -49,6 +111,8 @@ export interface SliceStoreOptions {
   clock?: { now(): number };
   maxSliceBytes?: number;
   openSink?: OpenFileSink;
+  /** the window a slice's owner page lives in (a window's pages go together when it navigates or closes) */
+  windowOf?: (owner: string) => string;
 }
 
 /**
@@ -60,7 +124,12 @@ export function createSliceStore(options: SliceStoreOptions) {
   const clock = options.clock ?? Date;
   const maxBytes = options.maxSliceBytes ?? MAX_SLICE_BYTES;
   const openSink = options.openSink ?? openExclusiveFileSink;
-  const approved = new Set<string>();
+  const approved = new Map<string, Approved>();
+  // how many times each window's page went away; a write started before the last time is orphaned
+  const gone = new Map<string, number>();
+  const windowOf = options.windowOf ?? ((owner: string) => owner);
+  const goneCount = (owner: string) => gone.get(windowOf(owner)) ?? 0;
+  const startedAt = clock.now();
 
   const inside = (path: string): string => {
     try {
@@ -70,12 +139,69 @@ export function createSliceStore(options: SliceStoreOptions) {
     }
   };
 
-  async function persistTempSlice(fileName: unknown, arrayBuffer: unknown): Promise<SliceRecord> {
+  /**
+   * What the slice holds, checked before anything is written: raw rows must be exactly
+   * width × height × 4 bytes; a PNG's header must give a size, the one announced (if any).
+   */
+  async function sliceSource(bytes: Buffer, options: SliceUploadOptions): Promise<SliceSource> {
+    const announcedWidth = options.width === undefined ? null : sideOf(options.width);
+    const announcedHeight = options.height === undefined ? null : sideOf(options.height);
+    if ((options.width !== undefined && !announcedWidth) || (options.height !== undefined && !announcedHeight)) throw exportFail("EXPORT-SLICE-INVALID");
+    if (options.encoding === "rgba") {
+      if (!announcedWidth || !announcedHeight || bytes.length !== announcedWidth * announcedHeight * 4) throw exportFail("EXPORT-SLICE-INVALID");
+      return { kind: "rgba", bytes, width: announcedWidth, height: announcedHeight };
+    }
+    if (options.encoding !== undefined && options.encoding !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
+    const info = await tryReadImageInfo(bytes);
+    if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
+    if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
+    if ((announcedWidth && info.width !== announcedWidth) || (announcedHeight && info.height !== announcedHeight)) throw exportFail("EXPORT-SLICE-INVALID");
+    return { kind: "png", bytes, width: info.width, height: info.height };
+  }
+
+  /** Writes the slice's rows; a PNG is decoded as it is written, never held whole. */
+  async function writeSlice(sink: FileSink, source: SliceSource): Promise<void> {
+    const { width, height } = source;
+    const writer = new StoredPngWriter(width, height, 96, (pieces) => sink.write(pieces));
+    try {
+      await writer.start();
+      if (source.kind === "rgba") {
+        await writer.writeRows(source.bytes, width, height);
+      } else {
+        // a sound header over cut-off or broken image data is no whole slice
+        const rows = new RowCollector(width * 4);
+        try {
+          for await (const chunk of decodeRgbaStream(source.bytes)) {
+            const whole = rows.take(chunk as Buffer);
+            if (whole) await writer.writeRows(whole, width, whole.length / (width * 4));
+          }
+        } catch (err) {
+          throw isWriteFailure(err) ? err : exportFail("EXPORT-SLICE-INVALID");
+        }
+        if (rows.pending) throw exportFail("EXPORT-SLICE-INVALID");
+      }
+      await writer.finish().catch((err) => {
+        throw err instanceof Error && err.message === "Imagem incompleta: faltam linhas." ? exportFail("EXPORT-SLICE-INVALID") : err;
+      });
+    } catch (err) {
+      writer.abort();
+      throw err;
+    }
+  }
+
+  /**
+   * Writes one slice as a PNG of stored image data (which the merge copies as it is) and
+   * approves it. Whatever fails after the file exists deletes it.
+   */
+  async function persistTempSlice(fileName: unknown, arrayBuffer: unknown, options: SliceUploadOptions = {}): Promise<SliceRecord> {
     const bytes = payloadBytes(arrayBuffer);
     if (fileName === undefined || fileName === null || fileName === "" || !bytes) {
       throw exportFail("EXPORT-SLICE-FIELDS-MISSING");
     }
     if (!(bytes.length > 0) || bytes.length > maxBytes) throw exportFail("EXPORT-SLICE-SIZE");
+    const owner = options.owner ?? "";
+    const startedFor = goneCount(owner);
+    const source = await sliceSource(bytes, options);
     await mkdir(dir, { recursive: true });
     const name = sliceFileNameWithSuffix(normalizeSliceFileName(fileName, clock.now()), randomBytes(8).toString("hex"));
     const target = inside(join(dir, name));
@@ -83,7 +209,7 @@ export function createSliceStore(options: SliceStoreOptions) {
     let real = target;
     try {
       try {
-        await sink.write([bytes]);
+        await writeSlice(sink, source);
       } catch (err) {
         throw writeFailure(err);
       } finally {
@@ -94,7 +220,9 @@ export function createSliceStore(options: SliceStoreOptions) {
       if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
       if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
       real = inside(real);
-      approved.add(real);
+      // the page went away while this slice was on its way: nobody will merge or discard it
+      if (goneCount(owner) !== startedFor) throw exportFail("EXPORT-PAGE-GONE");
+      approved.set(real, { owner, width: info.width, height: info.height });
       return { path: real, width: info.width, height: info.height };
     } catch (err) {
       approved.delete(real);
@@ -140,9 +268,57 @@ export function createSliceStore(options: SliceStoreOptions) {
     return { discarded, failed };
   }
 
+  /** Width and height of an approved slice as it was written. */
+  function approvedSize(real: string): { width: number; height: number } | null {
+    const entry = approved.get(real);
+    return entry ? { width: entry.width, height: entry.height } : null;
+  }
+
   /**
-   * Removes slice files that a crashed run left behind. Files of this run's
-   * approved list and young files (another instance may be exporting) stay.
+   * The pages of a window went away (it navigated or closed): no merge or discard will
+   * come for their slices, so they are discarded now, and a slice still on its way is
+   * refused when it arrives. Answers how many were discarded.
+   */
+  async function forgetWindow(windowKey: string): Promise<number> {
+    gone.set(windowKey, (gone.get(windowKey) ?? 0) + 1);
+    const theirs = [...approved].filter(([, entry]) => windowOf(entry.owner) === windowKey).map(([path]) => path);
+    return theirs.length ? (await discardApprovedTempSlices(theirs)).discarded : 0;
+  }
+
+  /** Every approved slice of this run (at quit). */
+  async function discardAll(): Promise<number> {
+    return (await discardApprovedTempSlices([...approved.keys()])).discarded;
+  }
+
+  const instances = join(options.tempDir, INSTANCES_FOLDER_NAME);
+  const marker = join(instances, String(process.pid));
+
+  /** Marks this process as a running instance, so that another one starting leaves its slices alone. */
+  async function markInstance(): Promise<void> {
+    await mkdir(instances, { recursive: true });
+    await writeFile(marker, "");
+  }
+
+  /** Whether another instance runs now; the markers of processes gone are removed. */
+  async function othersRunning(): Promise<boolean> {
+    let running = false;
+    for (const entry of await readdir(instances).catch(() => [] as string[])) {
+      const pid = Number(entry);
+      if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) continue;
+      if (processAlive(pid)) running = true;
+      else await unlink(join(instances, entry)).catch(() => undefined);
+    }
+    return running;
+  }
+
+  async function unmarkInstance(): Promise<void> {
+    await unlink(marker).catch(() => undefined);
+  }
+
+  /**
+   * Removes the slice files that runs killed mid-export left behind: every file older
+   * than this run, unless another instance is running (its markers name live processes),
+   * which may be exporting; then only files older than `maxAgeMs` go.
    */
   async function sweepLeftoverSlices(maxAgeMs = LEFTOVER_SLICE_AGE_MS): Promise<number> {
     let entries: string[];
@@ -151,13 +327,13 @@ export function createSliceStore(options: SliceStoreOptions) {
     } catch {
       return 0;
     }
+    const limit = (await othersRunning()) ? Math.min(startedAt, clock.now() - maxAgeMs) : startedAt;
     let removed = 0;
-    const limit = clock.now() - maxAgeMs;
     for (const entry of entries) {
       const path = join(dir, entry);
       try {
         const stats = await lstat(path);
-        if (!stats.isFile() || stats.mtimeMs > limit || approved.has(normalizeRealPath(path))) continue;
+        if (!stats.isFile() || stats.mtimeMs >= limit || approved.has(normalizeRealPath(path))) continue;
         await unlink(path);
         removed += 1;
       } catch {
@@ -171,7 +347,12 @@ export function createSliceStore(options: SliceStoreOptions) {
     dir,
     persistTempSlice,
     checkApprovedSlice,
+    approvedSize,
     discardApprovedTempSlices,
+    forgetWindow,
+    discardAll,
+    markInstance,
+    unmarkInstance,
     sweepLeftoverSlices,
   };
 }

@@ -175,16 +175,13 @@ describe("merge-slices refusals", () => {
     assert.equal(slices.some((slice) => existsSync(slice.path)), false);
   });
 
-  test("a slice with a sound header but cut-off image data is refused without a file", async () => {
+  test("a slice with a sound header but cut-off image data is refused when it arrives, and nothing is written", async () => {
     const whole = await slicePng(0, 64, 64);
     const cut = Buffer.concat([whole.subarray(0, Math.floor(whole.length / 2)), whole.subarray(whole.length - 12)]);
-    const slice = await app.invoke("save-temp-slice", { fileName: "cortada.png", arrayBuffer: cut });
-    const before = await filesIn(out);
-    await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 64, totalHeight: 64, dpi: 96, outputDir: out }), {
-      message: "Uma das slices é inválida.",
-    });
-    assert.deepEqual(await filesIn(out), before);
-    assert.equal(existsSync(slice.path), false);
+    const slicesDir = app.ctx.services.templateExport!.slices.dir;
+    const before = await filesIn(slicesDir);
+    await assert.rejects(app.invoke("save-temp-slice", { fileName: "cortada.png", arrayBuffer: cut }), { message: "Slice inválida." });
+    assert.deepEqual(await filesIn(slicesDir), before);
   });
 
   const tampered = [
@@ -309,6 +306,7 @@ describe("merge-slices when the disk fills up", () => {
         if (writes > 1 && path.includes(".tovira_")) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
         await sink.write(pieces);
       },
+      writeAt: (position, bytes) => sink.writeAt(position, bytes),
       close: () => sink.close(),
     };
   };
@@ -316,7 +314,8 @@ describe("merge-slices when the disk fills up", () => {
   test("a slice that cannot be written gets the same pt-BR error and leaves no file", async () => {
     const noRoom: OpenFileSink = async (path) => {
       const sink = await openExclusiveFileSink(path);
-      return { write: async () => { throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }); }, close: () => sink.close() };
+      const full = async () => { throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }); };
+      return { write: full, writeAt: full, close: () => sink.close() };
     };
     const app = await startExportApp({ openSink: noRoom });
     try {
@@ -350,8 +349,8 @@ describe("merge-slices when the disk fills up", () => {
   }
 });
 
-test("twelve slices decoded one at a time under a tight memory budget keep their order", async () => {
-  const app = await startExportApp({ decodeBudgetBytes: 1 });
+test("twelve slices of three heights keep their order, row for row", async () => {
+  const app = await startExportApp();
   try {
     const out = join(app.userDataDir, "saida");
     await chooseFolder(app, out);

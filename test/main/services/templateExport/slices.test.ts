@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -147,24 +148,46 @@ describe("save-temp-slice and discard-temp-slices", () => {
   });
 });
 
-test("start-up sweep removes old slices a crashed run left, and keeps young ones", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tovira-sweep-"));
-  const now = Date.now();
-  const store = createSliceStore({ tempDir: root, clock: { now: () => now } });
-  await mkdir(store.dir, { recursive: true });
-  const old = join(store.dir, "dtf_slice_0001_0123456789abcdef.png");
-  const young = join(store.dir, "dtf_slice_0002_fedcba9876543210.png");
-  await writeFile(old, "x");
-  await writeFile(young, "x");
-  const hourAgo = new Date(now - 60 * 60 * 1000);
-  await utimes(old, hourAgo, hourAgo);
-  try {
-    assert.equal(await store.sweepLeftoverSlices(), 1);
-    assert.deepEqual(await readdir(store.dir), [basename(young)]);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-});
+// A run killed mid-export leaves its slices; the next start removes every slice older than
+// itself, unless another instance runs (then only those older than half an hour go).
+const sweeps: Array<{ name: string; other: "none" | "alive" | "dead"; left: string[] }> = [
+  { name: "no other instance: every slice older than this run goes", other: "none", left: ["mine"] },
+  { name: "another instance running: its young slices stay", other: "alive", left: ["young", "mine"] },
+  { name: "the marker of an instance that is gone counts for nothing, and goes", other: "dead", left: ["mine"] },
+];
+for (const { name, other, left } of sweeps) {
+  test(`start-up sweep: ${name}`, async () => {
+    const root = await mkdtemp(join(tmpdir(), "tovira-sweep-"));
+    const now = Date.now();
+    const store = createSliceStore({ tempDir: root, clock: { now: () => now } });
+    await mkdir(store.dir, { recursive: true });
+    const files = { old: 60 * 60 * 1000, young: 5 * 60 * 1000, mine: -2000 };
+    for (const [file, age] of Object.entries(files)) {
+      const path = join(store.dir, `dtf_slice_${file}_0123456789abcdef.png`);
+      await writeFile(path, "x");
+      const at = new Date(now - age);
+      await utimes(path, at, at);
+    }
+    const markers = join(root, "nesting_slices_instances");
+    await mkdir(markers, { recursive: true });
+    // the test runner that started this file is alive; a child that ended is not
+    const otherPid = other === "alive" ? process.ppid : other === "dead" ? await endedChildPid() : 0;
+    if (otherPid) await writeFile(join(markers, String(otherPid)), "");
+    try {
+      await store.sweepLeftoverSlices();
+      assert.deepEqual((await readdir(store.dir)).map((f) => f.split("_")[2]).sort(), [...left].sort());
+      assert.deepEqual(await readdir(markers), other === "alive" ? [String(otherPid)] : []);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+}
+
+async function endedChildPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
 
 test("the slice limit is 500 MiB: one byte more is refused before anything is written", async () => {
   const root = await mkdtemp(join(tmpdir(), "tovira-limit-"));

@@ -1,7 +1,8 @@
 // Turns one reviewed template into one saved file: drawn top to bottom in slices on the
 // page, each slice sent to the main process as a PNG, then merged there. The page never
-// holds the whole template; whatever happens, the slices it sent are discarded.
-import type { MergeRequest, SliceRecord, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
+// holds the whole template; whatever happens, the slices it sent are discarded. The next
+// slice is drawn while the last one is encoded and sent.
+import type { BinaryPayload, MergeRequest, SliceRecord, SliceUpload, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
 import { FIXED_DPI } from "../../../../../../common/units.js";
 import type { DrawContext, DrawnItem } from "../runtime/drawItem.js";
 import type { PrintFooterInfo } from "./footer.js";
@@ -27,12 +28,15 @@ export interface ExportSurface {
   width: number;
   height: number;
   context(): SurfaceContext;
-  /** the drawing as PNG bytes; null or empty when the encoder gave nothing */
-  encodePng(): Promise<ArrayBuffer | Uint8Array | null>;
+  /**
+   * Hands the drawing to the PNG encoder; resolves once the surface may be drawn on again,
+   * with the promise of the PNG (null or empty when the encoder gave nothing).
+   */
+  encodePng(): Promise<{ png: Promise<BinaryPayload | null> }>;
 }
 
 export interface ExportBridge {
-  saveTempSlice?(request: { fileName: string; arrayBuffer: ArrayBuffer | Uint8Array }): Promise<Partial<SliceRecord> | null>;
+  saveTempSlice?(request: SliceUpload): Promise<Partial<SliceRecord> | null>;
   mergeSlices?(request: MergeRequest): Promise<TemplateFileAnswer>;
   discardTempSlices?(request: { slices: unknown[] }): Promise<unknown>;
 }
@@ -69,6 +73,13 @@ export type ExportAnswer = (TemplateFileResult & { cancelRequested?: boolean }) 
 export class ExportFailure extends Error {}
 
 const CANCELED = { canceled: true } as const;
+/** slices on their way to the main process at once: it writes one while the next arrives */
+const SENDS_IN_FLIGHT = 2;
+
+function byteSize(bytes: BinaryPayload | null): number {
+  if (!bytes) return 0;
+  return "size" in bytes ? bytes.size : bytes.byteLength;
+}
 /** tolerance for copies placed on a fraction of a pixel past the sheet's edges */
 const EDGE_SLACK_PX = 0.5;
 
@@ -118,11 +129,20 @@ export function createExporter(deps: ExportDeps) {
     const parts = planSlices(totalHeight, sliceHeight);
     const items: DrawnItem[] = Array.isArray(result.items) ? result.items : [];
 
-    const sent: SliceRecord[] = [];
+    // slice records by part, in order; a part's send fills its place
+    const records: Array<SliceRecord | undefined> = [];
+    const sent = () => records.filter((r): r is SliceRecord => !!r);
+    const inFlight = new Set<Promise<void>>();
+    let failure: unknown = null;
+    // the progress after each part is shown in part order, whatever order the sends end in
+    let shownAfter: Promise<void> = Promise.resolve();
     let slice: ExportSurface | null = null;
     let band: ExportSurface | null = null;
     const shrink = () => {
       for (const s of [slice, band]) if (s) { s.width = 1; s.height = 1; }
+    };
+    const settle = async () => {
+      while (inFlight.size) await Promise.all([...inFlight]);
     };
     try {
       if (bandHeight > 0) {
@@ -131,6 +151,10 @@ export function createExporter(deps: ExportDeps) {
       }
       const title = "Gerando e salvando arquivo...";
       for (const p of parts) {
+        // waiting here, before the part is announced, keeps the figures rising: the part two
+        // back is reported sent before this one is reported drawn
+        while (inFlight.size >= SENDS_IN_FLIGHT) await Promise.race([...inFlight]);
+        if (failure) throw failure;
         if (token.canceled) return CANCELED;
         const figures = partProgress(p.part, parts.length);
         deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
@@ -147,22 +171,32 @@ export function createExporter(deps: ExportDeps) {
         }
         const rows = bandRowsForSlice(p.top, p.height, contentHeight, bandHeight);
         if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
-        let bytes: ArrayBuffer | Uint8Array | null = await slice.encodePng();
-        if (!bytes || bytes.byteLength === 0) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
-        if (token.canceled) return CANCELED;
-        const answer = await bridge.saveTempSlice({ fileName: p.fileName, arrayBuffer: bytes });
-        bytes = null;
-        const path = typeof answer?.path === "string" ? answer.path : "";
-        if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
-        sent.push({ path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height });
-        deps.loader.update(figures.after, `Parte ${p.part} de ${parts.length} concluída`, title);
+        const { png } = await slice.encodePng();
+        const previous = shownAfter;
+        const job = (async () => {
+          let bytes = await png;
+          if (byteSize(bytes) === 0) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
+          if (token.canceled || failure) return;
+          const answer = await bridge.saveTempSlice!({ fileName: p.fileName, arrayBuffer: bytes!, width, height: p.height });
+          bytes = null;
+          const path = typeof answer?.path === "string" ? answer.path : "";
+          if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
+          records[p.part - 1] = { path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height };
+          await previous;
+          if (!token.canceled && !failure) deps.loader.update(figures.after, `Parte ${p.part} de ${parts.length} concluída`, title);
+        })();
+        const tracked: Promise<void> = job.catch((err) => { failure = failure ?? err; }).finally(() => inFlight.delete(tracked));
+        inFlight.add(tracked);
+        shownAfter = tracked;
         await deps.nextTask();
       }
+      await settle();
+      if (failure) throw failure;
       shrink();
       if (token.canceled) return CANCELED;
       deps.loader.update(82, deliveryFormat === "zip" ? "O Tovira unirá o PNG de produção e depois o colocará no ZIP." : "O Tovira unirá as partes no PNG final.", "Preparando arquivo final...");
       const merged = await bridge.mergeSlices({
-        slices: sent.slice(), width, totalHeight, dpi: FIXED_DPI,
+        slices: sent(), width, totalHeight, dpi: FIXED_DPI,
         outputPath: options.outputPath, outputDir: options.outputDir, defaultFileName: options.defaultFileName, deliveryFormat,
       });
       if (!merged?.canceled) {
@@ -172,9 +206,12 @@ export function createExporter(deps: ExportDeps) {
       return merged;
     } finally {
       shrink();
-      if (sent.length && typeof bridge.discardTempSlices === "function") {
+      // a send still on its way lands before the discard, so none is left behind
+      await settle();
+      const spent = sent();
+      if (spent.length && typeof bridge.discardTempSlices === "function") {
         try {
-          await bridge.discardTempSlices({ slices: sent });
+          await bridge.discardTempSlices({ slices: spent });
         } catch (err) {
           deps.logError("[EXPORT] Falha ao descartar partes temporárias:", err);
         }

@@ -4,16 +4,25 @@ import { readGlobal } from "../../../core/globals.js";
 import { drawItem } from "../runtime/drawItem.js";
 import { createExporter, type ExportSurface } from "./exportResult.js";
 import { buildPrintFooterInfo, drawBand, type FooterSource } from "./footer.js";
+import { createSliceEncoder, SLICE_ENCODER_URL, type SliceEncoder } from "./sliceEncoder.js";
 
-export function canvasSurface(doc: Document, width: number, height: number): ExportSurface {
+/**
+ * A canvas as an export surface. Its PNG is made by the encoder worker when there is one
+ * (the page goes on drawing meanwhile), else by the canvas itself; either way it stays a
+ * Blob, which the bridge sends as it is.
+ */
+export function canvasSurface(doc: Document, width: number, height: number, encoder: SliceEncoder | null = null): ExportSurface {
   const canvas = doc.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
   return Object.assign(canvas, {
     context: () => canvas.getContext("2d") as CanvasRenderingContext2D,
-    encodePng: () => new Promise<ArrayBuffer | null>((resolve, reject) => {
-      canvas.toBlob((blob) => (blob ? blob.arrayBuffer().then(resolve, reject) : resolve(null)), "image/png");
-    }),
+    encodePng: async () => {
+      const handed = await encoder?.encode(canvas);
+      if (handed) return handed;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      return { png: Promise.resolve(blob) };
+    },
   });
 }
 
@@ -43,9 +52,23 @@ export interface PageExportMount {
 
 export function createPageExporter(win: Window, doc: Document, mount: PageExportMount) {
   const source = footerSource(doc);
+  const canEncodeOffPage = typeof (win as any).Worker === "function" && typeof (win as any).OffscreenCanvas === "function" && typeof win.createImageBitmap === "function";
+  const encoder = canEncodeOffPage
+    ? createSliceEncoder({
+      createWorker: () => {
+        try {
+          return new (win as any).Worker(SLICE_ENCODER_URL);
+        } catch {
+          return null;
+        }
+      },
+      createImageBitmap: (canvas) => win.createImageBitmap(canvas),
+      logError: (...args) => console.error(...args),
+    })
+    : null;
   return createExporter({
     bridge: () => (readGlobal("desktopApi") as any) ?? null,
-    makeSurface: (w, h) => canvasSurface(doc, w, h),
+    makeSurface: (w, h) => canvasSurface(doc, w, h, encoder),
     drawItem: (ctx, item, offsetY) => drawItem(ctx, item, offsetY),
     drawBand: (surface, info, width) => drawBand(surface.context() as unknown as CanvasRenderingContext2D, info, width),
     footer: (contentHeight) => buildPrintFooterInfo(source, contentHeight),

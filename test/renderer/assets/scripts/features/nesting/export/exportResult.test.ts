@@ -67,9 +67,9 @@ function harness(hooks: Hooks = {}) {
       }),
       encodePng: async () => {
         hooks.duringEncode?.(part, token);
-        if (hooks.encodeNothing) return null;
-        if (hooks.brokenSlice === part) return new TextEncoder().encode("not a png");
-        return PNG.sync.write(new PNG({ width: s.width, height: s.height }));
+        if (hooks.encodeNothing) return { png: Promise.resolve(null) };
+        if (hooks.brokenSlice === part) return { png: Promise.resolve(new TextEncoder().encode("not a png")) };
+        return { png: Promise.resolve(PNG.sync.write(new PNG({ width: s.width, height: s.height }))) };
       },
     };
     return s;
@@ -78,7 +78,8 @@ function harness(hooks: Hooks = {}) {
   const deps: ExportDeps = {
     bridge: () => (hooks.noBridge ? { saveTempSlice: undefined } : {
       saveTempSlice: async (req) => {
-        await hooks.beforeSend?.(part, token);
+        // sends overlap the drawing of the next part: the part is the one the name gives
+        await hooks.beforeSend?.(Number(/(\d{4})\.png$/.exec(req.fileName)?.[1]), token);
         sentNames.push(req.fileName);
         calls.push(`send ${req.fileName}`);
         return app.invoke("save-temp-slice", req);
@@ -169,7 +170,11 @@ describe("exporting a template through the real slices and merge", () => {
     assert.deepEqual(h.draws.filter((d) => d[1] === "c16000"), [[2, "c16000", 8192], [3, "c16000", 16384]]);
     assert.equal(h.draws.filter((d) => d[0] === 3).length, 7, "slice 3 draws 16000..18800 only");
     assert.deepEqual(h.progress.map((p) => p[0]), [5, 8, 31, 31, 53, 53, 76, 82, 100]);
-    assert.deepEqual(h.progress.slice(1, 3).map((p) => p[1]), ["Renderizando parte 1 de 3", "Parte 1 de 3 concluída"]);
+    // each part is announced before it is drawn and after it was sent; the next one may start meanwhile
+    const stages = h.progress.map((p) => p[1]);
+    for (const n of [1, 2, 3]) {
+      assert.ok(stages.indexOf(`Renderizando parte ${n} de 3`) < stages.indexOf(`Parte ${n} de 3 concluída`), stages.join(" | "));
+    }
     assert.deepEqual(h.progress.slice(-2), [[82, "O Tovira unirá as partes no PNG final.", "Preparando arquivo final..."], [100, "Arquivo PNG concluído.", "Arquivo PNG concluído."]]);
     assert.deepEqual(await filesIn(slicesDir), []);
   });

@@ -1,0 +1,246 @@
+import { createDeflate, crc32, type Deflate } from "node:zlib";
+
+/**
+ * The image data of our PNGs: 8-bit RGBA scanlines with filter type 0, in deflate
+ * "stored" blocks (compression level 0). The blocks of a run of rows form a segment
+ * that holds neither the zlib header nor the final block nor the checksum, so segments
+ * of several slices placed one after the other are the image data of the whole
+ * template: a merge copies them byte for byte and only combines their checksums.
+ *
+ * zlib does the copying and the Adler-32 on its own thread; its output is re-framed
+ * here: the header dropped, every block made non-final, empty blocks dropped, the
+ * checksum kept for the caller.
+ */
+
+/** receives the pieces of the file in order; the writer waits for it before going on */
+export type ByteSink = (pieces: Uint8Array[]) => Promise<void>;
+
+/** bytes handed to deflate at once, and the data size of each IDAT chunk */
+export const PIECE_BYTES = 1 << 20;
+const IDAT = Buffer.from("IDAT", "latin1");
+const IDAT_CRC = crc32(IDAT);
+const ADLER_BASE = 65521;
+
+/** zlib header of a stream without a preset dictionary, "fastest" level */
+export const ZLIB_HEADER = Uint8Array.of(0x78, 0x01);
+/** an empty stored block with the final bit: what ends every stream of ours */
+export const FINAL_EMPTY_BLOCK = Uint8Array.of(0x01, 0x00, 0x00, 0xff, 0xff);
+
+export class StoredStreamError extends Error {}
+
+/** Adler-32 of two byte runs joined, from the checksum of each and the length of the second. */
+export function adler32Combine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_BASE;
+  let sum1 = first & 0xffff;
+  let sum2 = (rem * sum1) % ADLER_BASE;
+  sum1 += (second & 0xffff) + ADLER_BASE - 1;
+  sum2 += (first >>> 16) + (second >>> 16) + ADLER_BASE - rem;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
+  if (sum2 >= ADLER_BASE * 2) sum2 -= ADLER_BASE * 2;
+  if (sum2 >= ADLER_BASE) sum2 -= ADLER_BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+/** Bytes of the filtered scanlines of `rows` rows `width` pixels wide. */
+export function rawBytesOf(width: number, rows: number): number {
+  return rows * (width * 4 + 1);
+}
+
+export interface SegmentEnd {
+  /** Adler-32 of the segment's uncompressed bytes (filter bytes included) */
+  adler: number;
+  /** its uncompressed bytes */
+  rawBytes: number;
+}
+
+/**
+ * Turns zlib's level-0 output into segment bytes. Any block that is not a stored block
+ * (which level 0 never makes) stops the stream: a segment must be copyable as it is.
+ */
+class StoredBlockReframer {
+  private state: "header" | "block" | "data" | "trailer" | "done" = "header";
+  private pending = Buffer.alloc(0);
+  private remaining = 0;
+  private last = false;
+  adler = 0;
+
+  /** The segment bytes found in `input`, in order (views of it, or small new buffers). */
+  push(input: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    const data = this.pending.length ? Buffer.concat([this.pending, input]) : input;
+    this.pending = Buffer.alloc(0);
+    let at = 0;
+    while (at < data.length) {
+      if (this.state === "data") {
+        const take = Math.min(this.remaining, data.length - at);
+        out.push(data.subarray(at, at + take));
+        at += take;
+        this.remaining -= take;
+        if (this.remaining === 0) this.state = this.last ? "trailer" : "block";
+        continue;
+      }
+      const need = this.state === "header" ? 2 : this.state === "block" ? 5 : this.state === "trailer" ? 4 : 0;
+      if (this.state === "done") throw new StoredStreamError("dados após o fim do fluxo");
+      if (data.length - at < need) break;
+      const head = data.subarray(at, at + need);
+      at += need;
+      if (this.state === "header") {
+        if ((head[0] & 0x0f) !== 8 || ((head[0] << 8) | head[1]) % 31 !== 0) throw new StoredStreamError("cabeçalho zlib inválido");
+        this.state = "block";
+      } else if (this.state === "block") {
+        if (head[0] > 1) throw new StoredStreamError("bloco comprimido num fluxo de nível 0");
+        const length = head[1] | (head[2] << 8);
+        if ((length ^ 0xffff) !== (head[3] | (head[4] << 8))) throw new StoredStreamError("bloco com tamanho inválido");
+        this.last = head[0] === 1;
+        if (length > 0) {
+          out.push(Buffer.from([0x00, head[1], head[2], head[3], head[4]]));
+          this.remaining = length;
+          this.state = "data";
+        } else if (this.last) {
+          this.state = "trailer";
+        }
+      } else {
+        this.adler = head.readUInt32BE(0);
+        this.state = "done";
+      }
+    }
+    if (at < data.length) this.pending = Buffer.from(data.subarray(at));
+    return out;
+  }
+
+  get finished(): boolean {
+    return this.state === "done";
+  }
+}
+
+/**
+ * One IDAT chunk around pieces of data, without copying them. Pieces that are views of
+ * larger buffers stay valid: the caller hands over buffers nobody writes into again.
+ */
+export function idatChunk(pieces: Uint8Array[], length: number): Uint8Array[] {
+  const head = Buffer.allocUnsafe(8);
+  head.writeUInt32BE(length, 0);
+  IDAT.copy(head, 4);
+  let crc = IDAT_CRC;
+  for (const piece of pieces) crc = crc32(piece, crc);
+  const tail = Buffer.allocUnsafe(4);
+  tail.writeUInt32BE(crc >>> 0, 0);
+  return [head, ...pieces, tail];
+}
+
+/**
+ * Encodes rows of 8-bit RGBA pixels into one segment, written to `sink` as IDAT chunks
+ * of exactly PIECE_BYTES (the last one shorter), so the same rows always give the same
+ * bytes, however fast the sink takes them. Memory stays at a few pieces.
+ */
+export class StoredSegmentEncoder {
+  private readonly rowBytes: number;
+  private readonly deflate: Deflate;
+  private readonly reframer = new StoredBlockReframer();
+  private readonly consumer: Promise<void>;
+  private failure: unknown = null;
+  private batch: Buffer;
+  private batchAt = 0;
+  private rows = 0;
+  private closed = false;
+
+  constructor(readonly width: number, readonly height: number, private readonly sink: ByteSink) {
+    this.rowBytes = width * 4 + 1;
+    this.batch = Buffer.alloc(Math.max(PIECE_BYTES, this.rowBytes));
+    this.deflate = createDeflate({ level: 0, chunkSize: PIECE_BYTES });
+    this.consumer = this.consume();
+    // the producer sees the failure on its next write; nothing is left unhandled meanwhile
+    this.consumer.catch((err) => {
+      this.failure = err;
+      this.deflate.destroy(err as Error);
+    });
+  }
+
+  private async consume(): Promise<void> {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    for await (const out of this.deflate as AsyncIterable<Buffer>) {
+      for (let piece of this.reframer.push(out)) {
+        while (pendingBytes + piece.length >= PIECE_BYTES) {
+          const take = PIECE_BYTES - pendingBytes;
+          pending.push(piece.subarray(0, take));
+          await this.sink(idatChunk(pending, PIECE_BYTES));
+          piece = piece.subarray(take);
+          pending = [];
+          pendingBytes = 0;
+        }
+        if (piece.length) {
+          pending.push(piece);
+          pendingBytes += piece.length;
+        }
+      }
+    }
+    if (!this.reframer.finished) throw new StoredStreamError("fluxo deflate incompleto");
+    if (pendingBytes > 0) await this.sink(idatChunk(pending, pendingBytes));
+  }
+
+  private async flushBatch(): Promise<void> {
+    if (this.failure) throw this.failure;
+    if (this.batchAt === 0) return;
+    const full = this.batch.subarray(0, this.batchAt);
+    // once deflate has called back it is done with the bytes, and the batch can take the next rows
+    await new Promise<void>((resolve, reject) => {
+      this.deflate.write(full, (err) => (err ? reject(err) : resolve()));
+    });
+    if (this.failure) throw this.failure;
+    // filter bytes and the padding right of narrower rows must read zero again
+    this.batch.fill(0, 0, this.batchAt);
+    this.batchAt = 0;
+  }
+
+  private check(rows: number): void {
+    if (this.failure) throw this.failure;
+    if (this.closed) throw new Error("Gravação do PNG fora de ordem.");
+    if (this.rows + rows > this.height) throw new Error("Linhas fora das dimensões da imagem.");
+  }
+
+  /**
+   * Appends `rows` rows of `rowWidth` pixels each (at most the width); the rest of every
+   * row stays transparent black.
+   */
+  async writeRows(pixels: Uint8Array, rowWidth: number, rows: number): Promise<void> {
+    this.check(rows);
+    const sourceRow = rowWidth * 4;
+    if (rowWidth > this.width || pixels.length < sourceRow * rows) throw new Error("Linhas fora das dimensões da imagem.");
+    for (let row = 0; row < rows; row += 1) {
+      if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
+      // the batch starts zeroed: filter byte 0 and the padding are already there
+      this.batch.set(pixels.subarray(row * sourceRow, (row + 1) * sourceRow), this.batchAt + 1);
+      this.batchAt += this.rowBytes;
+    }
+    this.rows += rows;
+  }
+
+  /** Transparent rows. */
+  async writeBlankRows(rows: number): Promise<void> {
+    this.check(rows);
+    for (let row = 0; row < rows; row += 1) {
+      if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
+      this.batchAt += this.rowBytes;
+    }
+    this.rows += rows;
+  }
+
+  /** Writes what is left; every row must have been given. */
+  async finish(): Promise<SegmentEnd> {
+    if (this.rows !== this.height) throw new Error("Imagem incompleta: faltam linhas.");
+    await this.flushBatch();
+    this.closed = true;
+    this.deflate.end();
+    await this.consumer;
+    if (this.failure) throw this.failure;
+    return { adler: this.reframer.adler, rawBytes: rawBytesOf(this.width, this.height) };
+  }
+
+  /** Stops a segment that will not be finished; frees the deflate stream. */
+  abort(): void {
+    this.closed = true;
+    if (!this.deflate.destroyed) this.deflate.destroy();
+  }
+}
