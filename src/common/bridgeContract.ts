@@ -119,6 +119,8 @@ export type TemplateFileAnswer = TemplateFileResult | { canceled: true };
 /**
  * One slice: PNG bytes, or with `encoding` "rgba" its raw 8-bit RGBA rows, exactly
  * `width` × `height` × 4 bytes. A PNG may announce its size too, which is then checked.
+ * With `parts`, the bytes are several PNGs one after the other (a slice's strips, top to
+ * bottom, each `width` wide), of these byte lengths; their heights add up to `height`.
  */
 export interface SliceUpload {
   fileName: string;
@@ -126,6 +128,7 @@ export interface SliceUpload {
   width?: number;
   height?: number;
   encoding?: "png" | "rgba";
+  parts?: number[];
 }
 export interface SliceTransfer extends SliceUpload { id: string }
 

@@ -39,7 +39,7 @@ function payload(value: unknown): Record<string, unknown> {
 
 /** What a slice upload announces beside its bytes, and the page it came from. */
 function uploadOptions(sender: BridgeSender, req: Record<string, unknown>) {
-  return { owner: sender.pageId, width: req.width, height: req.height, encoding: req.encoding };
+  return { owner: sender.pageId, width: req.width, height: req.height, encoding: req.encoding, parts: req.parts };
 }
 
 function errorText(err: unknown, fallback: string): string {

@@ -32,6 +32,8 @@ export interface SliceUploadOptions {
   width?: unknown;
   height?: unknown;
   encoding?: unknown;
+  /** byte lengths of the PNGs the bytes hold one after the other (a slice sent in strips) */
+  parts?: unknown;
 }
 
 interface Approved {
@@ -50,7 +52,25 @@ function processAlive(pid: number): boolean {
   }
 }
 
-type SliceSource = { kind: "png" | "rgba"; bytes: Buffer; width: number; height: number };
+type SliceSource = { kind: "png" | "rgba"; pieces: Buffer[]; width: number; height: number };
+
+/** the strips one slice may come in */
+const MAX_SLICE_PARTS = 4096;
+
+/** The PNGs of a slice's bytes: the whole, or pieces of the byte lengths given, which must cover them exactly. */
+function splitParts(bytes: Buffer, parts: unknown): Buffer[] {
+  if (parts === undefined) return [bytes];
+  if (!Array.isArray(parts) || !parts.length || parts.length > MAX_SLICE_PARTS) throw exportFail("EXPORT-SLICE-INVALID");
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (const part of parts) {
+    if (!Number.isInteger(part) || part <= 0 || at + part > bytes.length) throw exportFail("EXPORT-SLICE-INVALID");
+    pieces.push(bytes.subarray(at, at + part));
+    at += part;
+  }
+  if (at !== bytes.length) throw exportFail("EXPORT-SLICE-INVALID");
+  return pieces;
+}
 
 /** A file-system failure (ENOSPC, EACCES...) while writing the slice: it keeps its own pt-BR text. */
 function isWriteFailure(err: unknown): boolean {
@@ -141,7 +161,9 @@ export function createSliceStore(options: SliceStoreOptions) {
 
   /**
    * What the slice holds, checked before anything is written: raw rows must be exactly
-   * width × height × 4 bytes; a PNG's header must give a size, the one announced (if any).
+   * width × height × 4 bytes; PNG bytes (one PNG, or with `parts` several, one after the
+   * other) must have headers of the announced width, heights adding up to the announced
+   * height (when they were announced).
    */
   async function sliceSource(bytes: Buffer, options: SliceUploadOptions): Promise<SliceSource> {
     const announcedWidth = options.width === undefined ? null : sideOf(options.width);
@@ -149,14 +171,22 @@ export function createSliceStore(options: SliceStoreOptions) {
     if ((options.width !== undefined && !announcedWidth) || (options.height !== undefined && !announcedHeight)) throw exportFail("EXPORT-SLICE-INVALID");
     if (options.encoding === "rgba") {
       if (!announcedWidth || !announcedHeight || bytes.length !== announcedWidth * announcedHeight * 4) throw exportFail("EXPORT-SLICE-INVALID");
-      return { kind: "rgba", bytes, width: announcedWidth, height: announcedHeight };
+      return { kind: "rgba", pieces: [bytes], width: announcedWidth, height: announcedHeight };
     }
     if (options.encoding !== undefined && options.encoding !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
-    const info = await tryReadImageInfo(bytes);
-    if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
-    if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
-    if ((announcedWidth && info.width !== announcedWidth) || (announcedHeight && info.height !== announcedHeight)) throw exportFail("EXPORT-SLICE-INVALID");
-    return { kind: "png", bytes, width: info.width, height: info.height };
+    const pieces = splitParts(bytes, options.parts);
+    let width = announcedWidth ?? 0;
+    let height = 0;
+    for (const piece of pieces) {
+      const info = await tryReadImageInfo(piece);
+      if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
+      if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
+      if (!width) width = info.width;
+      if (info.width !== width) throw exportFail("EXPORT-SLICE-INVALID");
+      height += info.height;
+    }
+    if ((announcedHeight && height !== announcedHeight) || height > MAX_SLICE_SIDE) throw exportFail("EXPORT-SLICE-INVALID");
+    return { kind: "png", pieces, width, height };
   }
 
   /** Writes the slice's rows; a PNG is decoded as it is written, never held whole. */
@@ -166,19 +196,21 @@ export function createSliceStore(options: SliceStoreOptions) {
     try {
       await writer.start();
       if (source.kind === "rgba") {
-        await writer.writeRows(source.bytes, width, height);
+        await writer.writeRows(source.pieces[0], width, height);
       } else {
         // a sound header over cut-off or broken image data is no whole slice
-        const rows = new RowCollector(width * 4);
-        try {
-          for await (const chunk of decodeRgbaStream(source.bytes)) {
-            const whole = rows.take(chunk as Buffer);
-            if (whole) await writer.writeRows(whole, width, whole.length / (width * 4));
+        for (const piece of source.pieces) {
+          const rows = new RowCollector(width * 4);
+          try {
+            for await (const chunk of decodeRgbaStream(piece)) {
+              const whole = rows.take(chunk as Buffer);
+              if (whole) await writer.writeRows(whole, width, whole.length / (width * 4));
+            }
+          } catch (err) {
+            throw isWriteFailure(err) ? err : exportFail("EXPORT-SLICE-INVALID");
           }
-        } catch (err) {
-          throw isWriteFailure(err) ? err : exportFail("EXPORT-SLICE-INVALID");
+          if (rows.pending) throw exportFail("EXPORT-SLICE-INVALID");
         }
-        if (rows.pending) throw exportFail("EXPORT-SLICE-INVALID");
       }
       await writer.finish().catch((err) => {
         throw err instanceof Error && err.message === "Imagem incompleta: faltam linhas." ? exportFail("EXPORT-SLICE-INVALID") : err;

@@ -1,12 +1,13 @@
 // Turns one reviewed template into one saved file: drawn top to bottom in slices on the
-// page, each slice sent to the main process as a PNG, then merged there. The page never
-// holds the whole template; whatever happens, the slices it sent are discarded. The next
-// slice is drawn while the last one is encoded and sent.
+// page, each slice sent to the main process as PNG, then merged there. The page never holds
+// the whole template, nor even a whole slice: a slice is drawn in strips of a few hundred
+// rows, each encoded off the page's thread while the next is drawn, and sent as the PNGs of
+// its strips. Whatever happens, the slices it sent are discarded.
 import type { BinaryPayload, MergeRequest, SliceRecord, SliceUpload, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
 import { FIXED_DPI } from "../../../../../../common/units.js";
 import type { DrawContext, DrawnItem } from "../runtime/drawItem.js";
 import type { PrintFooterInfo } from "./footer.js";
-import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, resolveSliceHeight } from "./slicePlan.js";
+import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, planStrips, resolveSliceHeight } from "./slicePlan.js";
 
 export interface CancelToken { canceled: boolean; reason?: string }
 
@@ -46,6 +47,8 @@ interface Recorder { recordGeneration?(result: unknown, file: unknown, source?: 
 export interface ExportDeps {
   bridge(): ExportBridge | null;
   makeSurface(width: number, height: number): ExportSurface;
+  /** the strips' PNGs as one payload, in order, without copying where the page can */
+  joinPngs(pngs: BinaryPayload[]): BinaryPayload;
   drawItem(ctx: DrawContext, item: DrawnItem, offsetY: number): void;
   /** draws the band's texts on its own surface */
   drawBand(surface: ExportSurface, info: PrintFooterInfo, width: number): void;
@@ -136,10 +139,10 @@ export function createExporter(deps: ExportDeps) {
     let failure: unknown = null;
     // the progress after each part is shown in part order, whatever order the sends end in
     let shownAfter: Promise<void> = Promise.resolve();
-    let slice: ExportSurface | null = null;
+    let strip: ExportSurface | null = null;
     let band: ExportSurface | null = null;
     const shrink = () => {
-      for (const s of [slice, band]) if (s) { s.width = 1; s.height = 1; }
+      for (const s of [strip, band]) if (s) { s.width = 1; s.height = 1; }
     };
     const settle = async () => {
       while (inFlight.size) await Promise.all([...inFlight]);
@@ -158,27 +161,32 @@ export function createExporter(deps: ExportDeps) {
         if (token.canceled) return CANCELED;
         const figures = partProgress(p.part, parts.length);
         deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
-        if (!slice) slice = deps.makeSurface(width, p.height);
-        if (slice.width !== width || slice.height !== p.height) {
-          slice.width = width;
-          slice.height = p.height;
+        const pngs: Array<Promise<BinaryPayload | null>> = [];
+        for (const s of planStrips(p.top, p.height)) {
+          if (!strip) strip = deps.makeSurface(width, s.height);
+          if (strip.width !== width || strip.height !== s.height) {
+            strip.width = width;
+            strip.height = s.height;
+          }
+          const ctx = strip.context();
+          ctx.clearRect(0, 0, width, s.height);
+          for (const item of items) {
+            if (token.canceled) return CANCELED;
+            if (overlapsSlice(item, s.top, s.height)) deps.drawItem(ctx, item, s.top);
+          }
+          const rows = bandRowsForSlice(s.top, s.height, contentHeight, bandHeight);
+          if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
+          pngs.push((await strip.encodePng()).png);
         }
-        const ctx = slice.context();
-        ctx.clearRect(0, 0, width, p.height);
-        for (const item of items) {
-          if (token.canceled) return CANCELED;
-          if (overlapsSlice(item, p.top, p.height)) deps.drawItem(ctx, item, p.top);
-        }
-        const rows = bandRowsForSlice(p.top, p.height, contentHeight, bandHeight);
-        if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
-        const { png } = await slice.encodePng();
         const previous = shownAfter;
         const job = (async () => {
-          let bytes = await png;
-          if (byteSize(bytes) === 0) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
+          const strips = await Promise.all(pngs);
+          if (strips.some((png) => byteSize(png) === 0)) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
           if (token.canceled || failure) return;
-          const answer = await bridge.saveTempSlice!({ fileName: p.fileName, arrayBuffer: bytes!, width, height: p.height });
-          bytes = null;
+          const answer = await bridge.saveTempSlice!({
+            fileName: p.fileName, arrayBuffer: deps.joinPngs(strips as BinaryPayload[]), width, height: p.height,
+            encoding: "png", parts: strips.map(byteSize),
+          });
           const path = typeof answer?.path === "string" ? answer.path : "";
           if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
           records[p.part - 1] = { path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height };

@@ -69,6 +69,8 @@ export function createPageExporter(win: Window, doc: Document, mount: PageExport
   return createExporter({
     bridge: () => (readGlobal("desktopApi") as any) ?? null,
     makeSurface: (w, h) => canvasSurface(doc, w, h, encoder),
+    // a Blob of Blobs refers to them: nothing is copied
+    joinPngs: (pngs) => new Blob(pngs as BlobPart[], { type: "application/octet-stream" }),
     drawItem: (ctx, item, offsetY) => drawItem(ctx, item, offsetY),
     drawBand: (surface, info, width) => drawBand(surface.context() as unknown as CanvasRenderingContext2D, info, width),
     footer: (contentHeight) => buildPrintFooterInfo(source, contentHeight),

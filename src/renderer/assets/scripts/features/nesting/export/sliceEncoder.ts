@@ -1,15 +1,17 @@
-// The page side of the slice encoder: hands a drawn slice canvas to the encoder worker as an
-// ImageBitmap and gets its PNG back as a Blob, which the bridge sends as a raw body. One
-// slice is encoded at a time, so at most two slice frames exist: the one the worker encodes
-// and the canvas the page draws the next slice on.
+// The page side of the slice encoder: hands a drawn band of a slice to an encoder worker as
+// an ImageBitmap and gets its PNG back as a Blob, which the bridge sends as a raw body. Each
+// worker holds one band at a time, so the page's memory is a few bands whatever the slice
+// height: the band canvas, and per worker the band it encodes.
 
 export const SLICE_ENCODER_URL = "/assets/scripts/workers/slice-encoder-worker.js";
+/** workers encoding at once: two keep the drawing busy without taking the machine's cores */
+export const ENCODER_WORKERS = 2;
 
 export interface SliceEncoder {
   /**
    * Takes the canvas's drawing (the canvas may be drawn on again once this resolves) and
-   * answers the promise of its PNG (null when the encoder gave nothing), or null when the
-   * worker cannot run, so the caller encodes on the page instead.
+   * answers the promise of its PNG (null when the encoder gave nothing), or null when no
+   * worker can run, so the caller encodes on the page instead.
    */
   encode(canvas: CanvasImageSource): Promise<{ png: Promise<Blob | null> } | null>;
 }
@@ -26,63 +28,75 @@ export interface SliceEncoderHost {
   logError(...args: unknown[]): void;
 }
 
+interface Slot {
+  worker: WorkerLike;
+  /** the band this worker encodes, settled once it is done */
+  busy: Promise<unknown>;
+}
+
 /** The encoder, or null where the web view has no workers or offscreen canvases. */
-export function createSliceEncoder(host: SliceEncoderHost): SliceEncoder | null {
-  let worker: WorkerLike | null = null;
+export function createSliceEncoder(host: SliceEncoderHost, workers = ENCODER_WORKERS): SliceEncoder {
+  let slots: Slot[] | null = null;
   let broken = false;
   let nextId = 1;
   const waiting = new Map<number, (blob: Blob | null) => void>();
-  // the encode in progress; the next bitmap is only made once it is done
-  let busy: Promise<unknown> = Promise.resolve();
 
-  const failAll = (reason: unknown) => {
+  const fail = (reason: unknown) => {
+    broken = true;
+    slots = null;
     host.logError("[EXPORT] Codificador de slices falhou:", reason);
     for (const resolve of waiting.values()) resolve(null);
     waiting.clear();
   };
 
-  function start(): WorkerLike | null {
-    if (worker || broken) return worker;
-    worker = host.createWorker();
-    if (!worker) {
-      broken = true;
-      return null;
+  const onReply = (ev: MessageEvent) => {
+    const reply = ev.data as { id?: number; blob?: Blob; error?: string } | null;
+    const resolve = reply && typeof reply.id === "number" ? waiting.get(reply.id) : undefined;
+    if (!resolve || !reply) return;
+    waiting.delete(reply.id!);
+    if (reply.error) host.logError("[EXPORT] Falha ao codificar a slice:", reply.error);
+    resolve(reply.blob instanceof Blob && reply.blob.size > 0 ? reply.blob : null);
+  };
+
+  function pool(): Slot[] | null {
+    if (slots || broken) return slots;
+    const made: Slot[] = [];
+    for (let i = 0; i < workers; i += 1) {
+      const worker = host.createWorker();
+      if (!worker) break;
+      worker.onmessage = onReply;
+      worker.onerror = fail;
+      made.push({ worker, busy: Promise.resolve() });
     }
-    worker.onmessage = (ev) => {
-      const reply = ev.data as { id?: number; blob?: Blob; error?: string } | null;
-      const resolve = reply && typeof reply.id === "number" ? waiting.get(reply.id) : undefined;
-      if (!resolve || !reply) return;
-      waiting.delete(reply.id!);
-      if (reply.error) host.logError("[EXPORT] Falha ao codificar a slice:", reply.error);
-      resolve(reply.blob instanceof Blob && reply.blob.size > 0 ? reply.blob : null);
-    };
-    worker.onerror = (ev) => {
-      broken = true;
-      worker = null;
-      failAll(ev);
-    };
-    return worker;
+    if (!made.length) broken = true;
+    slots = made.length ? made : null;
+    return slots;
+  }
+
+  /** The first worker free: the one whose band is done soonest. */
+  async function freeSlot(all: Slot[]): Promise<Slot> {
+    const index = await Promise.race(all.map((slot, i) => slot.busy.then(() => i)));
+    return all[index];
   }
 
   return {
     async encode(canvas) {
-      await busy;
-      const target = start();
-      if (!target) return null;
+      const all = pool();
+      if (!all) return null;
+      const slot = await freeSlot(all);
+      if (broken) return null;
       const bitmap = await host.createImageBitmap(canvas);
       const id = nextId++;
       const png = new Promise<Blob | null>((resolve) => waiting.set(id, resolve));
       try {
-        target.postMessage({ type: "encode", id, bitmap }, [bitmap]);
+        slot.worker.postMessage({ type: "encode", id, bitmap }, [bitmap]);
       } catch (err) {
         waiting.delete(id);
         bitmap.close();
-        broken = true;
-        worker = null;
-        failAll(err);
+        fail(err);
         return null;
       }
-      busy = png;
+      slot.busy = png;
       return { png };
     },
   };

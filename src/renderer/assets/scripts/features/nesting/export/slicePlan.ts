@@ -38,6 +38,25 @@ export function planSlices(totalHeight: number, sliceHeight: number): SlicePart[
   return out;
 }
 
+/**
+ * rows the page draws and encodes at once: a slice is drawn strip by strip, so the page's
+ * memory is a few strips, whatever the slice height
+ */
+export const STRIP_ROWS = 512;
+
+export interface Strip {
+  /** first row, in the template */
+  top: number;
+  height: number;
+}
+
+/** The strips of the rows [top, top + height), top to bottom; the last one shorter. */
+export function planStrips(top: number, height: number, rows = STRIP_ROWS): Strip[] {
+  const out: Strip[] = [];
+  for (let at = 0; at < height; at += rows) out.push({ top: top + at, height: Math.min(rows, height - at) });
+  return out;
+}
+
 /** Progress before a part is drawn and after it is sent (8 to 76 over the parts). */
 export function partProgress(part: number, parts: number): { before: number; after: number } {
   return { before: 8 + Math.round(((part - 1) / parts) * 68), after: 8 + Math.round((part / parts) * 68) };
