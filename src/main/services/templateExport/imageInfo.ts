@@ -41,10 +41,3 @@ export async function decodeRgba(input: string | Buffer): Promise<{ data: Buffer
   return { data, width: info.width, height: info.height };
 }
 
-/** The pixels of PNG bytes as a stream of 8-bit RGBA rows (in pieces that may cut a row). */
-export function decodeRgbaStream(bytes: Buffer): NodeJS.ReadableStream {
-  return sharp(bytes, { limitInputPixels: false, sequentialRead: true })
-    .ensureAlpha()
-    .toColourspace("srgb")
-    .raw({ depth: "uchar" });
-}

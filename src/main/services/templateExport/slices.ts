@@ -4,7 +4,7 @@ import { extname, join } from "node:path";
 import type { SliceRecord } from "../../../common/bridgeContract.js";
 import { assertPathInsideAllowedDirs, normalizeRealPath } from "../../bridge/guards.js";
 import { openExclusiveFileSink, writeFailure, type FileSink, type OpenFileSink } from "./fileSink.js";
-import { decodeRgbaStream, tryReadImageInfo } from "./imageInfo.js";
+import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
 import { EXPORT_ERRORS } from "./errors.js";
 import { StoredPngWriter } from "./storedPngWriter.js";
@@ -56,6 +56,8 @@ type SliceSource = { kind: "png" | "rgba"; pieces: Buffer[]; width: number; heig
 
 /** the strips one slice may come in */
 const MAX_SLICE_PARTS = 4096;
+/** strips decoded ahead of the one being written */
+const DECODES_AHEAD = 2;
 
 /** The PNGs of a slice's bytes: the whole, or pieces of the byte lengths given, which must cover them exactly. */
 function splitParts(bytes: Buffer, parts: unknown): Buffer[] {
@@ -70,29 +72,6 @@ function splitParts(bytes: Buffer, parts: unknown): Buffer[] {
   }
   if (at !== bytes.length) throw exportFail("EXPORT-SLICE-INVALID");
   return pieces;
-}
-
-/** A file-system failure (ENOSPC, EACCES...) while writing the slice: it keeps its own pt-BR text. */
-function isWriteFailure(err: unknown): boolean {
-  return /^E[A-Z0-9]+$/.test(String((err as NodeJS.ErrnoException | null)?.code ?? ""));
-}
-
-/** Cuts a stream of pixel bytes into whole rows; the part of a row a chunk ends in waits for the next. */
-class RowCollector {
-  private carry: Buffer = Buffer.alloc(0);
-  constructor(private readonly rowBytes: number) {}
-
-  /** The whole rows this chunk completes, or null. */
-  take(chunk: Buffer): Buffer | null {
-    const data = this.carry.length ? Buffer.concat([this.carry, chunk]) : chunk;
-    const whole = data.length - (data.length % this.rowBytes);
-    this.carry = whole < data.length ? Buffer.from(data.subarray(whole)) : Buffer.alloc(0);
-    return whole ? data.subarray(0, whole) : null;
-  }
-
-  get pending(): boolean {
-    return this.carry.length > 0;
-  }
 }
 
 function sideOf(value: unknown): number | null {
@@ -189,27 +168,37 @@ export function createSliceStore(options: SliceStoreOptions) {
     return { kind: "png", pieces, width, height };
   }
 
-  /** Writes the slice's rows; a PNG is decoded as it is written, never held whole. */
+  /**
+   * Writes the slice's rows. PNG pieces (a slice's strips) are decoded a few ahead of the
+   * one being written, so decoding and writing overlap and only a few strips are held.
+   */
   async function writeSlice(sink: FileSink, source: SliceSource): Promise<void> {
     const { width, height } = source;
     const writer = new StoredPngWriter(width, height, 96, (pieces) => sink.write(pieces));
+    const decodes = new Map<number, Promise<{ data: Buffer; width: number; height: number }>>();
+    const decodeAhead = (index: number) => {
+      if (index >= source.pieces.length || decodes.has(index)) return;
+      const decoding = decodeRgba(source.pieces[index]);
+      // a failure is met where it is awaited; one left behind after another failure is no crash
+      decoding.catch(() => undefined);
+      decodes.set(index, decoding);
+    };
     try {
       await writer.start();
       if (source.kind === "rgba") {
         await writer.writeRows(source.pieces[0], width, height);
       } else {
-        // a sound header over cut-off or broken image data is no whole slice
-        for (const piece of source.pieces) {
-          const rows = new RowCollector(width * 4);
-          try {
-            for await (const chunk of decodeRgbaStream(piece)) {
-              const whole = rows.take(chunk as Buffer);
-              if (whole) await writer.writeRows(whole, width, whole.length / (width * 4));
-            }
-          } catch (err) {
-            throw isWriteFailure(err) ? err : exportFail("EXPORT-SLICE-INVALID");
-          }
-          if (rows.pending) throw exportFail("EXPORT-SLICE-INVALID");
+        for (let index = 0; index < source.pieces.length; index += 1) {
+          for (let ahead = 0; ahead <= DECODES_AHEAD; ahead += 1) decodeAhead(index + ahead);
+          // a sound header over cut-off or broken image data is no whole slice
+          const rows = await decodes.get(index)!.catch(() => {
+            throw exportFail("EXPORT-SLICE-INVALID");
+          });
+          decodes.delete(index);
+          if (rows.width !== width || rows.data.length !== rows.width * rows.height * 4) throw exportFail("EXPORT-SLICE-INVALID");
+          await writer.writeRows(rows.data, width, rows.height).catch((err) => {
+            throw err instanceof Error && err.message === "Linhas fora das dimensões da imagem." ? exportFail("EXPORT-SLICE-INVALID") : err;
+          });
         }
       }
       await writer.finish().catch((err) => {

@@ -1,4 +1,4 @@
-import { createDeflate, crc32, type Deflate } from "node:zlib";
+import { createDeflate, crc32, type Deflate, type ZlibOptions } from "node:zlib";
 
 /**
  * The image data of our PNGs: 8-bit RGBA scanlines with filter type 0, in deflate
@@ -15,8 +15,12 @@ import { createDeflate, crc32, type Deflate } from "node:zlib";
 /** receives the pieces of the file in order; the writer waits for it before going on */
 export type ByteSink = (pieces: Uint8Array[]) => Promise<void>;
 
-/** bytes handed to deflate at once, and the data size of each IDAT chunk */
+/** the data size of each IDAT chunk */
 export const PIECE_BYTES = 1 << 20;
+/** rows handed to deflate at once, and chunks handed to the sink at once (fewer trips to the thread pool) */
+const BATCH_BYTES = 8 << 20;
+/** how far deflate may run ahead of the sink */
+const AHEAD_BYTES = 16 << 20;
 const IDAT = Buffer.from("IDAT", "latin1");
 const IDAT_CRC = crc32(IDAT);
 const ADLER_BASE = 65521;
@@ -147,8 +151,9 @@ export class StoredSegmentEncoder {
 
   constructor(readonly width: number, readonly height: number, private readonly sink: ByteSink) {
     this.rowBytes = width * 4 + 1;
-    this.batch = Buffer.alloc(Math.max(PIECE_BYTES, this.rowBytes));
-    this.deflate = createDeflate({ level: 0, chunkSize: PIECE_BYTES });
+    this.batch = Buffer.alloc(Math.max(BATCH_BYTES, this.rowBytes));
+    // the stream options reach the Transform under zlib's options
+    this.deflate = createDeflate({ level: 0, chunkSize: PIECE_BYTES, readableHighWaterMark: AHEAD_BYTES } as ZlibOptions);
     this.consumer = this.consume();
     // the producer sees the failure on its next write; nothing is left unhandled meanwhile
     this.consumer.catch((err) => {
@@ -158,14 +163,18 @@ export class StoredSegmentEncoder {
   }
 
   private async consume(): Promise<void> {
+    // the data of the IDAT being filled, and whole chunks waiting for the sink
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    let ready: Uint8Array[] = [];
+    let readyBytes = 0;
     for await (const out of this.deflate as AsyncIterable<Buffer>) {
       for (let piece of this.reframer.push(out)) {
         while (pendingBytes + piece.length >= PIECE_BYTES) {
           const take = PIECE_BYTES - pendingBytes;
           pending.push(piece.subarray(0, take));
-          await this.sink(idatChunk(pending, PIECE_BYTES));
+          ready.push(...idatChunk(pending, PIECE_BYTES));
+          readyBytes += PIECE_BYTES;
           piece = piece.subarray(take);
           pending = [];
           pendingBytes = 0;
@@ -175,9 +184,15 @@ export class StoredSegmentEncoder {
           pendingBytes += piece.length;
         }
       }
+      if (readyBytes >= BATCH_BYTES) {
+        await this.sink(ready);
+        ready = [];
+        readyBytes = 0;
+      }
     }
     if (!this.reframer.finished) throw new StoredStreamError("fluxo deflate incompleto");
-    if (pendingBytes > 0) await this.sink(idatChunk(pending, pendingBytes));
+    if (pendingBytes > 0) ready.push(...idatChunk(pending, pendingBytes));
+    if (ready.length) await this.sink(ready);
   }
 
   private async flushBatch(): Promise<void> {
