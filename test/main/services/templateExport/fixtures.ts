@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { PNG } from "pngjs";
 import yauzl from "yauzl";
@@ -36,6 +37,21 @@ export async function saveSlices(app: TestApp, sizes: Array<[number, number]>): 
 /** Decodes a PNG file with pngjs, a reader independent of the one that wrote it. */
 export async function readWithPngjs(path: string | Buffer): Promise<PNG> {
   return PNG.sync.read(typeof path === "string" ? await readFile(path) : path);
+}
+
+/**
+ * The image data of a PNG inflated by zlib itself, which checks the stream's Adler-32
+ * (some PNG readers skip that check): throws on a broken stream.
+ */
+export function inflateImageData(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 8;
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    if (bytes.toString("latin1", offset + 4, offset + 8) === "IDAT") parts.push(bytes.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  return inflateSync(Buffer.concat(parts));
 }
 
 /** The pHYs chunk as written in the file, or null. */

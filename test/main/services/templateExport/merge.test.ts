@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import type { TestApp } from "../../../helpers/testApp.js";
-import { physOf, pixelAt, readWithPngjs, readZip, saveSlices, slicePng, startExportApp } from "./fixtures.js";
+import { inflateImageData, physOf, pixelAt, readWithPngjs, readZip, saveSlices, slicePng, startExportApp } from "./fixtures.js";
 
 /** The files of a folder, leaving out nothing (staged files start with a dot). */
 async function filesIn(folder: string): Promise<string[]> {
@@ -42,6 +42,8 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
 
     const bytes = await readFile(join(out, "Pedido_7.png"));
     assert.deepEqual(physOf(bytes), { x: 3780, y: 3780, unit: 1 });
+    // the slices' checksums were combined right: zlib, which checks it, reads every row
+    assert.equal(inflateImageData(bytes).length, 29 * (40 * 4 + 1));
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width, 40);
     assert.equal(meta.height, 29);
@@ -184,15 +186,26 @@ describe("merge-slices refusals", () => {
     assert.deepEqual(await filesIn(slicesDir), before);
   });
 
+  /** Changes one byte in the middle of a file, as a failing disk or another program might. */
+  const flipByte = async (path: string) => {
+    const bytes = await readFile(path);
+    bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+    await writeFile(path, bytes);
+  };
   const tampered = [
     { name: "deleted after approval", tamper: (path: string) => rm(path), error: "Slice temporária não encontrada." },
     { name: "replaced by a folder", tamper: async (path: string) => { await rm(path); await mkdir(path); }, error: "Slice temporária inválida." },
+    // slices are copied into the template as they lie on disk: their chunks' CRCs are checked on the way
+    { name: "changed on disk after approval", tamper: flipByte, error: "Uma das slices é inválida." },
   ];
   for (const { name, tamper, error } of tampered) {
-    test(`an approved slice ${name}: "${error}"`, async () => {
-      const [slice] = await saveSlices(app, [[4, 4]]);
+    test(`an approved slice ${name}: "${error}", nothing under a final name`, async () => {
+      const [first, slice] = await saveSlices(app, [[64, 32], [64, 32]]);
       await tamper(slice.path);
-      await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 4, totalHeight: 4, dpi: 96, outputDir: out }), { message: error });
+      const before = await filesIn(out);
+      await assert.rejects(app.invoke("merge-slices", { slices: [first, slice], width: 64, totalHeight: 64, dpi: 96, outputDir: out }), { message: error });
+      assert.deepEqual(await filesIn(out), before);
+      assert.equal(existsSync(first.path), false);
     });
   }
 
