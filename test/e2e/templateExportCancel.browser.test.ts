@@ -101,7 +101,7 @@ function saveStoppedAt(page: Page, stage: string, how: "cancel" | "leave") {
       return result;
     };
     return w.TOVIRA_LIVE_PREVIEW.exportCurrent().then((answer: unknown) => ({ answer, stages }));
-  }, { stage, how });
+  }, { stage, how }) as Promise<{ answer: unknown; stages: string[] }>;
 }
 
 const parts = 4;

@@ -1,13 +1,13 @@
-// Turns one reviewed template into one saved file: drawn top to bottom in slices on the
-// page, each slice sent to the main process as PNG, then merged there. The page never holds
-// the whole template, nor even a whole slice: a slice is drawn in strips of a few hundred
-// rows, each encoded off the page's thread while the next is drawn, and sent as the PNGs of
-// its strips. Whatever happens, the slices it sent are discarded.
+// Turns one reviewed template into one saved file: drawn top to bottom in slices on one
+// reused canvas, each slice encoded off the page's thread in strips of a few hundred rows and
+// sent as their PNGs, then merged by the main process. The page holds one slice canvas and a
+// few strips, never the whole template; the next slice is drawn while the last one is sent.
+// Whatever happens, the slices it sent are discarded.
 import type { BinaryPayload, MergeRequest, SliceRecord, SliceUpload, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
 import { FIXED_DPI } from "../../../../../../common/units.js";
 import type { DrawContext, DrawnItem } from "../runtime/drawItem.js";
 import type { PrintFooterInfo } from "./footer.js";
-import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, planStrips, resolveSliceHeight } from "./slicePlan.js";
+import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, resolveSliceHeight, stripRowsFor } from "./slicePlan.js";
 
 export interface CancelToken { canceled: boolean; reason?: string }
 
@@ -30,10 +30,11 @@ export interface ExportSurface {
   height: number;
   context(): SurfaceContext;
   /**
-   * Hands the drawing to the PNG encoder; resolves once the surface may be drawn on again,
-   * with the promise of the PNG (null or empty when the encoder gave nothing).
+   * Hands the drawing to the PNG encoder in strips of `stripRows` rows, top to bottom (or
+   * whole, where the page cannot cut it); resolves once the surface may be drawn on again,
+   * with the promises of the strips' PNGs (null or empty when the encoder gave nothing).
    */
-  encodePng(): Promise<{ png: Promise<BinaryPayload | null> }>;
+  encodePng(stripRows: number): Promise<Array<Promise<BinaryPayload | null>>>;
 }
 
 export interface ExportBridge {
@@ -139,14 +140,15 @@ export function createExporter(deps: ExportDeps) {
     let failure: unknown = null;
     // the progress after each part is shown in part order, whatever order the sends end in
     let shownAfter: Promise<void> = Promise.resolve();
-    let strip: ExportSurface | null = null;
+    let slice: ExportSurface | null = null;
     let band: ExportSurface | null = null;
     const shrink = () => {
-      for (const s of [strip, band]) if (s) { s.width = 1; s.height = 1; }
+      for (const s of [slice, band]) if (s) { s.width = 1; s.height = 1; }
     };
     const settle = async () => {
       while (inFlight.size) await Promise.all([...inFlight]);
     };
+    const stripRows = stripRowsFor(sliceHeight);
     try {
       if (bandHeight > 0) {
         band = deps.makeSurface(width, bandHeight);
@@ -161,23 +163,20 @@ export function createExporter(deps: ExportDeps) {
         if (token.canceled) return CANCELED;
         const figures = partProgress(p.part, parts.length);
         deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
-        const pngs: Array<Promise<BinaryPayload | null>> = [];
-        for (const s of planStrips(p.top, p.height)) {
-          if (!strip) strip = deps.makeSurface(width, s.height);
-          if (strip.width !== width || strip.height !== s.height) {
-            strip.width = width;
-            strip.height = s.height;
-          }
-          const ctx = strip.context();
-          ctx.clearRect(0, 0, width, s.height);
-          for (const item of items) {
-            if (token.canceled) return CANCELED;
-            if (overlapsSlice(item, s.top, s.height)) deps.drawItem(ctx, item, s.top);
-          }
-          const rows = bandRowsForSlice(s.top, s.height, contentHeight, bandHeight);
-          if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
-          pngs.push((await strip.encodePng()).png);
+        if (!slice) slice = deps.makeSurface(width, p.height);
+        if (slice.width !== width || slice.height !== p.height) {
+          slice.width = width;
+          slice.height = p.height;
         }
+        const ctx = slice.context();
+        ctx.clearRect(0, 0, width, p.height);
+        for (const item of items) {
+          if (token.canceled) return CANCELED;
+          if (overlapsSlice(item, p.top, p.height)) deps.drawItem(ctx, item, p.top);
+        }
+        const rows = bandRowsForSlice(p.top, p.height, contentHeight, bandHeight);
+        if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
+        const pngs = await slice.encodePng(stripRows);
         const previous = shownAfter;
         const job = (async () => {
           const strips = await Promise.all(pngs);

@@ -5,11 +5,12 @@ import { drawItem } from "../runtime/drawItem.js";
 import { createExporter, type ExportSurface } from "./exportResult.js";
 import { buildPrintFooterInfo, drawBand, type FooterSource } from "./footer.js";
 import { createSliceEncoder, SLICE_ENCODER_URL, type SliceEncoder } from "./sliceEncoder.js";
+import { planStrips } from "./slicePlan.js";
 
 /**
- * A canvas as an export surface. Its PNG is made by the encoder worker when there is one
- * (the page goes on drawing meanwhile), else by the canvas itself; either way it stays a
- * Blob, which the bridge sends as it is.
+ * A canvas as an export surface. Its PNG is made strip by strip by the encoder workers when
+ * there are some (the page goes on drawing meanwhile), else whole by the canvas itself;
+ * either way the PNGs stay Blobs, which the bridge sends as they are.
  */
 export function canvasSurface(doc: Document, width: number, height: number, encoder: SliceEncoder | null = null): ExportSurface {
   const canvas = doc.createElement("canvas");
@@ -17,11 +18,13 @@ export function canvasSurface(doc: Document, width: number, height: number, enco
   canvas.height = height;
   return Object.assign(canvas, {
     context: () => canvas.getContext("2d") as CanvasRenderingContext2D,
-    encodePng: async () => {
-      const handed = await encoder?.encode(canvas);
-      if (handed) return handed;
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-      return { png: Promise.resolve(blob) };
+    encodePng: async (stripRows: number) => {
+      if (encoder?.available()) {
+        const pngs: Array<Promise<Blob | null>> = [];
+        for (const strip of planStrips(canvas.height, stripRows)) pngs.push((await encoder.encode(canvas, { ...strip, width: canvas.width })).png);
+        return pngs;
+      }
+      return [new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"))];
     },
   });
 }
@@ -62,7 +65,7 @@ export function createPageExporter(win: Window, doc: Document, mount: PageExport
           return null;
         }
       },
-      createImageBitmap: (canvas) => win.createImageBitmap(canvas),
+      createImageBitmap: (canvas, strip) => win.createImageBitmap(canvas, 0, strip.top, strip.width, strip.height),
       logError: (...args) => console.error(...args),
     })
     : null;

@@ -1,19 +1,23 @@
-// The page side of the slice encoder: hands a drawn band of a slice to an encoder worker as
-// an ImageBitmap and gets its PNG back as a Blob, which the bridge sends as a raw body. Each
-// worker holds one band at a time, so the page's memory is a few bands whatever the slice
-// height: the band canvas, and per worker the band it encodes.
+// The page side of the slice encoder: cuts a strip out of the drawn slice canvas as an
+// ImageBitmap, hands it to an encoder worker and gets its PNG back as a Blob, which the bridge
+// sends as a raw body. Each worker holds one strip at a time, so beside the slice canvas the
+// page holds a few strips, whatever the slice height.
 
 export const SLICE_ENCODER_URL = "/assets/scripts/workers/slice-encoder-worker.js";
 /** workers encoding at once: two keep the drawing busy without taking the machine's cores */
 export const ENCODER_WORKERS = 2;
 
+export interface StripRegion { top: number; width: number; height: number }
+
 export interface SliceEncoder {
+  /** Whether workers can run here; without them the page encodes its canvases itself. */
+  available(): boolean;
   /**
-   * Takes the canvas's drawing (the canvas may be drawn on again once this resolves) and
-   * answers the promise of its PNG (null when the encoder gave nothing), or null when no
-   * worker can run, so the caller encodes on the page instead.
+   * Takes the rows of one strip of the canvas (the canvas may be drawn on again once every
+   * strip of it was taken) and answers the promise of its PNG, null when none came. Calls
+   * come one at a time.
    */
-  encode(canvas: CanvasImageSource): Promise<{ png: Promise<Blob | null> } | null>;
+  encode(canvas: CanvasImageSource, strip: StripRegion): Promise<{ png: Promise<Blob | null> }>;
 }
 
 interface WorkerLike {
@@ -24,7 +28,8 @@ interface WorkerLike {
 
 export interface SliceEncoderHost {
   createWorker(): WorkerLike | null;
-  createImageBitmap(source: CanvasImageSource): Promise<ImageBitmap>;
+  /** the rows of a strip as a bitmap of their own (a copy: no resampling) */
+  createImageBitmap(source: CanvasImageSource, strip: StripRegion): Promise<ImageBitmap>;
   logError(...args: unknown[]): void;
 }
 
@@ -34,7 +39,6 @@ interface Slot {
   busy: Promise<unknown>;
 }
 
-/** The encoder, or null where the web view has no workers or offscreen canvases. */
 export function createSliceEncoder(host: SliceEncoderHost, workers = ENCODER_WORKERS): SliceEncoder {
   let slots: Slot[] | null = null;
   let broken = false;
@@ -80,12 +84,13 @@ export function createSliceEncoder(host: SliceEncoderHost, workers = ENCODER_WOR
   }
 
   return {
-    async encode(canvas) {
+    available: () => !!pool(),
+    async encode(canvas, strip) {
       const all = pool();
-      if (!all) return null;
+      if (!all) return { png: Promise.resolve(null) };
       const slot = await freeSlot(all);
-      if (broken) return null;
-      const bitmap = await host.createImageBitmap(canvas);
+      if (broken) return { png: Promise.resolve(null) };
+      const bitmap = await host.createImageBitmap(canvas, strip);
       const id = nextId++;
       const png = new Promise<Blob | null>((resolve) => waiting.set(id, resolve));
       try {
@@ -94,7 +99,6 @@ export function createSliceEncoder(host: SliceEncoderHost, workers = ENCODER_WOR
         waiting.delete(id);
         bitmap.close();
         fail(err);
-        return null;
       }
       slot.busy = png;
       return { png };

@@ -38,22 +38,27 @@ export function planSlices(totalHeight: number, sliceHeight: number): SlicePart[
   return out;
 }
 
+/** the largest strip a slice is encoded in */
+export const MAX_STRIP_ROWS = 512;
+
 /**
- * rows the page draws and encodes at once: a slice is drawn strip by strip, so the page's
- * memory is a few strips, whatever the slice height
+ * Rows of the strips a slice is encoded in: an eighth of the slice height, at most 512, so
+ * the strips the encoders hold stay small beside the slice canvas at any slice height.
  */
-export const STRIP_ROWS = 512;
+export function stripRowsFor(sliceHeight: number): number {
+  return Math.max(1, Math.min(MAX_STRIP_ROWS, Math.ceil(sliceHeight / 8)));
+}
 
 export interface Strip {
-  /** first row, in the template */
+  /** first row, within the slice */
   top: number;
   height: number;
 }
 
-/** The strips of the rows [top, top + height), top to bottom; the last one shorter. */
-export function planStrips(top: number, height: number, rows = STRIP_ROWS): Strip[] {
+/** The strips of `height` rows, top to bottom; the last one shorter. */
+export function planStrips(height: number, rows: number): Strip[] {
   const out: Strip[] = [];
-  for (let at = 0; at < height; at += rows) out.push({ top: top + at, height: Math.min(rows, height - at) });
+  for (let top = 0; top < height; top += rows) out.push({ top, height: Math.min(rows, height - top) });
   return out;
 }
 

@@ -53,6 +53,7 @@ function harness(hooks: Hooks = {}) {
   const logged: unknown[][] = [];
   const sentNames: string[] = [];
   const merges: any[] = [];
+  const stripSizes: number[] = [];
   let part = 0;
   let band: ExportSurface | null = null;
 
@@ -65,11 +66,15 @@ function harness(hooks: Hooks = {}) {
           if (img === band) bandCopies.push([part, sy, dy, sh]);
         },
       }),
-      encodePng: async () => {
+      // the PNGs of the surface's strips, blank, of their sizes
+      encodePng: async (stripRows: number) => {
         hooks.duringEncode?.(part, token);
-        if (hooks.encodeNothing) return { png: Promise.resolve(null) };
-        if (hooks.brokenSlice === part) return { png: Promise.resolve(new TextEncoder().encode("not a png")) };
-        return { png: Promise.resolve(PNG.sync.write(new PNG({ width: s.width, height: s.height }))) };
+        if (hooks.encodeNothing) return [Promise.resolve(null)];
+        if (hooks.brokenSlice === part) return [Promise.resolve(new TextEncoder().encode("not a png"))];
+        stripSizes.push(stripRows);
+        const strips = [];
+        for (let top = 0; top < s.height; top += stripRows) strips.push(Promise.resolve(PNG.sync.write(new PNG({ width: s.width, height: Math.min(stripRows, s.height - top) }))));
+        return strips;
       },
     };
     return s;
@@ -141,7 +146,7 @@ function harness(hooks: Hooks = {}) {
     nextTask: () => new Promise((r) => setImmediate(r)),
   };
   const exporter = createExporter(deps);
-  return { exporter, token, calls, draws, bandCopies, progress, toasts, logged, sentNames, merges };
+  return { exporter, token, calls, draws, bandCopies, progress, toasts, logged, sentNames, merges, stripSizes };
 }
 
 /** A column of copies, 400 rows each, down the sheet; the one across each seam is named. */
@@ -166,13 +171,12 @@ describe("exporting a template through the real slices and merge", () => {
     assert.deepEqual({ ...h.merges[0], slices: undefined }, {
       slices: undefined, width: 64, totalHeight: 18898, dpi: 96, outputPath: undefined, outputDir: out, defaultFileName: "Cinco metros", deliveryFormat: "png",
     });
-    // a slice is drawn in strips of 512 rows: the copy from 8000 to 8400 is in the last strip
-    // of slice 1 and the first of slice 2, moved up by each strip's top
-    assert.deepEqual(h.draws.filter((d) => d[1] === "c8000"), [[1, "c8000", 7680], [2, "c8000", 8192]]);
-    assert.deepEqual(h.draws.filter((d) => d[1] === "c16000"), [[2, "c16000", 15872], [3, "c16000", 16384]]);
-    // a copy over two strips of one slice is drawn in both
-    assert.deepEqual(h.draws.filter((d) => d[1] === "c18400"), [[3, "c18400", 17920], [3, "c18400", 18432]]);
-    assert.equal(new Set(h.draws.filter((d) => d[0] === 3).map((d) => d[1])).size, 7, "slice 3 draws 16000..18800 only");
+    // the copy from 8000 to 8400 is in slices 1 and 2, moved up by each slice's top
+    assert.deepEqual(h.draws.filter((d) => d[1] === "c8000"), [[1, "c8000", 0], [2, "c8000", 8192]]);
+    assert.deepEqual(h.draws.filter((d) => d[1] === "c16000"), [[2, "c16000", 8192], [3, "c16000", 16384]]);
+    assert.equal(h.draws.filter((d) => d[0] === 3).length, 7, "slice 3 draws 16000..18800 only");
+    // each slice goes out as strips of 512 rows, which the main process joins again
+    assert.deepEqual(h.stripSizes, [512, 512, 512]);
     assert.deepEqual(h.progress.map((p) => p[0]), [5, 8, 31, 31, 53, 53, 76, 82, 100]);
     // each part is announced before it is drawn and after it was sent; the next one may start meanwhile
     const stages = h.progress.map((p) => p[1]);
@@ -189,8 +193,7 @@ describe("exporting a template through the real slices and merge", () => {
     assert.equal(answer.deliveryFormat, "zip");
     assert.equal(h.merges[0].totalHeight, 1083);
     assert.deepEqual(h.merges[0].slices.map((s: any) => s.height), [1024, 59]);
-    // the band starts 488 rows into the second strip of slice 1
-    assert.deepEqual(h.bandCopies, [[1, 0, 488, 24], [2, 24, 0, 59]]);
+    assert.deepEqual(h.bandCopies, [[1, 0, 1000, 24], [2, 24, 0, 59]]);
     assert.equal(h.calls.filter((c) => c === "band").length, 1, "the band is drawn once");
     assert.equal(h.progress.at(-1)?.[1], "Arquivo ZIP concluído.");
     assert.deepEqual(await filesIn(slicesDir), []);
