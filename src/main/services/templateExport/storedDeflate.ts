@@ -162,37 +162,83 @@ export class StoredSegmentEncoder {
     });
   }
 
-  private async consume(): Promise<void> {
-    // the data of the IDAT being filled, and whole chunks waiting for the sink
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let ready: Uint8Array[] = [];
-    let readyBytes = 0;
-    for await (const out of this.deflate as AsyncIterable<Buffer>) {
-      for (let piece of this.reframer.push(out)) {
-        while (pendingBytes + piece.length >= PIECE_BYTES) {
-          const take = PIECE_BYTES - pendingBytes;
-          pending.push(piece.subarray(0, take));
-          ready.push(...idatChunk(pending, PIECE_BYTES));
-          readyBytes += PIECE_BYTES;
-          piece = piece.subarray(take);
-          pending = [];
-          pendingBytes = 0;
+  /**
+   * Takes deflate's output chunk by chunk as it comes ("data" events hand each one as it
+   * is, where reading the stream would join what it buffered), cuts it into IDAT chunks and
+   * hands them to the sink in batches, one batch at a time; deflate waits meanwhile.
+   */
+  private consume(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      // the data of the IDAT being filled, and whole chunks waiting for the sink
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let ready: Uint8Array[] = [];
+      let readyBytes = 0;
+      let writing: Promise<void> = Promise.resolve();
+      let settled = false;
+      let ended = false;
+      const fail = (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(err);
+      };
+      const take = (out: Buffer) => {
+        for (let piece of this.reframer.push(out)) {
+          while (pendingBytes + piece.length >= PIECE_BYTES) {
+            const cut = PIECE_BYTES - pendingBytes;
+            pending.push(piece.subarray(0, cut));
+            ready.push(...idatChunk(pending, PIECE_BYTES));
+            readyBytes += PIECE_BYTES;
+            piece = piece.subarray(cut);
+            pending = [];
+            pendingBytes = 0;
+          }
+          if (piece.length) {
+            pending.push(piece);
+            pendingBytes += piece.length;
+          }
         }
-        if (piece.length) {
-          pending.push(piece);
-          pendingBytes += piece.length;
-        }
-      }
-      if (readyBytes >= BATCH_BYTES) {
-        await this.sink(ready);
+      };
+      const ship = (last: boolean) => {
+        const pieces = ready;
         ready = [];
         readyBytes = 0;
-      }
-    }
-    if (!this.reframer.finished) throw new StoredStreamError("fluxo deflate incompleto");
-    if (pendingBytes > 0) ready.push(...idatChunk(pending, pendingBytes));
-    if (ready.length) await this.sink(ready);
+        if (!last) this.deflate.pause();
+        writing = writing
+          .then(() => (pieces.length ? this.sink(pieces) : undefined))
+          .then(() => {
+            if (settled) return;
+            if (last) {
+              settled = true;
+              resolve();
+            } else {
+              this.deflate.resume();
+            }
+          }, fail);
+      };
+      this.deflate.on("data", (out: Buffer) => {
+        if (settled) return;
+        try {
+          take(out);
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        if (readyBytes >= BATCH_BYTES) ship(false);
+      });
+      this.deflate.once("end", () => {
+        ended = true;
+        if (settled) return;
+        if (!this.reframer.finished) return fail(new StoredStreamError("fluxo deflate incompleto"));
+        if (pendingBytes > 0) ready.push(...idatChunk(pending, pendingBytes));
+        ship(true);
+      });
+      this.deflate.once("error", fail);
+      // destroyed before its end (an abort): nothing more will come
+      this.deflate.once("close", () => {
+        if (!ended) fail(new StoredStreamError("fluxo deflate interrompido"));
+      });
+    });
   }
 
   private async flushBatch(): Promise<void> {
@@ -204,8 +250,6 @@ export class StoredSegmentEncoder {
       this.deflate.write(full, (err) => (err ? reject(err) : resolve()));
     });
     if (this.failure) throw this.failure;
-    // filter bytes and the padding right of narrower rows must read zero again
-    this.batch.fill(0, 0, this.batchAt);
     this.batchAt = 0;
   }
 
@@ -225,8 +269,10 @@ export class StoredSegmentEncoder {
     if (rowWidth > this.width || pixels.length < sourceRow * rows) throw new Error("Linhas fora das dimensões da imagem.");
     for (let row = 0; row < rows; row += 1) {
       if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
-      // the batch starts zeroed: filter byte 0 and the padding are already there
+      // filter type 0, the row, and transparent black right of a narrower row
+      this.batch[this.batchAt] = 0;
       this.batch.set(pixels.subarray(row * sourceRow, (row + 1) * sourceRow), this.batchAt + 1);
+      if (sourceRow + 1 < this.rowBytes) this.batch.fill(0, this.batchAt + 1 + sourceRow, this.batchAt + this.rowBytes);
       this.batchAt += this.rowBytes;
     }
     this.rows += rows;
@@ -237,6 +283,7 @@ export class StoredSegmentEncoder {
     this.check(rows);
     for (let row = 0; row < rows; row += 1) {
       if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
+      this.batch.fill(0, this.batchAt, this.batchAt + this.rowBytes);
       this.batchAt += this.rowBytes;
     }
     this.rows += rows;
