@@ -1,14 +1,14 @@
 import { createReadStream } from "node:fs";
-import { crc32 } from "node:zlib";
 import { PNG_SIGNATURE } from "./pngDensity.js";
 import { FINAL_EMPTY_BLOCK, rawBytesOf, StoredStreamError, ZLIB_HEADER, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
 
 /**
  * Reads a slice file that StoredPngWriter wrote and hands its segment chunks to `write`
- * byte for byte, checking on the way every chunk's CRC, the IHDR against the slice's
- * size, the layout (zlib header IDAT, segment IDATs, final IDAT, IEND) and the stored
- * blocks down to the last byte of image data. Answers the segment's checksum and length.
- * Anything else is a StoredStreamError, raised before a bad chunk is passed on.
+ * byte for byte, checking on the way the IHDR against the slice's size, the layout (zlib
+ * header IDAT, segment IDATs, final IDAT, IEND) and the stored blocks down to the last byte
+ * of image data. Answers the segment's checksum and length. Anything else is a
+ * StoredStreamError, raised before a bad chunk is passed on. The chunks' CRCs go on as they
+ * were written: the store hands a slice over only while its file is the one it wrote.
  */
 
 const READ_BYTES = 8 << 20;
@@ -20,12 +20,10 @@ const FINAL = Buffer.from(FINAL_EMPTY_BLOCK);
 
 interface Chunk { type: string; body: Buffer; whole: Buffer }
 
-/** A whole chunk (length, type, data, CRC) with its CRC checked. */
+/** A whole chunk: length, type, data, CRC. */
 function chunkAt(whole: Buffer): Chunk {
   const length = whole.readUInt32BE(0);
-  const body = whole.subarray(8, 8 + length);
-  if ((crc32(body, crc32(whole.subarray(4, 8))) >>> 0) !== whole.readUInt32BE(8 + length)) throw new StoredStreamError("CRC inválido na slice");
-  return { type: whole.toString("latin1", 4, 8), body, whole };
+  return { type: whole.toString("latin1", 4, 8), body: whole.subarray(8, 8 + length), whole };
 }
 
 /** Bytes of the chunk that starts `head` (its first 4 bytes give its data length). */

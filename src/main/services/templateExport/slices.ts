@@ -40,6 +40,9 @@ interface Approved {
   owner: string;
   width: number;
   height: number;
+  /** the file as it was written: a merge copies it as it lies only while it is unchanged */
+  bytes: number;
+  modifiedMs: number;
 }
 
 /** Whether a process of this id runs (a dead one, or one we may not signal, reads as gone or alive). */
@@ -243,7 +246,8 @@ export function createSliceStore(options: SliceStoreOptions) {
       real = inside(real);
       // the page went away while this slice was on its way: nobody will merge or discard it
       if (goneCount(owner) !== startedFor) throw exportFail("EXPORT-PAGE-GONE");
-      approved.set(real, { owner, width: info.width, height: info.height });
+      const written = await lstat(real);
+      approved.set(real, { owner, width: info.width, height: info.height, bytes: written.size, modifiedMs: written.mtimeMs });
       return { path: real, width: info.width, height: info.height };
     } catch (err) {
       approved.delete(real);
@@ -289,10 +293,15 @@ export function createSliceStore(options: SliceStoreOptions) {
     return { discarded, failed };
   }
 
-  /** Width and height of an approved slice as it was written. */
-  function approvedSize(real: string): { width: number; height: number } | null {
+  /**
+   * Width and height of an approved slice as it was written, while its file is still the
+   * one written (same size, not modified since); null for any other file.
+   */
+  async function unchangedSlice(real: string): Promise<{ width: number; height: number } | null> {
     const entry = approved.get(real);
-    return entry ? { width: entry.width, height: entry.height } : null;
+    const now = entry ? await lstat(real).catch(() => null) : null;
+    if (!entry || !now || now.size !== entry.bytes || now.mtimeMs !== entry.modifiedMs) return null;
+    return { width: entry.width, height: entry.height };
   }
 
   /**
@@ -368,7 +377,7 @@ export function createSliceStore(options: SliceStoreOptions) {
     dir,
     persistTempSlice,
     checkApprovedSlice,
-    approvedSize,
+    unchangedSlice,
     discardApprovedTempSlices,
     forgetWindow,
     discardAll,

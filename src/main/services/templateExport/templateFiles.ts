@@ -200,9 +200,11 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       if (!info || info.format !== "png") throw exportFail("EXPORT-MERGE-SLICE-NOT-PNG");
       if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
       if (info.width > width) throw exportFail("EXPORT-MERGE-SLICE-TOO-WIDE");
-      const written = slices.approvedSize(path);
-      // a slice as the store wrote it, as wide as the template, is copied; any other is decoded
-      const copy = !!written && written.width === info.width && written.height === info.height && info.width === width;
+      const written = await slices.unchangedSlice(path);
+      // a slice changed on disk since it was written is no slice of ours any more
+      if (!written || written.width !== info.width || written.height !== info.height) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+      // as wide as the template, its stored rows are copied as they lie; a narrower one is decoded and padded
+      const copy = info.width === width;
       placed.push({ path, width: info.width, height: info.height, copyBytes: copy ? (await stat(path)).size - PNG_FRAME_BYTES : 0 });
       height += info.height;
     }
