@@ -7,7 +7,8 @@ import { openExclusiveFileSink, writeFailure, type FileSink, type OpenFileSink }
 import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
 import { normalizeSliceFileName, sliceFileNameWithSuffix } from "./names.js";
 import { EXPORT_ERRORS } from "./errors.js";
-import { StoredPngWriter } from "./storedPngWriter.js";
+import type { SegmentEnd } from "./storedDeflate.js";
+import { PNG_HEAD_BYTES, PNG_TAIL_BYTES, StoredPngWriter } from "./storedPngWriter.js";
 
 const exportFail = EXPORT_ERRORS.fail;
 
@@ -40,9 +41,21 @@ interface Approved {
   owner: string;
   width: number;
   height: number;
-  /** the file as it was written: a merge copies it as it lies only while it is unchanged */
+  /** the file as it was written: a merge copies its image data only while it is unchanged */
   bytes: number;
   modifiedMs: number;
+  /** its image data's checksum and length, for the merge to combine */
+  segment: SegmentEnd;
+}
+
+/** An approved slice as the store wrote it: where its stored image data lies in the file. */
+export interface WrittenSlice {
+  width: number;
+  height: number;
+  /** bytes [dataStart, dataEnd) of the file are its segment IDAT chunks */
+  dataStart: number;
+  dataEnd: number;
+  segment: SegmentEnd;
 }
 
 /** Whether a process of this id runs (a dead one, or one we may not signal, reads as gone or alive). */
@@ -175,7 +188,7 @@ export function createSliceStore(options: SliceStoreOptions) {
    * Writes the slice's rows. PNG pieces (a slice's strips) are decoded a few ahead of the
    * one being written, so decoding and writing overlap and only a few strips are held.
    */
-  async function writeSlice(sink: FileSink, source: SliceSource): Promise<void> {
+  async function writeSlice(sink: FileSink, source: SliceSource): Promise<SegmentEnd> {
     const { width, height } = source;
     const writer = new StoredPngWriter(width, height, 96, (pieces) => sink.write(pieces));
     const decodes = new Map<number, Promise<{ data: Buffer; width: number; height: number }>>();
@@ -204,7 +217,7 @@ export function createSliceStore(options: SliceStoreOptions) {
           });
         }
       }
-      await writer.finish().catch((err) => {
+      return await writer.finish().catch((err) => {
         throw err instanceof Error && err.message === "Imagem incompleta: faltam linhas." ? exportFail("EXPORT-SLICE-INVALID") : err;
       });
     } catch (err) {
@@ -231,9 +244,10 @@ export function createSliceStore(options: SliceStoreOptions) {
     const target = inside(join(dir, name));
     const sink = await openSink(target);
     let real = target;
+    let segment: SegmentEnd;
     try {
       try {
-        await writeSlice(sink, source);
+        segment = await writeSlice(sink, source);
       } catch (err) {
         throw writeFailure(err);
       } finally {
@@ -247,7 +261,7 @@ export function createSliceStore(options: SliceStoreOptions) {
       // the page went away while this slice was on its way: nobody will merge or discard it
       if (goneCount(owner) !== startedFor) throw exportFail("EXPORT-PAGE-GONE");
       const written = await lstat(real);
-      approved.set(real, { owner, width: info.width, height: info.height, bytes: written.size, modifiedMs: written.mtimeMs });
+      approved.set(real, { owner, width: info.width, height: info.height, bytes: written.size, modifiedMs: written.mtimeMs, segment });
       return { path: real, width: info.width, height: info.height };
     } catch (err) {
       approved.delete(real);
@@ -294,14 +308,17 @@ export function createSliceStore(options: SliceStoreOptions) {
   }
 
   /**
-   * Width and height of an approved slice as it was written, while its file is still the
-   * one written (same size, not modified since); null for any other file.
+   * An approved slice as it was written, while its file is still the one written (same
+   * size, not modified since); null for any other file.
    */
-  async function unchangedSlice(real: string): Promise<{ width: number; height: number } | null> {
+  async function unchangedSlice(real: string): Promise<WrittenSlice | null> {
     const entry = approved.get(real);
     const now = entry ? await lstat(real).catch(() => null) : null;
     if (!entry || !now || now.size !== entry.bytes || now.mtimeMs !== entry.modifiedMs) return null;
-    return { width: entry.width, height: entry.height };
+    return {
+      width: entry.width, height: entry.height, segment: entry.segment,
+      dataStart: PNG_HEAD_BYTES, dataEnd: entry.bytes - PNG_TAIL_BYTES,
+    };
   }
 
   /**

@@ -17,8 +17,11 @@ export type ByteSink = (pieces: Uint8Array[]) => Promise<void>;
 
 /** the data size of each IDAT chunk */
 export const PIECE_BYTES = 1 << 20;
-/** rows handed to deflate at once, and chunks handed to the sink at once (fewer trips to the thread pool) */
-const BATCH_BYTES = 8 << 20;
+/**
+ * rows handed to deflate at once, and chunks handed to the sink at once: fewer trips to the
+ * thread pool, while writes of 4 MiB and more were seen to stall behind the disk flushes here
+ */
+const BATCH_BYTES = 2 << 20;
 /** how far deflate may run ahead of the sink */
 const AHEAD_BYTES = 16 << 20;
 const IDAT = Buffer.from("IDAT", "latin1");

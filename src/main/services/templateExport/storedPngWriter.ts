@@ -30,8 +30,10 @@ export function pngTail(adler: number): Uint8Array[] {
   return [...idatChunk([end], end.length), encodeChunk("IEND", new Uint8Array(0))];
 }
 
-/** Bytes of `pngHead` and `pngTail` together (fixed: they depend on no field's size). */
-export const PNG_FRAME_BYTES = 8 + 25 + 21 + 14 + 21 + 12;
+/** Bytes of `pngHead` (fixed: signature, IHDR, pHYs, the zlib header's IDAT) and of `pngTail`. */
+export const PNG_HEAD_BYTES = 8 + 25 + 21 + 14;
+export const PNG_TAIL_BYTES = 21 + 12;
+export const PNG_FRAME_BYTES = PNG_HEAD_BYTES + PNG_TAIL_BYTES;
 
 export class StoredPngWriter {
   private readonly segment: StoredSegmentEncoder;

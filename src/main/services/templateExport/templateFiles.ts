@@ -1,4 +1,4 @@
-import { stat, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { FIXED_DPI } from "../../../common/units.js";
 import type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest } from "../../../common/bridgeContract.js";
@@ -16,9 +16,9 @@ import {
 } from "./outputs.js";
 import { pixelsPerMetre, readPngDpi, writePngDensity } from "./pngDensity.js";
 import { emitTemplateExportProgress } from "./progress.js";
-import { payloadBytes, slicePathOf, type SliceStore } from "./slices.js";
-import { copySliceSegment } from "./sliceSegments.js";
-import { adler32Combine, rawBytesOf, StoredSegmentEncoder, StoredStreamError, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
+import { payloadBytes, slicePathOf, type SliceStore, type WrittenSlice } from "./slices.js";
+import { copyFileRange } from "./sliceSegments.js";
+import { adler32Combine, rawBytesOf, StoredSegmentEncoder, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
 import { PNG_FRAME_BYTES, pngHead, pngTail } from "./storedPngWriter.js";
 import { writeStoredZip, zipFailure } from "./zipWriter.js";
 import { EXPORT_ERRORS } from "./errors.js";
@@ -203,9 +203,8 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       const written = await slices.unchangedSlice(path);
       // a slice changed on disk since it was written is no slice of ours any more
       if (!written || written.width !== info.width || written.height !== info.height) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
-      // as wide as the template, its stored rows are copied as they lie; a narrower one is decoded and padded
-      const copy = info.width === width;
-      placed.push({ path, width: info.width, height: info.height, copyBytes: copy ? (await stat(path)).size - PNG_FRAME_BYTES : 0 });
+      // as wide as the template, its stored image data is copied as it lies; a narrower one is decoded and padded
+      placed.push({ path, width: info.width, height: info.height, copy: info.width === width ? written : null });
       height += info.height;
     }
     if (Math.abs(height - totalHeight) > HEIGHT_TOLERANCE_PX) throw exportFail("EXPORT-MERGE-HEIGHT-MISMATCH");
@@ -321,8 +320,8 @@ interface PlacedSlice {
   path: string;
   width: number;
   height: number;
-  /** bytes of its segment chunks when it is copied as it is, 0 when it is decoded */
-  copyBytes: number;
+  /** where its image data lies when it is copied as it is; null when it is decoded */
+  copy: WrittenSlice | null;
 }
 
 /** What the PNG of these slices may come to at most (decides ZIP64 before writing). */
@@ -332,7 +331,7 @@ function pngBytesAtMost(placed: PlacedSlice[], width: number): number {
     // a decoded slice: its rows, a 5-byte head per stored block (a block per 32 KiB at
     // worst) and a 12-byte frame per IDAT of 1 MiB
     const raw = rawBytesOf(width, slice.height);
-    total += slice.copyBytes || raw + Math.ceil(raw / 32768) * 5 + Math.ceil(raw / 1048576 + 1) * 12;
+    total += slice.copy ? slice.copy.dataEnd - slice.copy.dataStart : raw + Math.ceil(raw / 32768) * 5 + Math.ceil(raw / 1048576 + 1) * 12;
   }
   return total;
 }
@@ -355,21 +354,22 @@ async function encodeDecodedSlice(slice: PlacedSlice, width: number, write: Byte
 }
 
 /**
- * Writes the slices top to bottom as one PNG. A slice the store wrote is copied chunk by
- * chunk as it lies on disk (its image data is already the template's, stored), so the
- * merge costs little more than reading and writing the file once; only the checksums
- * of the slices are combined.
+ * Writes the slices top to bottom as one PNG. A slice's stored image data is copied as it
+ * lies on disk (it is already the template's), so the merge costs little more than copying
+ * the file once; only the checksums of the slices are combined.
  */
 async function composeSlices(placed: PlacedSlice[], width: number, height: number, dpi: number, write: ByteSink, signal: AbortSignal): Promise<void> {
   await write(pngHead(width, height, dpi));
   let adler = 1;
   for (const slice of placed) {
     signal.throwIfAborted();
-    const end = slice.copyBytes
-      ? await copySliceSegment(slice.path, slice.width, slice.height, write, signal).catch((err) => {
-        throw err instanceof StoredStreamError ? exportFail("EXPORT-MERGE-SLICE-INVALID") : err;
-      })
-      : await encodeDecodedSlice(slice, width, write);
+    let end: SegmentEnd;
+    if (slice.copy) {
+      await copyFileRange(slice.path, slice.copy.dataStart, slice.copy.dataEnd, write, signal);
+      end = slice.copy.segment;
+    } else {
+      end = await encodeDecodedSlice(slice, width, write);
+    }
     adler = adler32Combine(adler, end.adler, end.rawBytes);
   }
   await write(pngTail(adler));
