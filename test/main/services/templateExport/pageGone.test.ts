@@ -76,3 +76,13 @@ test("its merge stops before the file takes its name: nothing under a final name
   assert.deepEqual(await readdir(out), []);
   assert.equal(slices.some((s: any) => existsSync(s.path)), false);
 });
+
+test("closing the application (its last window) discards the slices of every page", async () => {
+  const quitting = await startExportApp();
+  const slices = [];
+  for (const [i, window] of ["janela-x", "janela-y"].entries()) {
+    slices.push(await quitting.ctx.bridge.invoke("save-temp-slice", { ...quitting.sender(), pageId: `${window}/doc` }, [{ fileName: `q${i}.png`, arrayBuffer: await slicePng(i, 8, 4) }]) as { path: string });
+  }
+  await quitting.stop();
+  assert.deepEqual(slices.map((s) => existsSync(s.path)), [false, false]);
+});
