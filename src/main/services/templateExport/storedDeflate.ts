@@ -59,6 +59,39 @@ export interface SegmentEnd {
   adler: number;
   /** its uncompressed bytes */
   rawBytes: number;
+  /** CRC-32 of the segment's IDAT chunks as they lie in the file, and their length: a ZIP's CRC combines them */
+  fileCrc: number;
+  fileBytes: number;
+}
+
+/** x · y in GF(2)[x] modulo the CRC-32 polynomial, the way zlib combines CRCs. */
+function gf2Times(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0..63: one entry per bit of a length. */
+const X_POW_2K: number[] = (() => {
+  const table: number[] = [];
+  let p = 1 << 30; // x^1
+  for (let k = 0; k < 64; k += 1) {
+    table.push(p);
+    p = gf2Times(p, p);
+  }
+  return table;
+})();
+
+/** CRC-32 of two byte runs joined, from the CRC of each and the length of the second. */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  // first · x^(8 · length), then the second: as zlib's crc32_combine
+  let p = 0x80000000; // x^0
+  let n = secondLength * 8;
+  for (let k = 0; n > 0; k += 1, n = Math.floor(n / 2)) if (n % 2) p = gf2Times(X_POW_2K[k % 64], p);
+  return (gf2Times(p, first >>> 0) ^ second) >>> 0;
 }
 
 /**
@@ -126,6 +159,11 @@ class StoredBlockReframer {
  * larger buffers stay valid: the caller hands over buffers nobody writes into again.
  */
 export function idatChunk(pieces: Uint8Array[], length: number): Uint8Array[] {
+  return framedIdat(pieces, length).pieces;
+}
+
+/** An IDAT chunk's pieces and its CRC field (the CRC-32 of "IDAT" and the data). */
+function framedIdat(pieces: Uint8Array[], length: number): { pieces: Uint8Array[]; crc: number; head: Buffer; tail: Buffer } {
   const head = Buffer.allocUnsafe(8);
   head.writeUInt32BE(length, 0);
   IDAT.copy(head, 4);
@@ -133,7 +171,16 @@ export function idatChunk(pieces: Uint8Array[], length: number): Uint8Array[] {
   for (const piece of pieces) crc = crc32(piece, crc);
   const tail = Buffer.allocUnsafe(4);
   tail.writeUInt32BE(crc >>> 0, 0);
-  return [head, ...pieces, tail];
+  return { pieces: [head, ...pieces, tail], crc: crc >>> 0, head, tail };
+}
+
+/**
+ * The CRC-32 of a file's bytes so far (`running`) continued over one IDAT chunk, from the
+ * chunk's own CRC field: no second pass over its data.
+ */
+function crcThroughChunk(running: number, chunk: { crc: number; head: Buffer; tail: Buffer }, length: number): number {
+  const afterLength = crc32(chunk.head.subarray(0, 4), running);
+  return crc32(chunk.tail, crc32Combine(afterLength, chunk.crc, 4 + length));
 }
 
 /**
@@ -151,6 +198,8 @@ export class StoredSegmentEncoder {
   private batchAt = 0;
   private rows = 0;
   private closed = false;
+  private fileCrc = 0;
+  private fileBytes = 0;
 
   constructor(readonly width: number, readonly height: number, private readonly sink: ByteSink) {
     this.rowBytes = width * 4 + 1;
@@ -185,13 +234,19 @@ export class StoredSegmentEncoder {
         settled = true;
         reject(err);
       };
+      const seal = (length: number) => {
+        const chunk = framedIdat(pending, length);
+        this.fileCrc = crcThroughChunk(this.fileCrc, chunk, length);
+        this.fileBytes += 12 + length;
+        ready.push(...chunk.pieces);
+        readyBytes += length;
+      };
       const take = (out: Buffer) => {
         for (let piece of this.reframer.push(out)) {
           while (pendingBytes + piece.length >= PIECE_BYTES) {
             const cut = PIECE_BYTES - pendingBytes;
             pending.push(piece.subarray(0, cut));
-            ready.push(...idatChunk(pending, PIECE_BYTES));
-            readyBytes += PIECE_BYTES;
+            seal(PIECE_BYTES);
             piece = piece.subarray(cut);
             pending = [];
             pendingBytes = 0;
@@ -233,7 +288,7 @@ export class StoredSegmentEncoder {
         ended = true;
         if (settled) return;
         if (!this.reframer.finished) return fail(new StoredStreamError("fluxo deflate incompleto"));
-        if (pendingBytes > 0) ready.push(...idatChunk(pending, pendingBytes));
+        if (pendingBytes > 0) seal(pendingBytes);
         ship(true);
       });
       this.deflate.once("error", fail);
@@ -300,7 +355,7 @@ export class StoredSegmentEncoder {
     this.deflate.end();
     await this.consumer;
     if (this.failure) throw this.failure;
-    return { adler: this.reframer.adler, rawBytes: rawBytesOf(this.width, this.height) };
+    return { adler: this.reframer.adler, rawBytes: rawBytesOf(this.width, this.height), fileCrc: this.fileCrc, fileBytes: this.fileBytes };
   }
 
   /** Stops a segment that will not be finished; frees the deflate stream. */

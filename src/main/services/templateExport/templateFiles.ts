@@ -1,5 +1,6 @@
 import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { crc32 } from "node:zlib";
 import { FIXED_DPI } from "../../../common/units.js";
 import type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest } from "../../../common/bridgeContract.js";
 import type { BridgeSender } from "../../bridge/registry.js";
@@ -18,7 +19,7 @@ import { pixelsPerMetre, readPngDpi, writePngDensity } from "./pngDensity.js";
 import { emitTemplateExportProgress } from "./progress.js";
 import { payloadBytes, slicePathOf, type SliceStore, type WrittenSlice } from "./slices.js";
 import { copyFileRange } from "./sliceSegments.js";
-import { adler32Combine, rawBytesOf, StoredSegmentEncoder, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
+import { adler32Combine, crc32Combine, rawBytesOf, StoredSegmentEncoder, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
 import { PNG_FRAME_BYTES, pngHead, pngTail } from "./storedPngWriter.js";
 import { writeStoredZip, zipFailure } from "./zipWriter.js";
 import { EXPORT_ERRORS } from "./errors.js";
@@ -129,8 +130,9 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     target: Target,
     format: DeliveryFormat,
     entryName: string,
+    produceGivesCrc: boolean,
     maxBytes: number,
-    produce: (write: ByteSink) => Promise<void>,
+    produce: (write: ByteSink) => Promise<number | void>,
     signal?: AbortSignal,
   ): Promise<string> {
     const staged = stagedPathFor(target.path);
@@ -144,10 +146,12 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       flushed = flushing.settled;
       const out = flushing.sink;
       if (format === "zip") {
+        // a merge knows the CRC-32 of the PNG it writes from the slices' own: the ZIP needs no pass of its own
         await writeStoredZip(out, entryName, maxBytes, async (write) => {
-          await produce(write);
+          const crc = await produce(write);
           progress(sender, 94, "Compactando arquivo...");
-        });
+          return crc;
+        }, { crcFromFeed: produceGivesCrc });
       } else {
         await produce((pieces) => out.write(pieces));
       }
@@ -224,7 +228,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
     progress(sender, 86, "Gerando template...");
     const entryName = pngEntryNameFor(safeBase);
-    const filePath = await deliver(sender, target, format, entryName, pngBytesAtMost(placed, width), (write) =>
+    const filePath = await deliver(sender, target, format, entryName, true, pngBytesAtMost(placed, width), (write) =>
       composeSlices(placed, width, height, dpi, write, signal), signal);
     return { canceled: false, filePath, deliveryFormat: format, pngEntryName: format === "zip" ? entryName : basename(filePath), dpi };
   }
@@ -290,7 +294,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
     progress(sender, 84, "Gerando template...");
     const entryName = pngEntryNameFor(safeBase);
-    const filePath = await deliver(sender, target, format, entryName, stamped.length, (write) => write([stamped]));
+    const filePath = await deliver(sender, target, format, entryName, false, stamped.length, (write) => write([stamped]));
     return {
       canceled: false,
       filePath,
@@ -358,21 +362,28 @@ async function encodeDecodedSlice(slice: PlacedSlice, width: number, write: Byte
  * lies on disk (it is already the template's), so the merge costs little more than copying
  * the file once; only the checksums of the slices are combined.
  */
-async function composeSlices(placed: PlacedSlice[], width: number, height: number, dpi: number, write: ByteSink, signal: AbortSignal): Promise<void> {
-  await write(pngHead(width, height, dpi));
+async function composeSlices(placed: PlacedSlice[], width: number, height: number, dpi: number, write: ByteSink, signal: AbortSignal): Promise<number> {
+  const head = pngHead(width, height, dpi);
+  await write(head);
+  // the PNG's own CRC-32, for a ZIP: the head's, each slice's chunks' (known), the tail's
+  let crc = head.reduce((c, piece) => crc32(piece, c), 0);
   let adler = 1;
   for (const slice of placed) {
     signal.throwIfAborted();
     let end: SegmentEnd;
     if (slice.copy) {
+      if (slice.copy.dataEnd - slice.copy.dataStart !== slice.copy.segment.fileBytes) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
       await copyFileRange(slice.path, slice.copy.dataStart, slice.copy.dataEnd, write, signal);
       end = slice.copy.segment;
     } else {
       end = await encodeDecodedSlice(slice, width, write);
     }
     adler = adler32Combine(adler, end.adler, end.rawBytes);
+    crc = crc32Combine(crc, end.fileCrc, end.fileBytes);
   }
-  await write(pngTail(adler));
+  const tail = pngTail(adler);
+  await write(tail);
+  return tail.reduce((c, piece) => crc32(piece, c), crc) >>> 0;
 }
 
 /**

@@ -134,8 +134,10 @@ function endOfCentralDirectory(directoryAt: number, directoryBytes: number): Buf
  * the first byte is written.
  */
 export async function writeStoredZip(
-  sink: FileSink, entryName: string, maxBytes: number, feed: (write: ByteSink) => Promise<void>, mtime = new Date(),
+  sink: FileSink, entryName: string, maxBytes: number, feed: (write: ByteSink) => Promise<number | void>,
+  options: { mtime?: Date; crcFromFeed?: boolean } = {},
 ): Promise<void> {
+  const mtime = options.mtime ?? new Date();
   const name = Buffer.from(entryName, "utf8");
   const stamp = dosDateTime(mtime);
   const zip64 = maxBytes >= FOUR_GIB;
@@ -143,13 +145,18 @@ export async function writeStoredZip(
   await sink.write([header]);
   let crc = 0;
   let size = 0;
-  await feed(async (pieces) => {
+  // a feed that knows its bytes' CRC-32 answers it, and the bytes are not read a second time
+  const fed = await feed(async (pieces) => {
     for (const piece of pieces) {
-      crc = crc32(piece, crc);
+      if (!options.crcFromFeed) crc = crc32(piece, crc);
       size += piece.length;
     }
     await sink.write(pieces);
   });
+  if (options.crcFromFeed) {
+    if (typeof fed !== "number") throw new Error("O CRC do PNG do ZIP não foi informado.");
+    crc = fed;
+  }
   if (size > maxBytes) throw new Error("O PNG do ZIP passou do tamanho previsto.");
   const directory = centralDirectory(name, stamp, mtime, crc, size, zip64);
   const directoryAt = header.length + size;

@@ -66,18 +66,18 @@ export function physOf(bytes: Buffer): { x: number; y: number; unit: number } | 
   return null;
 }
 
-/** Every entry of a ZIP, read with yauzl: name, compression method and bytes. */
-export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer }>> {
+/** Every entry of a ZIP, read with yauzl: name, compression method, bytes and the CRC-32 the archive states. */
+export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer; crc: number }>> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true }, (err, file) => (err ? reject(err) : resolve(file)));
   });
-  const out: Array<{ name: string; method: number; bytes: Buffer }> = [];
+  const out: Array<{ name: string; method: number; bytes: Buffer; crc: number }> = [];
   try {
     for await (const entry of zip.eachEntry()) {
       const stream = await zip.openReadStreamPromise(entry);
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
-      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks) });
+      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks), crc: entry.crc32 });
     }
   } finally {
     zip.close();

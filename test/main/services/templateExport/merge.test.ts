@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import type { TestApp } from "../../../helpers/testApp.js";
@@ -87,6 +88,9 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
 
     const entries = await readZip(result.filePath);
     assert.deepEqual(entries.map((e) => [e.name, e.method]), [["Lote.png", 0]]);
+    // the archive's CRC-32 comes from the slices' own, never from reading the PNG again: it must match the bytes
+    assert.equal(entries[0].crc, crc32(entries[0].bytes) >>> 0);
+    assert.equal(inflateImageData(entries[0].bytes).length, 9 * (12 * 4 + 1));
     const png = await readWithPngjs(entries[0].bytes);
     assert.equal(png.width, 12);
     assert.equal(png.height, 9);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { deflateSync } from "node:zlib";
-import { adler32Combine, StoredSegmentEncoder } from "../../../../src/main/services/templateExport/storedDeflate.js";
+import { crc32, deflateSync } from "node:zlib";
+import { adler32Combine, crc32Combine, StoredSegmentEncoder } from "../../../../src/main/services/templateExport/storedDeflate.js";
 import { pngHead, pngTail } from "../../../../src/main/services/templateExport/storedPngWriter.js";
 import { inflateImageData, pixelAt, readWithPngjs } from "./fixtures.js";
 
@@ -17,13 +17,16 @@ function bytes(length: number, seed: number): Buffer {
   return out;
 }
 
-test("the Adler-32 of two runs joined comes from theirs and the second's length", () => {
-  // lengths around the modulus 65521 and its multiples, where a wrong reduction shows
-  const cases: Array<[number, number]> = [[0, 10], [10, 0], [1, 1], [65520, 65522], [70_000, 131_042], [200_003, 5]];
+test("the Adler-32 and the CRC-32 of two runs joined come from theirs and the second's length", () => {
+  // lengths around the Adler modulus 65521 and its multiples, where a wrong reduction shows,
+  // and odd lengths for the CRC's powers of two
+  const cases: Array<[number, number]> = [[0, 10], [10, 0], [1, 1], [65520, 65522], [70_000, 131_042], [200_003, 5], [3, 1_048_589]];
   for (const [a, b] of cases) {
     const first = bytes(a, 1);
     const second = bytes(b, 2);
-    assert.equal(adler32Combine(adler(first), adler(second), b), adler(Buffer.concat([first, second])), `${a} + ${b}`);
+    const joined = Buffer.concat([first, second]);
+    assert.equal(adler32Combine(adler(first), adler(second), b), adler(joined), `Adler ${a} + ${b}`);
+    assert.equal(crc32Combine(crc32(first), crc32(second), b), crc32(joined) >>> 0, `CRC ${a} + ${b}`);
   }
 });
 
@@ -41,9 +44,13 @@ test("segments encoded apart, placed one after the other, are one image whose ch
   const pieces: Uint8Array[] = [...pngHead(width, 673, 96)];
   let checksum = 1;
   for (const [slice, height] of heights.entries()) {
-    const encoder = new StoredSegmentEncoder(width, height, async (list) => { pieces.push(...list.map((p) => Buffer.from(p))); });
+    const written: Buffer[] = [];
+    const encoder = new StoredSegmentEncoder(width, height, async (list) => { written.push(...list.map((p) => Buffer.from(p))); });
     await encoder.writeRows(sliceRows(slice, width, height), width, height);
     const end = await encoder.finish();
+    // what the encoder states of its chunks, without a pass over them, is what it wrote
+    assert.deepEqual([end.fileBytes, end.fileCrc], [Buffer.concat(written).length, crc32(Buffer.concat(written)) >>> 0]);
+    pieces.push(...written);
     checksum = adler32Combine(checksum, end.adler, end.rawBytes);
   }
   pieces.push(...pngTail(checksum));
