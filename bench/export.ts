@@ -4,8 +4,9 @@
  * same raw pixels with one plain sharp call (plus yazl for the ZIP). Every case
  * runs in a fresh child process, so its peak memory is its own.
  *
- * The slices are saved through the slice store first (as the page's sends do, timed
- * apart as `sliceSaveMs`), then merged (`oursMs`, the figure set against the baseline).
+ * The slices are saved through the slice store first, as the page sends them (the PNGs
+ * of their strips of 512 rows, timed apart as `sliceSaveMs`), then merged (`oursMs`, the
+ * figure set against the baseline).
  *
  *   npm run bench:export             table
  *   npm run bench:export -- --json   one JSON object
@@ -15,7 +16,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,6 +74,9 @@ function fillSlice(raw: Buffer, width: number, height: number, sliceIndex: numbe
   }
 }
 
+/** rows of the strips a slice is sent in, as the page cuts them */
+const STRIP_ROWS = 512;
+
 async function prepare(work: string, width: number): Promise<{ slices: string[]; rawPath: string }> {
   const slices: string[] = [];
   const rawPath = join(work, `frame_${width}.raw`);
@@ -81,8 +85,15 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
   for (const [index, height] of sliceHeights().entries()) {
     const raw = Buffer.alloc(width * height * 4);
     fillSlice(raw, width, height, index, top);
+    // the slice as the page sends it: its strips' PNGs one after the other, their lengths beside
+    const strips: Buffer[] = [];
+    for (let at = 0; at < height; at += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, height - at);
+      strips.push(await sharp(raw.subarray(at * width * 4, (at + rows) * width * 4), { raw: { width, height: rows, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
+    }
     const path = join(work, `slice_${width}_${index}.png`);
-    await sharp(raw, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toFile(path);
+    await writeFile(path, Buffer.concat(strips));
+    await writeFile(`${path}.json`, JSON.stringify({ width, height, parts: strips.map((strip) => strip.length) }));
     slices.push(path);
     if (!rawOut.write(raw)) await new Promise<void>((resolve) => rawOut.once("drain", () => resolve()));
     top += height;
@@ -110,8 +121,9 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   let sliceSaveMs = 0;
   for (const path of slicePaths) {
     const bytes = await readFile(path);
+    const sent = JSON.parse(await readFile(`${path}.json`, "utf8"));
     const saving = performance.now();
-    records.push(await slices.persistTempSlice("dtf_slice.png", bytes));
+    records.push(await slices.persistTempSlice("dtf_slice.png", bytes, { ...sent, encoding: "png" }));
     sliceSaveMs += performance.now() - saving;
   }
   const sender = { url: "http://127.0.0.1/", pageId: "bench", send: () => true };
@@ -238,7 +250,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Template export: ${SLICES} slices → one template, ${runs} run(s) per case (median time, highest peak RSS)`);
-  console.log("sliceSaveMs: the three slices saved as the page sends them; oursMs: the merge alone, set against one bare sharp encode");
+  console.log("sliceSaveMs: the three slices saved as the page sends them (strips of 512 rows); oursMs: the merge alone, set against one bare sharp encode");
   console.table(rows);
 }
 
