@@ -77,8 +77,8 @@ export type ExportAnswer = (TemplateFileResult & { cancelRequested?: boolean }) 
 export class ExportFailure extends Error {}
 
 const CANCELED = { canceled: true } as const;
-/** slices on their way to the main process at once: it writes one while the next arrives */
-const SENDS_IN_FLIGHT = 2;
+/** slices on their way to the main process at once: it writes some while the next ones arrive */
+const SENDS_IN_FLIGHT = 3;
 
 function byteSize(bytes: BinaryPayload | null): number {
   if (!bytes) return 0;
@@ -138,8 +138,11 @@ export function createExporter(deps: ExportDeps) {
     const sent = () => records.filter((r): r is SliceRecord => !!r);
     const inFlight = new Set<Promise<void>>();
     let failure: unknown = null;
-    // the progress after each part is shown in part order, whatever order the sends end in
-    let shownAfter: Promise<void> = Promise.resolve();
+    // The loader's figures only rise: a part is announced once the part two back was reported
+    // sent, and reported sent once the part before was and it was announced, whatever order
+    // the sends end in. The drawing does not wait for its announcement.
+    const reportedSent: Array<Promise<void>> = [];
+    let lastAnnounced: Promise<void> = Promise.resolve();
     let slice: ExportSurface | null = null;
     let band: ExportSurface | null = null;
     const shrink = () => {
@@ -156,13 +159,16 @@ export function createExporter(deps: ExportDeps) {
       }
       const title = "Gerando e salvando arquivo...";
       for (const p of parts) {
-        // waiting here, before the part is announced, keeps the figures rising: the part two
-        // back is reported sent before this one is reported drawn
         while (inFlight.size >= SENDS_IN_FLIGHT) await Promise.race([...inFlight]);
         if (failure) throw failure;
         if (token.canceled) return CANCELED;
         const figures = partProgress(p.part, parts.length);
-        deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
+        const announce = () => {
+          if (!token.canceled && !failure) deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
+        };
+        const twoBack = reportedSent[p.part - 3];
+        const announced: Promise<void> = twoBack ? Promise.all([twoBack, lastAnnounced]).then(announce) : (announce(), Promise.resolve());
+        lastAnnounced = announced;
         if (!slice) slice = deps.makeSurface(width, p.height);
         if (slice.width !== width || slice.height !== p.height) {
           slice.width = width;
@@ -177,7 +183,7 @@ export function createExporter(deps: ExportDeps) {
         const rows = bandRowsForSlice(p.top, p.height, contentHeight, bandHeight);
         if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
         const pngs = await slice.encodePng(stripRows);
-        const previous = shownAfter;
+        const previous = reportedSent[p.part - 2] ?? Promise.resolve();
         const job = (async () => {
           const strips = await Promise.all(pngs);
           if (strips.some((png) => byteSize(png) === 0)) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
@@ -189,12 +195,12 @@ export function createExporter(deps: ExportDeps) {
           const path = typeof answer?.path === "string" ? answer.path : "";
           if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
           records[p.part - 1] = { path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height };
-          await previous;
+          await Promise.all([previous, announced]);
           if (!token.canceled && !failure) deps.loader.update(figures.after, `Parte ${p.part} de ${parts.length} concluída`, title);
         })();
         const tracked: Promise<void> = job.catch((err) => { failure = failure ?? err; }).finally(() => inFlight.delete(tracked));
         inFlight.add(tracked);
-        shownAfter = tracked;
+        reportedSent[p.part - 1] = tracked;
         await deps.nextTask();
       }
       await settle();

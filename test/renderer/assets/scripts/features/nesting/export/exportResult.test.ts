@@ -54,6 +54,8 @@ function harness(hooks: Hooks = {}) {
   const sentNames: string[] = [];
   const merges: any[] = [];
   const stripSizes: number[] = [];
+  // the part being drawn: each one starts by clearing the slice surface (the loader's
+  // announcement of a part may come later than its drawing)
   let part = 0;
   let band: ExportSurface | null = null;
 
@@ -61,7 +63,8 @@ function harness(hooks: Hooks = {}) {
     const s: ExportSurface = {
       width, height,
       context: () => ({
-        save() {}, restore() {}, translate() {}, rotate() {}, clearRect() {},
+        save() {}, restore() {}, translate() {}, rotate() {},
+        clearRect() { if (s !== band) part += 1; },
         drawImage(img: unknown, _sx: number, sy: number, _sw: number, sh: number, _dx: number, dy: number) {
           if (img === band) bandCopies.push([part, sy, dy, sh]);
         },
@@ -127,8 +130,6 @@ function harness(hooks: Hooks = {}) {
     loader: {
       show: (title, o) => progress.push([o.progress, o.stage, title]),
       update: (p, stage, title) => {
-        const m = /^Renderizando parte (\d+)/.exec(stage);
-        if (m) part = Number(m[1]);
         progress.push([p, stage, title]);
       },
     },
@@ -274,8 +275,9 @@ describe("refusals: a pt-BR message, slices discarded, nothing under the final n
     });
   }
 
-  const late: Array<[string, Hooks, RegExp, string[]]> = [
-    ["a slice the main process refuses", { brokenSlice: 2 }, /^Slice precisa ser PNG\.$/, ["discard 1"]],
+  // every slice the main process took is discarded: slice 1, and slice 3 when it went out while 2 was on its way
+  const late: Array<[string, Hooks, RegExp, string[] | ((sent: number) => string[])]> = [
+    ["a slice the main process refuses", { brokenSlice: 2 }, /^Slice precisa ser PNG\.$/, (sent) => [`discard ${sent - 1}`]],
     ["an encoder that gives nothing", { encodeNothing: true }, /^Não foi possível gerar o PNG da parte 1/, []],
     ["a merge that confirms no file", { mergeAnswer: { canceled: false, filePath: " " } }, /^A exportação não confirmou o arquivo salvo\. Os pedidos devem permanecer na fila\.$/, ["merge", "discard 3"]],
   ];
@@ -283,7 +285,8 @@ describe("refusals: a pt-BR message, slices discarded, nothing under the final n
     test(name, async () => {
       const h = harness(hooks);
       await assert.rejects(h.exporter.exportResult(template(5000), { outputDir: out, defaultFileName: "Falhou", sliceHeightPx: 2048, cancelToken: h.token }), { message });
-      assert.deepEqual(h.calls.filter((c) => !c.startsWith("send")), tail);
+      const sent = h.calls.filter((c) => c.startsWith("send")).length;
+      assert.deepEqual(h.calls.filter((c) => !c.startsWith("send")), typeof tail === "function" ? tail(sent) : tail);
       assert.deepEqual(await filesIn(slicesDir), []);
       assert.deepEqual((await filesIn(out)).filter((f) => f.startsWith("Falhou")), []);
     });
