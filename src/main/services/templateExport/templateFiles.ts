@@ -18,7 +18,7 @@ import {
 import { pixelsPerMetre, readPngDpi, writePngDensity } from "./pngDensity.js";
 import { emitTemplateExportProgress } from "./progress.js";
 import { payloadBytes, slicePathOf, type SliceStore, type WrittenSlice } from "./slices.js";
-import { copyFileRange } from "./sliceSegments.js";
+import { copyFileRange } from "./fileRange.js";
 import { adler32Combine, crc32Combine, rawBytesOf, StoredSegmentEncoder, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
 import { PNG_FRAME_BYTES, pngHead, pngTail } from "./storedPngWriter.js";
 import { writeStoredZip, zipFailure } from "./zipWriter.js";
