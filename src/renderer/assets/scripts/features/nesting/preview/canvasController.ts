@@ -548,3 +548,4 @@ export function hoverCardHtml(item: PreviewItem, orders: ReadonlyArray<Record<st
   lines.push(`<div class="hint">Arraste para mover • canto inferior direito redimensiona • R gira 90°</div>`);
   return lines.join("");
 }
+export type CanvasController = ReturnType<typeof createCanvasController>;
