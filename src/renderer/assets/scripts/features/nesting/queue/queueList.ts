@@ -326,9 +326,9 @@ export function createQueueList(deps: QueueUiDeps) {
    * Puts the list in queue order: kept rows are moved into place, changed and new rows are
    * built, rows no longer queued leave. At most `budget` rows are built; the rest follow
    * frame by frame, and the list then holds the queue's first rows in order. A newer
-   * redraw takes over from an unfinished one.
+   * redraw takes over from an unfinished one. Gives the position of the first row not drawn.
    */
-  function reconcileRows(list: HTMLElement, record: QueueElements, budget: number): boolean {
+  function reconcileRows(list: HTMLElement, record: QueueElements, budget: number): number {
     const rows = model.state.imagesData;
     const presets = deps.presets();
     const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
@@ -394,7 +394,32 @@ export function createQueueList(deps: QueueUiDeps) {
       if (!placed.has(el)) el.remove();
       el = next;
     }
-    return i >= rows.length;
+    return Math.min(i, rows.length);
+  }
+
+  /**
+   * The next rows of an unfinished build, added after the ones drawn, when the queue is as
+   * the build left it: the list holds exactly its first `from` rows. Null otherwise, and the
+   * whole list is put in order again.
+   */
+  function appendRows(list: HTMLElement, record: QueueElements, rows: QueueRow[], from: number, budget: number): number | null {
+    if (rows !== model.state.imagesData || from > rows.length || list.children.length !== from) return null;
+    if (from > 0 && (!rows[from - 1] || drawnByKey.get(keyOf(rows[from - 1])) !== list.lastElementChild)) return null;
+    const run: QueueRow[] = [];
+    for (let j = from; j < rows.length && run.length < budget; j += 1) {
+      if (!rows[j]) return null;
+      run.push(rows[j]);
+    }
+    const presets = deps.presets();
+    const built = buildRows(run, from, presets, String(win.__TOVIRA_SELECTED_QUEUE_ID ?? ""));
+    built.forEach((el, k) => {
+      const waiting = drawnByKey.get(keyOf(run[k]));
+      if (waiting && waiting.parentElement !== list) waiting.remove();
+      drawnByKey.set(keyOf(run[k]), el);
+      drawn.set(el, { row: run[k], index: from + k, els: record, look: rowLook(run[k]) });
+    });
+    list.append(...built);
+    return from + built.length;
   }
 
   function renderImagesList(els?: QueueElements | null): void {
@@ -407,11 +432,14 @@ export function createQueueList(deps: QueueUiDeps) {
     for (const row of rows) if (row && typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
     list.classList.toggle("is-long", rows.length >= LONG_LIST);
     const token = ++renderToken;
+    let at = reconcileRows(list, record, BUILD_SLICE);
     const more = () => {
       if (token !== renderToken || !list.isConnected) return;
-      if (!reconcileRows(list, record, BUILD_SLICE)) win.requestAnimationFrame(more);
+      const now = model.state.imagesData;
+      at = appendRows(list, record, rows, at, BUILD_SLICE) ?? reconcileRows(list, record, BUILD_SLICE);
+      if (at < now.length) win.requestAnimationFrame(more);
     };
-    if (!reconcileRows(list, record, BUILD_SLICE)) win.requestAnimationFrame(more);
+    if (at < rows.length) win.requestAnimationFrame(more);
     updateMountStats(record);
 
     const pending = rows.findIndex((row) => row?.sizeFormOpened === false);

@@ -344,15 +344,20 @@ export function pendingMappingOrders(
   skuKey: (value: unknown) => string = createSkuKeys(),
   options: { index?: OrderSkuIndex; completed?: CompletedIds } = {},
 ): OrderRef[] {
+  // Asked on every refresh of the page's workflow: the queue is walked once, its SKUs by the cached rule.
   const index = new Map<string, QueueImageItem>();
+  const troubledSkus = new Set<string>();
+  const put = (prefix: string, id: unknown, row: QueueImageItem) => { const t = str(id); if (t) index.set(prefix + t, row); };
   for (const row of rows) {
     if (!row) continue;
-    for (const id of rowOrderIds(row)) index.set(`${normalizeSkuValue(row.mappedSku)}\u0000${str(row.mappingId)}\u0000${id}`, row);
+    const sku = skuKey(row.mappedSku);
+    const prefix = `${sku}\u0000${str(row.mappingId)}\u0000`;
+    if (Array.isArray(row.sourceOrderIds)) for (const id of row.sourceOrderIds) put(prefix, id, row);
+    if (Array.isArray(row.sourceOrderInfo)) for (const info of row.sourceOrderInfo) put(prefix, (info as { id?: string })?.id, row);
+    // A SKU whose links all have their art and none of whose queued rows lost it needs no
+    // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
+    if (rowUnavailable(row)) troubledSkus.add(sku);
   }
-  // A SKU whose links all have their art and none of whose queued rows lost it needs no
-  // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
-  const troubledSkus = new Set<string>();
-  for (const row of rows) if (row && rowUnavailable(row)) troubledSkus.add(normalizeSkuValue(row.mappedSku));
   const bySku = options.index ?? indexOrdersBySku(orders, skuKey);
   const found: Array<{ order: OrderRef; at: number }> = [];
   for (const sku of bySku.keys) {
