@@ -346,7 +346,10 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     doc.addEventListener("tovira:orders-rendered", (ev) => {
       const orders = ((ev as CustomEvent).detail?.orders ?? []) as OrderRef[];
       st.orders = Array.isArray(orders) ? orders : [];
-      void ensureMappingsForSkus(skuIndex(st.orders).raw, { reconcile: false });
+      // The SKUs of a long list are gathered in a task of their own: the redraw that sent
+      // the event has already walked the list, and the links come back later anyway.
+      const list = st.orders;
+      win.setTimeout(() => { if (st.orders === list) void ensureMappingsForSkus(skuIndex(list).raw, { reconcile: false }); }, 0);
       markOrderCards();
       scheduleReconcile(true);
       updateWorkflowUi();
