@@ -245,6 +245,15 @@ test("mount page: a redraw keeps the rows that did not change, a long run of new
   assert.deepEqual(await drawn(), [[0, "0", "1"], [-1, "1", "4"], [2, "2", "1"]]);
   await page.evaluate(() => { (window as any).NESTING_STATE.removeImageByIndex(0); (window as any).renderImagesList(); });
   assert.deepEqual(await drawn(), [[-1, "0", "4"], [2, "1", "1"]]);
+  // a row showing a preset is drawn again when the shop changes that preset's box
+  await page.evaluate(() => {
+    const w = window as any;
+    w.NESTING_STATE.state.imagesData[1].sizePreset = "normal:frente:M";
+    w.renderImagesList();
+    localStorage.setItem("TOVIRA_DTF_PRESETS_V1", JSON.stringify(w.getDTFPresets().map((p: any) => (p.mode === "normal" && p.side === "frente" && p.size === "M" ? { ...p, w: 28, h: 36 } : p))));
+    w.renderImagesList();
+  });
+  assert.equal(await page.locator('.img-row[data-index="1"] .preset-select option:checked').innerText(), "Normal • Frente • M (28×36cm)");
 
   const started = await page.evaluate((thumb) => {
     const s = (window as any).NESTING_STATE;

@@ -280,6 +280,15 @@ export function createQueueList(deps: QueueUiDeps) {
   const filledSelects = new WeakSet<HTMLSelectElement>();
   let boundList: HTMLElement | null = null;
   let renderToken = 0;
+  // The preset table is part of every row's look: a changed table redraws the selects.
+  let presetsKey = "";
+  let presetsVersion = 0;
+  const lookOf = (row: QueueRow) => `${presetsVersion}:${rowLook(row)}`;
+  const tableKey = (presets: Map<string, SizePreset>) => [...presets.values()].map((p) => `${p.key}\u0001${p.label}`).join("\u0002");
+  function notePresets(presets: Map<string, SizePreset>): void {
+    const key = tableKey(presets);
+    if (key !== presetsKey) { presetsKey = key; presetsVersion += 1; }
+  }
 
   function fallbackEls(): QueueElements {
     return {
@@ -331,6 +340,7 @@ export function createQueueList(deps: QueueUiDeps) {
   function reconcileRows(list: HTMLElement, record: QueueElements, budget: number): number {
     const rows = model.state.imagesData;
     const presets = deps.presets();
+    notePresets(presets);
     const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
     const wanted = new Set<unknown>();
     for (const row of rows) if (row) wanted.add(keyOf(row));
@@ -347,7 +357,7 @@ export function createQueueList(deps: QueueUiDeps) {
       const row = rows[i];
       if (!row) continue;
       const key = keyOf(row);
-      const look = rowLook(row);
+      const look = lookOf(row);
       let el = drawnByKey.get(key) ?? null;
       if (el && (placed.has(el) || drawn.get(el)?.look !== look)) el = null;
       if (!el) {
@@ -358,7 +368,7 @@ export function createQueueList(deps: QueueUiDeps) {
           const r = rows[j];
           if (!r) break;
           const existing = drawnByKey.get(keyOf(r));
-          if (existing && !placed.has(existing) && drawn.get(existing)?.look === rowLook(r) && j > i) break;
+          if (existing && !placed.has(existing) && drawn.get(existing)?.look === lookOf(r) && j > i) break;
           run.push(r);
         }
         const built = buildRows(run, i, presets, selectedId);
@@ -372,7 +382,7 @@ export function createQueueList(deps: QueueUiDeps) {
             old.remove();
           }
           drawnByKey.set(keyOf(r), fresh);
-          drawn.set(fresh, { row: r, index: i + k, els: record, look: rowLook(r) });
+          drawn.set(fresh, { row: r, index: i + k, els: record, look: lookOf(r) });
           list.insertBefore(fresh, at);
           placed.add(fresh);
         }
@@ -411,12 +421,13 @@ export function createQueueList(deps: QueueUiDeps) {
       run.push(rows[j]);
     }
     const presets = deps.presets();
+    if (tableKey(presets) !== presetsKey) return null;
     const built = buildRows(run, from, presets, String(win.__TOVIRA_SELECTED_QUEUE_ID ?? ""));
     built.forEach((el, k) => {
       const waiting = drawnByKey.get(keyOf(run[k]));
       if (waiting && waiting.parentElement !== list) waiting.remove();
       drawnByKey.set(keyOf(run[k]), el);
-      drawn.set(el, { row: run[k], index: from + k, els: record, look: rowLook(run[k]) });
+      drawn.set(el, { row: run[k], index: from + k, els: record, look: lookOf(run[k]) });
     });
     list.append(...built);
     return from + built.length;
@@ -469,7 +480,7 @@ export function createQueueList(deps: QueueUiDeps) {
    * figures, as a redraw always did.
    */
   function shownAsStored(entry: DrawnRow, same: boolean): void {
-    entry.look = same ? rowLook(entry.row) : "";
+    entry.look = same ? lookOf(entry.row) : "";
   }
 
   /** One set of listeners on the list for all its rows, installed once per list element. */
@@ -496,7 +507,7 @@ export function createQueueList(deps: QueueUiDeps) {
         width.value = fieldValue(entry.row.maxWidthCm);
         height.value = fieldValue(entry.row.maxHeightCm);
       }
-      entry.look = rowLook(entry.row);
+      entry.look = lookOf(entry.row);
       edited(entry.els, key === "manual" ? "Preset manual" : "Preset aplicado por item", false, true);
     });
 
