@@ -260,7 +260,19 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
     filters.ensureControls();
     const queueList = $("imagesList");
     if (queueList) {
-      new MutationObserver(() => defaults.decorateQueueRows()).observe(queueList, { childList: true, subtree: true });
+      // Only the rows that came in: a long queue is drawn a part at a time, and keeps the rows that did not change.
+      new MutationObserver((records) => {
+        const rows = new Set<Element>();
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const row = node.closest(".img-row");
+            if (row) rows.add(row);
+            else for (const inner of node.querySelectorAll(".img-row")) rows.add(inner);
+          }
+        }
+        if (rows.size) defaults.decorateQueueRows(rows);
+      }).observe(queueList, { childList: true, subtree: true });
       defaults.decorateQueueRows();
     }
     $("cancelBtn")?.addEventListener("click", () => { deps.importer()?.cancelActive?.(); });

@@ -180,8 +180,25 @@ export function presetOptionsHtml(presets: Map<string, SizePreset>, selected: st
   return html;
 }
 
+/**
+ * The one option a row's select shows until it is used: the row's preset, or "Manual" for a
+ * key the table no longer has (the whole list would show "Manual" then too).
+ */
+export function selectedOptionHtml(presets: Map<string, SizePreset>, selected: string): string {
+  const preset = selected === "manual" ? undefined : presets.get(selected);
+  return preset ? `<option value="${escapeHtml(preset.key)}" selected>${escapeHtml(preset.label)}</option>` : `<option value="manual" selected>Manual</option>`;
+}
+
 function fieldValue(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
+}
+
+/** What a drawn row shows of its record: a row whose figures are unchanged keeps its element. */
+export function rowLook(row: QueueRow): string {
+  return JSON.stringify([
+    fieldValue(row.id), row.thumb ?? "", row.fileName || row.name || "", row.sizePreset || "manual",
+    fieldValue(row.maxWidthCm), fieldValue(row.maxHeightCm), fieldValue(row.qty), normalizeAngle(row.rotateDeg), row.rotateDir === "ccw" ? "ccw" : "cw",
+  ]);
 }
 
 /**
@@ -198,7 +215,7 @@ export function rowHtml(
   const id = fieldValue(row.id);
   const selected = id !== "" && id === selectedId ? " is-preview-selected" : "";
   return `<div class="img-row grid-input${selected}" data-index="${index}" data-queue-id="${escapeHtml(id)}">
-  <img class="queue-thumb"${row.thumb ? ` src="${escapeHtml(row.thumb)}"` : ""} alt=""${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
+  <img class="queue-thumb"${row.thumb ? ` src="${escapeHtml(row.thumb)}"` : ""} alt="" loading="lazy" decoding="async"${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
   <select class="form-select form-select-sm preset-select" title="Preset de tamanho">${optionsFor(row.sizePreset || "manual")}</select>
   <label class="queue-field queue-width"><i class="bi bi-arrow-right" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-width" step="0.1" max="54" value="${escapeHtml(fieldValue(row.maxWidthCm))}" aria-label="Largura máxima cm"></label>
   <label class="queue-field queue-height"><i class="bi bi-arrow-up" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-height" step="0.1" value="${escapeHtml(fieldValue(row.maxHeightCm))}" aria-label="Altura máxima cm"></label>
@@ -245,9 +262,33 @@ export interface QueueUiDeps {
   dialog?: () => { open(position: number, item: QueueRow, els: QueueElements, options?: { isDraft?: boolean }): boolean } | undefined;
 }
 
+/** Rows built per frame when many arrive at once (an import); the first slice is drawn at once. */
+export const BUILD_SLICE = 120;
+/** From this many rows the list lays out only the rows in view (the page's styles). */
+export const LONG_LIST = 40;
+
+interface DrawnRow { row: QueueRow; index: number; els: QueueElements; look: string }
+
 export function createQueueList(deps: QueueUiDeps) {
   const { win, doc, model } = deps;
   let lastEls: QueueElements | null = null;
+  // The drawn rows by queue id (a row without id by its record): a redraw keeps the element
+  // of every row whose figures did not change and builds only the others, so a long queue
+  // is not rebuilt, nor its page restyled, for one changed row.
+  const drawnByKey = new Map<unknown, HTMLElement>();
+  const drawn = new WeakMap<HTMLElement, DrawnRow>();
+  const filledSelects = new WeakSet<HTMLSelectElement>();
+  let boundList: HTMLElement | null = null;
+  let renderToken = 0;
+  // The preset table is part of every row's look: a changed table redraws the selects.
+  let presetsKey = "";
+  let presetsVersion = 0;
+  const lookOf = (row: QueueRow) => `${presetsVersion}:${rowLook(row)}`;
+  const tableKey = (presets: Map<string, SizePreset>) => [...presets.values()].map((p) => `${p.key}\u0001${p.label}`).join("\u0002");
+  function notePresets(presets: Map<string, SizePreset>): void {
+    const key = tableKey(presets);
+    if (key !== presetsKey) { presetsKey = key; presetsVersion += 1; }
+  }
 
   function fallbackEls(): QueueElements {
     return {
@@ -281,117 +322,281 @@ export function createQueueList(deps: QueueUiDeps) {
     if (row) deps.dialog?.()?.open(position, row, els, { isDraft: false });
   }
 
+  const keyOf = (row: QueueRow) => (row.id !== undefined && row.id !== null && String(row.id) !== "" ? `id:${String(row.id)}` : row);
+
+  /** Builds the elements of `rows` (from `from`) in one parse. */
+  function buildRows(rows: QueueRow[], from: number, presets: Map<string, SizePreset>, selectedId: string): HTMLElement[] {
+    const box = doc.createElement("template");
+    box.innerHTML = rows.map((row, i) => rowHtml(row, from + i, presets, selectedId, (selected) => selectedOptionHtml(presets, selected))).join("");
+    return [...box.content.children] as HTMLElement[];
+  }
+
+  /**
+   * Puts the list in queue order: kept rows are moved into place, changed and new rows are
+   * built, rows no longer queued leave. At most `budget` rows are built; the rest follow
+   * frame by frame, and the list then holds the queue's first rows in order. A newer
+   * redraw takes over from an unfinished one. Gives the position of the first row not drawn.
+   */
+  function reconcileRows(list: HTMLElement, record: QueueElements, budget: number): number {
+    const rows = model.state.imagesData;
+    const presets = deps.presets();
+    notePresets(presets);
+    const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
+    const wanted = new Set<unknown>();
+    for (const row of rows) if (row) wanted.add(keyOf(row));
+    for (const [key, el] of drawnByKey) {
+      if (!wanted.has(key) || el.parentElement !== list) { drawnByKey.delete(key); if (el.parentElement === list) el.remove(); }
+    }
+    // anything else in the list (an empty-state note, rows drawn by older code) goes too
+    for (const child of [...list.children]) if (!drawn.has(child as HTMLElement)) child.remove();
+
+    const placed = new Set<HTMLElement>();
+    let at = list.firstElementChild as HTMLElement | null;
+    let i = 0;
+    for (; i < rows.length; i += 1) {
+      const row = rows[i];
+      if (!row) continue;
+      const key = keyOf(row);
+      const look = lookOf(row);
+      let el = drawnByKey.get(key) ?? null;
+      if (el && (placed.has(el) || drawn.get(el)?.look !== look)) el = null;
+      if (!el) {
+        if (budget <= 0) break;
+        // one parse for the run of rows that need building, up to the budget
+        const run: QueueRow[] = [];
+        for (let j = i; j < rows.length && run.length < budget; j += 1) {
+          const r = rows[j];
+          if (!r) break;
+          const existing = drawnByKey.get(keyOf(r));
+          if (existing && !placed.has(existing) && drawn.get(existing)?.look === lookOf(r) && j > i) break;
+          run.push(r);
+        }
+        const built = buildRows(run, i, presets, selectedId);
+        budget -= built.length;
+        for (let k = 0; k < built.length; k += 1) {
+          const r = run[k];
+          const fresh = built[k];
+          const old = drawnByKey.get(keyOf(r));
+          if (old && !placed.has(old)) {
+            if (old === at) at = old.nextElementSibling as HTMLElement | null;
+            old.remove();
+          }
+          drawnByKey.set(keyOf(r), fresh);
+          drawn.set(fresh, { row: r, index: i + k, els: record, look: lookOf(r) });
+          list.insertBefore(fresh, at);
+          placed.add(fresh);
+        }
+        i += built.length - 1;
+        continue;
+      }
+      const entry = drawn.get(el)!;
+      entry.row = row;
+      entry.els = record;
+      if (entry.index !== i) { entry.index = i; el.setAttribute("data-index", String(i)); }
+      el.classList.toggle("is-preview-selected", selectedId !== "" && String(row.id ?? "") === selectedId);
+      if (el !== at) list.insertBefore(el, at);
+      else at = el.nextElementSibling as HTMLElement | null;
+      placed.add(el);
+    }
+    // rows past an unfinished build wait, out of the page, for their turn
+    for (let el = at; el; ) {
+      const next = el.nextElementSibling as HTMLElement | null;
+      if (!placed.has(el)) el.remove();
+      el = next;
+    }
+    return Math.min(i, rows.length);
+  }
+
+  /**
+   * The next rows of an unfinished build, added after the ones drawn, when the queue is as
+   * the build left it: the list holds exactly its first `from` rows. Null otherwise, and the
+   * whole list is put in order again.
+   */
+  function appendRows(list: HTMLElement, record: QueueElements, rows: QueueRow[], from: number, budget: number): number | null {
+    if (rows !== model.state.imagesData || from > rows.length || list.children.length !== from) return null;
+    if (from > 0 && (!rows[from - 1] || drawnByKey.get(keyOf(rows[from - 1])) !== list.lastElementChild)) return null;
+    const run: QueueRow[] = [];
+    for (let j = from; j < rows.length && run.length < budget; j += 1) {
+      if (!rows[j]) return null;
+      run.push(rows[j]);
+    }
+    const presets = deps.presets();
+    if (tableKey(presets) !== presetsKey) return null;
+    const built = buildRows(run, from, presets, String(win.__TOVIRA_SELECTED_QUEUE_ID ?? ""));
+    built.forEach((el, k) => {
+      const waiting = drawnByKey.get(keyOf(run[k]));
+      if (waiting && waiting.parentElement !== list) waiting.remove();
+      drawnByKey.set(keyOf(run[k]), el);
+      drawn.set(el, { row: run[k], index: from + k, els: record, look: lookOf(run[k]) });
+    });
+    list.append(...built);
+    return from + built.length;
+  }
+
   function renderImagesList(els?: QueueElements | null): void {
     const record = els ?? currentEls();
     lastEls = record;
     const list = record.imagesListEl;
     if (!list) return;
+    bindList(list);
     const rows = model.state.imagesData;
-    const presets = deps.presets();
-    const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
-    for (const row of rows) if (typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
-    const options = new Map<string, string>();
-    const optionsFor = (selected: string) => {
-      let html = options.get(selected);
-      if (html === undefined) options.set(selected, (html = presetOptionsHtml(presets, selected)));
-      return html;
+    for (const row of rows) if (row && typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
+    list.classList.toggle("is-long", rows.length >= LONG_LIST);
+    const token = ++renderToken;
+    let at = reconcileRows(list, record, BUILD_SLICE);
+    const more = () => {
+      if (token !== renderToken || !list.isConnected) return;
+      const now = model.state.imagesData;
+      at = appendRows(list, record, rows, at, BUILD_SLICE) ?? reconcileRows(list, record, BUILD_SLICE);
+      if (at < now.length) win.requestAnimationFrame(more);
     };
-    list.innerHTML = rows.map((row, i) => rowHtml(row, i, presets, selectedId, optionsFor)).join("");
-
-    // One handler for thumbnail clicks, replaced (not added) at every render.
-    list.onclick = (event) => {
-      const thumb = (event.target as Element | null)?.closest?.(".queue-thumb");
-      if (!thumb || !list.contains(thumb)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const index = Number(thumb.closest(".img-row")?.getAttribute("data-index"));
-      if (!Number.isFinite(index)) return;
-      const source = model.state.imagesData[index];
-      if (!source) return;
-      model.addImageItem(copyOfRow(source));
-      edited(record, "Imagem adicionada como nova cópia", true, false);
-      const last = model.state.imagesData.length - 1;
-      deps.defer(() => openDialog(last, record));
-    };
-
-    list.querySelectorAll<HTMLElement>(".img-row").forEach((el) => bindRow(el, record));
+    if (at < rows.length) win.requestAnimationFrame(more);
     updateMountStats(record);
 
-    const pending = rows.findIndex((row) => row.sizeFormOpened === false);
+    const pending = rows.findIndex((row) => row?.sizeFormOpened === false);
     if (pending >= 0) {
       rows[pending].sizeFormOpened = true;
       deps.defer(() => openDialog(pending, record));
     }
   }
 
-  function bindRow(el: HTMLElement, els: QueueElements): void {
-    const index = Number(el.getAttribute("data-index"));
-    const row = model.state.imagesData[index];
-    // A row that moved or left since the markup was built stays unbound.
-    if (!row || String(row.id ?? "") !== (el.getAttribute("data-queue-id") ?? "")) return;
-    const select = el.querySelector<HTMLSelectElement>(".preset-select");
-    const width = el.querySelector<HTMLInputElement>(".input-width");
-    const height = el.querySelector<HTMLInputElement>(".input-height");
-    const qty = el.querySelector<HTMLInputElement>(".input-qty");
+  /** The drawn row of an event's target, as it stood at the last redraw. */
+  function rowOf(target: EventTarget | null, list: HTMLElement): { el: HTMLElement; entry: DrawnRow } | null {
+    const el = (target as Element | null)?.closest?.<HTMLElement>(".img-row");
+    const entry = el && el.parentElement === list ? drawn.get(el) : undefined;
+    return el && entry ? { el, entry } : null;
+  }
 
-    select?.addEventListener("change", () => {
-      const key = select.value || "manual";
-      applyPresetChoice(row, key, deps.presets());
-      if (key !== "manual" && width && height) {
-        width.value = fieldValue(row.maxWidthCm);
-        height.value = fieldValue(row.maxHeightCm);
-      }
-      edited(els, key === "manual" ? "Preset manual" : "Preset aplicado por item", false, true);
-    });
-    const onSize = (input: HTMLInputElement, field: "maxWidthCm" | "maxHeightCm") => () => {
-      applySizeInput(row, field, input.value);
-      if (select) select.value = "manual";
-      edited(els, "Config manual", false, true);
+  /** The whole preset list, put into a row's select when it is first used (a long queue draws one option per row). */
+  function fillPresetOptions(select: HTMLSelectElement, row: QueueRow): void {
+    if (filledSelects.has(select)) return;
+    filledSelects.add(select);
+    select.innerHTML = presetOptionsHtml(deps.presets(), row.sizePreset || "manual");
+  }
+
+  /**
+   * After an edit in a row: when the row shows exactly what is stored it is up to date; else
+   * (a width of 0 typed, a quantity of 2.7) the next redraw builds it again with the stored
+   * figures, as a redraw always did.
+   */
+  function shownAsStored(entry: DrawnRow, same: boolean): void {
+    entry.look = same ? lookOf(entry.row) : "";
+  }
+
+  /** One set of listeners on the list for all its rows, installed once per list element. */
+  function bindList(list: HTMLElement): void {
+    if (boundList === list) return;
+    boundList = list;
+    const ready = (ev: Event) => {
+      const select = ev.target instanceof HTMLSelectElement && ev.target.classList.contains("preset-select") ? ev.target : null;
+      const hit = select ? rowOf(select, list) : null;
+      if (select && hit) fillPresetOptions(select, hit.entry.row);
     };
-    if (width) width.addEventListener("input", onSize(width, "maxWidthCm"));
-    if (height) height.addEventListener("input", onSize(height, "maxHeightCm"));
-    qty?.addEventListener("input", () => {
-      row.qty = readQuantity(qty.value);
-      row.sizeFormOpened = true;
-      edited(els, "Qtd alterada", false, true);
+    for (const type of ["focusin", "pointerdown", "mousedown", "keydown"]) list.addEventListener(type, ready, true);
+
+    list.addEventListener("change", (ev) => {
+      const select = ev.target as HTMLSelectElement;
+      const hit = select.classList?.contains("preset-select") ? rowOf(select, list) : null;
+      if (!hit) return;
+      const { el, entry } = hit;
+      const key = select.value || "manual";
+      applyPresetChoice(entry.row, key, deps.presets());
+      const width = el.querySelector<HTMLInputElement>(".input-width");
+      const height = el.querySelector<HTMLInputElement>(".input-height");
+      if (key !== "manual" && width && height) {
+        width.value = fieldValue(entry.row.maxWidthCm);
+        height.value = fieldValue(entry.row.maxHeightCm);
+      }
+      entry.look = lookOf(entry.row);
+      edited(entry.els, key === "manual" ? "Preset manual" : "Preset aplicado por item", false, true);
     });
 
-    const rotate = el.querySelector<HTMLElement>(".rotateBtn");
-    rotate?.addEventListener("click", (event) => {
-      event.preventDefault();
-      rotateAndSwapSize(row, 90, "cw");
-      edited(els, "Rotate ⟳", true, false);
-      refocus(els, index, ".rotateBtn");
-    });
-    rotate?.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      rotateAndSwapSize(row, -90, "ccw");
-      edited(els, "Rotate ⟲", true, false);
-      refocus(els, index, ".rotateBtn");
-    });
-    el.querySelector(".dupBtn")?.addEventListener("click", () => {
-      const source = model.state.imagesData[index];
-      if (!source) return;
-      model.addImageItem(copyOfRow(source));
-      edited(els, "Item duplicado", true, true);
-      refocus(els, index, ".dupBtn");
-    });
-    el.querySelector(".removeBtn")?.addEventListener("click", () => {
-      const removed = model.removeImageByIndex(index);
-      if (!removed) return;
-      try {
-        if (Array.isArray(win.allImages) && removed.fileName) {
-          unmarkLibraryRecord(win.allImages, model.state.imagesData, removed.fileName);
-          if (typeof win.renderImageLibrary === "function") win.renderImageLibrary();
-        }
-      } catch {
-        // the removal has happened; a library card that stays marked is only cosmetic
+    list.addEventListener("input", (ev) => {
+      const input = ev.target as HTMLInputElement;
+      const hit = input instanceof HTMLInputElement ? rowOf(input, list) : null;
+      if (!hit) return;
+      const { el, entry } = hit;
+      const row = entry.row;
+      if (input.classList.contains("input-qty")) {
+        row.qty = readQuantity(input.value);
+        row.sizeFormOpened = true;
+        shownAsStored(entry, input.value === fieldValue(row.qty));
+        edited(entry.els, "Qtd alterada", false, true);
+        return;
       }
-      renderImagesList(els);
-      model.resetGenerationState("Item removido");
-      updateMountStats(els);
-      // the row that took its place, else the one above, else the list itself
-      refocus(els, Math.min(index, model.state.imagesData.length - 1), ".removeBtn");
+      const field = input.classList.contains("input-width") ? "maxWidthCm" : input.classList.contains("input-height") ? "maxHeightCm" : null;
+      if (!field) return;
+      applySizeInput(row, field, input.value);
+      const select = el.querySelector<HTMLSelectElement>(".preset-select");
+      if (select) {
+        if (!filledSelects.has(select)) select.innerHTML = selectedOptionHtml(deps.presets(), "manual");
+        select.value = "manual";
+      }
+      shownAsStored(entry, input.value === fieldValue(row[field]));
+      edited(entry.els, "Config manual", false, true);
+    });
+
+    list.addEventListener("click", (ev) => {
+      const target = ev.target as Element | null;
+      const hit = rowOf(target, list);
+      if (!hit) return;
+      const { entry } = hit;
+      const index = entry.index;
+      const els = entry.els;
+      // A thumbnail click adds a copy and opens the size dialog on it.
+      if (target?.closest?.(".queue-thumb")) {
+        ev.preventDefault();
+        ev.stopPropagation();
+        const source = model.state.imagesData[index];
+        if (!source) return;
+        model.addImageItem(copyOfRow(source));
+        edited(els, "Imagem adicionada como nova cópia", true, false);
+        const last = model.state.imagesData.length - 1;
+        deps.defer(() => openDialog(last, els));
+        return;
+      }
+      if (target?.closest?.(".rotateBtn")) {
+        ev.preventDefault();
+        rotateAndSwapSize(entry.row, 90, "cw");
+        edited(els, "Rotate ⟳", true, false);
+        refocus(els, index, ".rotateBtn");
+        return;
+      }
+      if (target?.closest?.(".dupBtn")) {
+        const source = model.state.imagesData[index];
+        if (!source) return;
+        model.addImageItem(copyOfRow(source));
+        edited(els, "Item duplicado", true, true);
+        refocus(els, index, ".dupBtn");
+        return;
+      }
+      if (target?.closest?.(".removeBtn")) {
+        const removed = model.removeImageByIndex(index);
+        if (!removed) return;
+        try {
+          if (Array.isArray(win.allImages) && removed.fileName) {
+            unmarkLibraryRecord(win.allImages, model.state.imagesData, removed.fileName);
+            if (typeof win.renderImageLibrary === "function") win.renderImageLibrary();
+          }
+        } catch {
+          // the removal has happened; a library card that stays marked is only cosmetic
+        }
+        renderImagesList(els);
+        model.resetGenerationState("Item removido");
+        updateMountStats(els);
+        // the row that took its place, else the one above, else the list itself
+        refocus(els, Math.min(index, model.state.imagesData.length - 1), ".removeBtn");
+      }
+    });
+
+    list.addEventListener("contextmenu", (ev) => {
+      const target = ev.target as Element | null;
+      const hit = target?.closest?.(".rotateBtn") ? rowOf(target, list) : null;
+      if (!hit) return;
+      ev.preventDefault();
+      rotateAndSwapSize(hit.entry.row, -90, "ccw");
+      edited(hit.entry.els, "Rotate ⟲", true, false);
+      refocus(hit.entry.els, hit.entry.index, ".rotateBtn");
     });
   }
 
