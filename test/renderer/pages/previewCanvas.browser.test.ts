@@ -365,7 +365,10 @@ test("preview canvas: undo of a delete selects the restored copy; a free turn re
   await page.waitForTimeout(600);
   await page.evaluate(() => document.getElementById("nestCanvas")!.dispatchEvent(new PointerEvent("pointerleave")));
   await page.waitForFunction(() => !document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
+  // paused: an installed clock otherwise runs on with real time, and a loaded machine's delays
+  // between the steps below would count toward the rest
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const card = page.locator("#toviraPreviewHoverTooltip367");
   const visible = () => page.evaluate(() => !!document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
   const centre = await onCopy(page, 0);
