@@ -310,7 +310,9 @@ export function createPageGuards(deps: PageGuardDeps) {
       markInnerBoxes();
       enhance();
     };
-    const request = () => { if (!queued) { queued = true; win.requestAnimationFrame(look); } };
+    // The look reads computed styles: taken just after a frame is painted, they are already
+    // worked out, where before the frame it would make the browser work them out early.
+    const request = () => { if (!queued) { queued = true; win.requestAnimationFrame(() => { win.setTimeout(look, 0); }); } };
     const holdsNumbers = (el: Element) => el.matches(NUMBER_FIELD) || !!el.querySelector(NUMBER_FIELD);
     const onChanges = (records: MutationRecord[]) => {
       for (const record of records) {
@@ -331,7 +333,8 @@ export function createPageGuards(deps: PageGuardDeps) {
     };
     new MutationObserver(onChanges).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class", "style"] });
     const started = Date.now();
-    const early = setInterval(() => { lookAnyway = true; look(); if (Date.now() - started >= 15000) clearInterval(early); }, 500);
+    // the first seconds' looks wait for a painted frame too
+    const early = setInterval(() => { lookAnyway = true; request(); if (Date.now() - started >= 15000) clearInterval(early); }, 500);
     const opener = setInterval(() => { if (wrapOpener() || Date.now() - started >= 15000) clearInterval(opener); }, 300);
   }
 
