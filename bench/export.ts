@@ -4,20 +4,26 @@
  * same raw pixels with one plain sharp call (plus yazl for the ZIP). Every case
  * runs in a fresh child process, so its peak memory is its own.
  *
- *   npm run bench:export            table
- *   npm run bench:export -- --json  one JSON object
- *   --runs=N                        runs per case (median time, highest peak)
- *   --page                          the page side instead (see exportPage.ts)
+ * The slices are saved through the slice store first, as the page sends them (the PNGs
+ * of their strips of 512 rows, timed apart as `sliceSaveMs`), then merged (`oursMs`, the
+ * figure set against the baseline).
+ *
+ *   npm run bench:export             table
+ *   npm run bench:export -- --json   one JSON object
+ *   --runs=N                         runs per case (median time, highest peak)
+ *   --quick                          58 cm only, one run (proves the bench still runs)
+ *   --page                           the page side instead (see exportPage.ts)
  */
 import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import yazl from "yazl";
 import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+import { parseBenchArgs } from "./lib/args.js";
 
 applySharpSettings();
 
@@ -31,7 +37,7 @@ const SCENARIOS = [
 const FORMATS = ["png", "zip"] as const;
 type Format = (typeof FORMATS)[number];
 
-interface Figures { wallMs: number; peakRssMiB: number; startRssMiB: number; fileBytes: number }
+interface Figures { wallMs: number; sliceSaveMs: number; peakRssMiB: number; startRssMiB: number; fileBytes: number }
 
 const MiB = 1024 * 1024;
 const self = fileURLToPath(import.meta.url);
@@ -68,6 +74,9 @@ function fillSlice(raw: Buffer, width: number, height: number, sliceIndex: numbe
   }
 }
 
+/** rows of the strips a slice is sent in, as the page cuts them */
+const STRIP_ROWS = 512;
+
 async function prepare(work: string, width: number): Promise<{ slices: string[]; rawPath: string }> {
   const slices: string[] = [];
   const rawPath = join(work, `frame_${width}.raw`);
@@ -76,8 +85,15 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
   for (const [index, height] of sliceHeights().entries()) {
     const raw = Buffer.alloc(width * height * 4);
     fillSlice(raw, width, height, index, top);
+    // the slice as the page sends it: its strips' PNGs one after the other, their lengths beside
+    const strips: Buffer[] = [];
+    for (let at = 0; at < height; at += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, height - at);
+      strips.push(await sharp(raw.subarray(at * width * 4, (at + rows) * width * 4), { raw: { width, height: rows, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
+    }
     const path = join(work, `slice_${width}_${index}.png`);
-    await sharp(raw, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toFile(path);
+    await writeFile(path, Buffer.concat(strips));
+    await writeFile(`${path}.json`, JSON.stringify({ width, height, parts: strips.map((strip) => strip.length) }));
     slices.push(path);
     if (!rawOut.write(raw)) await new Promise<void>((resolve) => rawOut.once("drain", () => resolve()));
     top += height;
@@ -88,7 +104,9 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
 
 // ---- child side: one case, one process ----
 
-async function runOurs(work: string, width: number, format: Format, slicePaths: string[]): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+interface Run { wallMs: number; sliceSaveMs: number; fileBytes: number; startRss: number }
+
+async function runOurs(work: string, width: number, format: Format, slicePaths: string[]): Promise<Run> {
   const { createSliceStore } = await import("../src/main/services/templateExport/slices.js");
   const { createOutputApprovals } = await import("../src/main/services/templateExport/outputs.js");
   const { createTemplateFileWriter } = await import("../src/main/services/templateExport/templateFiles.js");
@@ -100,7 +118,14 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   const approvals = createOutputApprovals(out);
   const writer = createTemplateFileWriter({ slices, approvals, shell: new FakeShellHost(), logger: memoryLogger(), downloadsDir: out });
   const records = [];
-  for (const path of slicePaths) records.push(await slices.persistTempSlice("dtf_slice.png", await readFile(path)));
+  let sliceSaveMs = 0;
+  for (const path of slicePaths) {
+    const bytes = await readFile(path);
+    const sent = JSON.parse(await readFile(`${path}.json`, "utf8"));
+    const saving = performance.now();
+    records.push(await slices.persistTempSlice("dtf_slice.png", bytes, { ...sent, encoding: "png" }));
+    sliceSaveMs += performance.now() - saving;
+  }
   const sender = { url: "http://127.0.0.1/", pageId: "bench", send: () => true };
   // the slice bytes read above are garbage now; the page's transfer would not leave them either
   (globalThis as { gc?: () => void }).gc?.();
@@ -112,10 +137,10 @@ async function runOurs(work: string, width: number, format: Format, slicePaths: 
   const wallMs = performance.now() - started;
   if (result.canceled) throw new Error("merge canceled");
   const fileBytes = (await stat(result.filePath)).size;
-  return { wallMs, fileBytes, startRss };
+  return { wallMs, sliceSaveMs, fileBytes, startRss };
 }
 
-async function runBaseline(work: string, width: number, format: Format, rawPath: string): Promise<{ wallMs: number; fileBytes: number; startRss: number }> {
+async function runBaseline(work: string, width: number, format: Format, rawPath: string): Promise<Run> {
   await mkdir(work, { recursive: true });
   const raw = await readFile(rawPath);
   const png = join(work, "baseline.png");
@@ -138,7 +163,7 @@ async function runBaseline(work: string, width: number, format: Format, rawPath:
   }
   const wallMs = performance.now() - started;
   const fileBytes = (await stat(target)).size;
-  return { wallMs, fileBytes, startRss };
+  return { wallMs, sliceSaveMs: 0, fileBytes, startRss };
 }
 
 async function child(args: string[]): Promise<void> {
@@ -147,6 +172,7 @@ async function child(args: string[]): Promise<void> {
   const run = kind === "ours" ? await runOurs(work, width, format as Format, slices) : await runBaseline(work, width, format as Format, rawPath);
   const figures: Figures = {
     wallMs: run.wallMs,
+    sliceSaveMs: run.sliceSaveMs,
     peakRssMiB: (process.resourceUsage().maxRSS * 1024) / MiB,
     startRssMiB: run.startRss / MiB,
     fileBytes: run.fileBytes,
@@ -175,13 +201,16 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === "--child") return child(argv.slice(1));
-  const json = argv.includes("--json");
-  if (argv.includes("--page")) return (await import("./exportPage.js")).runPageBench(json);
-  const runs = Math.max(1, Number(argv.find((a) => a.startsWith("--runs="))?.slice(7) ?? 3));
+  const args = parseBenchArgs(argv, { flags: ["json", "page", "quick"], values: ["runs"] });
+  const json = args.flags.has("json");
+  const quick = args.flags.has("quick");
+  if (args.flags.has("page")) return (await import("./exportPage.js")).runPageBench({ json, quick });
+  const runs = quick ? 1 : Math.max(1, Number(args.values.get("runs") ?? 3));
+  const scenarios = quick ? SCENARIOS.slice(0, 1) : SCENARIOS;
   const work = await mkdtemp(join(tmpdir(), "tovira-bench-export-"));
   const rows: Array<Record<string, number | string>> = [];
   try {
-    for (const scenario of SCENARIOS) {
+    for (const scenario of scenarios) {
       const { slices, rawPath } = await prepare(work, scenario.width);
       const frameMiB = (scenario.width * HEIGHT * 4) / MiB;
       for (const format of FORMATS) {
@@ -198,6 +227,7 @@ async function main(): Promise<void> {
         rows.push({
           template: `${scenario.name} × ${HEIGHT} px (${scenario.width} px)`,
           format,
+          sliceSaveMs: Math.round(median(ours.map((f) => f.sliceSaveMs))),
           oursMs: Math.round(oursMs),
           baselineMs: Math.round(baseMs),
           timeRatio: Number((oursMs / baseMs).toFixed(2)),
@@ -220,6 +250,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Template export: ${SLICES} slices → one template, ${runs} run(s) per case (median time, highest peak RSS)`);
+  console.log("sliceSaveMs: the three slices saved as the page sends them (strips of 512 rows); oursMs: the merge alone, set against one bare sharp encode");
   console.table(rows);
 }
 

@@ -2,16 +2,27 @@
  * The page side of a template export on the real app: a full 5 m and a 20 m template of
  * copies on the 58 cm roll drawn in slices, encoded and sent over the real bridge by
  * `NESTING_RUNTIME.exportResult` at each slice height of the performance profile, next to
- * the main-process merge of the same run. Peak renderer memory is sampled from the
- * browser's renderer and GPU processes (resident set, every 50 ms).
+ * the main-process merge of the same run. Per case:
+ * - `saveMs`: the save as the user waits for it, from the first slice drawn to the final
+ *   file confirmed; `pageMs` of it until the merge is asked, `mergeMs` from there;
+ * - `bareEncodeMs`: one bare sharp PNG encode of the same template's raw pixels (read back
+ *   from the saved file), with the file's settings (compression 0, 96 DPI), into the same
+ *   folder: the floor, since the file has to be encoded and written once;
+ * - `idleRendererMiB` and `peakRendererMiB`: resident memory of the browser's renderer and
+ *   GPU processes with the page open before the save, and its peak during it (every 50 ms);
+ * - `maxServiceStallMs`: the longest event-loop stall of the main process (this process)
+ *   during the save.
  *
  *   npm run bench:export -- --page           table
  *   npm run bench:export -- --page --json    one JSON object
+ *   npm run bench:export -- --page --quick   the 5 m template at 8192 rows only
  */
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { SERVICE_MODULES } from "../src/main/modules.js";
 import { memoryLogger } from "../src/main/services/logger.js";
 import { ChromiumShellHost, type ChromiumWindow } from "../src/main/shell/chromiumHost.js";
@@ -22,8 +33,8 @@ import { tableRow } from "./lib/table.js";
 const MiB = 1024 * 1024;
 const TEMPLATES = [{ name: "5 m", metres: 5 }, { name: "20 m", metres: 20 }] as const;
 const SLICE_HEIGHTS = [8192, 4096, 2048] as const;
-/** what the profile allows the page: one slice canvas and the band, never the whole template */
-const pageBoundMiB = (width: number, slice: number) => Math.round((2 * width * slice * 4) / MiB);
+/** the page's allowance above its idle footprint: two raw slice frames */
+const twoFramesMiB = (width: number, slice: number) => Math.round((2 * width * slice * 4) / MiB);
 
 async function descendants(root: number): Promise<number[]> {
   const parents = new Map<number, number>();
@@ -40,29 +51,75 @@ async function descendants(root: number): Promise<number[]> {
   return out;
 }
 
-/** Resident memory of the renderer and GPU processes under this process, sampled until stopped. */
+/** Resident memory of the renderer and GPU processes under this process. */
+async function rendererBytes(): Promise<number> {
+  let sum = 0;
+  for (const pid of await descendants(process.pid)) {
+    try {
+      const cmd = await readFile(`/proc/${pid}/cmdline`, "utf8");
+      if (!/--type=(renderer|gpu-process)/.test(cmd)) continue;
+      const status = await readFile(`/proc/${pid}/status`, "utf8");
+      sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch { /* gone */ }
+  }
+  return sum;
+}
+
+/** The renderers' footprint at rest: the median of a few readings. */
+async function idleRenderers(): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    readings.push(await rendererBytes());
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  return readings.sort((a, b) => a - b)[2];
+}
+
+/** Peak renderer memory, sampled every 50 ms until stopped. */
 function sampleRenderers() {
   let peak = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
-      let sum = 0;
-      for (const pid of await descendants(process.pid)) {
-        try {
-          const cmd = await readFile(`/proc/${pid}/cmdline`, "utf8");
-          if (!/--type=(renderer|gpu-process)/.test(cmd)) continue;
-          const status = await readFile(`/proc/${pid}/status`, "utf8");
-          sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-        } catch { /* gone */ }
-      }
-      peak = Math.max(peak, sum);
+      peak = Math.max(peak, await rendererBytes());
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
   return async () => { running = false; await loop; return peak; };
 }
 
-export async function runPageBench(json: boolean): Promise<void> {
+/** One bare sharp encode of a PNG file's pixels, with the template's settings, into `folder`. */
+async function bareEncode(file: string, folder: string): Promise<number> {
+  const { data, info } = await sharp(file, { limitInputPixels: false }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const target = join(folder, "bare_encode.png");
+  const started = performance.now();
+  await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 }, limitInputPixels: false })
+    .png({ compressionLevel: 0 })
+    .withMetadata({ density: 96 })
+    .toFile(target);
+  const ms = performance.now() - started;
+  await rm(target, { force: true });
+  return ms;
+}
+
+interface PageCase {
+  template: string;
+  sliceHeightPx: number;
+  saveMs: number;
+  bareEncodeMs: number;
+  saveRatio: number;
+  pageMs: number;
+  mergeMs: number;
+  idleRendererMiB: number;
+  peakRendererMiB: number;
+  extraRendererMiB: number;
+  twoFramesMiB: number;
+  maxServiceStallMs: number;
+}
+
+export async function runPageBench({ json, quick }: { json: boolean; quick: boolean }): Promise<void> {
+  const templates = quick ? TEMPLATES.slice(0, 1) : TEMPLATES;
+  const sliceHeights = quick ? SLICE_HEIGHTS.slice(0, 1) : SLICE_HEIGHTS;
   const userDataDir = await mkdtemp(join(tmpdir(), "tovira-bench-page-"));
   const outDir = join(userDataDir, "saida");
   await mkdir(outDir);
@@ -77,7 +134,7 @@ export async function runPageBench(json: boolean): Promise<void> {
   let readings = 0;
   const clock = { now: () => Date.now() + (readings++ === 0 ? -SPLASH_MIN_TIME : 0) };
   const desktop = await startDesktop({ settings, shell, logger, modules: SERVICE_MODULES, sessionId: secrets.sessionId, clock });
-  const rows: Array<{ template: string; sliceHeightPx: number; pageMs: number; mergeMs: number; pageWithinMerge: boolean; peakRendererMiB: number; sliceCanvasesMiB: number }> = [];
+  const rows: PageCase[] = [];
   try {
     await desktop.mainShown;
     const page = (desktop.main as ChromiumWindow).page;
@@ -99,19 +156,28 @@ export async function runPageBench(json: boolean): Promise<void> {
       await img.decode();
       w.__benchImg = img;
       await w.desktopApi.chooseOutputDirectory();
-      // the stage before the merge request marks where the page's part ends
+      // the loader's figures mark the save's steps: the first part drawn, the merge asked
+      // (the stage before the request), the file confirmed (100, from either side)
       const update = w.updateLoaderProgress;
       w.updateLoaderProgress = (progress: number, stage: string, title: string) => {
-        if (progress === 82) w.__mergeAsked = performance.now();
+        const now = performance.now();
+        if (progress === 8 && !w.__firstPart) w.__firstPart = now;
+        if (progress === 82) w.__mergeAsked = now;
+        if (progress >= 100 && !w.__confirmed) w.__confirmed = now;
         return update?.(progress, stage, title);
       };
     }, PNG.sync.write(art).toString("base64"));
 
-    for (const t of TEMPLATES) {
-      for (const slice of SLICE_HEIGHTS) {
+    for (const t of templates) {
+      for (const slice of sliceHeights) {
+        const idle = await idleRenderers();
+        const stall = monitorEventLoopDelay({ resolution: 5 });
+        stall.enable();
         const stop = sampleRenderers();
         const run = await page.evaluate(async ({ metres, slice, dir, name }) => {
           const w = window as any;
+          w.__firstPart = 0;
+          w.__confirmed = 0;
           const height = Math.floor((metres * 100 / 2.54) * 96);
           const [bw, bh] = [529, 397];
           const items = [];
@@ -119,19 +185,24 @@ export async function runPageBench(json: boolean): Promise<void> {
             items.push({ img: w.__benchImg, x, y, w: bw, h: bh, rot: 0, fileName: "bench.png" });
           }
           const result = { sheetW: 2192, height, heightCm: (height / 96) * 2.54, items };
-          const t0 = performance.now();
           const file = await w.NESTING_RUNTIME.exportResult(result, { outputDir: dir, defaultFileName: name, deliveryFormat: "png", sliceHeightPx: slice });
-          const end = performance.now();
-          return { pageMs: w.__mergeAsked - t0, mergeMs: end - w.__mergeAsked, height, copies: items.length, filePath: file.filePath };
+          const confirmed = w.__confirmed || performance.now();
+          return {
+            saveMs: confirmed - w.__firstPart, pageMs: w.__mergeAsked - w.__firstPart, mergeMs: confirmed - w.__mergeAsked,
+            height, copies: items.length, filePath: file.filePath,
+          };
         }, { metres: t.metres, slice, dir: outDir, name: `bench_${t.metres}m_${slice}` });
         const peak = await stop();
+        stall.disable();
+        const bareEncodeMs = await bareEncode(run.filePath, outDir);
         await rm(run.filePath, { force: true });
-        const bound = pageBoundMiB(2192, slice);
         rows.push({
           template: `${t.name} (${run.height} px, ${run.copies} cópias)`, sliceHeightPx: slice,
+          saveMs: Math.round(run.saveMs), bareEncodeMs: Math.round(bareEncodeMs), saveRatio: Number((run.saveMs / bareEncodeMs).toFixed(2)),
           pageMs: Math.round(run.pageMs), mergeMs: Math.round(run.mergeMs),
-          pageWithinMerge: run.pageMs <= run.mergeMs,
-          peakRendererMiB: Math.round(peak / MiB), sliceCanvasesMiB: bound,
+          idleRendererMiB: Math.round(idle / MiB), peakRendererMiB: Math.round(peak / MiB),
+          extraRendererMiB: Math.round((peak - idle) / MiB), twoFramesMiB: twoFramesMiB(2192, slice),
+          maxServiceStallMs: Math.round(stall.max / 1e6),
         });
       }
     }
@@ -143,11 +214,14 @@ export async function runPageBench(json: boolean): Promise<void> {
     process.stdout.write(`${JSON.stringify({ side: "page", width: 2192, cases: rows })}\n`);
     return;
   }
-  console.log("Template export, page side: draw + encode + send of every slice, next to the main-process merge of the same run");
-  const layout = { widths: [-34, 8, 10, 10, 10, 12, 12], separator: " " };
-  console.log(tableRow(layout, ["template", "fatia", "página ms", "união ms", "pág≤união", "pico render", "2 telas MiB"]));
+  console.log("Template export from the page: the whole save next to one bare sharp encode of the same pixels");
+  const layout = { widths: [-30, 6, 8, 8, 7, 8, 8, 8, 8, 8, 8, 8], separator: " " };
+  console.log(tableRow(layout, ["template", "fatia", "save ms", "bare ms", "razão", "página", "união", "ociosa", "pico", "extra", "2 telas", "trava ms"]));
   for (const r of rows) {
-    console.log(tableRow(layout, [r.template, r.sliceHeightPx, r.pageMs, r.mergeMs, r.pageWithinMerge ? "sim" : "não", `${r.peakRendererMiB} MiB`, r.sliceCanvasesMiB]));
+    console.log(tableRow(layout, [
+      r.template, r.sliceHeightPx, r.saveMs, r.bareEncodeMs, r.saveRatio, r.pageMs, r.mergeMs,
+      r.idleRendererMiB, r.peakRendererMiB, r.extraRendererMiB, r.twoFramesMiB, r.maxServiceStallMs,
+    ]));
   }
-  console.log("pico render: RSS of the renderer and GPU processes (the whole page, engine and preview included); 2 telas: one slice canvas and its encoding at 4 bytes a pixel");
+  console.log("aims: razão ≤ 2; extra (pico − ociosa, MiB, renderer + GPU processes) ≤ 2 telas (two raw slice frames); trava (longest main-process stall) ≤ 100 ms");
 }

@@ -14,8 +14,14 @@
  */
 export type OperationKind = "invoke" | "result" | "subscribe" | "version" | "xfer";
 
+/** A page's Blob, as far as the contract needs it (this module knows neither the DOM nor Node). */
+export interface BlobLike {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 /** Bytes a page hands over; they travel as a raw body, never as text. */
-export type BinaryPayload = ArrayBuffer | ArrayBufferView;
+export type BinaryPayload = ArrayBuffer | ArrayBufferView | BlobLike;
 
 export interface SystemMemoryInfo {
   totalBytes: number;
@@ -110,7 +116,20 @@ export interface TemplateFileResult {
 
 export type TemplateFileAnswer = TemplateFileResult | { canceled: true };
 
-export interface SliceUpload { fileName: string; arrayBuffer: BinaryPayload }
+/**
+ * One slice: PNG bytes, or with `encoding` "rgba" its raw 8-bit RGBA rows, exactly
+ * `width` × `height` × 4 bytes. A PNG may announce its size too, which is then checked.
+ * With `parts`, the bytes are several PNGs one after the other (a slice's strips, top to
+ * bottom, each `width` wide), of these byte lengths; their heights add up to `height`.
+ */
+export interface SliceUpload {
+  fileName: string;
+  arrayBuffer: BinaryPayload;
+  width?: number;
+  height?: number;
+  encoding?: "png" | "rgba";
+  parts?: number[];
+}
 export interface SliceTransfer extends SliceUpload { id: string }
 
 export type OutputDirectoryAnswer = { canceled: true } | { canceled: false; filePath: string };

@@ -160,3 +160,67 @@ for (const [bandOn, content, name] of [[false, FIVE_METRES, "Cinco metros"], [tr
     assert.equal(charge[0].generationId, production[0].generationId, "one generation, one identifier");
   });
 }
+
+/** the tallest canvas the browser draws (its limit per side): 17.3 m of film, the largest template one render can check */
+const TALLEST_CANVAS = 65535;
+
+test(`the tallest template one canvas holds (${TALLEST_CANVAS} rows): drawn in strips, encoded off the page, merged from stored slices; the file is the whole render`, { timeout: LIMIT }, async () => {
+  const page = mainPage();
+  await page.evaluate((dir) => { (window as any).__outDir = dir; }, outDir);
+  await installIndependentRender(page);
+  // enough copies for the whole length
+  await page.evaluate(() => {
+    const w = window as any;
+    const first = w.NESTING_STATE.state.imagesData[0];
+    w.NESTING_STATE.addImageItem({ fileName: first.fileName, displayName: first.displayName, imageSrc: first.imageSrc, thumb: first.thumb, qty: 700, maxWidthCm: 14, maxHeightCm: 10.5 });
+  });
+  const run = await exportRun(TALLEST_CANVAS, false, "Mais longo");
+  assert.equal(run.file.filePath, join(outDir, "Mais_longo.png"));
+  const bytes = await readFile(run.file.filePath);
+  assert.deepEqual(physOf(bytes), [3780, 3780, 1]);
+  const image = PNG.sync.read(bytes);
+  assert.deepEqual([image.width, image.height], [2192, TALLEST_CANVAS]);
+  const whole = PNG.sync.read(Buffer.from(run.wholeBase64, "base64"));
+  for (let seam = run.sliceHeight; seam < TALLEST_CANVAS; seam += run.sliceHeight) {
+    assert.ok(run.copies.some((c) => c.y < seam && c.y + c.h > seam), `no copy across the seam at ${seam}`);
+  }
+  assert.equal(Buffer.compare(image.data, whole.data), 0, "the file's content differs from the whole render");
+  await rm(run.file.filePath, { force: true });
+});
+
+test("the same template saved twice is charged once: the page sends one charge request", { timeout: LIMIT }, async () => {
+  // the business service also drops a second charge of one generation, so the page's own
+  // rule only shows in the requests it sends
+  const page = mainPage();
+  const charges: string[] = [];
+  const onRequest = (request: { method(): string; url(): string }) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/business/charges/generation") charges.push(request.url());
+  };
+  page.on("request", onRequest);
+  try {
+    const files = await page.evaluate(async () => {
+      const w = window as any;
+      const result = await w.NESTING_GENERATOR.generateNextTemplate({ maxHeightPx: 2000, marginMm: 5, mode: "order", strictQueueOrder: true });
+      w.NESTING_RUNTIME.setLastResult(result);
+      const first = await w.NESTING_RUNTIME.exportResult(undefined, { outputDir: w.__outDir, defaultFileName: "Duas vezes", deliveryFormat: "png" });
+      // a second save of the very same result, as a retry after a failure would make
+      const second = await w.NESTING_RUNTIME.exportResult(undefined, { outputDir: w.__outDir, defaultFileName: "Duas vezes", deliveryFormat: "png" });
+      return [first.filePath, second.filePath];
+    });
+    assert.deepEqual(files, [join(outDir, "Duas_vezes.png"), join(outDir, "Duas_vezes_001.png")]);
+    assert.equal(charges.length, 1, "one charge request for one generation");
+  } finally {
+    page.off("request", onRequest);
+  }
+});
+
+/** pHYs as written in the file: pixels per unit on X and Y, and the unit. */
+function physOf(bytes: Buffer): number[] | null {
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString("latin1", at + 4, at + 8) === "pHYs") return [bytes.readUInt32BE(at + 8), bytes.readUInt32BE(at + 12), bytes[at + 16]];
+    at += 12 + length;
+  }
+  return null;
+}

@@ -44,7 +44,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...options.env,
   }, "0.1.0");
   settings.port = 0;
-  settings.tempDir = join(userDataDir, "_tmp");
+  // the temporary folder lives in the user-data folder given, so a later run over it finds what an earlier one left
+  settings.tempDir = join(settings.userDataDir, "_tmp");
   settings.downloadsDir = join(userDataDir, "_downloads");
   const shell = options.shell ?? new FakeShellHost();
   const logger = memoryLogger();

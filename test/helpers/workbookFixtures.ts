@@ -2,43 +2,11 @@
 // given XML, and a zip bomb built without holding its inflated size in memory.
 import { createDeflateRaw, deflateRawSync } from "node:zlib";
 import * as XLSX from "@e965/xlsx";
+import { handMadeZip } from "./zips.js";
 
+/** A hand-made ZIP whose entries are deflated unless they say otherwise. */
 export function zipOf(entries: Array<{ name: string; data: Buffer; size: number; method?: number; flags?: number; localSize?: number }>): Buffer {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(e.flags ?? 0, 6);
-    local.writeUInt16LE(e.method ?? 8, 8);
-    local.writeUInt32LE(e.data.length, 18);
-    local.writeUInt32LE(e.localSize ?? e.size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const dir = Buffer.alloc(46);
-    dir.writeUInt32LE(0x02014b50, 0);
-    dir.writeUInt16LE(20, 4);
-    dir.writeUInt16LE(20, 6);
-    dir.writeUInt16LE(e.flags ?? 0, 8);
-    dir.writeUInt16LE(e.method ?? 8, 10);
-    dir.writeUInt32LE(e.data.length, 20);
-    dir.writeUInt32LE(e.size, 24);
-    dir.writeUInt16LE(name.length, 28);
-    dir.writeUInt32LE(offset, 42);
-    locals.push(local, name, e.data);
-    central.push(dir, name);
-    offset += 30 + name.length + e.data.length;
-  }
-  const cd = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
+  return handMadeZip(entries.map((e) => ({ method: 8, ...e })));
 }
 
 /** A workbook whose first sheet is the given XML (a real workbook's other parts around it). */
@@ -75,3 +43,20 @@ export function workbookWithSheetRaw(deflated: Buffer, claimedSize: number, flag
   return zipOf([...entries, { name: "xl/worksheets/sheet1.xml", data: deflated, size: claimedSize, flags, localSize: flags & 8 ? 0 : claimedSize }]);
 }
 
+
+/**
+ * A workbook whose cells hold a formula (cached 6) and a reference to an external workbook
+ * at a remote address (cached text), with the external link's parts: a reader must give the
+ * cached values and never evaluate or fetch anything.
+ */
+export function formulaAndLinkWorkbook(): Buffer {
+  const sheet = XLSX.utils.aoa_to_sheet([["SKU", "Quantidade", "Nome do Produto"], ["CAM", 0, ""]]);
+  sheet.B2 = { t: "n", v: 6, f: "2*3" };
+  sheet.C2 = { t: "s", v: "Camisa da planilha externa", f: "[1]Plan1!A1" };
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, sheet, "Pedidos");
+  const zip = XLSX.CFB.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { type: "buffer" });
+  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/externalLink1.xml", Buffer.from('<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><externalBook r:id="rId1" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/></externalLink>'));
+  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/_rels/externalLink1.xml.rels", Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/externalLinkPath" Target="http://192.0.2.1/planilha.xlsx" TargetMode="External"/></Relationships>'));
+  return XLSX.CFB.write(zip, { type: "buffer", fileType: "zip", compression: true }) as Buffer;
+}

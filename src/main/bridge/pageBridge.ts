@@ -27,7 +27,10 @@ export function createPageBridge(options: PageBridgeOptions): PageBridge & { eve
     async dispatch(source: PageSource, message: unknown): Promise<BindingReply> {
       return (await dispatcher)(source, message);
     },
-    windowGone: (windowKey) => events.dropWindow(windowKey),
+    windowGone: (windowKey) => {
+      events.dropWindow(windowKey);
+      options.registry.then((registry) => registry.windowGone(windowKey), () => {});
+    },
     isOwnPage: (url) => isTrustedSender(url, policy),
     isOwnAddress: (url) => isOwnAddress(url, policy),
   };

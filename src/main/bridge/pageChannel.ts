@@ -20,6 +20,12 @@ const DOC_ID = /^[A-Za-z0-9-]{8,64}$/;
 const MAX_ARGS = 8;
 
 export const BAD_MESSAGE = "Mensagem da página inválida.";
+
+/** The window of a page (`BridgeSender.pageId` is the window's key, "/" and the document's id). */
+export function windowOfPage(pageId: string): string {
+  const cut = pageId.indexOf("/");
+  return cut < 0 ? pageId : pageId.slice(0, cut);
+}
 export const EXTERNAL_URL_REFUSED = "Endereço externo não permitido.";
 
 /** Addresses the operating system may open for a page: web pages and mail, never files or programs. */

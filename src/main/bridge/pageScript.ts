@@ -100,8 +100,12 @@ export function buildPageScript(options: PageScriptOptions): string {
   }
   function upload(value) {
     return call("invoke", config.transferChannel, []).then(function (ticket) {
-      var body = ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value;
+      // A Blob body: the browser's own devtools protocol copies other bodies whole into a
+      // message to the main process, which costs seconds and stalls it for a large one.
+      var body = (typeof Blob !== "undefined" && value instanceof Blob) ? value
+        : new Blob([ArrayBuffer.isView(value) ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : value]);
       return nativeFetch(ticket.url, { method: "POST", body: body, headers: { "Content-Type": "application/octet-stream" } })
+        .catch(function () { throw new Error("Falha ao enviar os dados ao aplicativo."); })
         .then(function (res) {
           if (!res.ok) return res.json().catch(function () { return {}; }).then(function (answer) {
             throw new Error(answer.error || "Falha ao enviar os dados ao aplicativo.");

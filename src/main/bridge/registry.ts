@@ -25,6 +25,7 @@ export class BridgeRegistry {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly oneWay = new Map<string, OneWayHandler>();
   private resolveArgs: ArgumentResolver = (_sender, args) => args;
+  private readonly windowGoneListeners: Array<(windowKey: string) => void> = [];
 
   constructor(private readonly trust: TrustPolicy) {}
 
@@ -76,6 +77,22 @@ export class BridgeRegistry {
     // Binary payloads of an untrusted page are never claimed; its handler answers the refusal.
     const resolved = isTrustedSender(sender.url, this.trust) ? await this.resolveArgs(sender, args) : args;
     await handler(sender, ...resolved);
+  }
+
+  /** Runs `listener` whenever the pages of a window go away (it navigated or closed). */
+  onWindowGone(listener: (windowKey: string) => void): void {
+    this.windowGoneListeners.push(listener);
+  }
+
+  /** Told by the page bridge; a listener's failure stays its own. */
+  windowGone(windowKey: string): void {
+    for (const listener of this.windowGoneListeners) {
+      try {
+        listener(windowKey);
+      } catch {
+        // each listener logs its own failures
+      }
+    }
   }
 
   get trustPolicy(): TrustPolicy {

@@ -229,3 +229,53 @@ test("mount page by keyboard: focus stays on the row after rotate, duplicate and
   assert.equal(await page.evaluate(() => !!document.activeElement?.closest('.img-row[data-index="0"]')), true);
   await page.context().close();
 });
+
+test("mount page: a redraw keeps the rows that did not change, a long run of new rows comes frame by frame, a row's preset list is there when used", async () => {
+  const page = await h.open("/", { bridge });
+  await page.waitForFunction(() => (window as any).NESTING_UI);
+  await page.evaluate((thumb) => {
+    const s = (window as any).NESTING_STATE;
+    for (const name of ["a.png", "b.png", "c.png"]) s.addImageItem({ fileName: name, thumb, qty: 1, maxWidthCm: 10, maxHeightCm: 10, sizePreset: "manual", sizeFormOpened: true });
+    (window as any).renderImagesList();
+    document.querySelectorAll<HTMLElement>(".img-row").forEach((el, i) => { (el as any).__drawn = i; });
+  }, THUMB);
+  // which drawn element each row is (-1: built anew), and what it shows
+  const drawn = () => page.$$eval(".img-row", (els) => els.map((el) => [(el as any).__drawn ?? -1, el.getAttribute("data-index"), (el.querySelector(".input-qty") as HTMLInputElement).value]));
+  await page.evaluate(() => { (window as any).NESTING_STATE.state.imagesData[1].qty = 4; (window as any).renderImagesList(); });
+  assert.deepEqual(await drawn(), [[0, "0", "1"], [-1, "1", "4"], [2, "2", "1"]]);
+  await page.evaluate(() => { (window as any).NESTING_STATE.removeImageByIndex(0); (window as any).renderImagesList(); });
+  assert.deepEqual(await drawn(), [[-1, "0", "4"], [2, "1", "1"]]);
+  // a row showing a preset is drawn again when the shop changes that preset's box
+  await page.evaluate(() => {
+    const w = window as any;
+    w.NESTING_STATE.state.imagesData[1].sizePreset = "normal:frente:M";
+    w.renderImagesList();
+    localStorage.setItem("TOVIRA_DTF_PRESETS_V1", JSON.stringify(w.getDTFPresets().map((p: any) => (p.mode === "normal" && p.side === "frente" && p.size === "M" ? { ...p, w: 28, h: 36 } : p))));
+    w.renderImagesList();
+  });
+  assert.equal(await page.locator('.img-row[data-index="1"] .preset-select option:checked').innerText(), "Normal • Frente • M (28×36cm)");
+
+  const started = await page.evaluate((thumb) => {
+    const s = (window as any).NESTING_STATE;
+    for (let i = 0; i < 600; i += 1) s.addImageItem({ fileName: `n${i}.png`, thumb, qty: 2, maxWidthCm: 10, maxHeightCm: 10, sizePreset: "manual", sizeFormOpened: true });
+    (window as any).renderImagesList();
+    return document.querySelectorAll(".img-row").length;
+  }, THUMB);
+  assert.ok(started < 602, `the first frame draws a part of the new rows (${started})`);
+  assert.equal(await counter(page), "1205", "the counter has them all at once");
+  await page.waitForFunction(() => document.querySelectorAll(".img-row").length === 602);
+  assert.equal(await page.evaluate(() => {
+    const ids = (window as any).NESTING_STATE.state.imagesData.map((r: any) => r.id);
+    return [...document.querySelectorAll(".img-row")].every((el, i) => el.getAttribute("data-index") === String(i) && el.getAttribute("data-queue-id") === ids[i]);
+  }), true, "every row in queue order");
+
+  // The preset select of a row far down, used by keyboard: the next choice after "Manual" is a preset.
+  const select = page.locator('.img-row[data-index="500"] .preset-select');
+  await select.focus();
+  await page.keyboard.press("ArrowDown");
+  const row = (await rows(page))[500];
+  assert.notEqual(row.preset, "manual");
+  assert.equal(await select.inputValue(), row.preset);
+  assert.equal(await page.locator('.img-row[data-index="500"] .input-width').inputValue(), String(row.w));
+  await page.context().close();
+});

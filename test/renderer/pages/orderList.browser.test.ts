@@ -9,7 +9,7 @@ import { makePaths } from "../../../src/main/services/library/paths.js";
 import { SERVICE_MODULES } from "../../../src/main/modules.js";
 import { pngBytes } from "../../main/services/skuMappings/fixtures.js";
 import { libreOfficeWorkbooks } from "../../helpers/spreadsheets.js";
-import { bombSheet, inline, sheetXml, workbookWithSheet, workbookWithSheetRaw } from "../../helpers/workbookFixtures.js";
+import { bombSheet, formulaAndLinkWorkbook, inline, sheetXml, workbookWithSheet, workbookWithSheetRaw } from "../../helpers/workbookFixtures.js";
 import { startPages, type PageHarness } from "../helpers/browser.js";
 
 let h: PageHarness;
@@ -208,15 +208,7 @@ test("bad files leave the list and the queue as they were, each with its message
 test("an .xls from LibreOffice imports as its .xlsx twin; formulas and external links give their stored values", async () => {
   const csv = { pedidos: "Nº de Pedido,Nome do Anúncio,SKU,Variação,Quantidade\n501,Camiseta Logo,CAM-GG,\"Preto, GG\",\"1,5\"\n502,Caneca,CAN-01,Branca,1\n" };
   const [xls, xlsx] = await Promise.all([libreOfficeWorkbooks(csv, "xls"), libreOfficeWorkbooks(csv)]);
-  const sheet = XLSX.utils.aoa_to_sheet([["SKU", "Quantidade", "Nome do Produto"], ["CAM", 0, ""]]);
-  sheet.B2 = { t: "n", v: 6, f: "2*3" };
-  sheet.C2 = { t: "s", v: "Camisa da planilha externa", f: "[1]Plan1!A1" };
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, sheet, "Pedidos");
-  const zip = XLSX.CFB.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { type: "buffer" });
-  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/_rels/externalLink1.xml.rels", Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/externalLinkPath" Target="http://192.0.2.1/planilha.xlsx" TargetMode="External"/></Relationships>'));
-  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/externalLink1.xml", Buffer.from('<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><externalBook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" r:id="rId1"/></externalLink>'));
-  const linked = XLSX.CFB.write(zip, { type: "buffer", fileType: "zip", compression: true }) as Buffer;
+  const linked = formulaAndLinkWorkbook();
   const page = await h.open("/", { bridge });
   await ready(page);
   const linesAfter = async (name: string, bytes: Buffer) => {

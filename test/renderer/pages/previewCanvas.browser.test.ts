@@ -345,17 +345,13 @@ test("preview canvas: undo of a delete selects the restored copy; a free turn re
   assert.deepEqual(await highlighted(), [start[0].row]);
   assert.equal(await page.evaluate(() => document.activeElement?.id), "nestCanvas");
 
-  // a free turn by the handle (the copy first dragged off the top row, whose handle lies above the sheet):
-  // the stored angle stays exact, the panel shows one decimal with a comma
-  const middle = await onCopy(page, 0);
-  await page.mouse.move(middle.x, middle.y);
-  await page.mouse.down();
-  await page.mouse.move(middle.x, middle.y + 60, { steps: 3 });
-  await page.mouse.up();
+  // a free turn by the handle, which on this template of one row sits just inside the copy's top
+  // edge (above or below the copy it would lie off the canvas): the stored angle stays exact, the
+  // panel shows one decimal with a comma
   const top = await onCopy(page, 0, 0.5, 0);
-  await page.mouse.move(top.x, top.y - 24);
+  await page.mouse.move(top.x, top.y + 10);
   await page.mouse.down();
-  await page.mouse.move(top.x + 37, top.y - 11, { steps: 3 });
+  await page.mouse.move(top.x + 37, top.y + 3, { steps: 3 });
   await page.mouse.up();
   const rot = await page.evaluate(() => (window as any).TOVIRA_LIVE_PREVIEW.getResult().items[0].rot);
   assert.ok(rot % 1 !== 0, `a free angle: ${rot}`);
@@ -369,7 +365,10 @@ test("preview canvas: undo of a delete selects the restored copy; a free turn re
   await page.waitForTimeout(600);
   await page.evaluate(() => document.getElementById("nestCanvas")!.dispatchEvent(new PointerEvent("pointerleave")));
   await page.waitForFunction(() => !document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
+  // paused: an installed clock otherwise runs on with real time, and a loaded machine's delays
+  // between the steps below would count toward the rest
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   const card = page.locator("#toviraPreviewHoverTooltip367");
   const visible = () => page.evaluate(() => !!document.querySelector("#toviraPreviewHoverTooltip367.is-visible"));
   const centre = await onCopy(page, 0);

@@ -54,7 +54,8 @@ export interface MockupChanges {
 export interface MockupStore {
   /** the business data folder; the bases live under it */
   readonly root: string;
-  getSnapshot(): Pick<BusinessData, "mockupTemplates">;
+  /** a copy of one member of the document */
+  get(key: "mockupTemplates"): BusinessData["mockupTemplates"];
   mutate<T>(change: (draft: BusinessData) => T | Promise<T>): Promise<T>;
 }
 
@@ -153,7 +154,8 @@ export function createMockupService(deps: MockupServiceDeps): MockupService {
   const nowIso = () => new Date(clock.now()).toISOString();
 
   function items(): JsonRow[] {
-    const list = store.getSnapshot().mockupTemplates;
+    // only the bases, not a copy of the whole business document (months of charges)
+    const list = store.get("mockupTemplates");
     return Array.isArray(list) ? list.filter(isObject) : [];
   }
 

@@ -13,6 +13,7 @@ export const EXPORT_ERRORS = errorTable({
   "EXPORT-SLICE-NOT-APPROVED": "Slice temporária não autorizada.",
   "EXPORT-SLICE-MISSING": "Slice temporária não encontrada.",
   "EXPORT-SLICE-NOT-FILE": "Slice temporária inválida.",
+  "EXPORT-PAGE-GONE": "A página foi fechada durante a exportação; o template não foi salvo.",
   "EXPORT-OUTPUT-DIR-NOT-APPROVED": "A pasta de saída não foi escolhida nesta sessão. Escolha a pasta novamente.",
   "EXPORT-OUTPUT-PATH-NOT-APPROVED": "Caminho de saída não autorizado. Escolha o local pelo diálogo de salvar.",
   "EXPORT-SLICES-EMPTY": "slices vazio",

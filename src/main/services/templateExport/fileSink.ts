@@ -3,6 +3,8 @@ import { mkdir, open } from "node:fs/promises";
 /** A file being written piece by piece. */
 export interface FileSink {
   write(pieces: Uint8Array[]): Promise<void>;
+  /** writes `bytes` at `position`, leaving the end of the file where it was */
+  writeAt(position: number, bytes: Uint8Array): Promise<void>;
   /** waits until the bytes are on the disk, not only in the system's cache */
   sync?(): Promise<void>;
   close(): Promise<void>;
@@ -33,6 +35,12 @@ export async function openFileSink(path: string, flags: "w" | "wx"): Promise<Fil
           skip = 0;
         }
         list = rest;
+      }
+    },
+    async writeAt(position, bytes) {
+      for (let done = 0; done < bytes.length;) {
+        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+        done += bytesWritten;
       }
     },
     async sync() {

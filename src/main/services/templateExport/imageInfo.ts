@@ -30,9 +30,9 @@ export async function tryReadImageInfo(input: string | Buffer): Promise<ImageInf
   }
 }
 
-/** Every pixel of a slice as 8-bit RGBA rows. */
-export async function decodeRgba(path: string): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(path, { limitInputPixels: false, sequentialRead: true })
+/** Every pixel of a slice (a file or its bytes) as 8-bit RGBA rows. */
+export async function decodeRgba(input: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(input, { limitInputPixels: false, sequentialRead: true })
     .ensureAlpha()
     .toColourspace("srgb")
     .raw({ depth: "uchar" })
@@ -40,3 +40,4 @@ export async function decodeRgba(path: string): Promise<{ data: Buffer; width: n
   if (info.channels !== 4) throw new Error("Uma das slices é inválida.");
   return { data, width: info.width, height: info.height };
 }
+

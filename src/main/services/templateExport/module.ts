@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { BRIDGE_OPERATIONS, replyChannelOf } from "../../../common/bridgeContract.js";
 import { isTrustedSender, UNTRUSTED_SENDER_MESSAGE } from "../../bridge/guards.js";
 import { handleOperation } from "../../bridge/operations.js";
+import { windowOfPage } from "../../bridge/pageChannel.js";
 import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
 import type { ServiceContext, ServiceModule } from "../../http/context.js";
 import type { OpenFileSink } from "./fileSink.js";
@@ -30,12 +31,15 @@ export interface TemplateExportOptions {
   /** opens the files that slices and templates are written into (tests inject failing ones) */
   openSink?: OpenFileSink;
   maxSliceBytes?: number;
-  /** decoded slice pixels a merge may hold at once */
-  decodeBudgetBytes?: number;
 }
 
 function payload(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** What a slice upload announces beside its bytes, and the page it came from. */
+function uploadOptions(sender: BridgeSender, req: Record<string, unknown>) {
+  return { owner: sender.pageId, width: req.width, height: req.height, encoding: req.encoding, parts: req.parts };
 }
 
 function errorText(err: unknown, fallback: string): string {
@@ -66,6 +70,7 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         clock: options.clock,
         maxSliceBytes: options.maxSliceBytes,
         openSink: options.openSink,
+        windowOf: windowOfPage,
       });
       runStartedAt = (options.clock ?? Date).now();
       const approvals = createOutputApprovals(ctx.settings.downloadsDir, {
@@ -75,16 +80,16 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
       const files = createTemplateFileWriter({
         slices, approvals, shell: ctx.shell, logger: ctx.logger,
         downloadsDir: ctx.settings.downloadsDir, clock: options.clock, openSink: options.openSink,
-        decodeBudgetBytes: options.decodeBudgetBytes,
+        windowOf: windowOfPage,
       });
       service = { slices, files, approvals };
       ctx.services.templateExport = service;
     },
 
     registerChannels(bridge: BridgeRegistry, ctx: ServiceContext) {
-      handleOperation(bridge, "saveTempSlice", (_sender, request) => {
+      handleOperation(bridge, "saveTempSlice", (sender, request) => {
         const req = payload(request);
-        return need().slices.persistTempSlice(req.fileName, req.arrayBuffer);
+        return need().slices.persistTempSlice(req.fileName, req.arrayBuffer, uploadOptions(sender, req));
       });
       handleOperation(bridge, "discardTempSlices", (_sender, request) => need().slices.discardApprovedTempSlices(payload(request).slices));
       handleOperation(bridge, "mergeSlices", (sender, request) => need().files.mergeSlices(sender, request));
@@ -95,6 +100,16 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
         return answer;
       });
       handleOperation(bridge, "openOutputFolder", (_sender, request) => openOutputFolder(ctx.shell, request));
+
+      // A page that navigated or closed mid-save never merges nor discards: its merge stops
+      // (nothing under a final name) and its slices go.
+      bridge.onWindowGone((windowKey) => {
+        const { files, slices } = need();
+        const stopped = files.abortWindow(windowKey);
+        slices.forgetWindow(windowKey).then((discarded) => {
+          if (stopped || discarded) ctx.logger.info(`[EXPORT] Página fechada durante a exportação: ${stopped} união(ões) interrompida(s), ${discarded} slice(s) descartada(s).`);
+        }, (err) => ctx.logger.warn("[EXPORT] Falha ao descartar as slices de uma página fechada:", err));
+      });
 
       // One-way: the answer travels on a reply channel named after the page's id.
       bridge.on(SAVE_TEMP_SLICE_XFER, async (sender: BridgeSender, request: unknown) => {
@@ -117,7 +132,7 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
           if (typeof req.fileName !== "string" || !req.fileName) throw new Error("fileName inválido");
           const bytes = req.arrayBuffer;
           if (!bytes || (bytes as { length?: number; byteLength?: number }).byteLength === 0) throw new Error("arrayBuffer vazio");
-          const data = await need().slices.persistTempSlice(req.fileName, bytes);
+          const data = await need().slices.persistTempSlice(req.fileName, bytes, uploadOptions(sender, req));
           reply({ ok: true, data });
         } catch (err) {
           reply({ ok: false, error: errorText(err, "Falha ao salvar slice via transfer") });
@@ -126,9 +141,17 @@ export function createTemplateExportModule(options: TemplateExportOptions = {}):
     },
 
     async start(ctx: ServiceContext) {
+      await need().slices.markInstance().catch((err) => ctx.logger.warn("[EXPORT] Não foi possível marcar a pasta de slices:", err));
       const removed = await need().slices.sweepLeftoverSlices();
       if (removed) ctx.logger.info(`[EXPORT] ${removed} slice(s) temporária(s) de execuções anteriores removida(s).`);
       for (const folder of need().approvals.rememberedFolders()) await sweepFolder(ctx, folder);
+    },
+
+    async stop() {
+      if (!service) return;
+      service.files.abortAll();
+      await service.slices.discardAll();
+      await service.slices.unmarkInstance();
     },
   };
 }

@@ -1,103 +1,56 @@
-import { createDeflate, crc32, type Deflate } from "node:zlib";
 import { encodeChunk, physChunk, PNG_SIGNATURE } from "./pngDensity.js";
+import { FINAL_EMPTY_BLOCK, idatChunk, StoredSegmentEncoder, ZLIB_HEADER, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
 
 /**
- * Writes an 8-bit RGBA PNG row by row without ever holding the whole image: the
- * scanlines (filter type 0) go through deflate at level 0, which stores them in
- * blocks without recompressing, and its output is cut into IDAT chunks of a fixed size.
- * Memory stays at a few pieces whatever the template's height.
+ * Writes an 8-bit RGBA PNG row by row without ever holding the whole image. The image
+ * data is laid out as: one IDAT holding the zlib header, the IDAT chunks of one or more
+ * stored segments (see storedDeflate.ts), one IDAT holding the final empty block and
+ * the Adler-32 of the whole image. A slice written this way is merged by copying its
+ * segment chunks as they are.
  */
 
-/** receives the pieces of the file in order; the writer waits for it before going on */
-export type ByteSink = (pieces: Uint8Array[]) => Promise<void>;
+export type { ByteSink };
 
-/** bytes handed to deflate at once, and the size of each IDAT chunk */
-const PIECE_BYTES = 1 << 20;
-const IDAT = Buffer.from("IDAT", "latin1");
-const IDAT_CRC = crc32(IDAT);
+/** Signature, IHDR, pHYs and the IDAT with the zlib header. */
+export function pngHead(width: number, height: number, dpi: number): Uint8Array[] {
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return [PNG_SIGNATURE, encodeChunk("IHDR", ihdr), physChunk(dpi), ...idatChunk([ZLIB_HEADER], ZLIB_HEADER.length)];
+}
+
+/** The IDAT ending the zlib stream (final block, Adler-32 of all image data) and IEND. */
+export function pngTail(adler: number): Uint8Array[] {
+  const end = Buffer.alloc(FINAL_EMPTY_BLOCK.length + 4);
+  end.set(FINAL_EMPTY_BLOCK, 0);
+  end.writeUInt32BE(adler >>> 0, FINAL_EMPTY_BLOCK.length);
+  return [...idatChunk([end], end.length), encodeChunk("IEND", new Uint8Array(0))];
+}
+
+/** Bytes of `pngHead` (fixed: signature, IHDR, pHYs, the zlib header's IDAT) and of `pngTail`. */
+export const PNG_HEAD_BYTES = 8 + 25 + 21 + 14;
+export const PNG_TAIL_BYTES = 21 + 12;
+export const PNG_FRAME_BYTES = PNG_HEAD_BYTES + PNG_TAIL_BYTES;
 
 export class StoredPngWriter {
-  private readonly rowBytes: number;
-  private rowsWritten = 0;
-  private readonly deflate: Deflate;
-  private readonly consumer: Promise<void>;
-  private failure: unknown = null;
-  private batch: Buffer;
-  private batchAt = 0;
+  private readonly segment: StoredSegmentEncoder;
   private started = false;
   private finished = false;
 
   constructor(readonly width: number, readonly height: number, readonly dpi: number, private readonly sink: ByteSink) {
-    this.rowBytes = width * 4 + 1;
-    this.batch = Buffer.alloc(Math.max(PIECE_BYTES, this.rowBytes));
-    this.deflate = createDeflate({ level: 0, chunkSize: PIECE_BYTES });
-    this.consumer = this.consume();
-    // the producer sees the failure on its next write; nothing is left unhandled meanwhile
-    this.consumer.catch((err) => {
-      this.failure = err;
-      this.deflate.destroy(err as Error);
-    });
+    this.segment = new StoredSegmentEncoder(width, height, sink);
   }
 
-  private async writeIdat(piece: Buffer): Promise<void> {
-    const head = Buffer.allocUnsafe(8);
-    head.writeUInt32BE(piece.length, 0);
-    IDAT.copy(head, 4);
-    const tail = Buffer.allocUnsafe(4);
-    tail.writeUInt32BE(crc32(piece, IDAT_CRC) >>> 0, 0);
-    await this.sink([head, piece, tail]);
-  }
-
-  private async consume(): Promise<void> {
-    // How deflate's output arrives depends on how fast the sink takes it (a slow sink gets
-    // it joined), so the chunks are cut at fixed sizes: the same image always gives the
-    // same bytes, whatever it is written to.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    for await (const out of this.deflate as AsyncIterable<Buffer>) {
-      pending.push(out);
-      pendingBytes += out.length;
-      while (pendingBytes >= PIECE_BYTES) {
-        const joined = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-        await this.writeIdat(joined.subarray(0, PIECE_BYTES));
-        const rest = joined.subarray(PIECE_BYTES);
-        pending = rest.length ? [rest] : [];
-        pendingBytes = rest.length;
-      }
-    }
-    if (pendingBytes > 0) await this.writeIdat(Buffer.concat(pending, pendingBytes));
-  }
-
-  /** Signature, IHDR and pHYs. */
   async start(): Promise<void> {
-    const ihdr = new Uint8Array(13);
-    const view = new DataView(ihdr.buffer);
-    view.setUint32(0, this.width);
-    view.setUint32(4, this.height);
-    ihdr[8] = 8; // bit depth
-    ihdr[9] = 6; // RGBA
-    await this.sink([PNG_SIGNATURE, encodeChunk("IHDR", ihdr), physChunk(this.dpi)]);
+    await this.sink(pngHead(this.width, this.height, this.dpi));
     this.started = true;
   }
 
-  private async flushBatch(): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (this.batchAt === 0) return;
-    const full = this.batch.subarray(0, this.batchAt);
-    // once deflate has called back it is done with the bytes, and the batch can take the next rows
-    await new Promise<void>((resolve, reject) => {
-      this.deflate.write(full, (err) => (err ? reject(err) : resolve()));
-    });
-    if (this.failure) throw this.failure;
-    // filter bytes and the padding right of narrower rows must read zero again
-    this.batch.fill(0, 0, this.batchAt);
-    this.batchAt = 0;
-  }
-
-  private check(rows: number): void {
-    if (this.failure) throw this.failure;
+  private ready(): void {
     if (!this.started || this.finished) throw new Error("Gravação do PNG fora de ordem.");
-    if (this.rowsWritten + rows > this.height) throw new Error("Linhas fora das dimensões da imagem.");
   }
 
   /**
@@ -105,43 +58,28 @@ export class StoredPngWriter {
    * image width); the rest of every row stays transparent black.
    */
   async writeRows(pixels: Uint8Array, rowWidth: number, rows: number): Promise<void> {
-    this.check(rows);
-    const sourceRow = rowWidth * 4;
-    if (rowWidth > this.width || pixels.length < sourceRow * rows) throw new Error("Linhas fora das dimensões da imagem.");
-    for (let row = 0; row < rows; row += 1) {
-      if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
-      // the batch starts zeroed: filter byte 0 and the padding are already there
-      this.batch.set(pixels.subarray(row * sourceRow, (row + 1) * sourceRow), this.batchAt + 1);
-      this.batchAt += this.rowBytes;
-    }
-    this.rowsWritten += rows;
+    this.ready();
+    await this.segment.writeRows(pixels, rowWidth, rows);
   }
 
   /** Transparent rows. */
   async writeBlankRows(rows: number): Promise<void> {
-    this.check(rows);
-    for (let row = 0; row < rows; row += 1) {
-      if (this.batchAt + this.rowBytes > this.batch.length) await this.flushBatch();
-      this.batchAt += this.rowBytes;
-    }
-    this.rowsWritten += rows;
+    this.ready();
+    await this.segment.writeBlankRows(rows);
   }
 
-  /** Closes the deflate stream and the file; every row must have been written. */
-  async finish(): Promise<void> {
-    if (this.finished) return;
-    if (this.rowsWritten !== this.height) throw new Error("Imagem incompleta: faltam linhas.");
-    await this.flushBatch();
-    this.deflate.end();
-    await this.consumer;
-    if (this.failure) throw this.failure;
-    await this.sink([encodeChunk("IEND", new Uint8Array(0))]);
+  /** Ends the image; every row must have been written. Answers the image data's checksum. */
+  async finish(): Promise<SegmentEnd> {
+    this.ready();
+    const end = await this.segment.finish();
+    await this.sink(pngTail(end.adler));
     this.finished = true;
+    return end;
   }
 
   /** Stops a write that will not be finished; frees the deflate stream. */
   abort(): void {
     this.finished = true;
-    if (!this.deflate.destroyed) this.deflate.destroy();
+    this.segment.abort();
   }
 }

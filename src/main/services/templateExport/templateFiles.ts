@@ -1,11 +1,12 @@
 import { unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { crc32 } from "node:zlib";
 import { FIXED_DPI } from "../../../common/units.js";
 import type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest } from "../../../common/bridgeContract.js";
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { Logger } from "../logger.js";
-import { ensureFolder, openExclusiveFileSink, writeFailure, type OpenFileSink } from "./fileSink.js";
+import { ensureFolder, openExclusiveFileSink, writeFailure, type FileSink, type OpenFileSink } from "./fileSink.js";
 import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
 import {
   extensionFor, fallbackTemplateBase, fileNameFor, normalizeDeliveryFormat, pngEntryNameFor, sanitizeTemplateBaseName,
@@ -16,8 +17,10 @@ import {
 } from "./outputs.js";
 import { pixelsPerMetre, readPngDpi, writePngDensity } from "./pngDensity.js";
 import { emitTemplateExportProgress } from "./progress.js";
-import { payloadBytes, slicePathOf, type SliceStore } from "./slices.js";
-import { StoredPngWriter, type ByteSink } from "./storedPngWriter.js";
+import { payloadBytes, slicePathOf, type SliceStore, type WrittenSlice } from "./slices.js";
+import { copyFileRange } from "./fileRange.js";
+import { adler32Combine, crc32Combine, rawBytesOf, StoredSegmentEncoder, type ByteSink, type SegmentEnd } from "./storedDeflate.js";
+import { PNG_FRAME_BYTES, pngHead, pngTail } from "./storedPngWriter.js";
 import { writeStoredZip, zipFailure } from "./zipWriter.js";
 import { EXPORT_ERRORS } from "./errors.js";
 
@@ -32,10 +35,11 @@ export const MAX_TEMPLATE_PNG_BYTES = 1500 * 1024 * 1024;
 export const HEIGHT_TOLERANCE_PX = 2;
 /** the merge's density when a request names none */
 const MERGE_DEFAULT_DPI = 300;
-/** decoded slice pixels held at once by a merge, beyond the next slice (which is always allowed) */
-export const DECODE_BUDGET_BYTES = 768 * 1024 * 1024;
-/** decodes running at once; the thread pool keeps a thread for the file writes and deflate */
-export const MAX_PARALLEL_DECODES = 3;
+/**
+ * bytes written between two flushes to the disk while a template is written, so the
+ * flush its final name waits for has little left to do
+ */
+export const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 
 
 export type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngRequest };
@@ -52,8 +56,8 @@ export interface TemplateFileDeps {
   logger: Logger;
   clock?: { now(): number };
   openSink?: OpenFileSink;
-  /** see DECODE_BUDGET_BYTES */
-  decodeBudgetBytes?: number;
+  /** the window a page lives in (see SliceStoreOptions.windowOf) */
+  windowOf?: (pageId: string) => string;
 }
 
 /** Where a template goes. Only a name the user confirmed in a dialog may replace a file. */
@@ -119,33 +123,44 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
   /**
    * Writes the template into a staged file in the target's folder, then gives it
    * its final name. A name taken meanwhile by someone else moves on to the next
-   * free name instead of replacing that file.
+   * free name instead of replacing that file. `maxBytes` is what the PNG may come to.
    */
   async function deliver(
     sender: BridgeSender,
     target: Target,
     format: DeliveryFormat,
     entryName: string,
-    produce: (write: ByteSink) => Promise<void>,
+    produceGivesCrc: boolean,
+    maxBytes: number,
+    produce: (write: ByteSink) => Promise<number | void>,
+    signal?: AbortSignal,
   ): Promise<string> {
     const staged = stagedPathFor(target.path);
     // a folder that cannot be made is no failure of the ZIP: its text goes out as it is
     await ensureFolder(dirname(target.path));
-    let sink: Awaited<ReturnType<OpenFileSink>> | null = null;
+    let sink: FileSink | null = null;
+    let flushed: (() => Promise<void>) | null = null;
     try {
       sink = await openSink(staged);
-      const out = sink;
+      const flushing = flushingAsItGoes(sink);
+      flushed = flushing.settled;
+      const out = flushing.sink;
       if (format === "zip") {
-        await writeStoredZip(out, entryName, async (write) => {
-          await produce(write);
+        // a merge knows the CRC-32 of the PNG it writes from the slices' own: the ZIP needs no pass of its own
+        await writeStoredZip(out, entryName, maxBytes, async (write) => {
+          const crc = await produce(write);
           progress(sender, 94, "Compactando arquivo...");
-        });
+          return crc;
+        }, { crcFromFeed: produceGivesCrc });
       } else {
         await produce((pieces) => out.write(pieces));
       }
+      signal?.throwIfAborted();
       // on the disk before it takes the final name: a power cut must not leave a hollow file there
-      await out.sync?.();
-      await out.close();
+      await flushing.settled();
+      await sink.sync?.();
+      await sink.close();
+      signal?.throwIfAborted();
       let finalPath = target.path;
       for (let attempt = 0; ; attempt += 1) {
         try {
@@ -162,14 +177,16 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       progress(sender, 100, format === "zip" ? "Arquivo ZIP concluído." : "Arquivo PNG concluído.");
       return finalPath;
     } catch (err) {
+      await flushed?.().catch(() => undefined);
       await sink?.close().catch(() => undefined);
       await unlink(staged).catch(() => undefined);
+      if (signal?.aborted) throw signal.reason;
       const failure = writeFailure(err);
       throw format === "zip" ? zipFailure(failure) : failure;
     }
   }
 
-  async function runMerge(sender: BridgeSender, req: Unchecked<MergeRequest>, named: unknown[]): Promise<TemplateFileAnswer> {
+  async function runMerge(sender: BridgeSender, req: Unchecked<MergeRequest>, named: unknown[], signal: AbortSignal): Promise<TemplateFileAnswer> {
     if (!named.length) throw exportFail("EXPORT-SLICES-EMPTY");
     if (named.length > MAX_SLICES) throw exportFail("EXPORT-SLICES-TOO-MANY");
     const width = Math.round(Number(req.width ?? 0));
@@ -179,7 +196,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     if (!Number.isFinite(totalHeight) || totalHeight <= 0 || totalHeight > MAX_TEMPLATE_HEIGHT) throw exportFail("EXPORT-HEIGHT-INVALID");
     if (!Number.isFinite(dpi) || dpi < 36 || dpi > 2400) throw exportFail("EXPORT-DPI-INVALID");
 
-    const placed: Array<{ path: string; width: number; height: number }> = [];
+    const placed: PlacedSlice[] = [];
     let height = 0;
     for (const item of named) {
       const path = await slices.checkApprovedSlice(slicePathOf(item));
@@ -187,7 +204,11 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       if (!info || info.format !== "png") throw exportFail("EXPORT-MERGE-SLICE-NOT-PNG");
       if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
       if (info.width > width) throw exportFail("EXPORT-MERGE-SLICE-TOO-WIDE");
-      placed.push({ path, width: info.width, height: info.height });
+      const written = await slices.unchangedSlice(path);
+      // a slice changed on disk since it was written is no slice of ours any more
+      if (!written || written.width !== info.width || written.height !== info.height) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+      // as wide as the template, its stored image data is copied as it lies; a narrower one is decoded and padded
+      placed.push({ path, width: info.width, height: info.height, copy: info.width === width ? written : null });
       height += info.height;
     }
     if (Math.abs(height - totalHeight) > HEIGHT_TOLERANCE_PX) throw exportFail("EXPORT-MERGE-HEIGHT-MISMATCH");
@@ -202,27 +223,50 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
       : outputDir
         ? await freeNameIn(outputDir, safeBase, format)
         : await askSavePath(safeBase, format);
+    signal.throwIfAborted();
     if (!target) return { canceled: true };
 
     progress(sender, 86, "Gerando template...");
     const entryName = pngEntryNameFor(safeBase);
-    const filePath = await deliver(sender, target, format, entryName, (write) =>
-      composeSlices(placed, width, height, dpi, write, deps.decodeBudgetBytes ?? DECODE_BUDGET_BYTES));
+    const filePath = await deliver(sender, target, format, entryName, true, pngBytesAtMost(placed, width), (write) =>
+      composeSlices(placed, width, height, dpi, write, signal), signal);
     return { canceled: false, filePath, deliveryFormat: format, pngEntryName: format === "zip" ? entryName : basename(filePath), dpi };
   }
+
+  // merges running, with the window of the page that asked: a page that goes away takes its merge along
+  const running = new Map<AbortController, string>();
+  const windowOf = deps.windowOf ?? ((pageId: string) => pageId);
 
   async function mergeSlices(sender: BridgeSender, request: unknown): Promise<TemplateFileAnswer> {
     const req = record<MergeRequest>(request);
     const named = Array.isArray(req.slices) ? req.slices : [];
+    const abort = new AbortController();
+    running.set(abort, windowOf(sender.pageId));
     try {
-      return await runMerge(sender, req, named);
+      return await runMerge(sender, req, named, abort.signal);
     } catch (err) {
       logger.error("❌ merge-slices erro:", err);
       throw err;
     } finally {
+      running.delete(abort);
       // the page's slices are spent whatever happened: refused, cancelled or written
       await slices.discardApprovedTempSlices(named);
     }
+  }
+
+  /** Stops the merges of a window whose pages went away: nothing is left under a final name. */
+  function abortWindow(windowKey: string): number {
+    let stopped = 0;
+    for (const [abort, owner] of running) {
+      if (owner !== windowKey) continue;
+      abort.abort(exportFail("EXPORT-PAGE-GONE"));
+      stopped += 1;
+    }
+    return stopped;
+  }
+
+  function abortAll(): void {
+    for (const abort of running.keys()) abort.abort(exportFail("EXPORT-PAGE-GONE"));
   }
 
   async function runSaveTemplatePng(sender: BridgeSender, req: Unchecked<TemplatePngRequest>): Promise<TemplateFileAnswer> {
@@ -250,7 +294,7 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
 
     progress(sender, 84, "Gerando template...");
     const entryName = pngEntryNameFor(safeBase);
-    const filePath = await deliver(sender, target, format, entryName, (write) => write([stamped]));
+    const filePath = await deliver(sender, target, format, entryName, false, stamped.length, (write) => write([stamped]));
     return {
       canceled: false,
       filePath,
@@ -273,63 +317,104 @@ export function createTemplateFileWriter(deps: TemplateFileDeps) {
     }
   }
 
-  return { mergeSlices, saveTemplatePng };
+  return { mergeSlices, saveTemplatePng, abortWindow, abortAll };
+}
+
+interface PlacedSlice {
+  path: string;
+  width: number;
+  height: number;
+  /** where its image data lies when it is copied as it is; null when it is decoded */
+  copy: WrittenSlice | null;
+}
+
+/** What the PNG of these slices may come to at most (decides ZIP64 before writing). */
+function pngBytesAtMost(placed: PlacedSlice[], width: number): number {
+  let total = PNG_FRAME_BYTES;
+  for (const slice of placed) {
+    // a decoded slice: its rows, a 5-byte head per stored block (a block per 32 KiB at
+    // worst) and a 12-byte frame per IDAT of 1 MiB
+    const raw = rawBytesOf(width, slice.height);
+    total += slice.copy ? slice.copy.dataEnd - slice.copy.dataStart : raw + Math.ceil(raw / 32768) * 5 + Math.ceil(raw / 1048576 + 1) * 12;
+  }
+  return total;
+}
+
+/** A slice decoded and encoded again, padded to the template's width. */
+async function encodeDecodedSlice(slice: PlacedSlice, width: number, write: ByteSink): Promise<SegmentEnd> {
+  const image = await decodeRgba(slice.path).catch(() => {
+    // a slice whose header read fine may still hold broken image data
+    throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+  });
+  if (image.width !== slice.width || image.height !== slice.height) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+  const encoder = new StoredSegmentEncoder(width, slice.height, write);
+  try {
+    await encoder.writeRows(image.data, image.width, image.height);
+    return await encoder.finish();
+  } catch (err) {
+    encoder.abort();
+    throw err;
+  }
 }
 
 /**
- * Streams the slices top to bottom into one PNG. Slices are decoded ahead, a few
- * in parallel, while their decoded pixels stay within the budget and within one
- * frame's worth (the next slice is always allowed), so a merge is not bound to
- * one decoder thread and its memory does not grow with the template's height.
+ * Writes the slices top to bottom as one PNG. A slice's stored image data is copied as it
+ * lies on disk (it is already the template's), so the merge costs little more than copying
+ * the file once; only the checksums of the slices are combined.
  */
-async function composeSlices(
-  placed: Array<{ path: string; width: number; height: number }>,
-  width: number,
-  height: number,
-  dpi: number,
-  write: ByteSink,
-  budgetBytes: number,
-): Promise<void> {
-  const writer = new StoredPngWriter(width, height, dpi, write);
-  const budget = Math.min(budgetBytes, width * height * 4);
-  const pending: Array<Promise<Awaited<ReturnType<typeof decodeRgba>>>> = [];
-  let started = 0;
-  let written = 0;
-  let inFlight = 0;
-  const sizeOf = (index: number) => placed[index].width * placed[index].height * 4;
-  const startDecodes = () => {
-    while (
-      started < placed.length
-      && (inFlight === 0 || (started - written < MAX_PARALLEL_DECODES && inFlight + sizeOf(started) <= budget))
-    ) {
-      const decoding = decodeRgba(placed[started].path);
-      decoding.catch(() => undefined);
-      pending[started] = decoding;
-      inFlight += sizeOf(started);
-      started += 1;
+async function composeSlices(placed: PlacedSlice[], width: number, height: number, dpi: number, write: ByteSink, signal: AbortSignal): Promise<number> {
+  const head = pngHead(width, height, dpi);
+  await write(head);
+  // the PNG's own CRC-32, for a ZIP: the head's, each slice's chunks' (known), the tail's
+  let crc = head.reduce((c, piece) => crc32(piece, c), 0);
+  let adler = 1;
+  for (const slice of placed) {
+    signal.throwIfAborted();
+    let end: SegmentEnd;
+    if (slice.copy) {
+      if (slice.copy.dataEnd - slice.copy.dataStart !== slice.copy.segment.fileBytes) throw exportFail("EXPORT-MERGE-SLICE-INVALID");
+      await copyFileRange(slice.path, slice.copy.dataStart, slice.copy.dataEnd, write, signal);
+      end = slice.copy.segment;
+    } else {
+      end = await encodeDecodedSlice(slice, width, write);
     }
-  };
-  try {
-    await writer.start();
-    for (let index = 0; index < placed.length; index += 1) {
-      startDecodes();
-      // a slice whose header read fine may still hold broken image data
-      const image = await pending[index].catch(() => {
-        throw exportFail("EXPORT-MERGE-SLICE-INVALID");
-      });
-      delete pending[index];
-      if (image.width !== placed[index].width || image.height !== placed[index].height) {
-        throw exportFail("EXPORT-MERGE-SLICE-INVALID");
-      }
-      await writer.writeRows(image.data, image.width, image.height);
-      inFlight -= sizeOf(index);
-      written += 1;
-    }
-    await writer.finish();
-  } catch (err) {
-    writer.abort();
-    throw err;
+    adler = adler32Combine(adler, end.adler, end.rawBytes);
+    crc = crc32Combine(crc, end.fileCrc, end.fileBytes);
   }
+  const tail = pngTail(adler);
+  await write(tail);
+  return tail.reduce((c, piece) => crc32(piece, c), crc) >>> 0;
+}
+
+/**
+ * The sink, flushed to the disk every SYNC_EVERY_BYTES while it is written, one flush at a
+ * time: the disk works during the write instead of after it. `settled` waits for the flush
+ * running and fails with the first flush that failed.
+ */
+function flushingAsItGoes(sink: FileSink): { sink: FileSink; settled(): Promise<void> } {
+  const sync = sink.sync?.bind(sink);
+  let sinceFlush = 0;
+  let running: Promise<void> | null = null;
+  let failure: unknown = null;
+  return {
+    sink: {
+      ...sink,
+      async write(pieces) {
+        if (failure) throw failure;
+        await sink.write(pieces);
+        for (const piece of pieces) sinceFlush += piece.length;
+        if (sync && sinceFlush >= SYNC_EVERY_BYTES && !running) {
+          sinceFlush = 0;
+          running = sync().catch((err) => { failure = failure ?? err; }).finally(() => { running = null; });
+        }
+      },
+      writeAt: (position, bytes) => sink.writeAt(position, bytes),
+    },
+    async settled() {
+      await running;
+      if (failure) throw failure;
+    },
+  };
 }
 
 export type TemplateFileWriter = ReturnType<typeof createTemplateFileWriter>;

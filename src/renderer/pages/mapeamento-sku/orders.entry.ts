@@ -7,6 +7,16 @@ import { safeStorage } from "../../assets/scripts/core/storage.js";
 import { createOrderList } from "../../assets/scripts/features/nesting/orders/orderList.js";
 import { WORKER_URL } from "../../assets/scripts/features/nesting/orders/readOrders.js";
 import { XLSX_READER_URL, type SheetReader } from "../../assets/scripts/features/nesting/orders/workbookRows.js";
+import type { OrderListApi } from "../../assets/scripts/features/nesting/orders/orderList.js";
+
+declare module "../../assets/scripts/core/globals.js" {
+  interface PageGlobals {
+    /** the order list; the preview waits for its restore */
+    TOVIRA_ORDERS_XLSX: OrderListApi;
+    /** the page's notice line (the library screens' own when present) */
+    notify: (message: string, kind?: string) => void;
+  }
+}
 
 const w = window as any;
 const session = () => readGlobal("TOVIRA_WORK_SESSION");

@@ -2,6 +2,15 @@ import { mergeGlobal, pageGlobals, readGlobal } from "../../assets/scripts/core/
 import { safePresetMap } from "../../assets/scripts/features/nesting/queue/presets.js";
 import { createQueueList, type QueueModel, type QueueRow } from "../../assets/scripts/features/nesting/queue/queueList.js";
 import { createSizeDialog } from "../../assets/scripts/features/nesting/queue/sizeDialog.js";
+import type { NestingUiApi } from "../../assets/scripts/features/nesting/queue/queueList.js";
+
+declare module "../../assets/scripts/core/globals.js" {
+  interface PageGlobals {
+    NESTING_UI: NestingUiApi;
+    /** the queue row the user last selected */
+    __TOVIRA_SELECTED_QUEUE_ID: string;
+  }
+}
 
 const w = pageGlobals()!;
 const queue = readGlobal("NESTING_STATE");

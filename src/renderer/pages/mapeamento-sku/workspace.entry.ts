@@ -5,6 +5,14 @@ import { publishGlobal, readGlobal } from "../../assets/scripts/core/globals.js"
 import { whenParsed } from "../../assets/scripts/core/dom.js";
 import { safeStorage } from "../../assets/scripts/core/storage.js";
 import { createWorkspaceFrame } from "../../assets/scripts/features/nesting/workspace/workspaceFrame.js";
+import type { AutoWorkspaceFrameApi } from "../../assets/scripts/features/nesting/workspace/workspaceFrame.js";
+
+declare module "../../assets/scripts/core/globals.js" {
+  interface PageGlobals {
+    /** links, the sent pairs and the pending SKUs of the automatic work */
+    TOVIRA_AUTO_WORKSPACE: AutoWorkspaceFrameApi;
+  }
+}
 
 const w = window as any;
 

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { makePaths, type LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { createSkuMappingModule } from "../../../../src/main/services/skuMappings/module.js";
 import { startTestApp, type TestApp } from "../../../helpers/testApp.js";
+import { handMadeZip, type HandMadeZipEntry } from "../../../helpers/zips.js";
 
 /** A small PNG; `seed` changes the colour so the bytes differ. */
 export function pngBytes(seed = 0, width = 12, height = 10): Promise<Buffer> {
@@ -59,48 +60,9 @@ export async function startSkuApp(dataDir?: string): Promise<SkuApp> {
   };
 }
 
-export interface ZipEntrySpec {
-  name: string;
-  data: Buffer;
-  /** central-directory method (0 stored) */
-  method?: number;
-  /** declared uncompressed size, when it should lie */
-  size?: number;
-}
-
+export type ZipEntrySpec = HandMadeZipEntry;
 /** A hand-made ZIP of stored entries, so tests can build archives a writer would refuse to. */
-export function buildZip(entries: ZipEntrySpec[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(entry.method ?? 0, 8);
-    local.writeUInt32LE(entry.data.length, 18);
-    local.writeUInt32LE(entry.size ?? entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(entry.method ?? 0, 10);
-    central.writeUInt32LE(entry.data.length, 20);
-    central.writeUInt32LE(entry.size ?? entry.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, entry.data);
-    centrals.push(central, name);
-    offset += 30 + name.length + entry.data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
+export const buildZip = handMadeZip;
 
 export function manifestOf(items: unknown[], images: Array<{ imageName: string; meta?: unknown }>, format = "tovira-sku-mappings-v1"): Buffer {
   return Buffer.from(JSON.stringify({ format, items, images }), "utf8");

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { PNG } from "pngjs";
 import yauzl from "yauzl";
@@ -38,6 +39,21 @@ export async function readWithPngjs(path: string | Buffer): Promise<PNG> {
   return PNG.sync.read(typeof path === "string" ? await readFile(path) : path);
 }
 
+/**
+ * The image data of a PNG inflated by zlib itself, which checks the stream's Adler-32
+ * (some PNG readers skip that check): throws on a broken stream.
+ */
+export function inflateImageData(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let offset = 8;
+  while (offset + 12 <= bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    if (bytes.toString("latin1", offset + 4, offset + 8) === "IDAT") parts.push(bytes.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  return inflateSync(Buffer.concat(parts));
+}
+
 /** The pHYs chunk as written in the file, or null. */
 export function physOf(bytes: Buffer): { x: number; y: number; unit: number } | null {
   let offset = 8;
@@ -50,18 +66,18 @@ export function physOf(bytes: Buffer): { x: number; y: number; unit: number } | 
   return null;
 }
 
-/** Every entry of a ZIP, read with yauzl: name, compression method and bytes. */
-export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer }>> {
+/** Every entry of a ZIP, read with yauzl: name, compression method, bytes and the CRC-32 the archive states. */
+export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer; crc: number }>> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true }, (err, file) => (err ? reject(err) : resolve(file)));
   });
-  const out: Array<{ name: string; method: number; bytes: Buffer }> = [];
+  const out: Array<{ name: string; method: number; bytes: Buffer; crc: number }> = [];
   try {
     for await (const entry of zip.eachEntry()) {
       const stream = await zip.openReadStreamPromise(entry);
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
-      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks) });
+      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks), crc: entry.crc32 });
     }
   } finally {
     zip.close();

@@ -3,10 +3,11 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import type { TestApp } from "../../../helpers/testApp.js";
-import { physOf, pixelAt, readWithPngjs, readZip, saveSlices, slicePng, startExportApp } from "./fixtures.js";
+import { inflateImageData, physOf, pixelAt, readWithPngjs, readZip, saveSlices, slicePng, startExportApp } from "./fixtures.js";
 
 /** The files of a folder, leaving out nothing (staged files start with a dot). */
 async function filesIn(folder: string): Promise<string[]> {
@@ -42,6 +43,8 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
 
     const bytes = await readFile(join(out, "Pedido_7.png"));
     assert.deepEqual(physOf(bytes), { x: 3780, y: 3780, unit: 1 });
+    // the slices' checksums were combined right: zlib, which checks it, reads every row
+    assert.equal(inflateImageData(bytes).length, 29 * (40 * 4 + 1));
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width, 40);
     assert.equal(meta.height, 29);
@@ -85,6 +88,9 @@ describe("merge-slices writes one PNG of exactly the template's pixels", () => {
 
     const entries = await readZip(result.filePath);
     assert.deepEqual(entries.map((e) => [e.name, e.method]), [["Lote.png", 0]]);
+    // the archive's CRC-32 comes from the slices' own, never from reading the PNG again: it must match the bytes
+    assert.equal(entries[0].crc, crc32(entries[0].bytes) >>> 0);
+    assert.equal(inflateImageData(entries[0].bytes).length, 9 * (12 * 4 + 1));
     const png = await readWithPngjs(entries[0].bytes);
     assert.equal(png.width, 12);
     assert.equal(png.height, 9);
@@ -175,27 +181,35 @@ describe("merge-slices refusals", () => {
     assert.equal(slices.some((slice) => existsSync(slice.path)), false);
   });
 
-  test("a slice with a sound header but cut-off image data is refused without a file", async () => {
+  test("a slice with a sound header but cut-off image data is refused when it arrives, and nothing is written", async () => {
     const whole = await slicePng(0, 64, 64);
     const cut = Buffer.concat([whole.subarray(0, Math.floor(whole.length / 2)), whole.subarray(whole.length - 12)]);
-    const slice = await app.invoke("save-temp-slice", { fileName: "cortada.png", arrayBuffer: cut });
-    const before = await filesIn(out);
-    await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 64, totalHeight: 64, dpi: 96, outputDir: out }), {
-      message: "Uma das slices é inválida.",
-    });
-    assert.deepEqual(await filesIn(out), before);
-    assert.equal(existsSync(slice.path), false);
+    const slicesDir = app.ctx.services.templateExport!.slices.dir;
+    const before = await filesIn(slicesDir);
+    await assert.rejects(app.invoke("save-temp-slice", { fileName: "cortada.png", arrayBuffer: cut }), { message: "Slice inválida." });
+    assert.deepEqual(await filesIn(slicesDir), before);
   });
 
+  /** Changes one byte in the middle of a file, as a failing disk or another program might. */
+  const flipByte = async (path: string) => {
+    const bytes = await readFile(path);
+    bytes[Math.floor(bytes.length / 2)] ^= 0xff;
+    await writeFile(path, bytes);
+  };
   const tampered = [
     { name: "deleted after approval", tamper: (path: string) => rm(path), error: "Slice temporária não encontrada." },
     { name: "replaced by a folder", tamper: async (path: string) => { await rm(path); await mkdir(path); }, error: "Slice temporária inválida." },
+    // slices are copied into the template as they lie on disk: their chunks' CRCs are checked on the way
+    { name: "changed on disk after approval", tamper: flipByte, error: "Uma das slices é inválida." },
   ];
   for (const { name, tamper, error } of tampered) {
-    test(`an approved slice ${name}: "${error}"`, async () => {
-      const [slice] = await saveSlices(app, [[4, 4]]);
+    test(`an approved slice ${name}: "${error}", nothing under a final name`, async () => {
+      const [first, slice] = await saveSlices(app, [[64, 32], [64, 32]]);
       await tamper(slice.path);
-      await assert.rejects(app.invoke("merge-slices", { slices: [slice], width: 4, totalHeight: 4, dpi: 96, outputDir: out }), { message: error });
+      const before = await filesIn(out);
+      await assert.rejects(app.invoke("merge-slices", { slices: [first, slice], width: 64, totalHeight: 64, dpi: 96, outputDir: out }), { message: error });
+      assert.deepEqual(await filesIn(out), before);
+      assert.equal(existsSync(first.path), false);
     });
   }
 
@@ -309,6 +323,7 @@ describe("merge-slices when the disk fills up", () => {
         if (writes > 1 && path.includes(".tovira_")) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
         await sink.write(pieces);
       },
+      writeAt: (position, bytes) => sink.writeAt(position, bytes),
       close: () => sink.close(),
     };
   };
@@ -316,7 +331,8 @@ describe("merge-slices when the disk fills up", () => {
   test("a slice that cannot be written gets the same pt-BR error and leaves no file", async () => {
     const noRoom: OpenFileSink = async (path) => {
       const sink = await openExclusiveFileSink(path);
-      return { write: async () => { throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }); }, close: () => sink.close() };
+      const full = async () => { throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }); };
+      return { write: full, writeAt: full, close: () => sink.close() };
     };
     const app = await startExportApp({ openSink: noRoom });
     try {
@@ -350,8 +366,8 @@ describe("merge-slices when the disk fills up", () => {
   }
 });
 
-test("twelve slices decoded one at a time under a tight memory budget keep their order", async () => {
-  const app = await startExportApp({ decodeBudgetBytes: 1 });
+test("twelve slices of three heights keep their order, row for row", async () => {
+  const app = await startExportApp();
   try {
     const out = join(app.userDataDir, "saida");
     await chooseFolder(app, out);

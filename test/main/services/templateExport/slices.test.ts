@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
+import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import { createSliceStore } from "../../../../src/main/services/templateExport/slices.js";
 import type { TestApp } from "../../../helpers/testApp.js";
-import { slicePng, startExportApp } from "./fixtures.js";
+import { pixelAt, readWithPngjs, slicePng, startExportApp } from "./fixtures.js";
 
 describe("save-temp-slice and discard-temp-slices", () => {
   let app: TestApp;
@@ -147,24 +149,46 @@ describe("save-temp-slice and discard-temp-slices", () => {
   });
 });
 
-test("start-up sweep removes old slices a crashed run left, and keeps young ones", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tovira-sweep-"));
-  const now = Date.now();
-  const store = createSliceStore({ tempDir: root, clock: { now: () => now } });
-  await mkdir(store.dir, { recursive: true });
-  const old = join(store.dir, "dtf_slice_0001_0123456789abcdef.png");
-  const young = join(store.dir, "dtf_slice_0002_fedcba9876543210.png");
-  await writeFile(old, "x");
-  await writeFile(young, "x");
-  const hourAgo = new Date(now - 60 * 60 * 1000);
-  await utimes(old, hourAgo, hourAgo);
-  try {
-    assert.equal(await store.sweepLeftoverSlices(), 1);
-    assert.deepEqual(await readdir(store.dir), [basename(young)]);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-});
+// A run killed mid-export leaves its slices; the next start removes every slice older than
+// itself, unless another instance runs (then only those older than half an hour go).
+const sweeps: Array<{ name: string; other: "none" | "alive" | "dead"; left: string[] }> = [
+  { name: "no other instance: every slice older than this run goes", other: "none", left: ["mine"] },
+  { name: "another instance running: its young slices stay", other: "alive", left: ["young", "mine"] },
+  { name: "the marker of an instance that is gone counts for nothing, and goes", other: "dead", left: ["mine"] },
+];
+for (const { name, other, left } of sweeps) {
+  test(`start-up sweep: ${name}`, async () => {
+    const root = await mkdtemp(join(tmpdir(), "tovira-sweep-"));
+    const now = Date.now();
+    const store = createSliceStore({ tempDir: root, clock: { now: () => now } });
+    await mkdir(store.dir, { recursive: true });
+    const files = { old: 60 * 60 * 1000, young: 5 * 60 * 1000, mine: -2000 };
+    for (const [file, age] of Object.entries(files)) {
+      const path = join(store.dir, `dtf_slice_${file}_0123456789abcdef.png`);
+      await writeFile(path, "x");
+      const at = new Date(now - age);
+      await utimes(path, at, at);
+    }
+    const markers = join(root, "nesting_slices_instances");
+    await mkdir(markers, { recursive: true });
+    // the test runner that started this file is alive; a child that ended is not
+    const otherPid = other === "alive" ? process.ppid : other === "dead" ? await endedChildPid() : 0;
+    if (otherPid) await writeFile(join(markers, String(otherPid)), "");
+    try {
+      await store.sweepLeftoverSlices();
+      assert.deepEqual((await readdir(store.dir)).map((f) => f.split("_")[2]).sort(), [...left].sort());
+      assert.deepEqual(await readdir(markers), other === "alive" ? [String(otherPid)] : []);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+}
+
+async function endedChildPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid!;
+}
 
 test("the slice limit is 500 MiB: one byte more is refused before anything is written", async () => {
   const root = await mkdtemp(join(tmpdir(), "tovira-limit-"));
@@ -175,5 +199,63 @@ test("the slice limit is 500 MiB: one byte more is refused before anything is wr
     assert.equal(existsSync(store.dir), false);
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+describe("slices sent as raw rows or as strips", () => {
+  // every file the store opens, so a refusal can be shown to come before any write
+  const opened: string[] = [];
+  const spyingSink: OpenFileSink = async (path) => {
+    opened.push(path);
+    return openExclusiveFileSink(path);
+  };
+  let app: TestApp;
+  before(async () => { app = await startExportApp({ openSink: spyingSink }); });
+  after(() => app.stop());
+
+  const rows = (slice: number, width: number, height: number) => {
+    const raw = Buffer.alloc(width * height * 4);
+    for (let row = 0; row < height; row += 1) for (let x = 0; x < width; x += 1) raw.set(pixelAt(slice, row, x), (row * width + x) * 4);
+    return raw;
+  };
+
+  test("raw rows of the announced size and a slice in three strips are written as the pixels they hold", async () => {
+    const raw = await app.invoke("save-temp-slice", { fileName: "r.png", arrayBuffer: rows(0, 5, 3), width: 5, height: 3, encoding: "rgba" });
+    assert.deepEqual([raw.width, raw.height], [5, 3]);
+    const strips = await Promise.all([[0, 2], [1, 3], [2, 1]].map(([slice, h]) => slicePng(slice, 5, h)));
+    const striped = await app.invoke("save-temp-slice", {
+      fileName: "s.png", arrayBuffer: Buffer.concat(strips), parts: strips.map((s) => s.length), width: 5, height: 6, encoding: "png",
+    });
+    assert.deepEqual([striped.width, striped.height], [5, 6]);
+    const [first, second] = [await readWithPngjs(raw.path), await readWithPngjs(striped.path)];
+    assert.deepEqual([...first.data.subarray(4 * 14, 4 * 15)], pixelAt(0, 2, 4));
+    // row 2 of the slice is row 0 of the second strip; row 5 is the third strip's
+    assert.deepEqual([...second.data.subarray(4 * 10, 4 * 11)], pixelAt(1, 0, 0));
+    assert.deepEqual([...second.data.subarray(4 * 25, 4 * 26)], pixelAt(2, 0, 0));
+  });
+
+  const refusals: Array<{ name: string; request: () => Promise<Record<string, unknown>>; error: string }> = [
+    { name: "raw rows one byte longer than announced", request: async () => ({ arrayBuffer: Buffer.concat([rows(0, 4, 4), Buffer.alloc(1)]), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "raw rows a row short", request: async () => ({ arrayBuffer: rows(0, 4, 3), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "raw rows without a size", request: async () => ({ arrayBuffer: rows(0, 4, 4), encoding: "rgba" }), error: "Slice inválida." },
+    { name: "a size that is no whole number", request: async () => ({ arrayBuffer: rows(0, 4, 4), width: 4.5, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "a PNG of another size than announced", request: async () => ({ arrayBuffer: await slicePng(0, 4, 4), width: 4, height: 5 }), error: "Slice inválida." },
+    { name: "strips that do not cover the bytes", request: async () => ({ arrayBuffer: await slicePng(0, 4, 4), parts: [10] }), error: "Slice inválida." },
+    { name: "strips of two widths", request: async () => {
+      const strips = [await slicePng(0, 4, 2), await slicePng(1, 5, 2)];
+      return { arrayBuffer: Buffer.concat(strips), parts: strips.map((s) => s.length) };
+    }, error: "Slice inválida." },
+    { name: "a strip that is no PNG", request: async () => {
+      const strips = [await slicePng(0, 4, 2), Buffer.from("não é png")];
+      return { arrayBuffer: Buffer.concat(strips), parts: strips.map((s) => s.length) };
+    }, error: "Slice precisa ser PNG." },
+    { name: "an encoding of its own", request: async () => ({ arrayBuffer: rows(0, 4, 4), width: 4, height: 4, encoding: "bgra" }), error: "Slice precisa ser PNG." },
+  ];
+  for (const { name, request, error } of refusals) {
+    test(`${name}: "${error}", refused before any file is opened`, async () => {
+      opened.length = 0;
+      await assert.rejects(app.invoke("save-temp-slice", { fileName: "x.png", ...(await request()) }), { message: error });
+      assert.deepEqual(opened, []);
+    });
   }
 });

@@ -5,6 +5,14 @@ import { publishGlobal } from "../../core/globals.js";
 import { safeStorage } from "../../core/storage.js";
 import { createClientBilling } from "./clientBilling.js";
 import { createProductionTracking } from "./productionTracking.js";
+import type { ClientBillingApi } from "./clientBilling.js";
+
+declare module "../../core/globals.js" {
+  interface PageGlobals {
+    /** the client charge of a saved template (both mount pages) */
+    TOVIRA_CLIENT_BILLING: ClientBillingApi;
+  }
+}
 
 const pageFetch = (address: string, init?: RequestInit) => fetch(address, init);
 publishGlobal("TOVIRA_PRODUCTION_TRACKING", createProductionTracking({ fetch: pageFetch }));

@@ -2,14 +2,31 @@
 // records and a few element helpers.
 import type { PageWindow } from "../../core/globals.js";
 import type { LibraryRecord } from "./columnRules.js";
-import type { ColumnDeps } from "./libraryColumn.js";
 
-export type AutoFlags = PageWindow & { __TOVIRA_AUTO_LIBRARY_ACTIVE?: boolean };
+/** What the column is given by its page. */
+export interface ColumnDeps {
+  win: PageWindow;
+  doc: Document;
+  fetch: typeof fetch;
+  now(): number;
+  /** the page loader's functions, looked up when called */
+  loader: { show(text: string): void; hide(): void };
+  dialogs: {
+    confirm(message: string): Promise<boolean>;
+    error(message: string): Promise<void>;
+    info(message: string): Promise<void>;
+  };
+  importer(): { pickFiles(o?: unknown): Promise<unknown>; pickFolder(o?: unknown): Promise<unknown>; humanSummary(s: unknown): string; cancelActive?(): unknown } | undefined;
+  /** published `allImages` follows the module's list */
+  publishRecords(list: LibraryRecord[]): void;
+  openManager(): void;
+  decodeImage(url: string): Promise<HTMLImageElement>;
+}
 
 export interface ColumnContext {
   deps: ColumnDeps;
   doc: Document;
-  win: AutoFlags;
+  win: PageWindow;
   $(id: string): HTMLElement | null;
   /** the records of the last listing */
   records(): LibraryRecord[];
@@ -23,7 +40,7 @@ export interface ColumnContext {
 
 export function createColumnContext(deps: ColumnDeps, records: () => LibraryRecord[]): ColumnContext {
   const { doc } = deps;
-  const win = deps.win as AutoFlags;
+  const { win } = deps;
   const $ = (id: string) => doc.getElementById(id);
   return {
     deps, doc, win, $, records,

@@ -6,8 +6,8 @@ import type { createNotice } from "./notice.js";
 
 export interface ColumnDefaults {
   saveImageDefaultSize(name: string, widthCm: unknown, heightCm: unknown): Promise<unknown>;
-  /** adds the bookmark button to queue rows that lack it */
-  decorateQueueRows(): void;
+  /** adds the bookmark button to queue rows that lack it: the given ones, else all */
+  decorateQueueRows(rows?: Iterable<Element>): void;
 }
 
 export function createColumnDefaults(
@@ -37,10 +37,10 @@ export function createColumnDefaults(
   function rowInput(row: Element, cls: string, type: string): HTMLInputElement | null {
     return row.querySelector<HTMLInputElement>(`.${cls}`) ?? row.querySelector<HTMLInputElement>(`input[data-type="${type}"]`) ?? row.querySelector<HTMLInputElement>(`input[name="${type}"]`);
   }
-  function decorateQueueRows() {
+  function decorateQueueRows(rows?: Iterable<Element>) {
     const list = $("imagesList");
     if (!list) return;
-    for (const row of list.querySelectorAll(".img-row")) {
+    for (const row of rows ?? list.querySelectorAll(".img-row")) {
       if (row.querySelector(".save-default-size-btn")) continue;
       const b = doc.createElement("button");
       b.type = "button";

@@ -7,6 +7,20 @@ import { createColumnPager } from "./columnPager.js";
 import { createLibraryColumn } from "./libraryColumn.js";
 import type { LibraryRecord } from "./columnRules.js";
 
+declare module "../../core/globals.js" {
+  interface PageGlobals {
+    allImages: Array<Record<string, unknown>>;
+    renderImageLibrary: () => void;
+    loadImageLibrary: () => Promise<void>;
+    /** the mount page's library column */
+    ImageLibrary: LibraryColumnGlobals["ImageLibrary"];
+    NESTING_BULK_DELETE_LIBRARY: LibraryColumnGlobals["NESTING_BULK_DELETE_LIBRARY"];
+    TOVIRA_LIBRARY_PAGINATION: LibraryColumnGlobals["TOVIRA_LIBRARY_PAGINATION"];
+    /** true while the automatic page's library drawer is open */
+    __TOVIRA_AUTO_LIBRARY_ACTIVE: boolean;
+  }
+}
+
 type LoaderFn = (...args: unknown[]) => void;
 const pageFn = (name: string): LoaderFn => (...args) => {
   const fn = (window as unknown as Record<string, unknown>)[name];

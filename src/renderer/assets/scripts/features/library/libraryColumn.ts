@@ -9,7 +9,7 @@ import {
   columnCounter, filterRecords, hasFilter, normalizeSearch, originalSizeFit, sizeLabel, toRecords,
   type FilterTerms, type LibraryRecord, type OriginalSizeFit,
 } from "./columnRules.js";
-import { createColumnContext } from "./columnContext.js";
+import { createColumnContext, type ColumnDeps } from "./columnContext.js";
 import { createColumnDefaults } from "./columnDefaults.js";
 import { createColumnFilters } from "./columnFilters.js";
 import { createColumnMenu } from "./columnMenu.js";
@@ -18,6 +18,7 @@ import { createNotice } from "./notice.js";
 
 export const LIST_TIMEOUT_MS = 12000;
 export const LIBRARY_IMPORTED_EVENT = "tovira:library-imported";
+export type { ColumnDeps };
 
 /** What the pager does inside a render: which slice of the shown records to draw. */
 export interface PagerHook {
@@ -29,25 +30,6 @@ export interface PagerHook {
 
 export interface SelectionHook {
   enhanceCards(): void;
-}
-
-export interface ColumnDeps {
-  win: PageWindow;
-  doc: Document;
-  fetch: typeof fetch;
-  now(): number;
-  /** the page loader's functions, looked up when called */
-  loader: { show(text: string): void; hide(): void };
-  dialogs: {
-    confirm(message: string): Promise<boolean>;
-    error(message: string): Promise<void>;
-    info(message: string): Promise<void>;
-  };
-  importer(): { pickFiles(o?: unknown): Promise<unknown>; pickFolder(o?: unknown): Promise<unknown>; humanSummary(s: unknown): string; cancelActive?(): unknown } | undefined;
-  /** published `allImages` follows the module's list */
-  publishRecords(list: LibraryRecord[]): void;
-  openManager(): void;
-  decodeImage(url: string): Promise<HTMLImageElement>;
 }
 
 export interface LibraryColumn {
@@ -278,7 +260,19 @@ export function createLibraryColumn(deps: ColumnDeps): LibraryColumn {
     filters.ensureControls();
     const queueList = $("imagesList");
     if (queueList) {
-      new MutationObserver(() => defaults.decorateQueueRows()).observe(queueList, { childList: true, subtree: true });
+      // Only the rows that came in: a long queue is drawn a part at a time, and keeps the rows that did not change.
+      new MutationObserver((records) => {
+        const rows = new Set<Element>();
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const row = node.closest(".img-row");
+            if (row) rows.add(row);
+            else for (const inner of node.querySelectorAll(".img-row")) rows.add(inner);
+          }
+        }
+        if (rows.size) defaults.decorateQueueRows(rows);
+      }).observe(queueList, { childList: true, subtree: true });
       defaults.decorateQueueRows();
     }
     $("cancelBtn")?.addEventListener("click", () => { deps.importer()?.cancelActive?.(); });

@@ -20,6 +20,15 @@ import { createManualState, selectedItem, type DecodedImage, type ManualItem } f
 import { buildSession, createSessionWriter, restoreSession } from "./session.js";
 import { createManualSheet } from "./sheet.js";
 
+declare module "../../core/globals.js" {
+  interface PageGlobals {
+    /** the manual page's state and sheet operations */
+    TOVIRA_MANUAL: Record<string, unknown>;
+    /** set while the manual sheet is being panned, so a press does not select */
+    TOVIRA_MANUAL_PAN_ACTIVE: boolean;
+  }
+}
+
 const doc = document;
 const win = window as unknown as Record<string, any>;
 const manual: Record<string, unknown> = readGlobal("TOVIRA_MANUAL") ?? {};

@@ -17,6 +17,21 @@ import {
 import { createTemplateGenerator, defaultGeneratorEngine, type Copy } from "./engine/generator.js";
 import { createWholeQueueGenerator, defaultWholeQueueEngine } from "./engine/wholeQueue.js";
 import { yieldMacrotask } from "./engine/pageYield.js";
+import type { NestingStateApi } from "./engine/engineGlobals.js";
+import type { SizeModeApi } from "./queue/sizeMode.js";
+
+declare module "../../core/globals.js" {
+  interface PageGlobals {
+    NESTING_STATE: NestingStateApi;
+    /** live view of `NESTING_STATE.state.imagesData` (an accessor) */
+    imagesData: QueueImageItem[];
+    resetGenerationState: NestingStateApi["resetGenerationState"];
+    NESTING_SIZE_MODE: SizeModeApi;
+    NESTING_NEW_IMAGE_SIZE_MODE: string;
+    __toviraEngineLoaded: boolean;
+    __toviraSizeModeLoaded: boolean;
+  }
+}
 
 function pageStorage(): Storage | null {
   try {

@@ -12,6 +12,19 @@ import type { QueueStore } from "../queue/state.js";
 import { createNestingUtils, type NestingUtils } from "./utils.js";
 import type { WholeQueueGenerator } from "./wholeQueue.js";
 
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    /** engine settings; bundles fill in defaults they miss, never replace it */
+    NESTING_CONFIG: NestingConfig;
+    NESTING_FIXED_DPI: number;
+    NESTING_UTILS: NestingUtils;
+    /** the packer; the beam search is added to the same object */
+    NESTING_MAXRECTS: NestingMaxRects;
+    NESTING_CROP: NestingCrop;
+    NESTING_GENERATOR: NestingGeneratorApi;
+  }
+}
+
 /** `NESTING_STATE`: the queue with its image loading. */
 export type NestingStateApi = QueueStore & Pick<ImageLoader, "ensureImageLoaded" | "releaseImagesExcept">;
 

@@ -4,6 +4,14 @@
 import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal } from "../../../core/globals.js";
 import { createPrintInfo } from "./printInfo.js";
+import type { PrintInfoApi } from "./printInfo.js";
+
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    /** the print identification form (band texts, file length, 96 DPI) */
+    NESTING_PRINT_INFO: PrintInfoApi;
+  }
+}
 
 const w = window as any;
 

@@ -1,11 +1,13 @@
-// Turns one reviewed template into one saved file: drawn top to bottom in slices on the
-// page, each slice sent to the main process as a PNG, then merged there. The page never
-// holds the whole template; whatever happens, the slices it sent are discarded.
-import type { MergeRequest, SliceRecord, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
+// Turns one reviewed template into one saved file: drawn top to bottom in slices on one
+// reused canvas, each slice encoded off the page's thread in strips of a few hundred rows and
+// sent as their PNGs, then merged by the main process. The page holds one slice canvas and a
+// few strips, never the whole template; the next slice is drawn while the last one is sent.
+// Whatever happens, the slices it sent are discarded.
+import type { BinaryPayload, MergeRequest, SliceRecord, SliceUpload, TemplateFileAnswer, TemplateFileResult } from "../../../../../../common/bridgeContract.js";
 import { FIXED_DPI } from "../../../../../../common/units.js";
 import type { DrawContext, DrawnItem } from "../runtime/drawItem.js";
 import type { PrintFooterInfo } from "./footer.js";
-import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, resolveSliceHeight } from "./slicePlan.js";
+import { bandRowsForSlice, overlapsSlice, partProgress, planSlices, resolveSliceHeight, stripRowsFor } from "./slicePlan.js";
 
 export interface CancelToken { canceled: boolean; reason?: string }
 
@@ -27,12 +29,16 @@ export interface ExportSurface {
   width: number;
   height: number;
   context(): SurfaceContext;
-  /** the drawing as PNG bytes; null or empty when the encoder gave nothing */
-  encodePng(): Promise<ArrayBuffer | Uint8Array | null>;
+  /**
+   * Hands the drawing to the PNG encoder in strips of `stripRows` rows, top to bottom (or
+   * whole, where the page cannot cut it); resolves once the surface may be drawn on again,
+   * with the promises of the strips' PNGs (null or empty when the encoder gave nothing).
+   */
+  encodePng(stripRows: number): Promise<Array<Promise<BinaryPayload | null>>>;
 }
 
 export interface ExportBridge {
-  saveTempSlice?(request: { fileName: string; arrayBuffer: ArrayBuffer | Uint8Array }): Promise<Partial<SliceRecord> | null>;
+  saveTempSlice?(request: SliceUpload): Promise<Partial<SliceRecord> | null>;
   mergeSlices?(request: MergeRequest): Promise<TemplateFileAnswer>;
   discardTempSlices?(request: { slices: unknown[] }): Promise<unknown>;
 }
@@ -42,6 +48,8 @@ interface Recorder { recordGeneration?(result: unknown, file: unknown, source?: 
 export interface ExportDeps {
   bridge(): ExportBridge | null;
   makeSurface(width: number, height: number): ExportSurface;
+  /** the strips' PNGs as one payload, in order, without copying where the page can */
+  joinPngs(pngs: BinaryPayload[]): BinaryPayload;
   drawItem(ctx: DrawContext, item: DrawnItem, offsetY: number): void;
   /** draws the band's texts on its own surface */
   drawBand(surface: ExportSurface, info: PrintFooterInfo, width: number): void;
@@ -69,6 +77,13 @@ export type ExportAnswer = (TemplateFileResult & { cancelRequested?: boolean }) 
 export class ExportFailure extends Error {}
 
 const CANCELED = { canceled: true } as const;
+/** slices on their way to the main process at once: it writes some while the next ones arrive */
+const SENDS_IN_FLIGHT = 3;
+
+function byteSize(bytes: BinaryPayload | null): number {
+  if (!bytes) return 0;
+  return "size" in bytes ? bytes.size : bytes.byteLength;
+}
 /** tolerance for copies placed on a fraction of a pixel past the sheet's edges */
 const EDGE_SLACK_PX = 0.5;
 
@@ -118,12 +133,25 @@ export function createExporter(deps: ExportDeps) {
     const parts = planSlices(totalHeight, sliceHeight);
     const items: DrawnItem[] = Array.isArray(result.items) ? result.items : [];
 
-    const sent: SliceRecord[] = [];
+    // slice records by part, in order; a part's send fills its place
+    const records: Array<SliceRecord | undefined> = [];
+    const sent = () => records.filter((r): r is SliceRecord => !!r);
+    const inFlight = new Set<Promise<void>>();
+    let failure: unknown = null;
+    // The loader's figures only rise: a part is announced once the part two back was reported
+    // sent, and reported sent once the part before was and it was announced, whatever order
+    // the sends end in. The drawing does not wait for its announcement.
+    const reportedSent: Array<Promise<void>> = [];
+    let lastAnnounced: Promise<void> = Promise.resolve();
     let slice: ExportSurface | null = null;
     let band: ExportSurface | null = null;
     const shrink = () => {
       for (const s of [slice, band]) if (s) { s.width = 1; s.height = 1; }
     };
+    const settle = async () => {
+      while (inFlight.size) await Promise.all([...inFlight]);
+    };
+    const stripRows = stripRowsFor(sliceHeight);
     try {
       if (bandHeight > 0) {
         band = deps.makeSurface(width, bandHeight);
@@ -131,9 +159,16 @@ export function createExporter(deps: ExportDeps) {
       }
       const title = "Gerando e salvando arquivo...";
       for (const p of parts) {
+        while (inFlight.size >= SENDS_IN_FLIGHT) await Promise.race([...inFlight]);
+        if (failure) throw failure;
         if (token.canceled) return CANCELED;
         const figures = partProgress(p.part, parts.length);
-        deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
+        const announce = () => {
+          if (!token.canceled && !failure) deps.loader.update(figures.before, `Renderizando parte ${p.part} de ${parts.length}`, title);
+        };
+        const twoBack = reportedSent[p.part - 3];
+        const announced: Promise<void> = twoBack ? Promise.all([twoBack, lastAnnounced]).then(announce) : (announce(), Promise.resolve());
+        lastAnnounced = announced;
         if (!slice) slice = deps.makeSurface(width, p.height);
         if (slice.width !== width || slice.height !== p.height) {
           slice.width = width;
@@ -147,22 +182,34 @@ export function createExporter(deps: ExportDeps) {
         }
         const rows = bandRowsForSlice(p.top, p.height, contentHeight, bandHeight);
         if (band && rows) ctx.drawImage(band, 0, rows.bandRow, width, rows.rows, 0, rows.sliceRow, width, rows.rows);
-        let bytes: ArrayBuffer | Uint8Array | null = await slice.encodePng();
-        if (!bytes || bytes.byteLength === 0) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
-        if (token.canceled) return CANCELED;
-        const answer = await bridge.saveTempSlice({ fileName: p.fileName, arrayBuffer: bytes });
-        bytes = null;
-        const path = typeof answer?.path === "string" ? answer.path : "";
-        if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
-        sent.push({ path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height });
-        deps.loader.update(figures.after, `Parte ${p.part} de ${parts.length} concluída`, title);
+        const pngs = await slice.encodePng(stripRows);
+        const previous = reportedSent[p.part - 2] ?? Promise.resolve();
+        const job = (async () => {
+          const strips = await Promise.all(pngs);
+          if (strips.some((png) => byteSize(png) === 0)) throw new ExportFailure(`Não foi possível gerar o PNG da parte ${p.part} do template.`);
+          if (token.canceled || failure) return;
+          const answer = await bridge.saveTempSlice!({
+            fileName: p.fileName, arrayBuffer: deps.joinPngs(strips as BinaryPayload[]), width, height: p.height,
+            encoding: "png", parts: strips.map(byteSize),
+          });
+          const path = typeof answer?.path === "string" ? answer.path : "";
+          if (!path) throw new ExportFailure(`Slice ${p.fileName} não retornou path válido`);
+          records[p.part - 1] = { path, width: Number(answer?.width) || width, height: Number(answer?.height) || p.height };
+          await Promise.all([previous, announced]);
+          if (!token.canceled && !failure) deps.loader.update(figures.after, `Parte ${p.part} de ${parts.length} concluída`, title);
+        })();
+        const tracked: Promise<void> = job.catch((err) => { failure = failure ?? err; }).finally(() => inFlight.delete(tracked));
+        inFlight.add(tracked);
+        reportedSent[p.part - 1] = tracked;
         await deps.nextTask();
       }
+      await settle();
+      if (failure) throw failure;
       shrink();
       if (token.canceled) return CANCELED;
       deps.loader.update(82, deliveryFormat === "zip" ? "O Tovira unirá o PNG de produção e depois o colocará no ZIP." : "O Tovira unirá as partes no PNG final.", "Preparando arquivo final...");
       const merged = await bridge.mergeSlices({
-        slices: sent.slice(), width, totalHeight, dpi: FIXED_DPI,
+        slices: sent(), width, totalHeight, dpi: FIXED_DPI,
         outputPath: options.outputPath, outputDir: options.outputDir, defaultFileName: options.defaultFileName, deliveryFormat,
       });
       if (!merged?.canceled) {
@@ -172,9 +219,12 @@ export function createExporter(deps: ExportDeps) {
       return merged;
     } finally {
       shrink();
-      if (sent.length && typeof bridge.discardTempSlices === "function") {
+      // a send still on its way lands before the discard, so none is left behind
+      await settle();
+      const spent = sent();
+      if (spent.length && typeof bridge.discardTempSlices === "function") {
         try {
-          await bridge.discardTempSlices({ slices: sent });
+          await bridge.discardTempSlices({ slices: spent });
         } catch (err) {
           deps.logError("[EXPORT] Falha ao descartar partes temporárias:", err);
         }

@@ -4,16 +4,28 @@ import { readGlobal } from "../../../core/globals.js";
 import { drawItem } from "../runtime/drawItem.js";
 import { createExporter, type ExportSurface } from "./exportResult.js";
 import { buildPrintFooterInfo, drawBand, type FooterSource } from "./footer.js";
+import { createSliceEncoder, SLICE_ENCODER_URL, type SliceEncoder } from "./sliceEncoder.js";
+import { planStrips } from "./slicePlan.js";
 
-export function canvasSurface(doc: Document, width: number, height: number): ExportSurface {
+/**
+ * A canvas as an export surface. Its PNG is made strip by strip by the encoder workers when
+ * there are some (the page goes on drawing meanwhile), else whole by the canvas itself;
+ * either way the PNGs stay Blobs, which the bridge sends as they are.
+ */
+export function canvasSurface(doc: Document, width: number, height: number, encoder: SliceEncoder | null = null): ExportSurface {
   const canvas = doc.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
   return Object.assign(canvas, {
     context: () => canvas.getContext("2d") as CanvasRenderingContext2D,
-    encodePng: () => new Promise<ArrayBuffer | null>((resolve, reject) => {
-      canvas.toBlob((blob) => (blob ? blob.arrayBuffer().then(resolve, reject) : resolve(null)), "image/png");
-    }),
+    encodePng: async (stripRows: number) => {
+      if (encoder?.available()) {
+        const pngs: Array<Promise<Blob | null>> = [];
+        for (const strip of planStrips(canvas.height, stripRows)) pngs.push((await encoder.encode(canvas, { ...strip, width: canvas.width })).png);
+        return pngs;
+      }
+      return [new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"))];
+    },
   });
 }
 
@@ -43,9 +55,25 @@ export interface PageExportMount {
 
 export function createPageExporter(win: Window, doc: Document, mount: PageExportMount) {
   const source = footerSource(doc);
+  const canEncodeOffPage = typeof (win as any).Worker === "function" && typeof (win as any).OffscreenCanvas === "function" && typeof win.createImageBitmap === "function";
+  const encoder = canEncodeOffPage
+    ? createSliceEncoder({
+      createWorker: () => {
+        try {
+          return new (win as any).Worker(SLICE_ENCODER_URL);
+        } catch {
+          return null;
+        }
+      },
+      createImageBitmap: (canvas, strip) => win.createImageBitmap(canvas, 0, strip.top, strip.width, strip.height),
+      logError: (...args) => console.error(...args),
+    })
+    : null;
   return createExporter({
     bridge: () => (readGlobal("desktopApi") as any) ?? null,
-    makeSurface: (w, h) => canvasSurface(doc, w, h),
+    makeSurface: (w, h) => canvasSurface(doc, w, h, encoder),
+    // a Blob of Blobs refers to them: nothing is copied
+    joinPngs: (pngs) => new Blob(pngs as BlobPart[], { type: "application/octet-stream" }),
     drawItem: (ctx, item, offsetY) => drawItem(ctx, item, offsetY),
     drawBand: (surface, info, width) => drawBand(surface.context() as unknown as CanvasRenderingContext2D, info, width),
     footer: (contentHeight) => buildPrintFooterInfo(source, contentHeight),

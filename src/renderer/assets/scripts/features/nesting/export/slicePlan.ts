@@ -38,6 +38,30 @@ export function planSlices(totalHeight: number, sliceHeight: number): SlicePart[
   return out;
 }
 
+/** the largest strip a slice is encoded in */
+export const MAX_STRIP_ROWS = 512;
+
+/**
+ * Rows of the strips a slice is encoded in: an eighth of the slice height, at most 512, so
+ * the strips the encoders hold stay small beside the slice canvas at any slice height.
+ */
+export function stripRowsFor(sliceHeight: number): number {
+  return Math.max(1, Math.min(MAX_STRIP_ROWS, Math.ceil(sliceHeight / 8)));
+}
+
+export interface Strip {
+  /** first row, within the slice */
+  top: number;
+  height: number;
+}
+
+/** The strips of `height` rows, top to bottom; the last one shorter. */
+export function planStrips(height: number, rows: number): Strip[] {
+  const out: Strip[] = [];
+  for (let top = 0; top < height; top += rows) out.push({ top, height: Math.min(rows, height - top) });
+  return out;
+}
+
 /** Progress before a part is drawn and after it is sent (8 to 76 over the parts). */
 export function partProgress(part: number, parts: number): { before: number; after: number } {
   return { before: 8 + Math.round(((part - 1) / parts) * 68), after: 8 + Math.round((part / parts) * 68) };

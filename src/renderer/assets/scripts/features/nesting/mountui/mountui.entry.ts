@@ -6,6 +6,22 @@ import { createMountConfig } from "./mountConfig.js";
 import { createPageGuards } from "./pageGuards.js";
 import { createPreviewModal, createTemplateLoading } from "./previewModal.js";
 import { createMountShortcuts } from "./shortcuts.js";
+import type { PreviewModalApi, TemplateLoadingApi } from "./previewModal.js";
+import type { QuantityWheelApi } from "./pageGuards.js";
+import type { MountShortcutsApi } from "./shortcuts.js";
+
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    /** hides the loader at once (the Generate button calls it before and after its action) */
+    TOVIRA_TEMPLATE_LOADING: TemplateLoadingApi;
+    /** the generated-file dialog: `watch` before a generation, `close` */
+    TOVIRA_PREVIEW_MODAL: PreviewModalApi;
+    /** finds the open image-size dialog and its quantity field */
+    TOVIRA_QUANTITY_WHEEL: QuantityWheelApi;
+    TOVIRA_MOUNT_SHORTCUTS: MountShortcutsApi;
+    __TOVIRA_MOUNT_SHORTCUTS_ACTIVE__: boolean;
+  }
+}
 
 const w = window as any;
 const preview = () => readGlobal("TOVIRA_LIVE_PREVIEW") as any;

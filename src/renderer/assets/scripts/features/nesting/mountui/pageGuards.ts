@@ -15,6 +15,9 @@ const DIALOG_CANDIDATES = "[role='dialog'], .modal, .image-modal, .image-size-mo
 const INNER_BOX = ".modal-dialog, .modal-content, .image-size-dialog, .size-modal-dialog, .image-size-content, .size-editor-content, [data-modal-content]";
 const OWN_CONTAINER = ".field, .form-group, .input-group, .modal-field, .size-field, .control, .row, div";
 const HINT_CONTAINER = ".field, .form-group, .input-group, .modal-field, .size-field, div";
+const NUMBER_FIELD = "input[type='number']";
+/** What a removed dialog shows in its markup (its style is gone with it). */
+const MARKUP_DIALOG = "[class*='modal' i], [role='dialog'], [style*='fixed']";
 export const WHEEL_TITLE = "Segure CTRL e role o mouse para alterar a quantidade";
 export const NO_GENERATE_BUTTON = "Botão de gerar montagem não encontrado.";
 
@@ -62,21 +65,29 @@ export function createPageGuards(deps: PageGuardDeps) {
     return visibleChildren.length === 1 ? (visibleChildren[0] as HTMLElement) : dialog;
   }
 
-  function dialogShaped(el: HTMLElement, cs: CSSStyleDeclaration): boolean {
-    return normaliseText(String(el.className ?? "")).includes("modal") || el.getAttribute("role") === "dialog"
-      || el.style.position === "fixed" || cs.position === "fixed";
+  /** Shaped as a dialog by its markup alone: a class that speaks of a modal, the dialog role, fixed inline. */
+  function markupShaped(el: HTMLElement): boolean {
+    return normaliseText(String(el.className ?? "")).includes("modal") || el.getAttribute("role") === "dialog" || el.style.position === "fixed";
   }
 
-  /** Every element that holds a number field and could be a dialog, in page order. */
-  function candidatesHoldingNumbers(): HTMLElement[] {
-    const seen = new Set<HTMLElement>();
-    for (const input of doc.querySelectorAll<HTMLInputElement>("input[type='number']")) {
-      for (let el = input.parentElement; el && !seen.has(el); el = el.parentElement) seen.add(el);
+  /**
+   * Every element that holds a number field and could be a dialog, in no particular order;
+   * with `within`, only those inside it (itself left out).
+   */
+  function candidatesHoldingNumbers(within: ParentNode = doc): HTMLElement[] {
+    const stop = within instanceof Element ? within : null;
+    const seen = new Set<Element>();
+    const out: HTMLElement[] = [];
+    for (const input of within.querySelectorAll<HTMLInputElement>(NUMBER_FIELD)) {
+      for (let el = input.parentElement; el && el !== stop && !seen.has(el); el = el.parentElement) {
+        seen.add(el);
+        if (el.matches(DIALOG_CANDIDATES)) out.push(el);
+      }
     }
-    return [...seen]
-      .filter((el) => el.matches(DIALOG_CANDIDATES))
-      .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    return out;
   }
+
+  const inPageOrder = (a: { el: Element }, b: { el: Element }) => (a.el.compareDocumentPosition(b.el) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1);
 
   /**
    * The image-size dialog: the first open marked one; else, by shape, the top open dialog of
@@ -86,18 +97,40 @@ export function createPageGuards(deps: PageGuardDeps) {
     for (const el of doc.querySelectorAll<HTMLElement>(`[${NO_OUTSIDE_CLOSE}="true"]`)) {
       if (!isExcluded(el) && shown(el, true)) return el;
     }
+    // A full queue puts thousands of number fields in the page: the cheap tests go first,
+    // and only the few dialogs left are put in page order.
     const found: { el: HTMLElement; zIndex: string; area: number }[] = [];
     for (const el of candidatesHoldingNumbers()) {
-      if (isExcluded(el)) continue;
-      const cs = win.getComputedStyle(el);
-      if (!dialogShaped(el, cs) || !shown(el, true)) continue;
+      let cs: CSSStyleDeclaration | null = null;
+      if (!markupShaped(el)) {
+        cs = win.getComputedStyle(el);
+        if (cs.position !== "fixed") continue;
+      }
+      if (isExcluded(el) || !shown(el, true)) continue;
       const r = el.getBoundingClientRect();
       if (r.width < 260 || r.height < 170) continue;
       if (!soundsLikeSizeDialog(normaliseText(el.textContent ?? ""))) continue;
-      found.push({ el, zIndex: cs.zIndex, area: r.width * r.height });
+      found.push({ el, zIndex: (cs ?? win.getComputedStyle(el)).zIndex, area: r.width * r.height });
     }
+    found.sort(inPageOrder);
     const i = topDialogIndex(found, tie);
     return i >= 0 ? found[i].el : null;
+  }
+
+  /**
+   * Whether a changed part of the page can be, or be inside, or hold a dialog with a number
+   * field. `shape` remembers the verdicts of one batch: the changes of a batch share ancestors.
+   */
+  function touchesDialog(root: Element, shape: Map<Element, boolean>): boolean {
+    const shaped = (el: HTMLElement) => {
+      let known = shape.get(el);
+      if (known === undefined) shape.set(el, (known = markupShaped(el) || win.getComputedStyle(el).position === "fixed"));
+      return known;
+    };
+    for (let el: Element | null = root; el && el !== doc.body && el !== doc.documentElement; el = el.parentElement) {
+      if (el instanceof HTMLElement && shaped(el)) return true;
+    }
+    return candidatesHoldingNumbers(root).some(shaped);
   }
 
   function usableNumberFields(dialog: HTMLElement): HTMLInputElement[] {
@@ -259,13 +292,49 @@ export function createPageGuards(deps: PageGuardDeps) {
       ev.stopPropagation();
     }, true);
 
-    // Page changes come in bursts (the preview redraws often): one look per frame is enough.
+    // Page changes come in bursts (the preview redraws often): one look per frame is enough,
+    // and only for changes that can concern a dialog with a number field. The order cards
+    // that a scroll brings in, the preview's drawing and the queue's rows hold none, and a
+    // look over a page with a full queue costs a frame or more.
     let queued = false;
-    const look = () => { queued = false; markInnerBoxes(); enhance(); };
-    const request = () => { if (!queued) { queued = true; win.requestAnimationFrame(look); } };
-    new MutationObserver(request).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class", "style"] });
+    let changed = new Set<Element>();
+    let lookAnyway = false;
+    const look = () => {
+      queued = false;
+      const roots = changed;
+      changed = new Set();
+      const anyway = lookAnyway;
+      lookAnyway = false;
+      const shape = new Map<Element, boolean>();
+      if (!anyway && ![...roots].some((root) => root.isConnected && touchesDialog(root, shape))) return;
+      markInnerBoxes();
+      enhance();
+    };
+    // The look reads computed styles: taken just after a frame is painted, they are already
+    // worked out, where before the frame it would make the browser work them out early.
+    const request = () => { if (!queued) { queued = true; win.requestAnimationFrame(() => { win.setTimeout(look, 0); }); } };
+    const holdsNumbers = (el: Element) => el.matches(NUMBER_FIELD) || !!el.querySelector(NUMBER_FIELD);
+    const onChanges = (records: MutationRecord[]) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        // whatever happens inside a guarded dialog keeps its marks up to date
+        if (target?.closest(`[${NO_OUTSIDE_CLOSE}="true"]`)) lookAnyway = true;
+        if (record.type === "attributes") {
+          if (target && holdsNumbers(target)) changed.add(target);
+          continue;
+        }
+        for (const node of record.addedNodes) if (node instanceof Element && holdsNumbers(node)) changed.add(node);
+        // a dialog taken away may leave another one on top
+        for (const node of record.removedNodes) {
+          if (node instanceof Element && holdsNumbers(node) && (node.matches(MARKUP_DIALOG) || node.querySelector(MARKUP_DIALOG))) lookAnyway = true;
+        }
+      }
+      if (changed.size || lookAnyway) request();
+    };
+    new MutationObserver(onChanges).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["class", "style"] });
     const started = Date.now();
-    const early = setInterval(() => { look(); if (Date.now() - started >= 15000) clearInterval(early); }, 500);
+    // the first seconds' looks wait for a painted frame too
+    const early = setInterval(() => { lookAnyway = true; request(); if (Date.now() - started >= 15000) clearInterval(early); }, 500);
     const opener = setInterval(() => { if (wrapOpener() || Date.now() - started >= 15000) clearInterval(opener); }, 300);
   }
 

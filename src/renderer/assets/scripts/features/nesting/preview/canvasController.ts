@@ -2,7 +2,7 @@
 // gestures, measure card, turning the selected copy and the keyboard shortcuts.
 import { drawItem, type DrawnItem } from "../runtime/drawItem.js";
 import {
-  angleLabel, canvasLayout, drawTemplate, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, previewBoxHeight, resultSegmentHeight,
+  angleLabel, canvasLayout, drawTemplate, rotateHandleCentre, escapeText, isLowMemoryPreview, PERFORMANCE_MODE_KEY, previewBoxHeight, resultSegmentHeight,
   selectionPanelHtml, ZOOM_MAX, ZOOM_MIN, zoomStep, type CanvasLayout, type Ctx2D,
 } from "./canvasView.js";
 import { baseSizeForRotation, clamp, normalizeAngle, pxToCm, type GeometryMm, type PreviewItem, type PreviewResult } from "./geometry.js";
@@ -365,7 +365,7 @@ export function createCanvasController(d: CanvasDeps) {
       if (ev.target === c) {
         const p = point(ev);
         const sel = selected();
-        if (hitAt(p) || (sel && onRotateHandle(sel, p))) return;
+        if (hitAt(p) || (sel && onRotateHandle(sel, p, height()))) return;
       }
       ev.preventDefault();
       ev.stopPropagation();
@@ -403,7 +403,7 @@ export function createCanvasController(d: CanvasDeps) {
       const sel = selected();
       let mode: Gesture["mode"] | null = null;
       let index = -1;
-      if (sel && onRotateHandle(sel, p)) { mode = "rotate"; index = s.selectedIndex; }
+      if (sel && onRotateHandle(sel, p, height())) { mode = "rotate"; index = s.selectedIndex; }
       else {
         const hit = hitAt(p);
         if (!hit) return;
@@ -413,7 +413,8 @@ export function createCanvasController(d: CanvasDeps) {
       const item = s.result.items[index];
       d.snapshot();
       if (!mode) mode = onResizeHandle(item, p) ? "resize" : "drag";
-      s.pointer = startGesture(item, index, p, mode, ev.pointerId);
+      const fromBelow = mode === "rotate" && rotateHandleCentre(item, p.scale, height()).side === "below";
+      s.pointer = startGesture(item, index, p, mode, ev.pointerId, fromBelow);
       if (mode === "resize") showResizeMeasureTooltip(item);
       s.suspendAuto = true;
       try { c.setPointerCapture(ev.pointerId); } catch { /* capture is a nicety */ }
@@ -547,3 +548,4 @@ export function hoverCardHtml(item: PreviewItem, orders: ReadonlyArray<Record<st
   lines.push(`<div class="hint">Arraste para mover • canto inferior direito redimensiona • R gira 90°</div>`);
   return lines.join("");
 }
+export type CanvasController = ReturnType<typeof createCanvasController>;

@@ -11,6 +11,26 @@ export const HANDLE = { resizeSquare: 12, resizeZone: 18, rotateRadius: 7, rotat
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
+/**
+ * The rotation handle's centre in template pixels, for a drawing at `displayScale` display
+ * pixels per template pixel on a sheet `sheetHeight` template pixels tall: 24 display pixels
+ * above the middle of the box's top edge; where the circle would lie off the canvas there
+ * (a copy of the top row), as far below the box; where neither fits (a template of one row),
+ * just inside the box's top edge. Off the canvas it could be neither seen nor pressed.
+ */
+export function rotateHandleCentre(
+  item: { x?: unknown; y?: unknown; w?: unknown; h?: unknown }, displayScale: number, sheetHeight = Number.POSITIVE_INFINITY,
+): { x: number; y: number; side: "above" | "below" | "inside" } {
+  const s = displayScale || 1;
+  const x = num(item.x) + num(item.w) / 2;
+  const top = num(item.y);
+  const bottom = top + Math.max(1, num(item.h));
+  const reach = HANDLE.rotateOffset + HANDLE.rotateRadius;
+  if (top * s >= reach) return { x, y: top - HANDLE.rotateOffset / s, side: "above" };
+  if ((sheetHeight - bottom) * s >= reach) return { x, y: bottom + HANDLE.rotateOffset / s, side: "below" };
+  return { x, y: top + (HANDLE.rotateRadius + 3) / s, side: "inside" };
+}
+
 export function isLowMemoryPreview(profileLowMemory: boolean, storedMode: string | null, deviceMemory: unknown): boolean {
   if (profileLowMemory) return true;
   const mode = storedMode ?? "auto";
@@ -147,10 +167,10 @@ export function drawTemplate(ctx: Ctx2D, result: PreviewResult, layout: CanvasLa
   ctx.strokeStyle = "#60a5fa";
   ctx.strokeRect(1, 1, Math.max(0, width - 2), Math.max(0, height - 2));
   ctx.restore();
-  if (selected) drawSelectionMarks(ctx, selected, s, layout.backingFactor);
+  if (selected) drawSelectionMarks(ctx, selected, s, layout.backingFactor, layout.totalHeight);
 }
 
-function drawSelectionMarks(ctx: Ctx2D, item: PreviewItem, s: number, factor: number): void {
+function drawSelectionMarks(ctx: Ctx2D, item: PreviewItem, s: number, factor: number, sheetHeight: number): void {
   const x = num(item.x) * s, y = num(item.y) * s, w = Math.max(1, num(item.w)) * s, h = Math.max(1, num(item.h)) * s;
   ctx.save();
   ctx.setLineDash([6, 4]);
@@ -162,11 +182,13 @@ function drawSelectionMarks(ctx: Ctx2D, item: PreviewItem, s: number, factor: nu
   ctx.fillStyle = "#3b82f6";
   ctx.fillRect(x + w - sq / 2, y + h - sq / 2, sq, sq);
   const r = HANDLE.rotateRadius * factor;
-  const cx = x + w / 2;
-  const cy = y - HANDLE.rotateOffset * factor;
+  const handle = rotateHandleCentre(item, s / (factor || 1), sheetHeight);
+  const cx = handle.x * s;
+  const cy = handle.y * s;
   ctx.strokeStyle = "#22c55e";
   ctx.lineWidth = 2;
-  ctx.beginPath(); ctx.moveTo(cx, y); ctx.lineTo(cx, cy + r); ctx.stroke();
+  if (handle.side === "above") { ctx.beginPath(); ctx.moveTo(cx, y); ctx.lineTo(cx, cy + r); ctx.stroke(); }
+  else if (handle.side === "below") { ctx.beginPath(); ctx.moveTo(cx, y + h); ctx.lineTo(cx, cy - r); ctx.stroke(); }
   ctx.fillStyle = "#22c55e";
   ctx.beginPath(); ctx.arc(cx, cy, r, 0, Math.PI * 2); ctx.fill();
   ctx.restore();

@@ -10,6 +10,8 @@ export interface Gesture {
   startX: number; startY: number; offsetX: number; offsetY: number;
   startW: number; startH: number; aspect: number; centerX: number; centerY: number;
   startDistance: number; startBaseW: number; startBaseH: number;
+  /** a turn taken by the handle below the box: the pointer straight below the centre is 0° */
+  fromBelow?: boolean;
 }
 
 /** Sheet width and side margins in template pixels. */
@@ -17,7 +19,7 @@ export interface SheetBounds { sheetW: number; leftPx: number; rightPx: number }
 
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-export function startGesture(item: PreviewItem, index: number, point: PreviewPoint, mode: GestureMode, pointerId: number): Gesture {
+export function startGesture(item: PreviewItem, index: number, point: PreviewPoint, mode: GestureMode, pointerId: number, fromBelow = false): Gesture {
   const x = num(item.x), y = num(item.y), w = num(item.w), h = num(item.h);
   const centerX = x + w / 2, centerY = y + h / 2;
   const base = baseSizeForRotation(item);
@@ -27,6 +29,7 @@ export function startGesture(item: PreviewItem, index: number, point: PreviewPoi
     startW: w, startH: h, aspect: Math.max(0.01, w / Math.max(1, h)), centerX, centerY,
     startDistance: Math.max(1, Math.hypot(point.x - centerX, point.y - centerY)),
     startBaseW: base.w, startBaseH: base.h,
+    ...(fromBelow ? { fromBelow: true } : {}),
   };
 }
 
@@ -52,7 +55,8 @@ export function moveGesture(item: PreviewItem, g: Gesture, point: PreviewPoint, 
     item.x = clampItemX(point.x - g.offsetX, getHorizontalBounds(w, sheet.sheetW, sheet.leftPx, sheet.rightPx));
     item.y = Math.max(0, point.y - g.offsetY);
   } else if (g.mode === "rotate") {
-    const angle = normalizeAngle((Math.atan2(point.y - g.centerY, point.x - g.centerX) * 180) / Math.PI + 90);
+    // the handle's side of the box is the art's top: straight above the centre is 0°, to the right 90°
+    const angle = normalizeAngle((Math.atan2(point.y - g.centerY, point.x - g.centerX) * 180) / Math.PI + (g.fromBelow ? -90 : 90));
     Object.assign(item, { __freeRotation: true, __freeBaseW: g.startBaseW, __freeBaseH: g.startBaseH, rot: angle, rotation: angle });
     placeCentred(item, footprintFor(g.startBaseW, g.startBaseH, angle), g.centerX, g.centerY, sheet);
   } else if (item.__freeRotation === true) {

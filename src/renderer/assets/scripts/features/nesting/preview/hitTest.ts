@@ -1,6 +1,6 @@
 // Pointer positions in template pixels and the copy under them.
 import type { PreviewItem, PreviewResult } from "./geometry.js";
-import { HANDLE } from "./canvasView.js";
+import { HANDLE, rotateHandleCentre } from "./canvasView.js";
 
 export interface PreviewPoint { x: number; y: number; globalY: number; scale: number }
 export interface Hit { templateIndex: number; itemIndex: number; localY: number; point: PreviewPoint }
@@ -32,12 +32,11 @@ export function hitTest(result: PreviewResult | null, segments: readonly Segment
   return null;
 }
 
-/** Within 16 display pixels of the rotation handle's centre, 24 display pixels above the box's top middle. */
-export function onRotateHandle(item: PreviewItem, point: PreviewPoint): boolean {
+/** Within 16 display pixels of the rotation handle's centre (see `rotateHandleCentre`: above the box where it fits). */
+export function onRotateHandle(item: PreviewItem, point: PreviewPoint, sheetHeight = Number.POSITIVE_INFINITY): boolean {
   const s = point.scale || 1;
-  const cx = num(item.x) + num(item.w) / 2;
-  const cy = num(item.y) - HANDLE.rotateOffset / s;
-  return Math.hypot((point.x - cx) * s, (point.y - cy) * s) <= HANDLE.rotateZone;
+  const centre = rotateHandleCentre(item, s, sheetHeight);
+  return Math.hypot((point.x - centre.x) * s, (point.y - centre.y) * s) <= HANDLE.rotateZone;
 }
 
 /** Within 18 display pixels of the bottom-right corner on both axes. */

@@ -1,12 +1,12 @@
 // Page bundle of the live preview on the automatic mount page: the state record, the
-// regeneration cycle and the per-run session bound to the page's elements and events, and
-// the `TOVIRA_LIVE_PREVIEW` object the other page modules reach it through.
+// regeneration cycle, the canvas, the edits, the save and the per-run session wired to one
+// another, and the `TOVIRA_LIVE_PREVIEW` object the other page modules reach it through.
+// What it reads of the page is in previewPage.ts; its event bindings are in previewTriggers.ts.
 import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
 import {
-  getTemplateGeometryMm, legacyMarginMm, widthInputCm, mmToPreviewPx, normalizeGenerationMode, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
-  type GenerationMode, type PageInputs,
+  getTemplateGeometryMm, legacyMarginMm, widthInputCm, mmToPreviewPx, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
 import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "./copyKeys.js";
@@ -16,70 +16,23 @@ import { createSearchDialog } from "./searchDialog.js";
 import { createCanvasController } from "./canvasController.js";
 import { createEditActions, EDITOR_IMAGE_KEY } from "./editActions.js";
 import { createContextMenu } from "./contextMenu.js";
-import { bindToolsPanel } from "./toolsPanel.js";
 import { queueContentSignature, queueItemsSignature } from "./signatures.js";
 import { createSaveControls } from "./saveControls.js";
 import { createTemplateSaver } from "./saveTemplate.js";
 import { createWorkflow, type Workflow } from "./workflowController.js";
 import { normalizeDeliveryFormat } from "./saveSettings.js";
-import { initialSmallLimit } from "./smallLimit.js";
+import { createPreviewPage } from "./previewPage.js";
+import { bindPreviewTriggers } from "./previewTriggers.js";
+
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    TOVIRA_LIVE_PREVIEW: LivePreviewApi;
+  }
+}
 
 const w = window as any;
-const byId = (id: string) => document.getElementById(id);
-
-function local(): Storage | null {
-  try { return window.localStorage; } catch { return null; }
-}
-function readLocal(key: string): string | null {
-  try { return local()?.getItem(key) ?? null; } catch { return null; }
-}
-function writeLocal(key: string, value: string): void {
-  try { local()?.setItem(key, value); } catch { /* the page keeps working without it */ }
-}
-
-const page: PageInputs = {
-  input(id) {
-    const el = byId(id) as HTMLInputElement | HTMLSelectElement | null;
-    return el && "value" in el ? String(el.value) : null;
-  },
-  stored: readLocal,
-};
-
-const queueRows = (): QueueRow[] => {
-  const list = w.NESTING_STATE?.state?.imagesData;
-  return Array.isArray(list) ? list : [];
-};
-
-function selectedMode(): GenerationMode {
-  const select = byId("generationMode") as HTMLSelectElement | null;
-  if (select?.value) return normalizeGenerationMode(select.value);
-  try {
-    const settings = typeof w.TOVIRA_WORKFLOW_SETTINGS?.get === "function"
-      ? w.TOVIRA_WORKFLOW_SETTINGS.get()
-      : readStoredJson(local(), "TOVIRA_WORKFLOW_SETTINGS_V1");
-    return normalizeGenerationMode((settings as any)?.generationMode);
-  } catch {
-    return "order";
-  }
-}
-
-function setGenerationModeValue(value: unknown, options: { persist?: boolean } = {}): GenerationMode {
-  const mode = normalizeGenerationMode(value);
-  for (const id of ["generationMode", "modalMountGenerationMode"]) {
-    const select = byId(id) as HTMLSelectElement | null;
-    if (select) { select.value = mode; select.disabled = false; }
-  }
-  if (options.persist) {
-    try {
-      if (typeof w.TOVIRA_WORKFLOW_SETTINGS?.set === "function") w.TOVIRA_WORKFLOW_SETTINGS.set({ generationMode: mode });
-      else {
-        const stored = (readStoredJson(local(), "TOVIRA_WORKFLOW_SETTINGS_V1") as Record<string, unknown>) ?? {};
-        writeLocal("TOVIRA_WORKFLOW_SETTINGS_V1", JSON.stringify({ ...stored, generationMode: mode }));
-      }
-    } catch { /* the selected value still holds for this page */ }
-  }
-  return mode;
-}
+const pageParts = createPreviewPage(window, document);
+const { byId, local, readLocal, writeLocal, page, queueRows, selectedMode, setGenerationModeValue, writeInput } = pageParts;
 
 const state = createPreviewState(readLocal);
 // Other modules may ask for a preview as soon as the object is out; nothing runs before the restore.
@@ -340,11 +293,6 @@ const canvasView = createCanvasController({
   afterRender: afterCanvasRender,
 });
 
-function writeInput(id: string, value: string): void {
-  const el = byId(id) as HTMLInputElement | null;
-  if (el) el.value = value;
-}
-
 session = createPreviewSession({
   state,
   page,
@@ -454,14 +402,6 @@ const saver = createTemplateSaver({
   },
 });
 
-function deliveryFormat() {
-  try {
-    const settings = w.TOVIRA_WORKFLOW_SETTINGS?.get?.();
-    if (settings?.deliveryFormat) return normalizeDeliveryFormat(settings.deliveryFormat);
-  } catch { /* the page's own select says it */ }
-  return normalizeDeliveryFormat(page.input("deliveryFormat"));
-}
-
 workflow = createWorkflow({
   doc: document,
   state,
@@ -486,118 +426,19 @@ workflow = createWorkflow({
   widthCm: () => widthInputCm(page),
   heightMeters: () => templateHeightMeters(page),
   mode: selectedMode,
-  format: deliveryFormat,
+  format: pageParts.deliveryFormat,
   saveSettings: () => saveControls.settings(),
 });
-
-function bindSmallLimit(): void {
-  const size = byId("orderSmallMaxSize360") as HTMLInputElement | null;
-  const enabled = byId("orderSmallMaxSizeEnabled360");
-  if (size && !size.value.trim()) size.value = initialSmallLimit(local());
-  // storing them is the production settings' part; the preview only asks the engine again
-  size?.addEventListener("input", () => cycle.requestRegenerate());
-  size?.addEventListener("change", () => cycle.requestRegenerate());
-  enabled?.addEventListener("change", () => cycle.requestRegenerate());
-}
-
-function bindTriggers(): void {
-  canvasView.bindPreviewPanSurface();
-  canvasView.bindPointer();
-  canvasView.bindShortcuts();
-  window.addEventListener("resize", () => render());
-  const list = byId("imagesList");
-  if (list) new MutationObserver(() => cycle.schedule()).observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
-  for (const id of ["marginInput", "templateWidthInput", "templateMarginLeft360", "templateMarginRight360", "templateItemGap360"]) {
-    const el = byId(id);
-    el?.addEventListener("input", () => cycle.requestRegenerate());
-    el?.addEventListener("change", () => cycle.requestRegenerate());
-  }
-  const mode = byId("generationMode") as HTMLSelectElement | null;
-  const modeChanged = () => {
-    setGenerationModeValue(mode!.value, { persist: true });
-    cycle.requestRegenerate();
-    session.persistAutomaticSession();
-  };
-  mode?.addEventListener("input", modeChanged);
-  mode?.addEventListener("change", modeChanged);
-  window.addEventListener("tovira:workflow-settings-changed", (ev) => {
-    refreshWorkflow();
-    const next = (ev as CustomEvent).detail?.generationMode;
-    if (next !== undefined && normalizeGenerationMode(next) !== selectedMode()) {
-      setGenerationModeValue(next);
-      cycle.requestRegenerate();
-      session.persistAutomaticSession();
-    }
-  });
-  window.addEventListener("nesting:template-width-applied", () => cycle.requestRegenerate());
-  bindToolsPanel({
-    doc: document,
-    readLocal,
-    writeLocal,
-    render,
-    actions: {
-      livePreviewRepackBtn: () => void cycle.repackNow("manual"),
-      livePreviewAutoRepackToggle: () => void cycle.setAutoRepackEnabled(!state.autoRepackEnabled),
-      previewUndo360: () => void edits.undo(),
-      previewZoomOut360: () => canvasView.zoomBy(-0.1),
-      previewZoomReset360: () => canvasView.setZoom(1),
-      previewZoomIn360: () => canvasView.zoomBy(0.1),
-      previewBackgroundCycle360: () => canvasView.cyclePreviewBackground(),
-      previewRotateLeft367: () => canvasView.rotateSelected(-90),
-      previewRotateRight367: () => canvasView.rotateSelected(90),
-      previewResetPan370: () => canvasView.resetPan(),
-    },
-  });
-  canvasView.updateZoomButtonUi();
-  workflow!.bindButtons();
-  bindSmallLimit();
-  // the process loader's cancel button, created with the loader: it stops a running save only
-  document.addEventListener("click", (ev) => {
-    if (state.exporting && (ev.target as Element | null)?.closest?.("#cancelBtn")) api.cancelQueue();
-  });
-  const zoomSurface = byId("zoomContainer") ?? byId("previewArea") ?? byId("canvasZoomContainer");
-  zoomSurface?.addEventListener("wheel", (ev) => {
-    if (!ev.ctrlKey && !ev.metaKey) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    canvasView.zoomBy(ev.deltaY < 0 ? 0.1 : -0.1);
-  }, { passive: false });
-  if (zoomSurface && typeof ResizeObserver === "function") {
-    // the box grows with its own drawing, and is sized to leave room for what follows it:
-    // a change of either is drawn again only when the template's layout changes
-    const observer = new ResizeObserver(() => canvasView.refit());
-    observer.observe(zoomSurface);
-    const foot = zoomSurface.closest("section")?.querySelector(".mount-preview-foot");
-    if (foot) observer.observe(foot);
-  }
-  window.setInterval(() => {
-    try {
-      if (state.autoRepackEnabled && !state.suspendAuto) cycle.schedule();
-    } catch (err) {
-      console.error("[LIVE_PREVIEW]", err);
-    }
-  }, 500);
-  document.addEventListener("tovira:mapped-image-references-updated", (ev) => cycle.refreshMappedImageReferences((ev as CustomEvent).detail));
-  document.addEventListener("tovira:orders-imported", () => workflow!.resetProductionProgress());
-  document.addEventListener("tovira:mountQueueCleared", () => {
-    session.dropSession();
-    workflow!.resetProductionProgress();
-    state.sizeOverrides.units.clear();
-    state.sizeOverrides.sources.clear();
-    refreshWorkflow();
-  });
-  window.addEventListener("pagehide", () => session.saveAutomaticSessionNow());
-  window.addEventListener("beforeunload", () => session.saveAutomaticSessionNow());
-  saveControls.bind();
-  saveControls.refresh();
-}
 
 // Settles with the restore's outcome once start-up has ended; other modules wait for it
 // before they change the queue.
 const ready = new Promise<boolean>((resolve) => {
   whenParsed(document, () => {
     syncAutoRepackUi();
-    bindTriggers();
+    bindPreviewTriggers({
+      win: window, doc: document, pageParts, state, cycle, canvasView, edits, session, workflow: workflow!, saveControls,
+      render, refreshWorkflow, cancelQueue: () => api.cancelQueue(),
+    });
     session.startUp().then((restored) => {
       renderTemplateTabs();
       resolve(restored);

@@ -94,3 +94,4 @@ export function createSaveControls(d: SaveControlDeps) {
 
   return { settings, refresh, bind, takeBatchFolder, chooseFolderByButton };
 }
+export type SaveControls = ReturnType<typeof createSaveControls>;

@@ -103,10 +103,24 @@ export function isThumbnailAddress(address: unknown, origin: string): boolean {
   return path.split("/").some((segment) => segment.toLowerCase() === "thumbs");
 }
 
+// Queue rows share a few addresses, and saves and signatures read them for every row.
+const normalized = new Map<string, string>();
+
 /** Path and query for this origin, the full address for another; empty for thumbnails and non-web schemes. */
 export function normalizeAddress(address: unknown, origin: string): string {
   const raw = text(address).trim();
   if (!raw) return "";
+  if (raw.length > 2048) return normalizeAddressNow(raw, origin); // a data address is not kept
+  const key = `${origin}\u0000${raw}`;
+  let known = normalized.get(key);
+  if (known === undefined) {
+    if (normalized.size >= 5000) normalized.clear();
+    normalized.set(key, (known = normalizeAddressNow(raw, origin)));
+  }
+  return known;
+}
+
+function normalizeAddressNow(raw: string, origin: string): string {
   const url = parse(raw, origin);
   if (!url) return "";
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";

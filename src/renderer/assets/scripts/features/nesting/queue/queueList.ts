@@ -1,227 +1,22 @@
 // The queue list of the automatic mount page: one row per queue item, edited in place.
 // The edit rules are plain functions over the row records; the page part only reads the
-// fields, calls them and writes the result back.
-import type { PageWindow } from "../../../core/globals.js";
-import { escapeHtml } from "../../../core/dom.js";
-import { presetGroups, type SizePreset } from "./presets.js";
+// fields, calls them and writes the result back. This module wires the parts (the rows'
+// markup, the preset select, the incremental drawing, the bindings) and keeps the list's
+// calling surface.
+import { createQueueBindings } from "./queueBindings.js";
+import type { QueueElements, QueueListContext, QueueUiDeps } from "./queueContext.js";
+import { createPresetSelects } from "./queuePresetSelect.js";
+import { createQueueRender } from "./queueRender.js";
+import { totalQuantity, type QueueRow } from "./queueRules.js";
 
-/** The fields of a queue row that the list reads or writes. */
-export interface QueueRow {
-  id?: string;
-  fileName?: string;
-  name?: string;
-  thumb?: string;
-  qty?: number;
-  maxWidthCm?: number;
-  maxHeightCm?: number;
-  sizePreset?: string;
-  keepOriginalSize?: boolean;
-  sizeFormOpened?: boolean;
-  rotateDeg?: number;
-  rotateDir?: string;
-  isSpecial?: boolean;
-  [key: string]: unknown;
-}
-
-/** What the list needs of `NESTING_STATE`. */
-export interface QueueModel {
-  state: { imagesData: QueueRow[] };
-  addImageItem(item: QueueRow): QueueRow;
-  removeImageByIndex(index: number): QueueRow | undefined;
-  resetGenerationState(reason?: string): void;
-}
-
-// ---- rules ---------------------------------------------------------------------------
-
-/** Any value to one of 0, 90, 180, 270 (nearest quarter turn). */
-export function normalizeAngle(value: unknown): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return 0;
-  const within = ((n % 360) + 360) % 360;
-  const quarter = Math.round(within / 90) * 90;
-  return quarter === 360 ? 0 : quarter;
-}
-
-export const isSideways = (angle: number) => angle === 90 || angle === 270;
-
-export function isOriginalSizeMode(row: QueueRow): boolean {
-  return row.keepOriginalSize === true || row.sizePreset === "original";
-}
-
-/** A typed size counts only when it is a positive number. */
-export function positiveNumber(value: unknown): number | null {
-  if (value === null || value === undefined || String(value).trim() === "") return null;
-  const n = Number(String(value).trim().replace(",", "."));
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-/** Whole copies, at least 1; empty or unreadable reads as 1. */
-export function readQuantity(value: unknown): number {
-  const n = Number(String(value ?? "").trim());
-  if (String(value ?? "").trim() === "" || !Number.isFinite(n)) return 1;
-  return Math.max(1, Math.trunc(n));
-}
-
-/** The "Artes" counter: copies over all rows; a quantity that is no number counts 0. */
-export function totalQuantity(rows: readonly QueueRow[]): number {
-  let sum = 0;
-  for (const row of rows) {
-    const n = Number(row?.qty);
-    if (row?.qty !== null && row?.qty !== undefined && Number.isFinite(n)) sum += Math.round(n);
-  }
-  return sum;
-}
-
-export function rotationIndicator(row: QueueRow): string {
-  const angle = normalizeAngle(row.rotateDeg);
-  if (!angle) return "";
-  return `${row.rotateDir === "ccw" ? "⟲" : "⟳"} ${angle}°`;
-}
-
-function markManual(row: QueueRow): void {
-  row.sizePreset = "manual";
-  row.keepOriginalSize = false;
-  row.sizeFormOpened = true;
-}
-
-/** Trades width and height when both are usable sizes. */
-export function swapImageDimensionsCm(row: QueueRow): void {
-  const w = positiveNumber(row.maxWidthCm);
-  const h = positiveNumber(row.maxHeightCm);
-  if (w !== null && h !== null) {
-    row.maxWidthCm = h;
-    row.maxHeightCm = w;
-  }
-}
-
-/**
- * A quarter turn; every turn moves between upright and sideways, so the box turns with
- * the art, except at original size where the engine takes the size from the artwork.
- */
-export function rotateAndSwapSize(row: QueueRow, step: 90 | -90, dir: "cw" | "ccw"): void {
-  row.rotateDeg = normalizeAngle(normalizeAngle(row.rotateDeg) + step);
-  row.rotateDir = dir;
-  if (isOriginalSizeMode(row)) {
-    row.sizeFormOpened = true;
-    return;
-  }
-  swapImageDimensionsCm(row);
-  markManual(row);
-}
-
-/** The preset's box for a row, turned with it when the row lies sideways; null when unusable. */
-export function presetBox(preset: SizePreset | undefined, angle: number): { w: number; h: number } | null {
-  if (!preset || !(preset.w > 0) || !(preset.h > 0)) return null;
-  return isSideways(angle) ? { w: preset.h, h: preset.w } : { w: preset.w, h: preset.h };
-}
-
-export function applyPresetChoice(row: QueueRow, key: string, presets: Map<string, SizePreset>): void {
-  if (key === "manual" || !key) {
-    row.sizePreset = "manual";
-    row.keepOriginalSize = false;
-    return;
-  }
-  row.sizePreset = key;
-  row.keepOriginalSize = false;
-  const box = presetBox(presets.get(key), normalizeAngle(row.rotateDeg));
-  if (box) {
-    row.maxWidthCm = box.w;
-    row.maxHeightCm = box.h;
-  }
-  row.sizeFormOpened = true;
-}
-
-export function applySizeInput(row: QueueRow, field: "maxWidthCm" | "maxHeightCm", typed: unknown): void {
-  const n = positiveNumber(typed);
-  if (n !== null) row[field] = n;
-  markManual(row);
-}
-
-/** A copy of quantity 1 that keeps the art, its box, its turn and its provenance; no id. */
-export function copyOfRow(row: QueueRow): QueueRow {
-  const copy: QueueRow = {
-    ...row,
-    qty: 1,
-    sizeFormOpened: true,
-    maxWidthCm: row.maxWidthCm,
-    maxHeightCm: row.maxHeightCm,
-    sizePreset: row.sizePreset || "manual",
-    rotateDeg: row.rotateDeg ?? 0,
-    rotateDir: row.rotateDir || "cw",
-    isSpecial: row.isSpecial ?? false,
-    keepOriginalSize: row.keepOriginalSize === true,
-  };
-  delete copy.id;
-  return copy;
-}
-
-/** Unmarks the library card of a removed row unless another row still prints that file. */
-export function unmarkLibraryRecord(allImages: unknown, rows: readonly QueueRow[], fileName: string | undefined): boolean {
-  if (!Array.isArray(allImages) || !fileName) return false;
-  if (rows.some((r) => r?.fileName === fileName)) return false;
-  let changed = false;
-  for (const record of allImages) {
-    if (record && typeof record === "object" && (record as { name?: unknown }).name === fileName) {
-      (record as { selected?: boolean }).selected = false;
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-export function presetOptionsHtml(presets: Map<string, SizePreset>, selected: string): string {
-  const sel = (value: string) => (value === selected ? " selected" : "");
-  let html = `<option value="manual"${sel("manual")}>Manual</option>`;
-  for (const group of presetGroups(presets)) {
-    html += `<optgroup label="${escapeHtml(group.label)}">`;
-    for (const o of group.options) html += `<option value="${escapeHtml(o.value)}"${sel(o.value)}>${escapeHtml(o.text)}</option>`;
-    html += "</optgroup>";
-  }
-  return html;
-}
-
-function fieldValue(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/**
- * `optionsFor` gives the preset options with one of them selected; a list render passes one
- * that builds each variant once, since every row carries the whole table.
- */
-export function rowHtml(
-  row: QueueRow, index: number, presets: Map<string, SizePreset>, selectedId: string,
-  optionsFor: (selected: string) => string = (selected) => presetOptionsHtml(presets, selected),
-): string {
-  const angle = normalizeAngle(row.rotateDeg);
-  const indicator = rotationIndicator(row);
-  const tooltip = row.fileName || row.name || "";
-  const id = fieldValue(row.id);
-  const selected = id !== "" && id === selectedId ? " is-preview-selected" : "";
-  return `<div class="img-row grid-input${selected}" data-index="${index}" data-queue-id="${escapeHtml(id)}">
-  <img class="queue-thumb"${row.thumb ? ` src="${escapeHtml(row.thumb)}"` : ""} alt=""${tooltip ? ` title="${escapeHtml(tooltip)}"` : ""} draggable="false">
-  <select class="form-select form-select-sm preset-select" title="Preset de tamanho">${optionsFor(row.sizePreset || "manual")}</select>
-  <label class="queue-field queue-width"><i class="bi bi-arrow-right" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-width" step="0.1" max="54" value="${escapeHtml(fieldValue(row.maxWidthCm))}" aria-label="Largura máxima cm"></label>
-  <label class="queue-field queue-height"><i class="bi bi-arrow-up" aria-hidden="true"></i><input type="number" class="form-control form-control-sm input-height" step="0.1" value="${escapeHtml(fieldValue(row.maxHeightCm))}" aria-label="Altura máxima cm"></label>
-  <label class="queue-field queue-qty"><span>Qtd</span><input type="number" class="form-control form-control-sm input-qty" min="1" value="${escapeHtml(fieldValue(row.qty))}" aria-label="Quantidade"></label>
-  <div class="act-btn-img">
-    <button type="button" class="btn btn-sm removeBtn" title="Remover"><i class="bi bi-trash3" aria-hidden="true"></i></button>
-    <button type="button" class="btn btn-sm rotateBtn${angle ? " active" : ""}" title="Clique: ⟳ +90° | Clique direito: ⟲ -90°"><i class="bi bi-arrow-clockwise" aria-hidden="true"></i></button>
-    ${indicator ? `<span class="rotation-indicator" title="Rotação atual">${escapeHtml(indicator)}</span>` : ""}
-    <button type="button" class="btn btn-sm dupBtn" title="Duplicar"><i class="bi bi-copy" aria-hidden="true"></i></button>
-  </div>
-</div>`;
-}
-
-// ---- page ----------------------------------------------------------------------------
-
-export interface QueueElements {
-  imagesListEl?: HTMLElement | null;
-  countItemsEl?: HTMLElement | null;
-  estimatedHeightEl?: HTMLElement | null;
-  limitWarningEl?: HTMLElement | null;
-  infoDTF?: HTMLElement | null;
-  textInfoIntro?: HTMLElement | null;
-}
+export type { QueueElements, QueueModel, QueueUiDeps } from "./queueContext.js";
+export { presetOptionsHtml, selectedOptionHtml } from "./queuePresetSelect.js";
+export { BUILD_SLICE } from "./queueRender.js";
+export { rowHtml, rowLook } from "./queueRowHtml.js";
+export {
+  applyPresetChoice, applySizeInput, copyOfRow, isOriginalSizeMode, isSideways, normalizeAngle, positiveNumber, presetBox,
+  readQuantity, rotateAndSwapSize, rotationIndicator, swapImageDimensionsCm, totalQuantity, unmarkLibraryRecord, type QueueRow,
+} from "./queueRules.js";
 
 /** `NESTING_UI`: the queue list and size dialog calls other page modules use. */
 export interface NestingUiApi {
@@ -234,20 +29,15 @@ export interface NestingUiApi {
   [member: string]: unknown;
 }
 
-export interface QueueUiDeps {
-  win: PageWindow;
-  doc: Document;
-  model: QueueModel;
-  presets: () => Map<string, SizePreset>;
-  /** runs after the current event turn */
-  defer: (fn: () => void) => void;
-  /** the size dialog, given to the list once both exist */
-  dialog?: () => { open(position: number, item: QueueRow, els: QueueElements, options?: { isDraft?: boolean }): boolean } | undefined;
-}
+/** From this many rows the list lays out only the rows in view (the page's styles). */
+export const LONG_LIST = 40;
 
 export function createQueueList(deps: QueueUiDeps) {
   const { win, doc, model } = deps;
   let lastEls: QueueElements | null = null;
+  const ctx: QueueListContext = { deps, win, doc, model, edited, openDialog, renderImagesList, updateMountStats };
+  const render = createQueueRender(ctx);
+  const bindings = createQueueBindings(ctx, render, createPresetSelects(deps.presets));
 
   function fallbackEls(): QueueElements {
     return {
@@ -286,129 +76,18 @@ export function createQueueList(deps: QueueUiDeps) {
     lastEls = record;
     const list = record.imagesListEl;
     if (!list) return;
+    bindings.bind(list);
     const rows = model.state.imagesData;
-    const presets = deps.presets();
-    const selectedId = String(win.__TOVIRA_SELECTED_QUEUE_ID ?? "");
-    for (const row of rows) if (typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
-    const options = new Map<string, string>();
-    const optionsFor = (selected: string) => {
-      let html = options.get(selected);
-      if (html === undefined) options.set(selected, (html = presetOptionsHtml(presets, selected)));
-      return html;
-    };
-    list.innerHTML = rows.map((row, i) => rowHtml(row, i, presets, selectedId, optionsFor)).join("");
-
-    // One handler for thumbnail clicks, replaced (not added) at every render.
-    list.onclick = (event) => {
-      const thumb = (event.target as Element | null)?.closest?.(".queue-thumb");
-      if (!thumb || !list.contains(thumb)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const index = Number(thumb.closest(".img-row")?.getAttribute("data-index"));
-      if (!Number.isFinite(index)) return;
-      const source = model.state.imagesData[index];
-      if (!source) return;
-      model.addImageItem(copyOfRow(source));
-      edited(record, "Imagem adicionada como nova cópia", true, false);
-      const last = model.state.imagesData.length - 1;
-      deps.defer(() => openDialog(last, record));
-    };
-
-    list.querySelectorAll<HTMLElement>(".img-row").forEach((el) => bindRow(el, record));
+    for (const row of rows) if (row && typeof row.sizeFormOpened !== "boolean") row.sizeFormOpened = false;
+    list.classList.toggle("is-long", rows.length >= LONG_LIST);
+    render.draw(list, record);
     updateMountStats(record);
 
-    const pending = rows.findIndex((row) => row.sizeFormOpened === false);
+    const pending = rows.findIndex((row) => row?.sizeFormOpened === false);
     if (pending >= 0) {
       rows[pending].sizeFormOpened = true;
       deps.defer(() => openDialog(pending, record));
     }
-  }
-
-  function bindRow(el: HTMLElement, els: QueueElements): void {
-    const index = Number(el.getAttribute("data-index"));
-    const row = model.state.imagesData[index];
-    // A row that moved or left since the markup was built stays unbound.
-    if (!row || String(row.id ?? "") !== (el.getAttribute("data-queue-id") ?? "")) return;
-    const select = el.querySelector<HTMLSelectElement>(".preset-select");
-    const width = el.querySelector<HTMLInputElement>(".input-width");
-    const height = el.querySelector<HTMLInputElement>(".input-height");
-    const qty = el.querySelector<HTMLInputElement>(".input-qty");
-
-    select?.addEventListener("change", () => {
-      const key = select.value || "manual";
-      applyPresetChoice(row, key, deps.presets());
-      if (key !== "manual" && width && height) {
-        width.value = fieldValue(row.maxWidthCm);
-        height.value = fieldValue(row.maxHeightCm);
-      }
-      edited(els, key === "manual" ? "Preset manual" : "Preset aplicado por item", false, true);
-    });
-    const onSize = (input: HTMLInputElement, field: "maxWidthCm" | "maxHeightCm") => () => {
-      applySizeInput(row, field, input.value);
-      if (select) select.value = "manual";
-      edited(els, "Config manual", false, true);
-    };
-    if (width) width.addEventListener("input", onSize(width, "maxWidthCm"));
-    if (height) height.addEventListener("input", onSize(height, "maxHeightCm"));
-    qty?.addEventListener("input", () => {
-      row.qty = readQuantity(qty.value);
-      row.sizeFormOpened = true;
-      edited(els, "Qtd alterada", false, true);
-    });
-
-    const rotate = el.querySelector<HTMLElement>(".rotateBtn");
-    rotate?.addEventListener("click", (event) => {
-      event.preventDefault();
-      rotateAndSwapSize(row, 90, "cw");
-      edited(els, "Rotate ⟳", true, false);
-      refocus(els, index, ".rotateBtn");
-    });
-    rotate?.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      rotateAndSwapSize(row, -90, "ccw");
-      edited(els, "Rotate ⟲", true, false);
-      refocus(els, index, ".rotateBtn");
-    });
-    el.querySelector(".dupBtn")?.addEventListener("click", () => {
-      const source = model.state.imagesData[index];
-      if (!source) return;
-      model.addImageItem(copyOfRow(source));
-      edited(els, "Item duplicado", true, true);
-      refocus(els, index, ".dupBtn");
-    });
-    el.querySelector(".removeBtn")?.addEventListener("click", () => {
-      const removed = model.removeImageByIndex(index);
-      if (!removed) return;
-      try {
-        if (Array.isArray(win.allImages) && removed.fileName) {
-          unmarkLibraryRecord(win.allImages, model.state.imagesData, removed.fileName);
-          if (typeof win.renderImageLibrary === "function") win.renderImageLibrary();
-        }
-      } catch {
-        // the removal has happened; a library card that stays marked is only cosmetic
-      }
-      renderImagesList(els);
-      model.resetGenerationState("Item removido");
-      updateMountStats(els);
-      // the row that took its place, else the one above, else the list itself
-      refocus(els, Math.min(index, model.state.imagesData.length - 1), ".removeBtn");
-    });
-  }
-
-  /**
-   * The list is rebuilt after an action, which would drop the keyboard focus to the
-   * page: it goes back to the same button of the row now at `index`.
-   */
-  function refocus(els: QueueElements, index: number, selector: string): void {
-    const list = els.imagesListEl;
-    if (!list) return;
-    const target = index >= 0 ? list.querySelector<HTMLElement>(`.img-row[data-index="${index}"] ${selector}`) : null;
-    if (target) {
-      target.focus();
-      return;
-    }
-    if (!list.hasAttribute("tabindex")) list.setAttribute("tabindex", "-1");
-    list.focus();
   }
 
   function focusQueueItemById(id: unknown, options: { scroll?: boolean; behavior?: ScrollBehavior } = {}): boolean {

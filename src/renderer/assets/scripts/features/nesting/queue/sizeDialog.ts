@@ -3,10 +3,11 @@
 import type { PageWindow } from "../../../core/globals.js";
 import { addStyleOnce, escapeHtml } from "../../../core/dom.js";
 import type { SizePreset } from "./presets.js";
+import type { QueueElements, QueueModel } from "./queueContext.js";
+import { presetOptionsHtml } from "./queuePresetSelect.js";
 import {
-  isOriginalSizeMode, normalizeAngle, positiveNumber, presetBox, presetOptionsHtml, readQuantity, rotationIndicator,
-  type QueueElements, type QueueModel, type QueueRow,
-} from "./queueList.js";
+  isOriginalSizeMode, normalizeAngle, positiveNumber, presetBox, readQuantity, rotationIndicator, type QueueRow,
+} from "./queueRules.js";
 
 /** What the inputs hold when the user saves. */
 export interface DialogInputs { preset: string; width: string; height: string; qty: string }

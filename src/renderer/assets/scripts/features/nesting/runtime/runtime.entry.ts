@@ -7,6 +7,16 @@ import { PERFORMANCE_MODE_KEY, normalizePerformanceMode, profileHint } from "./p
 import { WIDTH_STORAGE_KEY, formatWidthCm, readSavedSheetWidthCm } from "./width.js";
 import { createToast } from "./toast.js";
 import { createPageExporter, footerHeightFor } from "../export/pageExport.js";
+import type { MountRuntime } from "./runtime.js";
+
+declare module "../../../core/globals.js" {
+  interface PageGlobals {
+    NESTING_TEMPLATE_SETTINGS: MountRuntime["templateSettings"];
+    NESTING_RUNTIME: MountRuntime["runtime"];
+    renderImagesList: () => void;
+    updateMountStats: (options?: unknown) => void;
+  }
+}
 
 const w = window as any;
 

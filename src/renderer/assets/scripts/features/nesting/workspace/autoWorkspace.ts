@@ -5,7 +5,7 @@ import { normalizeSkuValue } from "../../../../../../common/sku.js";
 import type { KeyValueStorage } from "../../../core/storage.js";
 import type { QueueImageItem } from "../queue/state.js";
 import {
-  buildQueueRow, collectAdditions, createSkuKeys, groupMappings, imageFields, MAX_IMAGES_PER_SKU, mappingSlotIndex, normalizeSkuList,
+  buildQueueRow, collectAdditions, createOrderSkuIndexes, createSkuKeys, groupMappings, imageFields, MAX_IMAGES_PER_SKU, mappingSlotIndex, normalizeSkuList,
   pendingImageRepair, pendingMappingOrders, qtyNumber, queueAlreadyContainsOrderMapping, RECONCILE_DEBOUNCE_MS,
   SAVE_EVERY, SENT_MAPPINGS_KEY, parseSentRecord, type MappingLink, type OrderRef,
 } from "./reconcile.js";
@@ -51,6 +51,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     restore: null as Promise<void> | null,
   };
   const skuKey = createSkuKeys();
+  const skuIndex = createOrderSkuIndexes(skuKey);
   const preview = () => deps.preview();
   const updateWorkflowUi = () => { try { preview()?.updateWorkflowUi?.(); } catch { /* preview busy */ } };
   const rows = () => deps.queue()?.state.imagesData ?? [];
@@ -131,14 +132,18 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     });
   }
 
-  function currentPendingOrders(): OrderRef[] {
+  /** All orders of the working list (completed ones too) and the completed ids, when there are any. */
+  function workingOrders(): { all: OrderRef[]; completed: Set<string> | null } {
     const api = deps.orders();
-    const all = api?.getOrders?.();
-    const list = Array.isArray(all) ? (all as OrderRef[]) : st.orders.length ? st.orders : getCurrentOrdersFallback();
+    const got = api?.getOrders?.();
+    const all = Array.isArray(got) ? (got as OrderRef[]) : st.orders.length ? st.orders : getCurrentOrdersFallback();
     const done = api?.getCompleted?.();
-    if (!Array.isArray(done) || done.length === 0) return list;
-    const completed = new Set(done.map(String));
-    return list.filter((o) => !completed.has(String(o?.id ?? "")));
+    return { all, completed: Array.isArray(done) && done.length ? new Set(done.map(String)) : null };
+  }
+
+  function currentPendingOrders(): OrderRef[] {
+    const { all, completed } = workingOrders();
+    return completed ? all.filter((o) => !completed.has(String(o?.id ?? ""))) : all;
   }
 
   const getMappingCount = (sku: unknown) => {
@@ -149,7 +154,17 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
   function updatePendingOrdersCount(): void {
     const counter = doc.getElementById("ordersImportedCount");
     if (!counter) return;
-    counter.textContent = String(currentPendingOrders().filter((o) => getMappingCount(o.sku) === 0).length);
+    // Counted per SKU: a file repeats a few hundred SKUs over tens of thousands of lines.
+    const { all, completed } = workingOrders();
+    const index = skuIndex(all);
+    let count = 0;
+    for (const key of index.keys) {
+      if (key && (st.mappings.get(key)?.length ?? 0) > 0) continue;
+      const orders = index.bySku.get(key)!.orders;
+      if (!completed) count += orders.length;
+      else for (const o of orders) if (!completed.has(String(o?.id ?? ""))) count += 1;
+    }
+    counter.textContent = String(count);
     updateWorkflowUi();
   }
 
@@ -224,10 +239,11 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
   async function reconcileOrders(options: { enqueue?: boolean } = {}) {
     const enqueue = options.enqueue ?? true;
     await waitReady();
-    const orders = currentPendingOrders();
+    const { all, completed } = workingOrders();
     markOrderCards();
-    if (!enqueue || !orders.length || !st.loadedSkus.size) return 0;
-    const additions = collectAdditions(orders, st.mappings, rows(), st.sent, st.inFlight, skuKey);
+    if (!enqueue || !st.loadedSkus.size) return 0;
+    if (!all.length || (completed && all.every((o) => completed.has(String(o?.id ?? ""))))) return 0;
+    const additions = collectAdditions(all, st.mappings, rows(), st.sent, st.inFlight, skuKey, { index: skuIndex(all), completed });
     let added = 0;
     for (const a of additions) {
       try {
@@ -299,7 +315,10 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     return changed;
   }
 
-  const pendingList = () => pendingMappingOrders(currentPendingOrders(), st.mappings, rows(), st.sent, skuKey);
+  const pendingList = () => {
+    const { all, completed } = workingOrders();
+    return pendingMappingOrders(all, st.mappings, rows(), st.sent, skuKey, { index: skuIndex(all), completed });
+  };
 
   // The mapping dialog is built around this module; it hands its opener in once it exists.
   const openMappingRef: { current: ((order: unknown, options: unknown) => unknown) | null } = { current: null };
@@ -308,7 +327,12 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     if (opening) return false;
     opening = true;
     try {
-      await ensureMappingsForSkus(currentPendingOrders().map((o) => o.sku));
+      const { all, completed } = workingOrders();
+      const index = skuIndex(all);
+      const skus = completed
+        ? index.raw.filter((_, i) => index.bySku.get(index.keys[i])!.orders.some((o) => !completed.has(String(o?.id ?? ""))))
+        : index.raw;
+      await ensureMappingsForSkus(skus);
       const next = pendingList()[0];
       const open = openMappingRef.current;
       if (!next || typeof open !== "function") { updateWorkflowUi(); return false; }
@@ -322,7 +346,10 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
     doc.addEventListener("tovira:orders-rendered", (ev) => {
       const orders = ((ev as CustomEvent).detail?.orders ?? []) as OrderRef[];
       st.orders = Array.isArray(orders) ? orders : [];
-      void ensureMappingsForSkus(st.orders.map((o) => o.sku), { reconcile: false });
+      // The SKUs of a long list are gathered in a task of their own: the redraw that sent
+      // the event has already walked the list, and the links come back later anyway.
+      const list = st.orders;
+      win.setTimeout(() => { if (st.orders === list) void ensureMappingsForSkus(skuIndex(list).raw, { reconcile: false }); }, 0);
       markOrderCards();
       scheduleReconcile(true);
       updateWorkflowUi();
@@ -331,7 +358,7 @@ export function createAutoWorkspace(deps: WorkspaceDeps) {
       const orders = ((ev as CustomEvent).detail?.orders ?? []) as OrderRef[];
       st.orders = Array.isArray(orders) ? orders : [];
       updatePendingOrdersCount();
-      void loadMappings({ skus: st.orders.map((o) => o.sku), reconcile: false });
+      void loadMappings({ skus: skuIndex(st.orders).raw, reconcile: false });
       scheduleReconcile(true);
       updateWorkflowUi();
     });

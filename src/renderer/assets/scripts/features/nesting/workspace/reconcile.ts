@@ -215,6 +215,58 @@ function carriesOrder(row: QueueImageItem, order: OrderRef): boolean {
   return (Array.isArray(row.sourceOrderInfo) ? row.sourceOrderInfo : []).some((info) => str((info as { orderNumber?: string })?.orderNumber) === orderNumber);
 }
 
+/**
+ * An order list by normalised SKU: the keys in order of first appearance (the empty and "-"
+ * ones too), each with its orders in list order and their places in the list, and the first
+ * raw SKU text of each key (what a query for its links sends).
+ */
+export interface OrderSkuIndex {
+  keys: string[];
+  raw: string[];
+  bySku: Map<string, { orders: OrderRef[]; at: number[] }>;
+}
+
+export function indexOrdersBySku(orders: readonly OrderRef[], skuKey: (value: unknown) => string = createSkuKeys()): OrderSkuIndex {
+  const keys: string[] = [];
+  const raw: string[] = [];
+  const bySku = new Map<string, { orders: OrderRef[]; at: number[] }>();
+  orders.forEach((order, at) => {
+    const key = skuKey(order?.sku);
+    let entry = bySku.get(key);
+    if (!entry) {
+      bySku.set(key, (entry = { orders: [], at: [] }));
+      keys.push(key);
+      raw.push(order?.sku === undefined || order?.sku === null ? "" : String(order.sku));
+    }
+    entry.orders.push(order);
+    entry.at.push(at);
+  });
+  return { keys, raw, bySku };
+}
+
+/**
+ * Remembers the index of each list it is given. Order lists are replaced whole and their
+ * records never change (an import, a restore, a clear), so a list with the same length and
+ * the same first and last records is the same list: the events and the passes of one import
+ * ask for tens of thousands of orders again and again, and a file repeats a few hundred SKUs.
+ */
+export function createOrderSkuIndexes(skuKey: (value: unknown) => string) {
+  const known = new WeakMap<object, { length: number; last: unknown; index: OrderSkuIndex }>();
+  return (orders: readonly OrderRef[]): OrderSkuIndex => {
+    const first = orders[0];
+    if (!first || typeof first !== "object") return indexOrdersBySku(orders, skuKey);
+    const hit = known.get(first);
+    if (hit && hit.length === orders.length && hit.last === orders[orders.length - 1]) return hit.index;
+    const index = indexOrdersBySku(orders, skuKey);
+    known.set(first, { length: orders.length, last: orders[orders.length - 1], index });
+    return index;
+  };
+}
+
+/** Orders left out of a pass: the completed ones, by id. */
+export type CompletedIds = ReadonlySet<string> | null | undefined;
+const isCompleted = (completed: CompletedIds, order: OrderRef) => !!completed?.size && completed.has(String(order?.id ?? ""));
+
 /** Rows by the link they carry, so a pass over many orders does not scan the queue per pair. */
 export function indexQueueByLink(rows: readonly QueueImageItem[]) {
   const byLink = new Map<string, QueueImageItem[]>();
@@ -252,12 +304,21 @@ export function collectAdditions(
   sent: Set<string>,
   inFlight: Set<string>,
   skuKey: (value: unknown) => string = createSkuKeys(),
+  options: { index?: OrderSkuIndex; completed?: CompletedIds } = {},
 ): Addition[] {
   const out: Addition[] = [];
   const queued = indexQueueByLink(rows);
-  for (const order of orders) {
+  // Only the orders of SKUs that have links, in list order.
+  const index = options.index ?? indexOrdersBySku(orders, skuKey);
+  const places: number[] = [];
+  for (const sku of index.keys) {
+    if (sku && sku !== "-" && mappings.get(sku)?.length) places.push(...index.bySku.get(sku)!.at);
+  }
+  places.sort((a, b) => a - b);
+  for (const at of places) {
+    const order = orders[at];
+    if (isCompleted(options.completed, order)) continue;
     const sku = skuKey(order.sku);
-    if (!sku || sku === "-") continue;
     for (const link of mappings.get(sku) ?? []) {
       const key = orderMappingKey(order, link, sku);
       if (sent.has(key) || inFlight.has(key)) continue;
@@ -271,49 +332,54 @@ export function collectAdditions(
 
 const rowUnavailable = (row: QueueImageItem | undefined) => !!row && (row.imageAvailable === false || !!str(row.imageError));
 
-/** Orders whose SKU still needs art: no loaded link, or a link in trouble. One order per SKU. */
+/**
+ * Orders whose SKU still needs art: no loaded link, or a link in trouble. One order per SKU,
+ * the first that needs it, in list order.
+ */
 export function pendingMappingOrders(
   orders: readonly OrderRef[],
   mappings: ReadonlyMap<string, readonly MappingLink[]>,
   rows: readonly QueueImageItem[],
   sent: ReadonlySet<string>,
   skuKey: (value: unknown) => string = createSkuKeys(),
+  options: { index?: OrderSkuIndex; completed?: CompletedIds } = {},
 ): OrderRef[] {
+  // Asked on every refresh of the page's workflow: the queue is walked once, its SKUs by the cached rule.
   const index = new Map<string, QueueImageItem>();
+  const troubledSkus = new Set<string>();
+  const put = (prefix: string, id: unknown, row: QueueImageItem) => { const t = str(id); if (t) index.set(prefix + t, row); };
   for (const row of rows) {
     if (!row) continue;
-    for (const id of rowOrderIds(row)) index.set(`${normalizeSkuValue(row.mappedSku)}\u0000${str(row.mappingId)}\u0000${id}`, row);
+    const sku = skuKey(row.mappedSku);
+    const prefix = `${sku}\u0000${str(row.mappingId)}\u0000`;
+    if (Array.isArray(row.sourceOrderIds)) for (const id of row.sourceOrderIds) put(prefix, id, row);
+    if (Array.isArray(row.sourceOrderInfo)) for (const info of row.sourceOrderInfo) put(prefix, (info as { id?: string })?.id, row);
+    // A SKU whose links all have their art and none of whose queued rows lost it needs no
+    // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
+    if (rowUnavailable(row)) troubledSkus.add(sku);
   }
-  // A SKU whose links all have their art and none of whose queued rows lost it needs no
-  // look at its orders one by one: a file repeats a few hundred SKUs over many thousand lines.
-  const troubledSkus = new Set<string>();
-  for (const row of rows) if (row && rowUnavailable(row)) troubledSkus.add(normalizeSkuValue(row.mappedSku));
-  const clear = new Map<string, boolean>();
-  const listed = new Set<string>();
-  const out: OrderRef[] = [];
-  for (const order of orders) {
-    const sku = skuKey(order.sku);
-    if (!sku || sku === "-" || listed.has(sku)) continue;
+  const bySku = options.index ?? indexOrdersBySku(orders, skuKey);
+  const found: Array<{ order: OrderRef; at: number }> = [];
+  for (const sku of bySku.keys) {
+    if (!sku || sku === "-") continue;
     const links = mappings.get(sku) ?? [];
-    let skuClear = clear.get(sku);
-    if (skuClear === undefined) {
-      skuClear = links.length > 0 && !troubledSkus.has(sku) && links.every((l) => l.imageAvailable !== false);
-      clear.set(sku, skuClear);
+    if (links.length > 0 && !troubledSkus.has(sku) && links.every((l) => l.imageAvailable !== false)) continue;
+    const entry = bySku.bySku.get(sku)!;
+    for (let k = 0; k < entry.orders.length; k += 1) {
+      const order = entry.orders[k];
+      if (isCompleted(options.completed, order)) continue;
+      let needs = links.length === 0;
+      for (const link of links) {
+        if (needs) break;
+        const queued = index.get(`${sku}\u0000${str(link.id)}\u0000${str(order.id)}`);
+        if (queued && rowUnavailable(queued)) needs = true;
+        // A link whose file vanished after its row was produced no longer makes the order pending.
+        else if (link.imageAvailable === false && (queued || !sent.has(orderMappingKey(order, link, sku)))) needs = true;
+      }
+      if (needs) { found.push({ order, at: entry.at[k] }); break; }
     }
-    if (skuClear) continue;
-    let needs = links.length === 0;
-    for (const link of links) {
-      if (needs) break;
-      const queued = index.get(`${sku}\u0000${str(link.id)}\u0000${str(order.id)}`);
-      if (queued && rowUnavailable(queued)) needs = true;
-      // A link whose file vanished after its row was produced no longer makes the order pending.
-      else if (link.imageAvailable === false && (queued || !sent.has(orderMappingKey(order, link, sku)))) needs = true;
-    }
-    if (!needs) continue;
-    listed.add(sku);
-    out.push(order);
   }
-  return out;
+  return found.sort((a, b) => a.at - b.at).map((f) => f.order);
 }
 
 export function pendingImageRepair(rows: readonly QueueImageItem[]) {

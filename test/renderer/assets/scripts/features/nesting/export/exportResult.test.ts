@@ -53,6 +53,9 @@ function harness(hooks: Hooks = {}) {
   const logged: unknown[][] = [];
   const sentNames: string[] = [];
   const merges: any[] = [];
+  const stripSizes: number[] = [];
+  // the part being drawn: each one starts by clearing the slice surface (the loader's
+  // announcement of a part may come later than its drawing)
   let part = 0;
   let band: ExportSurface | null = null;
 
@@ -60,16 +63,21 @@ function harness(hooks: Hooks = {}) {
     const s: ExportSurface = {
       width, height,
       context: () => ({
-        save() {}, restore() {}, translate() {}, rotate() {}, clearRect() {},
+        save() {}, restore() {}, translate() {}, rotate() {},
+        clearRect() { if (s !== band) part += 1; },
         drawImage(img: unknown, _sx: number, sy: number, _sw: number, sh: number, _dx: number, dy: number) {
           if (img === band) bandCopies.push([part, sy, dy, sh]);
         },
       }),
-      encodePng: async () => {
+      // the PNGs of the surface's strips, blank, of their sizes
+      encodePng: async (stripRows: number) => {
         hooks.duringEncode?.(part, token);
-        if (hooks.encodeNothing) return null;
-        if (hooks.brokenSlice === part) return new TextEncoder().encode("not a png");
-        return PNG.sync.write(new PNG({ width: s.width, height: s.height }));
+        if (hooks.encodeNothing) return [Promise.resolve(null)];
+        if (hooks.brokenSlice === part) return [Promise.resolve(new TextEncoder().encode("not a png"))];
+        stripSizes.push(stripRows);
+        const strips = [];
+        for (let top = 0; top < s.height; top += stripRows) strips.push(Promise.resolve(PNG.sync.write(new PNG({ width: s.width, height: Math.min(stripRows, s.height - top) }))));
+        return strips;
       },
     };
     return s;
@@ -78,7 +86,8 @@ function harness(hooks: Hooks = {}) {
   const deps: ExportDeps = {
     bridge: () => (hooks.noBridge ? { saveTempSlice: undefined } : {
       saveTempSlice: async (req) => {
-        await hooks.beforeSend?.(part, token);
+        // sends overlap the drawing of the next part: the part is the one the name gives
+        await hooks.beforeSend?.(Number(/(\d{4})\.png$/.exec(req.fileName)?.[1]), token);
         sentNames.push(req.fileName);
         calls.push(`send ${req.fileName}`);
         return app.invoke("save-temp-slice", req);
@@ -98,6 +107,7 @@ function harness(hooks: Hooks = {}) {
         return app.invoke("discard-temp-slices", req);
       },
     }),
+    joinPngs: (pngs) => Buffer.concat(pngs as Uint8Array[]),
     makeSurface: (w, h) => {
       const s = surface(w, h);
       if (!band && hooks.bandOn && h === 83) band = s;
@@ -120,8 +130,6 @@ function harness(hooks: Hooks = {}) {
     loader: {
       show: (title, o) => progress.push([o.progress, o.stage, title]),
       update: (p, stage, title) => {
-        const m = /^Renderizando parte (\d+)/.exec(stage);
-        if (m) part = Number(m[1]);
         progress.push([p, stage, title]);
       },
     },
@@ -139,7 +147,7 @@ function harness(hooks: Hooks = {}) {
     nextTask: () => new Promise((r) => setImmediate(r)),
   };
   const exporter = createExporter(deps);
-  return { exporter, token, calls, draws, bandCopies, progress, toasts, logged, sentNames, merges };
+  return { exporter, token, calls, draws, bandCopies, progress, toasts, logged, sentNames, merges, stripSizes };
 }
 
 /** A column of copies, 400 rows each, down the sheet; the one across each seam is named. */
@@ -168,8 +176,14 @@ describe("exporting a template through the real slices and merge", () => {
     assert.deepEqual(h.draws.filter((d) => d[1] === "c8000"), [[1, "c8000", 0], [2, "c8000", 8192]]);
     assert.deepEqual(h.draws.filter((d) => d[1] === "c16000"), [[2, "c16000", 8192], [3, "c16000", 16384]]);
     assert.equal(h.draws.filter((d) => d[0] === 3).length, 7, "slice 3 draws 16000..18800 only");
+    // each slice goes out as strips of 512 rows, which the main process joins again
+    assert.deepEqual(h.stripSizes, [512, 512, 512]);
     assert.deepEqual(h.progress.map((p) => p[0]), [5, 8, 31, 31, 53, 53, 76, 82, 100]);
-    assert.deepEqual(h.progress.slice(1, 3).map((p) => p[1]), ["Renderizando parte 1 de 3", "Parte 1 de 3 concluída"]);
+    // each part is announced before it is drawn and after it was sent; the next one may start meanwhile
+    const stages = h.progress.map((p) => p[1]);
+    for (const n of [1, 2, 3]) {
+      assert.ok(stages.indexOf(`Renderizando parte ${n} de 3`) < stages.indexOf(`Parte ${n} de 3 concluída`), stages.join(" | "));
+    }
     assert.deepEqual(h.progress.slice(-2), [[82, "O Tovira unirá as partes no PNG final.", "Preparando arquivo final..."], [100, "Arquivo PNG concluído.", "Arquivo PNG concluído."]]);
     assert.deepEqual(await filesIn(slicesDir), []);
   });
@@ -261,8 +275,9 @@ describe("refusals: a pt-BR message, slices discarded, nothing under the final n
     });
   }
 
-  const late: Array<[string, Hooks, RegExp, string[]]> = [
-    ["a slice the main process refuses", { brokenSlice: 2 }, /^Slice precisa ser PNG\.$/, ["discard 1"]],
+  // every slice the main process took is discarded: slice 1, and slice 3 when it went out while 2 was on its way
+  const late: Array<[string, Hooks, RegExp, string[] | ((sent: number) => string[])]> = [
+    ["a slice the main process refuses", { brokenSlice: 2 }, /^Slice precisa ser PNG\.$/, (sent) => [`discard ${sent - 1}`]],
     ["an encoder that gives nothing", { encodeNothing: true }, /^Não foi possível gerar o PNG da parte 1/, []],
     ["a merge that confirms no file", { mergeAnswer: { canceled: false, filePath: " " } }, /^A exportação não confirmou o arquivo salvo\. Os pedidos devem permanecer na fila\.$/, ["merge", "discard 3"]],
   ];
@@ -270,7 +285,8 @@ describe("refusals: a pt-BR message, slices discarded, nothing under the final n
     test(name, async () => {
       const h = harness(hooks);
       await assert.rejects(h.exporter.exportResult(template(5000), { outputDir: out, defaultFileName: "Falhou", sliceHeightPx: 2048, cancelToken: h.token }), { message });
-      assert.deepEqual(h.calls.filter((c) => !c.startsWith("send")), tail);
+      const sent = h.calls.filter((c) => c.startsWith("send")).length;
+      assert.deepEqual(h.calls.filter((c) => !c.startsWith("send")), typeof tail === "function" ? tail(sent) : tail);
       assert.deepEqual(await filesIn(slicesDir), []);
       assert.deepEqual((await filesIn(out)).filter((f) => f.startsWith("Falhou")), []);
     });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  FOOTER_HEIGHT_PX, bandRowsForSlice, overlapsSlice, partProgress, planSlices, resolveSliceHeight, sliceFileName,
+  FOOTER_HEIGHT_PX, bandRowsForSlice, overlapsSlice, partProgress, planSlices, planStrips, resolveSliceHeight, sliceFileName, stripRowsFor,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/export/slicePlan.ts";
 
 test("slice height: the caller's, else the profile's, else 8192; rounded, never below 512", () => {
@@ -82,4 +82,18 @@ test("a copy belongs to every slice its rows reach", () => {
     [{ y: 0, h: 0 }, 0, 512, true],
   ];
   for (const [item, top, height, want] of cases) assert.equal(overlapsSlice(item, top, height), want, `${item.y}+${item.h} in ${top}`);
+});
+
+test("strips a slice is encoded in: an eighth of the slice height, at most 512 rows, the last one shorter", () => {
+  const cases: Array<[number, number, Array<[number, number]>]> = [
+    // the profile's three slice heights, and a last slice of a 5 m template
+    [8192, 8192, Array.from({ length: 16 }, (_, i) => [i * 512, 512])],
+    [4096, 4096, Array.from({ length: 8 }, (_, i) => [i * 512, 512])],
+    [2048, 2048, Array.from({ length: 8 }, (_, i) => [i * 256, 256])],
+    [8192, 2514, [[0, 512], [512, 512], [1024, 512], [1536, 512], [2048, 466]]],
+    [600, 600, Array.from({ length: 8 }, (_, i) => [i * 75, 75])],
+  ];
+  for (const [sliceHeight, height, want] of cases) {
+    assert.deepEqual(planStrips(height, stripRowsFor(sliceHeight)).map((s) => [s.top, s.height]), want, `${sliceHeight}/${height}`);
+  }
 });

@@ -8,7 +8,7 @@ import {
   CELL_TOO_LONG, CSV_GIVEN, NOT_A_WORKBOOK, ODS_GIVEN, readFirstSheet, TOO_MANY_CELLS, TOO_MANY_LINES, WORKBOOK_ENCRYPTED, WORKBOOK_TOO_LARGE,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/orders/workbookRows.js";
 import { libreOfficeWorkbooks } from "../../../../../../helpers/spreadsheets.js";
-import { bombSheet, inline, sheetXml, workbookWithSheet, workbookWithSheetRaw, zipOf } from "../../../../../../helpers/workbookFixtures.js";
+import { bombSheet, formulaAndLinkWorkbook, inline, sheetXml, workbookWithSheet, workbookWithSheetRaw, zipOf } from "../../../../../../helpers/workbookFixtures.js";
 
 let office: Record<string, Buffer>;
 before(async () => {
@@ -130,14 +130,6 @@ test("columns the import cannot do without, or headers in the wrong text encodin
 });
 
 test("formula cells and external links are read as the values the sheet holds, nothing fetched or evaluated", async () => {
-  const sheet = XLSX.utils.aoa_to_sheet([["SKU", "Quantidade", "Nome do Produto"], ["CAM", 0, ""]]);
-  sheet.B2 = { t: "n", v: 6, f: "2*3" };
-  sheet.C2 = { t: "s", v: "Camisa da planilha externa", f: "[1]Plan1!A1" };
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, sheet, "Pedidos");
-  const zip = XLSX.CFB.read(XLSX.write(book, { type: "buffer", bookType: "xlsx" }) as Buffer, { type: "buffer" });
-  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/externalLink1.xml", Buffer.from('<externalLink xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><externalBook r:id="rId1" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/></externalLink>'));
-  XLSX.CFB.utils.cfb_add(zip, "/xl/externalLinks/_rels/externalLink1.xml.rels", Buffer.from('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/externalLinkPath" Target="http://192.0.2.1/planilha.xlsx" TargetMode="External"/></Relationships>'));
-  const bytes = XLSX.CFB.write(zip, { type: "buffer", fileType: "zip", compression: true }) as Buffer;
+  const bytes = formulaAndLinkWorkbook();
   assert.deepEqual((await linesOf(bytes)).map((l) => [l.sku, l.quantity, l.name]), [["CAM", 6, "Camisa da planilha externa"]]);
 });

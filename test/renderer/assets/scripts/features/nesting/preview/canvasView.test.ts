@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { angleLabel, canvasLayout, isLowMemoryPreview, previewBoxHeight, resultSegmentHeight, selectionPanelHtml, zoomStep } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasView.ts";
+import { angleLabel, canvasLayout, isLowMemoryPreview, previewBoxHeight, resultSegmentHeight, rotateHandleCentre, selectionPanelHtml, zoomStep } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasView.ts";
 import { hitTest, onResizeHandle, onRotateHandle, pointFrom, segmentsOf } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/hitTest.ts";
 import { hoverCardHtml } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/canvasController.ts";
 import { placeBesidePointer } from "../../../../../../../src/renderer/assets/scripts/features/nesting/preview/contextMenu.ts";
@@ -109,6 +109,20 @@ test("handles: the rotation circle and the resize corner, in display pixels", ()
     const p = { x, y, globalY: y, scale };
     assert.equal(onRotateHandle(item, p), rotate, name);
     assert.equal(onResizeHandle(item, p), resize, name);
+  }
+  // where the circle would lie off the canvas above (a copy of the top row) it sits as far below the box,
+  // and where neither fits (a template of one row), just inside the box's top edge
+  const top = { x: 100, y: 5, w: 200, h: 100 };
+  const sides: Array<[string, number, { x: number; y: number; side: string }, [number, number], [number, number]]> = [
+    ["room above", 1000, { x: 200, y: 52, side: "above" }, [200, 52], [200, 153]],
+    ["a top-row copy", 1000, { x: 200, y: 153, side: "below" }, [200, 153], [200, -43]],
+    ["a one-row template", 160, { x: 200, y: 25, side: "inside" }, [200, 25], [200, 153]],
+  ];
+  for (const [name, sheetHeight, centre, on, off] of sides) {
+    const copy = name === "room above" ? item : top;
+    assert.deepEqual(rotateHandleCentre(copy, scale, sheetHeight), centre, name);
+    assert.equal(onRotateHandle(copy, { x: on[0], y: on[1], globalY: on[1], scale }, sheetHeight), true, `${name}: on it`);
+    assert.equal(onRotateHandle(copy, { x: off[0], y: off[1], globalY: off[1], scale }, sheetHeight), false, `${name}: elsewhere`);
   }
 });
 

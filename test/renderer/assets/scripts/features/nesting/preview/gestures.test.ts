@@ -60,6 +60,14 @@ test("rotate by the handle: the angle points from the centre to the pointer, the
   moveGesture(item, g, pt(300, 50), sheet);
   assert.equal(item.rot, 45);
   assert.equal(Math.round(Number(item.w)), Math.round(300 * Math.SQRT1_2));
+  // by the handle below a top-row copy: that side is the art's top, so taking it turns nothing
+  const low: PreviewItem = { x: 100, y: 100, w: 200, h: 100 };
+  const below = startGesture(low, 0, pt(200, 224), "rotate", 1, true);
+  const turns: Array<[[number, number], number]> = [[[200, 900], 0], [[0, 150], 90], [[200, 0], 180]];
+  for (const [to, angle] of turns) {
+    moveGesture(low, below, pt(...to), sheet);
+    assert.equal(low.rot, angle, `from below to ${to}`);
+  }
 });
 
 test("resize of a freely rotated copy scales about its centre, held between 0.08 and 20 times", () => {

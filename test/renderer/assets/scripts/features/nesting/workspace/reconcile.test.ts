@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
-  buildQueueRow, collectAdditions, groupMappings, mappingSlotIndex, orderMappingKey, parseSentRecord,
+  buildQueueRow, collectAdditions, createOrderSkuIndexes, createSkuKeys, groupMappings, mappingSlotIndex, orderMappingKey, parseSentRecord,
   pendingMappingOrders, qtyNumber, queueAlreadyContainsOrderMapping, type MappingLink, type OrderRef,
 } from "../../../../../../../src/renderer/assets/scripts/features/nesting/workspace/reconcile.js";
 import type { QueueImageItem } from "../../../../../../../src/renderer/assets/scripts/features/nesting/queue/state.js";
@@ -114,6 +114,25 @@ test("pending orders: no link, or a link in trouble; one order per SKU", () => {
   // A queued row that lost its art keeps the order pending.
   const broken = { ...buildQueueRow(ok, 1, order("o1", "CAM"), "CAM"), imageAvailable: false, imageError: "sumiu" };
   assert.deepEqual(pendingMappingOrders(orders, mappings, [broken], new Set(["o4:m2"])).map((o) => o.id), ["o1", "o2"]);
+});
+
+test("completed lines are passed over as a filtered list would leave them out; a list that changed is indexed anew", () => {
+  const mappings = groupMappings([link("m1", "CAM", "principal"), link("m2", "CAN", "principal", { imageAvailable: false })]);
+  const orders = [order("o1", "SEM"), order("o2", "CAM-G"), order("o3", "SEM"), order("o4", "CAN"), order("o5", "CAM")];
+  const skuKey = createSkuKeys();
+  const indexes = createOrderSkuIndexes(skuKey);
+  for (const done of [[], ["o1"], ["o1", "o2", "o4"], ["o1", "o2", "o3", "o4", "o5"]]) {
+    const completed = new Set(done);
+    const left = orders.filter((o) => !completed.has(o.id!));
+    const options = { index: indexes(orders), completed };
+    assert.deepEqual(pendingMappingOrders(orders, mappings, [], new Set(), skuKey, options), pendingMappingOrders(left, mappings, [], new Set()), `pending, ${done}`);
+    const keys = (list: ReturnType<typeof collectAdditions>) => list.map((a) => a.key);
+    assert.deepEqual(keys(collectAdditions(orders, mappings, [], new Set(), new Set(), skuKey, options)), keys(collectAdditions(left, mappings, [], new Set(), new Set())), `additions, ${done}`);
+  }
+  // the same first and last lines with one more between: another list
+  const grown = [...orders.slice(0, 4), order("o6", "NOVO"), orders[4]];
+  assert.deepEqual(indexes(grown).keys, ["SEM", "CAM", "CAN", "NOVO"]);
+  assert.deepEqual(indexes(grown).bySku.get("CAM")!.at, [1, 5]);
 });
 
 test("the stored sent set belongs to its run", () => {
