@@ -1,30 +1,35 @@
 /**
  * Image editor benchmark: background removal, a magic erase and a 500-point
  * brush stroke, each as the editor runs it (one decode to raw RGBA, the edit in
- * place, one PNG encode at the editor's level), next to sharp's own decode plus
- * encode of the same image at the same level in the same run: the floor. Every
- * case runs in a child process of its own, so its peak memory is its own;
+ * place, one PNG encode by the editor's banded writer at the editor's level),
+ * next to sharp's own decode plus encode of the same image at the same level in
+ * the same run: the floor ("piso") the aim is read against, s ≤ 1.3 × s piso.
+ * Every case runs in a child process of its own, so its peak memory is its own;
  * "extra" is the child's peak less its memory before the case began, also given
  * in raw frames (width × height × 4 bytes).
  *
  * An edit changes what the encoder has to write: a brush stroke leaves a soft
  * alpha band that costs more to compress than the flat picture did. So the
- * edit's own decode and encode are timed apart too, and the edit is also set
- * against them ("piso do resultado": the source's decode plus the result's
- * encode), which is the floor no editor can go below.
+ * edited pixels are also encoded by sharp after the timed case, and the edit is
+ * set against the source's decode plus that encode too ("piso res": what sharp
+ * alone needs for the result). "s sharp" is the same edit written by sharp's
+ * encoder, as the editor wrote before its own writer: the baseline.
  *
  *   npm run bench:editor [-- --sizes 2000,4000,8000] [--runs 3] [--quick] [--json]
  */
 import { spawnSync } from "node:child_process";
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import sharp from "sharp";
 import { magicErasePixels, primeFills, removeBackgroundPixels } from "../src/main/services/editor/pixels/backgroundRemoval.js";
 import { eraseStamps, primeBrush, strokeStamps } from "../src/main/services/editor/pixels/brush.js";
 import type { RgbaImage } from "../src/main/services/editor/pixels/floodFill.js";
-import { decodeRgba, encodeRgba } from "../src/main/services/editor/pixels/rawImage.js";
+import { createBandWorkers, type BandWorkers } from "../src/main/services/editor/pixels/bandWorkers.js";
+import { writeRgbaPng, type PngStroke } from "../src/main/services/editor/pixels/pngEncoder.js";
+import { decodeRgba, rgbaInput } from "../src/main/services/editor/pixels/rawImage.js";
 import { libraryEditorDeps } from "../src/main/services/editor/module.js";
 import { BRUSH_PIXEL_LIMIT, createImageEditorService, MAGIC_PIXEL_LIMIT } from "../src/main/services/editor/service.js";
 import { makePaths } from "../src/main/services/library/paths.js";
@@ -73,14 +78,34 @@ function sweep(width: number, height: number): Array<{ x: number; y: number }> {
   }));
 }
 
-/** The edits with the service's defaults: threshold 38 and feather 24; tolerance 42 and feather 12 at a corner; a 160 px brush, hardness 70 %. */
-function edit(kind: Edit, image: RgbaImage): void {
+const BRUSH = { radius: 80, hardness: 0.7, opacity: 1 };
+
+/**
+ * The edits with the service's defaults: threshold 38 and feather 24; tolerance 42 and feather 12 at a corner; a 160 px
+ * brush, hardness 70 %. The brush, as in the service, answers its stroke for the encoder's threads to erase band by band.
+ */
+function edit(kind: Edit, image: RgbaImage): PngStroke | undefined {
   if (kind === "background") removeBackgroundPixels(image, 38, 24);
   if (kind === "magic") magicErasePixels(image, 0, 0, 42, 12);
-  if (kind === "brush") eraseStamps(image, strokeStamps(sweep(image.width, image.height), 80, image.width, image.height), 80, 0.7, 1);
+  if (kind !== "brush") return undefined;
+  const stamps = strokeStamps(sweep(image.width, image.height), BRUSH.radius, image.width, image.height);
+  return { xs: Float64Array.from(stamps, (p) => p.x), ys: Float64Array.from(stamps, (p) => p.y), ...BRUSH };
 }
 
-interface Timing { decode: number; work: number; encode: number }
+/** sharp's own PNG encode of raw pixels: the floor's encoder, and the editor's before it had its own */
+async function sharpEncode(image: RgbaImage, out: string, level: number): Promise<void> {
+  await rgbaInput(image).png({ compressionLevel: level }).toFile(out);
+}
+
+interface Timing {
+  decode: number;
+  /** the edit alone, on one thread: before the encode, or (the brush) timed apart after the case */
+  work: number;
+  /** the editor's encode, the brush's bands on the threads within it */
+  encode: number;
+  /** sharp's encode of the edited pixels, timed after the case */
+  sharpEncode: number;
+}
 
 /** The floor: sharp decodes the picture to raw and encodes it again, nothing between. */
 async function floorCase(level: number, file: string, out: string): Promise<Timing> {
@@ -88,12 +113,12 @@ async function floorCase(level: number, file: string, out: string): Promise<Timi
   const image = await decodeRgba(file);
   const decode = performance.now() - t;
   t = performance.now();
-  await encodeRgba(image, out, level);
-  return { decode, work: 0, encode: performance.now() - t };
+  await sharpEncode(image, out, level);
+  return { decode, work: 0, encode: performance.now() - t, sharpEncode: 0 };
 }
 
-/** An edit as the service runs it: its code readied while the decoder works, the edit in place, one encode. */
-async function editCase(kind: Edit, file: string, out: string): Promise<Timing> {
+/** An edit as the service runs it: its code readied while the decoder works, the edit in place, one encode on the warm threads. */
+async function editCase(kind: Edit, file: string, out: string, threads: BandWorkers): Promise<{ timing: Timing; image: RgbaImage }> {
   let t = performance.now();
   const decoding = decodeRgba(file);
   if (kind === "brush") primeBrush();
@@ -101,11 +126,11 @@ async function editCase(kind: Edit, file: string, out: string): Promise<Timing> 
   const image = await decoding;
   const decode = performance.now() - t;
   t = performance.now();
-  edit(kind, image);
+  const stroke = edit(kind, image);
   const work = performance.now() - t;
   t = performance.now();
-  await encodeRgba(image, out, LEVEL[kind]);
-  return { decode, work, encode: performance.now() - t };
+  await writeRgbaPng(image, out, { level: LEVEL[kind], bands: threads, stroke });
+  return { timing: { decode, work, encode: performance.now() - t, sharpEncode: 0 }, image };
 }
 
 /** The whole service call on a fresh library, first edit: backup, undo step, the edit, the move and the thumbnail. */
@@ -114,32 +139,55 @@ async function serviceCase(kind: Edit, file: string): Promise<() => Promise<void
   const paths = makePaths(base);
   await copyFile(file, join(paths.IMAGES_DIR, "arte.png"));
   const { width = 0, height = 0 } = await sharp(file, { limitInputPixels: false }).metadata();
-  const editor = createImageEditorService(libraryEditorDeps(createLibrary({ paths }), base, memoryLogger()));
+  // the threads readied before the edit, as the editor page's first look at the image does
+  const bands = createBandWorkers({ entry: process.env.TOVIRA_BENCH_BAND_WORKER });
+  await bands.warm();
+  const editor = createImageEditorService({ ...libraryEditorDeps(createLibrary({ paths }), base, memoryLogger()), bands });
   return async () => {
     try {
       if (kind === "background") await editor.removeBackground("arte.png", {});
       if (kind === "magic") await editor.magicErase("arte.png", { x: 0, y: 0 });
       if (kind === "brush") await editor.manualErase("arte.png", { points: sweep(width, height) });
     } finally {
+      await bands.close();
       await rm(base, { recursive: true, force: true });
     }
   };
 }
 
-interface Measured extends Timing { seconds: number; extraMiB: number }
+interface Measured extends Timing { seconds: number; extraMiB: number; threadsMiB: number }
 
 async function child(kind: string, file: string, out: string): Promise<void> {
   const [what, arg] = kind.split(":") as [string, string];
   const service = what === "service" ? await serviceCase(arg as Edit, file) : null;
+  // the service's threads, started and readied before the case as the editor page's first look at the image does
+  const beforeThreads = process.memoryUsage().rss;
+  const threads = what === "edit" ? createBandWorkers({ entry: process.env.TOVIRA_BENCH_BAND_WORKER }) : null;
+  await threads?.warm();
   const startRss = process.memoryUsage().rss;
   const t0 = performance.now();
-  let timing: Timing = { decode: 0, work: 0, encode: 0 };
+  let timing: Timing = { decode: 0, work: 0, encode: 0, sharpEncode: 0 };
+  let edited: RgbaImage | null = null;
   if (service) await service();
   else if (what === "floor") timing = await floorCase(Number(arg), file, out);
-  else timing = await editCase(arg as Edit, file, out);
+  else ({ timing, image: edited } = await editCase(arg as Edit, file, out, threads!));
   const seconds = (performance.now() - t0) / 1000;
+  // the peak of the case itself, before sharp encodes the result for its floor
   const peak = process.resourceUsage().maxRSS * 1024;
-  const measured: Measured = { ...timing, seconds, extraMiB: Math.max(0, peak - startRss) / MiB };
+  if (edited) {
+    let t = performance.now();
+    await sharpEncode(edited, out, LEVEL[arg as Edit]);
+    timing.sharpEncode = performance.now() - t;
+    if (arg === "brush") {
+      // the stroke on one thread, on the picture as it was
+      const fresh = await decodeRgba(file);
+      t = performance.now();
+      eraseStamps(fresh, strokeStamps(sweep(fresh.width, fresh.height), BRUSH.radius, fresh.width, fresh.height), BRUSH.radius, BRUSH.hardness, BRUSH.opacity);
+      timing.work = performance.now() - t;
+    }
+  }
+  await threads?.close();
+  const measured: Measured = { ...timing, seconds, extraMiB: Math.max(0, peak - startRss) / MiB, threadsMiB: Math.max(0, startRss - beforeThreads) / MiB };
   process.stdout.write(JSON.stringify(measured));
 }
 
@@ -154,8 +202,11 @@ function measure(kind: string, file: string, out: string, runs: number): Measure
     if (res.status !== 0) throw new Error(`case ${kind} failed: ${res.stderr}`);
     all.push(JSON.parse(res.stdout) as Measured);
   }
-  const pick = (key: keyof Timing | "seconds") => median(all.map((m) => m[key]));
-  return { seconds: pick("seconds"), decode: pick("decode"), work: pick("work"), encode: pick("encode"), extraMiB: Math.max(...all.map((m) => m.extraMiB)) };
+  const pick = (key: keyof Timing | "seconds" | "threadsMiB") => median(all.map((m) => m[key]));
+  return {
+    seconds: pick("seconds"), decode: pick("decode"), work: pick("work"), encode: pick("encode"), sharpEncode: pick("sharpEncode"),
+    extraMiB: Math.max(...all.map((m) => m.extraMiB)), threadsMiB: pick("threadsMiB"),
+  };
 }
 
 async function main(): Promise<void> {
@@ -166,6 +217,13 @@ async function main(): Promise<void> {
   const sizes = quick ? [2000] : (args.values.get("sizes") ?? "2000,4000,8000").split(",").map(Number).filter((n) => n > 0);
   const runs = quick ? 1 : Math.max(1, Number(args.values.get("runs") ?? 3));
   const dir = await mkdtemp(join(tmpdir(), "tovira-bench-editor-"));
+  // the band threads run built code, as in the application: under the TypeScript loader each would load it too
+  const workerFile = join(dir, "editorBandWorker.js");
+  await build({
+    entryPoints: [fileURLToPath(new URL("../src/main/services/editor/pixels/bandWorker.ts", import.meta.url))],
+    outfile: workerFile, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning",
+  });
+  process.env.TOVIRA_BENCH_BAND_WORKER = workerFile;
   const rows: Array<Record<string, number | string | null>> = [];
   try {
     for (const size of sizes) {
@@ -179,15 +237,19 @@ async function main(): Promise<void> {
         const floor = floors.get(LEVEL[kind])!;
         const m = measure(`edit:${kind}`, file, out, runs);
         const served = size * size <= SERVICE_LIMIT[kind] ? measure(`service:${kind}`, file, out, runs) : null;
-        // the source's decode and the result's encode, both timed within the edit's own run
-        const resultFloor = (m.decode + m.encode) / 1000;
+        // the source's decode, timed within the edit's own run, and sharp's encode of its result
+        const resultFloor = (m.decode + m.sharpEncode) / 1000;
+        // the same edit with sharp's encoder in place of the editor's, the edit on one thread as before
+        const withSharp = (m.decode + m.work + m.sharpEncode) / 1000;
         rows.push({
           case: kind, size, level: LEVEL[kind],
-          seconds: +m.seconds.toFixed(3), editSeconds: +(m.work / 1000).toFixed(3),
+          seconds: +m.seconds.toFixed(3), decodeSeconds: +(m.decode / 1000).toFixed(3), editSeconds: +(m.work / 1000).toFixed(3),
+          encodeSeconds: +(m.encode / 1000).toFixed(3), sharpSeconds: +withSharp.toFixed(3),
           floorSeconds: +floor.seconds.toFixed(3), timeRatio: +(m.seconds / floor.seconds).toFixed(2),
           resultFloorSeconds: +resultFloor.toFixed(3), resultRatio: +(m.seconds / resultFloor).toFixed(2),
           extraMiB: Math.round(m.extraMiB), extraFrames: +(m.extraMiB / frameMiB).toFixed(2),
           floorExtraMiB: Math.round(floor.extraMiB), floorExtraFrames: +(floor.extraMiB / frameMiB).toFixed(2),
+          threadsMiB: Math.round(m.threadsMiB),
           serviceSeconds: served ? +served.seconds.toFixed(3) : null, serviceExtraMiB: served ? Math.round(served.extraMiB) : null,
         });
       }
@@ -199,19 +261,25 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ runs, cases: rows }));
     return;
   }
-  const layout = { widths: [-10, 5, 6, 8, 6, 5, 10, 5, 5, 7, 8, 7, 9, 9], separator: " " };
-  console.log(tableRow(layout, ["caso", "lado", "s", "s edição", "s piso", "razão", "s piso res", "razão", "MiB", "quadros", "MiB piso", "quadros", "s serviço", "MiB serv."]));
+  const layout = { widths: [-10, 5, 6, 7, 8, 6, 7, 6, 5, 8, 5, 5, 7, 8, 7, 6, 8], separator: " " };
+  console.log(tableRow(layout, [
+    "caso", "lado", "s", "s decod", "s edição", "s grav", "s sharp", "s piso", "razão", "piso res", "razão",
+    "MiB", "quadros", "MiB piso", "MiB thr", "s serv", "MiB serv",
+  ]));
   for (const r of rows) {
     console.log(tableRow(layout, [
-      r.case!, r.size!, r.seconds!, r.editSeconds!, r.floorSeconds!, r.timeRatio!, r.resultFloorSeconds!, r.resultRatio!,
-      r.extraMiB!, r.extraFrames!, r.floorExtraMiB!, r.floorExtraFrames!, r.serviceSeconds ?? "recusa", r.serviceExtraMiB ?? "—",
+      r.case!, r.size!, r.seconds!, r.decodeSeconds!, r.editSeconds!, r.encodeSeconds!, r.sharpSeconds!, r.floorSeconds!, r.timeRatio!,
+      r.resultFloorSeconds!, r.resultRatio!, r.extraMiB!, r.extraFrames!, r.floorExtraMiB!, r.threadsMiB!, r.serviceSeconds ?? "recusa", r.serviceExtraMiB ?? "—",
     ]));
   }
-  console.log(`\nmediana de ${runs} execuç${runs === 1 ? "ão" : "ões"} por caso, cada uma num processo novo.`);
-  console.log("s: decodificar, editar e gravar PNG como o editor faz; s edição: só a edição dos pixels.");
-  console.log("s piso: o sharp decodifica e grava a mesma imagem no mesmo nível de PNG; s piso res: a decodificação da imagem e a gravação do resultado, medidas na própria execução.");
-  console.log("MiB: pico de memória extra; quadros: em quadros brutos (lado × lado × 4 bytes).");
-  console.log("s serviço: a chamada inteira do serviço na primeira edição (cópia original, passo de desfazer, miniatura); recusa: acima do limite da borracha (22 e 30 Mpx).");
+  console.log(`\nmediana de ${runs} execuç${runs === 1 ? "ão" : "ões"} por caso, cada uma num processo novo; carga da máquina ao fim: ${loadavg().map((l) => l.toFixed(1)).join(" ")}.`);
+  console.log("meta: s ≤ 1,3 × s piso em cada caso (a razão da esquerda), com no máximo 2 quadros de memória extra.");
+  console.log("s: decodificar, editar e gravar o PNG como o editor faz (as faixas nas threads do editor, já prontas); s decod, s grav: suas partes;");
+  console.log("  s edição: a edição numa só thread (a do pincel corre nas threads, dentro da gravação, e é medida à parte).");
+  console.log("s sharp: a mesma edição gravada pelo codificador do sharp, como o editor gravava antes (s decod + s edição + gravação do sharp).");
+  console.log("s piso: o sharp decodifica e grava a mesma imagem no mesmo nível de PNG; piso res: a decodificação da imagem e a gravação do resultado pelo sharp.");
+  console.log("MiB: pico de memória extra; quadros: em quadros brutos (lado × lado × 4 bytes); MiB piso: o do piso; MiB thr: a memória das threads prontas, antes do caso.");
+  console.log("s serv: a chamada inteira do serviço na primeira edição (cópia original, passo de desfazer, miniatura); recusa: acima do limite da borracha (22 e 30 Mpx).");
 }
 
 await main();

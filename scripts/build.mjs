@@ -26,10 +26,15 @@ async function exists(path) {
 await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 
-// Main process: one ESM bundle, and the import's image worker, which runs as a process of
-// its own from a file beside it; npm packages stay external (native addons, browser driver).
+// Main process: one ESM bundle, the import's image worker, which runs as a process of its
+// own from a file beside it, and the editor's band thread, likewise; npm packages stay
+// external (native addons, browser driver).
 await build({
-  entryPoints: { index: join(src, "main/index.ts"), imageWorker: join(src, "main/services/library/imageWorker.ts") },
+  entryPoints: {
+    index: join(src, "main/index.ts"),
+    imageWorker: join(src, "main/services/library/imageWorker.ts"),
+    editorBandWorker: join(src, "main/services/editor/pixels/bandWorker.ts"),
+  },
   outdir: join(dist, "main"),
   bundle: true,
   platform: "node",

@@ -22,8 +22,10 @@ import {
   type Box,
 } from "./params.js";
 import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/backgroundRemoval.js";
-import { eraseStamps, primeBrush, strokeStamps } from "./pixels/brush.js";
+import { primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
+import { createBandWorkers, type BandRunner } from "./pixels/bandWorkers.js";
+import { writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
 import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
@@ -51,6 +53,8 @@ export interface ImageEditorDeps {
    * inside one of its windows, so no clean-up deletes a work file of a running edit
    */
   tempFiles?: { during<T>(job: () => Promise<T>): Promise<T>; inUse(path: string, touchedAtMs: number): boolean };
+  /** where the bands of an edited picture are worked (default: the service's own pool of threads) */
+  bands?: BandRunner & { warm?(): Promise<void> };
 }
 
 export const MAGIC_PIXEL_LIMIT = 22_000_000;
@@ -94,22 +98,32 @@ function tooManyPixels(h: Header): ServiceError {
   return new ServiceError(base.code, base.message.replace("A imagem ", `A imagem de ${pixelSizeText(h.width, h.height)} `));
 }
 
+/** the image library's own PNG level, which background removal writes with */
+const DEFAULT_PNG_LEVEL = 6;
+
 /** What one pixel edit does inside the frame of `editPixels`. */
 interface PixelEdit {
   /** the work file's prefix */
   prefix: string;
-  compressionLevel?: number;
+  compressionLevel: number;
   /** "both": the backup (when missing) and the undo step are taken beside the decode; "undo": only the undo step */
   records: "both" | "undo";
   /** readies the edit's code while the decoder works */
   prime(): void;
-  /** edits the pixels in place; false when nothing changed, and nothing is written */
-  work(image: RgbaImage): boolean;
+  /**
+   * edits the pixels in place; false when nothing changed, and nothing is written.
+   * A brush stroke answers the stroke instead, which the encoder erases band by
+   * band on its threads.
+   */
+  work(image: RgbaImage): boolean | PngStroke;
 }
 
 export function createImageEditorService(deps: ImageEditorDeps) {
   const { folders, clock, logger } = deps;
   const records: EditorRecords = createEditorRecords(deps.businessRoot);
+  const bands = deps.bands ?? createBandWorkers({
+    onFallback: (err) => logger.warn("[EDITOR] Sem threads para gravar; a gravação segue na thread principal:", err),
+  });
 
   const tempPath = (prefix: string) => join(folders.temp, `${prefix}${clock.now()}-${random36()}.png`);
 
@@ -317,36 +331,56 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * The frame of the pixel edits: the original is decoded once to raw RGBA while
    * the backup and the undo step are written from its file beside it (each
    * decoder call runs on a thread of its own) and the edit's code is readied; the
-   * edit works on that one buffer in place; the result is encoded once, and its
-   * thumbnail made from the same pixels meanwhile.
+   * edit works on that one buffer in place, and the result is encoded once by the
+   * banded PNG writer (a brush stroke erased on its threads band by band), its
+   * thumbnail made from the same pixels meanwhile. The records may still be
+   * written during the edit and its encode: only the move over the original
+   * waits for them, and no failure leaves them half-written behind it.
    */
   async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
     const decoding = decodeRgba(path);
     const keeping: Promise<unknown> = edit.records === "both"
       ? all(ensureBackup(name, path), pushUndoSnapshot(name, path))
       : pushUndoSnapshot(name, path);
+    // its failure is met where it is awaited, on every way out; meanwhile it must not count as unhandled
+    keeping.catch(() => undefined);
     try {
       edit.prime();
     } catch {
       // only a speed-up
     }
-    const [image] = await all(decoding, keeping);
-    if (!edit.work(image)) return info(name, path);
+    void bands.warm?.();
     const temp = tempPath(edit.prefix);
-    const thumb = makeThumb(name, image);
-    // its failure is met where it is awaited; meanwhile it must not count as unhandled
-    thumb.catch(() => undefined);
+    let thumb: Promise<string> | undefined;
     try {
-      await writePng(rgbaInput(image), temp, edit.compressionLevel);
+      const image = await decoding;
+      const done = edit.work(image);
+      if (done === false) {
+        await keeping;
+        return await info(name, path);
+      }
+      const makeThumbNow = () => {
+        thumb = makeThumb(name, image);
+        thumb.catch(() => undefined);
+      };
+      const stroke = typeof done === "object" ? done : undefined;
+      await writeRgbaPng(image, temp, { level: edit.compressionLevel, bands, stroke, onEdited: makeThumbNow });
+      await keeping;
     } catch (err) {
-      await thumb.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
+      await keeping.catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      await thumb?.then((made) => rm(made, { force: true }), () => undefined).catch(() => undefined);
       throw err;
     }
     return replace(name, path, temp, thumb);
   }
 
   return {
-    info: (raw: unknown) => run(raw, (name, path) => info(name, path), { claim: false }),
+    info: (raw: unknown) => {
+      // the page reads an image's info when it opens it: the threads are started for its edits
+      void bands.warm?.();
+      return run(raw, (name, path) => info(name, path), { claim: false });
+    },
 
     undo: (raw: unknown) => run(raw, async (name, path) => {
       const list = await records.snapshots(name);
@@ -430,7 +464,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         throw editorErrors.fail("EDITOR-BACKGROUND-NO-MEMORY");
       }
       return editPixels(name, path, {
-        prefix: "bg-", records: "both", prime: primeFills,
+        prefix: "bg-", compressionLevel: DEFAULT_PNG_LEVEL, records: "both", prime: primeFills,
         work: (image) => removeBackgroundPixels(image, threshold, feather),
       });
     }),
@@ -467,8 +501,8 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
         work: (image) => {
           if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-          eraseStamps(image, strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
-          return true;
+          const stamps = strokeStamps(points, radius, image.width, image.height);
+          return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
         },
       });
     }),

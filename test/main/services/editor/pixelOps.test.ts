@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { editorFixture, gradientPng, rawOf } from "./fixtures.js";
 import { BACKGROUND_BYTES_PER_PIXEL } from "../../../../src/main/services/editor/service.js";
+import { eraseStamps, strokeStamps } from "../../../../src/main/services/editor/pixels/brush.js";
+import { removeBackgroundPixels } from "../../../../src/main/services/editor/pixels/backgroundRemoval.js";
 
 const rejects = (promise: Promise<unknown>, message: string) => assert.rejects(promise, (err: Error) => {
   assert.equal(err.message, message);
@@ -101,6 +104,58 @@ test("a pixel edit's thumbnail, made from the decoded pixels, is the thumbnail o
     const thumb = await rawOf(join(fx.paths.THUMBS_DIR, "miniatura.png"));
     assert.deepEqual([thumb.width, thumb.height], [200, 104]);
     assert.ok(thumb.data.equals(fromFile));
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("a pixel edit of a picture many bands high writes exactly the edited pixels, at the library's 96 DPI", async () => {
+  const fx = await editorFixture();
+  try {
+    const points = Array.from({ length: 60 }, (_, i) => ({ x: 50 + i * 8, y: 40 + i * 22 }));
+    const paint = (x: number, y: number) => ((x - 300) ** 2 + (y - 700) ** 2 < 250 ** 2 ? [(x * 5) % 256, (y * 3) % 256, 90, 255] : [250, 250, 250, 255]);
+    const cases = [
+      {
+        name: "a brush stroke across the bands",
+        run: () => fx.editor.manualErase("arte.png", { points, size: 90, hardness: 40, opacity: 60 }),
+        expect: (img: { data: Uint8Array; width: number; height: number }) => eraseStamps(img, strokeStamps(points, 45, 600, 1400), 45, 0.4, 0.6),
+      },
+      {
+        name: "background removal",
+        run: () => fx.editor.removeBackground("arte.png", {}),
+        expect: (img: { data: Uint8Array; width: number; height: number }) => void removeBackgroundPixels(img, 38, 24),
+      },
+    ];
+    for (const { name, run, expect } of cases) {
+      await fx.add("arte.png", await gradientPng(600, 1400, 0, paint));
+      const before = await rawOf(fx.original("arte.png"));
+      const expected = { data: new Uint8Array(before.data), width: 600, height: 1400 };
+      expect(expected);
+      await run();
+      const after = await rawOf(fx.original("arte.png"));
+      assert.ok(after.data.equals(Buffer.from(expected.data)), name);
+      assert.equal((await sharp(fx.original("arte.png")).metadata()).density, 96, name);
+    }
+  } finally {
+    await fx.cleanup();
+  }
+});
+
+test("a pixel edit whose undo step cannot be written fails after its encode and leaves the original, and no work file", async () => {
+  const fx = await editorFixture();
+  try {
+    await fx.add("arte.png", await gradientPng(300, 900, 0, (x, y) => (x > 100 && x < 200 && y > 300 && y < 600 ? [20, 40, 160, 255] : [255, 255, 255, 255])));
+    await fx.editor.manualErase("arte.png", { points: [{ x: 5, y: 5 }] });
+    const before = await fx.bytes("arte.png");
+    // a file where the image's undo steps go: the next step cannot be written
+    await rm(fx.editor.records.historyDir("arte.png"), { recursive: true });
+    await writeFile(fx.editor.records.historyDir("arte.png"), "");
+    for (const edit of [() => fx.editor.removeBackground("arte.png", {}), () => fx.editor.manualErase("arte.png", { points: [{ x: 150, y: 450 }] })]) {
+      await assert.rejects(edit());
+      assert.ok((await fx.bytes("arte.png")).equals(before));
+      assert.deepEqual((await readdir(fx.paths.TMP_DIR)).filter((f) => /^(bg|manual-erase)-/.test(f)), []);
+      assert.deepEqual((await readdir(fx.paths.THUMBS_DIR)).filter((f) => f.endsWith(".tmp.png")), []);
+    }
   } finally {
     await fx.cleanup();
   }

@@ -53,7 +53,10 @@ class Brush {
   innerFrom = 0;
   innerTo = -1;
 
-  constructor(private readonly data: Uint8Array, private readonly width: number, readonly radius: number, hardness: number, private readonly opacity: number) {
+  /** the samples being worked: the picture, or a band of its scanlines */
+  data: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly width: number, readonly radius: number, hardness: number, private readonly opacity: number) {
     this.rSq = radius * radius;
     this.hard = radius * hardness;
     this.hardSq = this.hard * this.hard;
@@ -107,22 +110,22 @@ class Brush {
     return dSq <= this.rSq && (this.solid || dSq <= this.hardSq);
   }
 
-  /** Pixels x0..x1 of a row at full strength: no distance needed. */
+  /** Pixels x0..x1 of a row at full strength: no distance needed. `row` is where the alpha of the row's pixel 0 lies. */
   middle(row: number, x0: number, x1: number): void {
     const data = this.data;
     const keep = this.keepFull;
-    const end = (row + x1) * 4 + 3;
+    const end = row + x1 * 4;
     if (keep === 0) {
-      for (let a = (row + x0) * 4 + 3; a <= end; a += 4) data[a] = 0;
+      for (let a = row + x0 * 4; a <= end; a += 4) data[a] = 0;
     } else {
-      for (let a = (row + x0) * 4 + 3; a <= end; a += 4) data[a] = Math.round(data[a]! * keep);
+      for (let a = row + x0 * 4; a <= end; a += 4) data[a] = Math.round(data[a]! * keep);
     }
   }
 
   /** Pixels x0..x1 of a row, each by its own distance; a cleared pixel stays cleared, so it is passed over. */
   soft(row: number, x0: number, x1: number, cx: number, dySq: number): void {
     const { data, rSq, hardSq, solid, hard, fall, opacity, keepFull } = this;
-    for (let x = x0, a = (row + x0) * 4 + 3; x <= x1; x += 1, a += 4) {
+    for (let x = x0, a = row + x0 * 4; x <= x1; x += 1, a += 4) {
       const dx = x - cx;
       const dSq = dx * dx + dySq;
       if (dSq > rSq) continue;
@@ -158,8 +161,12 @@ class Stroke {
   private readonly order: Int32Array;
   private readonly u0: Int32Array;
   private readonly u1: Int32Array;
+  // where the rows being worked lie: row y's samples start at (y − firstRow) × rowBytes + offset
+  private firstRow = 0;
+  private rowBytes = 0;
+  private offset = 0;
 
-  constructor(stamps: ReadonlyArray<Stamp>, radius: number, private readonly height: number, private readonly width: number, private readonly brush: Brush) {
+  constructor(stamps: ReadonlyArray<Stamp>, radius: number, private readonly height: number, private readonly brush: Brush) {
     const n = stamps.length;
     this.cx = new Float64Array(n);
     this.cy = new Float64Array(n);
@@ -169,8 +176,7 @@ class Stroke {
     for (let k = 0; k < n; k += 1) {
       this.cx[k] = stamps[k]!.x;
       this.cy[k] = stamps[k]!.y;
-      first[k] = Math.max(0, Math.floor(this.cy[k]! - radius));
-      last[k] = Math.min(height - 1, Math.ceil(this.cy[k]! + radius));
+      [first[k], last[k]] = stampRows(this.cy[k]!, radius, height);
       for (let y = first[k]!; y <= last[k]!; y += 1) perRow[y + 1]! += 1;
     }
     let widest = 0;
@@ -198,7 +204,7 @@ class Stroke {
   /** Row y in stamp order, each stamp's chord whole. */
   rowInOrder(y: number): void {
     const { brush, cx, cy, byRow } = this;
-    const row = y * this.width;
+    const row = this.alphaOfRow(y);
     for (let i = this.perRow[y]!, end = this.perRow[y + 1]!; i < end; i += 1) {
       const k = byRow[i]!;
       const c = cx[k]!;
@@ -219,7 +225,7 @@ class Stroke {
    */
   rowClearingFirst(y: number): void {
     const { brush, cx, cy, byRow, from, to, in0, in1, centre, dySq, order, u0, u1 } = this;
-    const row = y * this.width;
+    const row = this.alphaOfRow(y);
     let m = 0;
     for (let i = this.perRow[y]!, end = this.perRow[y + 1]!; i < end; i += 1) {
       const k = byRow[i]!;
@@ -285,14 +291,42 @@ class Stroke {
     }
   }
 
-  erase(): void {
+  private alphaOfRow(y: number): number {
+    return (y - this.firstRow) * this.rowBytes + this.offset + 3;
+  }
+
+  /** Rows fromRow..toRow − 1 of `target`. */
+  erase(fromRow: number, toRow: number, target: RowTarget): void {
+    this.brush.data = target.data;
+    this.firstRow = target.firstRow;
+    this.rowBytes = target.rowBytes;
+    this.offset = target.offset;
     const clearing = this.brush.clears;
-    for (let y = 0; y < this.height; y += 1) {
+    for (let y = Math.max(0, fromRow), end = Math.min(this.height, toRow); y < end; y += 1) {
       if (this.perRow[y] === this.perRow[y + 1]) continue;
       if (clearing) this.rowClearingFirst(y);
       else this.rowInOrder(y);
     }
   }
+}
+
+/**
+ * Where the rows a stroke works lie: row y's RGBA samples start at
+ * (y − firstRow) × rowBytes + offset of `data`. The picture itself has
+ * firstRow 0, rowBytes 4 × width and offset 0; a band of PNG scanlines has its
+ * own first row, one filter byte more per row and offset 1.
+ */
+export interface RowTarget {
+  data: Uint8Array;
+  firstRow: number;
+  rowBytes: number;
+  offset: number;
+}
+
+/** A stroke on a picture of one size, worked a band of rows at a time. */
+export interface StrokeRows {
+  /** erases rows fromRow..toRow − 1 of `target`; rows no stamp reaches (`rowsReached`) are never changed */
+  erase(fromRow: number, toRow: number, target: RowTarget): void;
 }
 
 /**
@@ -309,10 +343,19 @@ class Stroke {
  * work only where no middle reaches.
  */
 export function eraseStamps(image: RgbaImage, stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): void {
-  const { width: w, height: h } = image;
-  if (!stamps.length || !w || !h) return;
-  const brush = new Brush(image.data, w, radius, hardness, opacity);
-  new Stroke(stamps, radius, h, w, brush).erase();
+  strokeRows(stamps, radius, hardness, opacity, image.width, image.height)
+    .erase(0, image.height, { data: image.data, firstRow: 0, rowBytes: image.width * 4, offset: 0 });
+}
+
+/**
+ * The same erase for a picture width × height, done a band of rows at a time
+ * and on any copy of those rows: rows are independent, each takes its stamps in
+ * stamp order whatever band it falls in, so bands may be worked apart (on other
+ * threads) and give the bytes the whole picture would.
+ */
+export function strokeRows(stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number, width: number, height: number): StrokeRows {
+  if (!stamps.length || !width || !height) return { erase: () => undefined };
+  return new Stroke(stamps, radius, height, new Brush(width, radius, hardness, opacity));
 }
 
 /**
@@ -329,4 +372,25 @@ export function primeBrush(): void {
       eraseStamps(image, strokeStamps(points, 9.5, side, side), 9.5, hardness, opacity);
     }
   }
+}
+
+/** The rows a stamp centred on row cy reaches, first and last, within a picture `height` rows high. */
+function stampRows(cy: number, radius: number, height: number): [number, number] {
+  return [Math.max(0, Math.floor(cy - radius)), Math.min(height - 1, Math.ceil(cy + radius))];
+}
+
+/** For each row of a picture `height` rows high, whether any stamp centred on the rows `ys` reaches it: the rows a stroke may change. */
+export function rowsReached(ys: ArrayLike<number>, radius: number, height: number): Uint8Array {
+  const starts = new Int32Array(height + 1);
+  for (let k = 0; k < ys.length; k += 1) {
+    const [first, last] = stampRows(ys[k]!, radius, height);
+    starts[first]! += 1;
+    starts[last + 1]! -= 1;
+  }
+  const reached = new Uint8Array(height);
+  for (let y = 0, open = 0; y < height; y += 1) {
+    open += starts[y]!;
+    reached[y] = open > 0 ? 1 : 0;
+  }
+  return reached;
 }

@@ -1,7 +1,7 @@
 /**
  * A library original as the pixel edits work on it: decoded once to one raw
- * RGBA buffer (alpha added when missing, turned upright) and encoded once from
- * it. The benchmark times these same steps.
+ * RGBA buffer (alpha added when missing, turned upright). The benchmark times
+ * this same step.
  */
 import sharp, { type Sharp } from "sharp";
 import { editorErrors } from "../errors.js";
@@ -16,12 +16,7 @@ export async function decodeRgba(path: string): Promise<RgbaImage> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
 }
 
-/** The pixels as a decoder input, for the PNG encode and the thumbnail. */
+/** The pixels as a decoder input, for the thumbnail. */
 export function rgbaInput(image: RgbaImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false });
-}
-
-/** Encodes the pixels as PNG at `compressionLevel` (the decoder's default when absent). */
-export async function encodeRgba(image: RgbaImage, target: string, compressionLevel?: number): Promise<void> {
-  await rgbaInput(image).png(compressionLevel === undefined ? {} : { compressionLevel }).toFile(target);
 }

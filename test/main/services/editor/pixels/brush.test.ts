@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { eraseStamps, MAX_STAMPS, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
+import { eraseStamps, MAX_STAMPS, rowsReached, strokeRows, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import { alphaAt, alphaMap, image } from "./fixtures.js";
 
 const opaque = (w: number, h: number) => image(w, h, () => [50, 60, 70, 255]);
@@ -78,5 +78,36 @@ test("the brush's fast inner chord erases exactly what the plain per-pixel brush
       assert.deepEqual(alphaMap(fast), alphaMap(plain), `R ${radius} hardness ${hardness} opacity ${opacity}`);
       assert.ok(Buffer.from(fast.data).equals(Buffer.from(plain.data)), `R ${radius} hardness ${hardness} opacity ${opacity}`);
     }
+  }
+});
+
+test("the stroke worked in bands of rows, each on a copy laid out as PNG scanlines, gives the bytes it gives worked whole", () => {
+  const [w, h] = [70, 44];
+  const points = Array.from({ length: 30 }, (_, i) => ({ x: 3 + i * 2.1, y: 20 + 14 * Math.sin(i / 4) }));
+  for (const [hardness, opacity] of [[0.7, 1], [0.3, 0.45]] as const) {
+    const whole = opaque(w, h);
+    eraseStamps(whole, strokeStamps(points, 6.5, w, h), 6.5, hardness, opacity);
+    for (const bands of [[1, 43], [7, 7, 7, 7, 7, 9], [20, 1, 1, 22]]) {
+      const banded = opaque(w, h);
+      const stroke = strokeRows(strokeStamps(points, 6.5, w, h), 6.5, hardness, opacity, w, h);
+      let from = 0;
+      for (const n of bands) {
+        // the band's rows with a filter byte before each, worked there and copied back
+        const rowBytes = w * 4 + 1;
+        const copy = new Uint8Array(n * rowBytes);
+        for (let y = 0; y < n; y += 1) copy.set(banded.data.subarray((from + y) * w * 4, (from + y + 1) * w * 4), y * rowBytes + 1);
+        stroke.erase(from, from + n, { data: copy, firstRow: from, rowBytes, offset: 1 });
+        for (let y = 0; y < n; y += 1) {
+          assert.equal(copy[y * rowBytes], 0, "filter bytes stay");
+          banded.data.set(copy.subarray(y * rowBytes + 1, (y + 1) * rowBytes), (from + y) * w * 4);
+        }
+        from += n;
+      }
+      assert.ok(Buffer.from(banded.data).equals(Buffer.from(whole.data)), `bands ${bands.join("+")} at opacity ${opacity}`);
+    }
+    const reached = rowsReached(strokeStamps(points, 6.5, w, h).map((s) => s.y), 6.5, h);
+    assert.ok(reached.includes(0) && reached.includes(1));
+    const untouched = whole.data.every((v, i) => i % 4 !== 3 || v === 255 || reached[Math.floor(i / 4 / w)] === 1);
+    assert.ok(untouched, "only the rows the stamps reach change");
   }
 });
