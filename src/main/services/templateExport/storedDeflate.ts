@@ -1,4 +1,5 @@
 import { createDeflate, crc32, type Deflate, type ZlibOptions } from "node:zlib";
+import { adler32Combine } from "../zlibChecksums.js";
 
 /**
  * The image data of our PNGs: 8-bit RGBA scanlines with filter type 0, in deflate
@@ -26,7 +27,6 @@ const BATCH_BYTES = 2 << 20;
 const AHEAD_BYTES = 16 << 20;
 const IDAT = Buffer.from("IDAT", "latin1");
 const IDAT_CRC = crc32(IDAT);
-const ADLER_BASE = 65521;
 
 /** zlib header of a stream without a preset dictionary, "fastest" level */
 export const ZLIB_HEADER = Uint8Array.of(0x78, 0x01);
@@ -34,20 +34,6 @@ export const ZLIB_HEADER = Uint8Array.of(0x78, 0x01);
 export const FINAL_EMPTY_BLOCK = Uint8Array.of(0x01, 0x00, 0x00, 0xff, 0xff);
 
 export class StoredStreamError extends Error {}
-
-/** Adler-32 of two byte runs joined, from the checksum of each and the length of the second. */
-export function adler32Combine(first: number, second: number, secondLength: number): number {
-  const rem = secondLength % ADLER_BASE;
-  let sum1 = first & 0xffff;
-  let sum2 = (rem * sum1) % ADLER_BASE;
-  sum1 += (second & 0xffff) + ADLER_BASE - 1;
-  sum2 += (first >>> 16) + (second >>> 16) + ADLER_BASE - rem;
-  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
-  if (sum1 >= ADLER_BASE) sum1 -= ADLER_BASE;
-  if (sum2 >= ADLER_BASE * 2) sum2 -= ADLER_BASE * 2;
-  if (sum2 >= ADLER_BASE) sum2 -= ADLER_BASE;
-  return ((sum2 << 16) | sum1) >>> 0;
-}
 
 /** Bytes of the filtered scanlines of `rows` rows `width` pixels wide. */
 export function rawBytesOf(width: number, rows: number): number {

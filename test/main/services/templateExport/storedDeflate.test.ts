@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { crc32, deflateSync } from "node:zlib";
-import { adler32Combine, crc32Combine, StoredSegmentEncoder } from "../../../../src/main/services/templateExport/storedDeflate.js";
+import { crc32Combine, StoredSegmentEncoder } from "../../../../src/main/services/templateExport/storedDeflate.js";
+import { adler32Combine } from "../../../../src/main/services/zlibChecksums.js";
 import { pngHead, pngTail } from "../../../../src/main/services/templateExport/storedPngWriter.js";
 import { inflateImageData, pixelAt, readWithPngjs } from "./fixtures.js";
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 import sharp from "sharp";
-import { adler32, adler32Combine } from "../../../../../src/main/services/editor/pixels/bandWork.js";
+import { adler32, adler32Combine } from "../../../../../src/main/services/zlibChecksums.js";
 import { BandThreadLost, createBandWorkers, inlineBands, type BandRunner } from "../../../../../src/main/services/editor/pixels/bandWorkers.js";
 import { eraseStamps, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import type { RgbaImage } from "../../../../../src/main/services/editor/pixels/floodFill.js";
