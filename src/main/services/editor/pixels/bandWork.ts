@@ -11,7 +11,7 @@ import { adler32 } from "../../zlibChecksums.js";
 import { primeBrush, strokeRows, type StrokeRows } from "./brush.js";
 
 /** A brush stroke as it travels to the threads: its stamp centres and its brush, for a picture of one size. */
-export interface StrokeSpec {
+export interface StrokePlan {
   id: number;
   xs: Float64Array;
   ys: Float64Array;
@@ -58,9 +58,9 @@ const OUTPUT_PIECE = 64 * 1024;
 export class BandWork {
   private readonly strokes = new Map<number, StrokeRows>();
 
-  addStroke(spec: StrokeSpec): void {
-    const stamps = Array.from(spec.xs, (x, i) => ({ x, y: spec.ys[i]! }));
-    this.strokes.set(spec.id, strokeRows(stamps, spec.radius, spec.hardness, spec.opacity, spec.width, spec.height));
+  addStroke(plan: StrokePlan): void {
+    const stamps = Array.from(plan.xs, (x, i) => ({ x, y: plan.ys[i]! }));
+    this.strokes.set(plan.id, strokeRows(stamps, plan.radius, plan.hardness, plan.opacity, plan.width, plan.height));
   }
 
   dropStroke(id: number): void {

@@ -15,7 +15,7 @@ primeBandWork();
 port.postMessage({ kind: "ready" } satisfies BandReply);
 
 port.on("message", (message: BandMessage) => {
-  if (message.kind === "stroke") work.addStroke(message.spec);
+  if (message.kind === "stroke") work.addStroke(message.plan);
   else if (message.kind === "drop") work.dropStroke(message.id);
   else {
     let reply: BandReply;

@@ -13,10 +13,10 @@ import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { BandWork, type BandDone, type BandJob, type StrokeSpec } from "./bandWork.js";
+import { BandWork, type BandDone, type BandJob, type StrokePlan } from "./bandWork.js";
 
 export type BandMessage =
-  | { kind: "stroke"; spec: StrokeSpec }
+  | { kind: "stroke"; plan: StrokePlan }
   | { kind: "drop"; id: number }
   | { kind: "band"; job: BandJob };
 
@@ -29,7 +29,7 @@ export interface BandRunner {
   /** bands it works at once */
   readonly lanes: number;
   /** makes a stroke known wherever bands run; the id its bands name */
-  addStroke(spec: Omit<StrokeSpec, "id">): number;
+  addStroke(plan: Omit<StrokePlan, "id">): number;
   dropStroke(id: number): void;
   /** works one band; the job's buffer is handed over and comes back in the answer */
   run(job: BandJob): Promise<BandDone>;
@@ -44,9 +44,9 @@ export function inlineBands(): BandRunner {
   let nextStroke = 1;
   return {
     lanes: 1,
-    addStroke(spec) {
+    addStroke(plan) {
       const id = nextStroke++;
-      work.addStroke({ ...spec, id });
+      work.addStroke({ ...plan, id });
       return id;
     },
     dropStroke: (id) => work.dropStroke(id),
@@ -107,7 +107,7 @@ export interface BandWorkers extends BandRunner {
 export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers {
   const size = Math.max(1, Math.trunc(options.size ?? Math.min(4, availableParallelism() - 1)));
   const idleMs = options.idleMs ?? 2 * 60 * 1000;
-  const strokes = new Map<number, StrokeSpec>();
+  const strokes = new Map<number, StrokePlan>();
   // the calling thread's own, for bands run here: strokes are made known to it when first needed
   const local = new BandWork();
   const localStrokes = new Set<number>();
@@ -167,7 +167,7 @@ export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers
     worker.on("error", (err) => lose(lane, err));
     worker.on("exit", (code) => lose(lane, new Error(`exit ${code}`)));
     // strokes of an edit under way, for a thread started in its midst
-    for (const spec of strokes.values()) worker.postMessage({ kind: "stroke", spec } satisfies BandMessage);
+    for (const plan of strokes.values()) worker.postMessage({ kind: "stroke", plan } satisfies BandMessage);
     return lane;
   };
 
@@ -204,11 +204,11 @@ export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers
       armIdle();
       await Promise.all(lanes.map((lane) => lane.ready));
     },
-    addStroke(spec) {
+    addStroke(plan) {
       const id = nextStroke++;
-      const full = { ...spec, id };
+      const full = { ...plan, id };
       strokes.set(id, full);
-      for (const lane of lanes) lane.worker.postMessage({ kind: "stroke", spec: full } satisfies BandMessage);
+      for (const lane of lanes) lane.worker.postMessage({ kind: "stroke", plan: full } satisfies BandMessage);
       return id;
     },
     dropStroke(id) {
@@ -219,8 +219,8 @@ export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers
     run(job) {
       if (!fill() || !lanes.length) {
         if (job.stroke !== null && !localStrokes.has(job.stroke)) {
-          const spec = strokes.get(job.stroke);
-          if (spec) local.addStroke(spec);
+          const plan = strokes.get(job.stroke);
+          if (plan) local.addStroke(plan);
           localStrokes.add(job.stroke);
         }
         return Promise.resolve().then(() => local.run(job));

@@ -20,7 +20,7 @@ import { crc32 } from "node:zlib";
 import { FIXED_DPI } from "../../../../common/units.js";
 import { encodeChunk, physChunk, PNG_SIGNATURE } from "../../templateExport/pngDensity.js";
 import { adler32Combine } from "../../zlibChecksums.js";
-import type { BandDone, StrokeSpec } from "./bandWork.js";
+import type { BandDone, StrokePlan } from "./bandWork.js";
 import { BandThreadLost, inlineBands, type BandRunner } from "./bandWorkers.js";
 import { rowsReached } from "./brush.js";
 import type { RgbaImage } from "./floodFill.js";
@@ -75,7 +75,7 @@ function ihdr(width: number, height: number): Uint8Array {
 }
 
 /** A brush stroke to erase as the picture is encoded: stamp centres and the brush. */
-export type PngStroke = Omit<StrokeSpec, "id" | "width" | "height">;
+export type PngStroke = Omit<StrokePlan, "id" | "width" | "height">;
 
 export interface PngWriteOptions {
   /** zlib level 0 to 9 */
@@ -114,9 +114,9 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   const bandRows = Math.max(1, Math.floor(bandBytes / rowBytes));
   const inFlight = runner.lanes + SPARE_BANDS;
   const buffers = new BandBuffers(bandRows * rowBytes);
-  const spec = options.stroke ? { ...options.stroke, width, height } : null;
+  const plan = options.stroke ? { ...options.stroke, width, height } : null;
   // the rows the stroke may change: only those are copied back
-  const reached = spec ? rowsReached(spec.ys, spec.radius, height) : null;
+  const reached = plan ? rowsReached(plan.ys, plan.radius, height) : null;
   let here: BandRunner | null = null;
   let hereStroke: number | null = null;
 
@@ -134,7 +134,7 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   const workHere = (fromRow: number, toRow: number): Promise<BandDone> => {
     if (!here) {
       here = inlineBands();
-      hereStroke = spec ? here.addStroke(spec) : null;
+      hereStroke = plan ? here.addStroke(plan) : null;
     }
     return work(fromRow, toRow, here, hereStroke);
   };
@@ -150,7 +150,7 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
   };
 
   const handle = await open(target, "w");
-  const stroke = spec ? runner.addStroke(spec) : null;
+  const stroke = plan ? runner.addStroke(plan) : null;
   // bands worked or being worked, in row order: written from the front as they are done
   const bands: Array<{ done: boolean; band: Promise<BandDone> }> = [];
   let running = 0;

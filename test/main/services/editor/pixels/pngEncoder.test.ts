@@ -98,7 +98,7 @@ test("a band lost with its thread is worked again here, and so is every band whe
     let n = 0;
     return {
       lanes: 3,
-      addStroke: (spec) => here.addStroke(spec),
+      addStroke: (plan) => here.addStroke(plan),
       dropStroke: (id) => here.dropStroke(id),
       run: (job) => ((n += 1) % 3 === 0 ? Promise.reject(failure()) : here.run(job)),
     };
