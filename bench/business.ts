@@ -3,8 +3,10 @@
  * piles up (clients, charges, productions with their stock movements, history,
  * expenses), each opened by the running local service. Per size:
  *   oneChangeMs, oneChangeP95Ms  one production recorded at a time (median, 95th percentile)
- *   hundredAtOnceMs              100 productions posted at once, until the last is on disk
- *   filesWritten                 data files renamed into place for those 100
+ *   hundredAtOnceMs              100 productions posted at once, until the last is on disk (the median
+ *                                of HUNDRED_ROUNDS rounds; one on the old store, whose 100 saves are
+ *                                already many samples)
+ *   filesWritten                 data files renamed into place for those 100 (the most in a round)
  *   maxStallMs                   the longest event-loop stall while they were saved (the larger of
  *                                perf_hooks.monitorEventLoopDelay and a 5 ms interval timer's late ticks)
  *   routeDuringSavesMs           the slowest GET /api/business/settings meanwhile, asked by a
@@ -37,6 +39,8 @@ const quick = args.flags.has("quick");
 const SIZES_MB = quick ? [1] : [1, 5, 15];
 const ONE_CHANGE_RUNS = quick ? 3 : 15;
 const AT_ONCE = 100;
+/** rounds of 100 at once on the current store: one group save is one sample, as noisy as one change */
+const HUNDRED_ROUNDS = quick ? 1 : 5;
 /** the interval timer that samples stalls beside the event-loop delay histogram */
 const TICK_MS = 5;
 const DAY = 86_400_000;
@@ -229,12 +233,16 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
     }, TICK_MS);
     await ready;
     await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
-    const { files, ms: hundredAtOnceMs } = await countingSaves(() => {
-      stalls.reset();
-      gap = 0;
-      poller.send({ reset: true });
-      return Promise.all(Array.from({ length: AT_ONCE }, production));
-    });
+    stalls.reset();
+    gap = 0;
+    poller.send({ reset: true });
+    const hundred: number[] = [];
+    let files = 0;
+    for (let round = 0; round < (kind === "current" ? HUNDRED_ROUNDS : 1); round += 1) {
+      const saved = await countingSaves(() => Promise.all(Array.from({ length: AT_ONCE }, production)));
+      hundred.push(saved.ms);
+      files = Math.max(files, saved.files);
+    }
     // the loop's turn after the last save, so a stall at the very end is sampled
     await new Promise((resolve) => setTimeout(resolve, 4 * TICK_MS));
     stalls.disable();
@@ -245,7 +253,7 @@ async function runOne(kind: StoreKind, seed: string, sizeMB: number): Promise<Fi
     return {
       oneChangeMs: round1(median(times)),
       oneChangeP95Ms: round1(p95(times)),
-      hundredAtOnceMs: round1(hundredAtOnceMs),
+      hundredAtOnceMs: round1(median(hundred)),
       filesWritten: files,
       maxStallMs: round1(Math.max(stalls.max / 1e6, gap)),
       routeDuringSavesMs: round1(routeMax),
