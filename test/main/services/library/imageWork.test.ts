@@ -92,9 +92,14 @@ describe("the image work can be ended", () => {
     }
     return false;
   };
+  /** the pid the stuck worker wrote: the file can be seen before its text is in it */
   const waitFor = async (file: string) => {
-    for (let i = 0; i < 2000 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 10));
-    return Number(readFileSync(file, "utf8"));
+    for (let i = 0; i < 2000; i += 1) {
+      const pid = existsSync(file) ? Number(readFileSync(file, "utf8")) : 0;
+      if (Number.isInteger(pid) && pid > 0) return pid;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no worker wrote ${file}`);
   };
 
   test("a stuck image is ended by its time bound, and the next import goes on", async () => {
