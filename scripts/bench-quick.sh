@@ -4,10 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mapfile -t benches < <(node -e 'for (const name of Object.keys(require("./package.json").scripts)) if (name.startsWith("bench:")) console.log(name)')
-runs=()
-for name in "${benches[@]}"; do runs+=("$name"); done
-# the page-side forms of the benchmarks that have one
-runs+=("bench:nesting --page" "bench:export --page")
+# and the page-side forms of the benchmarks that have one
+runs=("${benches[@]}" "bench:nesting --page" "bench:export --page")
 failed=0
 for run in "${runs[@]}"; do
   read -r script extra <<<"$run"
