@@ -1,7 +1,7 @@
 import { listRows, isStacked } from "./dataFileLists.js";
 import { adopt, define, isObject, OMIT, sealNode, type JsonObject } from "./dataFileSeal.js";
 
-export { adoptRow, isSealed, sealNode, sealTree, type JsonObject } from "./dataFileSeal.js";
+export { isSealed, sealTree } from "./dataFileSeal.js";
 
 /**
  * Copy-on-write drafts of the business document.

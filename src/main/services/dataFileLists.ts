@@ -47,10 +47,6 @@ const builtLists = new WeakMap<StackedList, readonly unknown[]>();
 
 export const originOf = (list: readonly unknown[]): ListOrigin | undefined => origins.get(list);
 
-export function listLength(value: ListValue): number {
-  return value.length;
-}
-
 /** The list as an array (sealed when it is the store's); a stacked list is built once. */
 export function listRows(value: ListValue): readonly unknown[] {
   if (!isStacked(value)) return value;

@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { link, open, stat, unlink } from "node:fs/promises";
 import { renameOver } from "./fileFlush.js";
+import { openFileSink } from "./templateExport/fileSink.js";
 
 /**
  * The asynchronous file steps of a business data save: nothing here blocks the
@@ -45,39 +46,16 @@ const PIECES_PER_WRITE = 1024;
  * disk) removes the file, giving its space back.
  */
 export async function writePiecesFlushed(path: string, pieces: readonly Uint8Array[]): Promise<void> {
-  const handle = await open(path, "w");
+  const sink = await openFileSink(path, "w");
   try {
-    for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) {
-      let batch = pieces.slice(at, at + PIECES_PER_WRITE);
-      let left = batch.reduce((sum, piece) => sum + piece.byteLength, 0);
-      while (left > 0) {
-        const { bytesWritten } = await handle.writev(batch);
-        left -= bytesWritten;
-        if (left > 0) batch = rest(batch, bytesWritten);
-      }
-    }
-    await handle.sync();
+    for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) await sink.write(pieces.slice(at, at + PIECES_PER_WRITE));
+    await sink.sync!();
   } catch (err) {
-    await handle.close().catch(ignore);
+    await sink.close().catch(ignore);
     await unlink(path).catch(ignore);
     throw err;
   }
-  await handle.close();
-}
-
-/** the pieces after the first `written` bytes, for a write the system cut short */
-function rest(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  let skip = written;
-  for (const piece of pieces) {
-    if (skip >= piece.byteLength) {
-      skip -= piece.byteLength;
-      continue;
-    }
-    out.push(skip ? piece.subarray(skip) : piece);
-    skip = 0;
-  }
-  return out;
+  await sink.close();
 }
 
 /**

@@ -7,11 +7,6 @@ export const CAPS = { clientCharges: 10_000, history: 10_000, productions: 20_00
 
 type Row = Record<string, unknown>;
 
-/** keeps the first `cap` rows of a newest-first list */
-export function capNewest<T>(rows: T[], cap: number): T[] {
-  return rows.length > cap ? rows.slice(0, cap) : rows;
-}
-
 /**
  * Charges beyond the cap: the oldest paid ones go first, and an unpaid charge is
  * never dropped (it is money still owed), even if that leaves the list over the cap.

@@ -112,10 +112,9 @@ export class BusinessService {
     const record = recordOf(recordValue);
     refuseGenerationAbove(record);
     refuseFieldsAbove(recordOf(options), CHARGE_OPTION_AMOUNTS);
-    // priced from the document as the call found it (the clients and the settings are all it
-    // reads, so the rest of a large document is not copied); only the duplicate test waits for the queue
-    const found = { clients: this.store.get("clients"), settings: this.store.get("settings") };
-    const charge = buildCharge(found, record, clientId, options, this.now());
+    // priced from the document as the call found it, read without a copy; only the
+    // duplicate test waits for the queue
+    const charge = buildCharge(this.doc(), record, clientId, options, this.now());
     if (!charge) return null;
     // the stored charge is the store's own copy: the one built here is the caller's
     return this.store.mutate((draft, view) => (storeCharge(draft, charge, record, view) ? charge : null));
