@@ -21,7 +21,7 @@ import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock } from "./lib/clock.js";
 import { FILM_SAVING_ROW, SMART_EDGE_ROW } from "./lib/baseline.js";
-import { loadStripSet, sharedStripFile, smallestInstance, type StripSet } from "./lib/instances.js";
+import { loadStripSet, sharedStripFile, type StripSet } from "./lib/instances.js";
 import { openEnginePage, type PageArt, type PageRow, type PageTemplate } from "./lib/enginePage.js";
 import { tableRow } from "./lib/table.js";
 import {
@@ -139,23 +139,20 @@ async function pageMain(args: ReturnType<typeof parseArgs>, sets: Array<{ set: S
 
 async function loadSets(input: string, quick: boolean) {
   const sets: Array<{ set: StripSet; runs: RunInput[] }> = [];
-  const loadStripSetFor = async (path: string) => {
-    const set = await loadStripSet(path);
-    return quick ? { ...set, instances: [smallestInstance(set)] } : set;
-  };
+  const load = (path: string) => loadStripSet(path, { smallestOnly: quick });
   if (input) {
-    const set = await loadStripSetFor(resolve(input));
+    const set = await load(resolve(input));
     sets.push({ set, runs: set.instances.map(scaledStrip) });
     return sets;
   }
   const strip = sharedStripFile();
   if (strip) {
-    const set = await loadStripSetFor(strip);
+    const set = await load(strip);
     sets.push({ set, runs: set.instances.map(scaledStrip) });
   } else {
     console.error("(hopper-turton-2001.json não encontrado ao lado do repositório, defina TOVIRA_BENCH_DIR; seguindo só com a carga DTF)");
   }
-  const dtf = await loadStripSetFor(DTF_WORKLOAD_PATH);
+  const dtf = await load(DTF_WORKLOAD_PATH);
   sets.push({ set: dtf, runs: dtf.instances.map(dtfRun) });
   return sets;
 }

@@ -15,7 +15,7 @@ import { DTF_WORKLOAD_PATH } from "./lib/dtfWorkload.js";
 import { parseBenchArgs } from "./lib/args.js";
 import { benchClock, type BenchClock } from "./lib/clock.js";
 import { FILM_SAVING_LOGICS, FILM_SAVING_ROW, SMART_EDGE_ROW, createBaselinePacker, packFilmSaving } from "./lib/baseline.js";
-import { expandItems, loadStripSet, sharedStripFile, smallestInstance, type StripInstance, type StripSet } from "./lib/instances.js";
+import { expandItems, loadStripSet, sharedStripFile, type StripInstance, type StripSet } from "./lib/instances.js";
 import { tableRow } from "./lib/table.js";
 
 type Rect = { w: number; h: number; index: number };
@@ -208,8 +208,7 @@ async function main(): Promise<void> {
   const report: Record<string, Record<string, Summary>> = {};
   const worse: Record<string, string[]> = {};
   for (const file of files) {
-    const loaded = await loadStripSet(file);
-    const set = quick ? { ...loaded, instances: [smallestInstance(loaded)] } : loaded;
+    const set = await loadStripSet(file, { smallestOnly: quick });
     if (!json) console.log(`\n=== ${set.name}${set.source ? ` — ${set.source}` : ""}`);
     const results: Array<Map<string, Outcome>> = [];
     for (const instance of set.instances) {

@@ -62,17 +62,19 @@ export function sharedStripFile(): string | null {
 }
 
 /** The instance with the fewest copies: what a `--quick` run packs. */
-export function smallestInstance(set: StripSet): StripInstance {
+function smallestInstance(instances: readonly StripInstance[]): StripInstance {
   const copies = (inst: StripInstance) => inst.items.reduce((sum, item) => sum + Math.max(1, item.count ?? 1), 0);
-  return set.instances.reduce((best, inst) => (copies(inst) < copies(best) ? inst : best));
+  return instances.reduce((best, inst) => (copies(inst) < copies(best) ? inst : best));
 }
 
-export async function loadStripSet(path: string): Promise<StripSet> {
+/** `smallestOnly`: the set holds only its instance with the fewest copies (a `--quick` run). */
+export async function loadStripSet(path: string, options: { smallestOnly?: boolean } = {}): Promise<StripSet> {
   const parsed = JSON.parse(await readFile(path, "utf8")) as Partial<StripSet>;
   if (!parsed || !Array.isArray(parsed.instances)) throw new Error(`${path}: no "instances" list`);
   for (const inst of parsed.instances) {
     if (!(inst.width > 0) || !Array.isArray(inst.items) || !inst.items.length) throw new Error(`${path}: instance ${inst.name} is malformed`);
     if (!(inst.areaLowerBound > 0)) inst.areaLowerBound = areaLowerBound(inst.width, inst.items);
   }
-  return { name: basename(path).replace(/\.json$/, ""), source: parsed.source, note: parsed.note, instances: parsed.instances };
+  const instances = options.smallestOnly ? [smallestInstance(parsed.instances)] : parsed.instances;
+  return { name: basename(path).replace(/\.json$/, ""), source: parsed.source, note: parsed.note, instances };
 }

@@ -14,7 +14,7 @@ import { orderByStrategy } from "./orderStrategies.js";
 import { clonePackingResult, packingIdentity } from "./scores.js";
 import type { QueueState } from "../queue/state.js";
 import { defaultGeneratorEngine, stripMasks, templateAreaFigures, trialCount } from "./generator.js";
-import type { CancelToken, Copy, Margins } from "./generatorTypes.js";
+import type { BeamResult, CancelToken, Copy, Margins, Measure, RowsResult } from "./generatorTypes.js";
 
 export interface WholeQueueOptions {
   marginMm?: number;
@@ -31,13 +31,11 @@ export interface WholeQueueOptions {
   useVirtualTrim?: boolean;
 }
 
-interface Measure { used: number; total: number; eff: number }
-
 export interface WholeQueueEngine {
   place: (column: PackingColumn, item: Copy, gap: unknown, options?: PlaceOptions) => boolean;
-  packOrderedBeam: (items: readonly Copy[], options: Record<string, unknown>) => { col: PackingColumn; items: Copy[] } | null;
-  packOrderedRowsDP: (copies: readonly Copy[], x: number, y: number, w: number, gap: number, maxRowItems?: number) => { items: Copy[]; maxY: number } | null;
-  packStrictRows: (copies: readonly Copy[], x: number, y: number, w: number, gap: number) => { items: Copy[]; maxY: number } | null;
+  packOrderedBeam: (items: readonly Copy[], options: Record<string, unknown>) => BeamResult | null;
+  packOrderedRowsDP: (copies: readonly Copy[], x: number, y: number, w: number, gap: number, maxRowItems?: number) => RowsResult | null;
+  packStrictRows: (copies: readonly Copy[], x: number, y: number, w: number, gap: number) => RowsResult | null;
   packingScore: (layout: { items: Copy[]; height: number }, sheetW: number, margins: Margins, measures?: Record<string, number> | null) => number[];
   comparePackingScore: (a: number[] | null | undefined, b: number[] | null | undefined) => number;
   packingIdentity: (items: readonly Copy[], sheetW: number, margins: Margins, gap: number, mode: string) => string;

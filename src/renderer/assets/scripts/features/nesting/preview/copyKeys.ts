@@ -1,6 +1,7 @@
 // Identity of each printed copy (`UnitKey`), the sizes edited per copy or per row, and the
 // layout memory from which a kept template is rebuilt against the present queue.
 import { itemRotation, resultHeight, type PreviewItem, type PreviewResult } from "./geometry.js";
+import { rowQuantity } from "./snapshot.js";
 
 export const NO_SOURCE = "__no_source__";
 
@@ -100,10 +101,7 @@ export function advanceSizeOverridesAfterExport(overrides: SizeOverrides, savedI
     list.push(isOrdinal(raw) ? raw : list.length);
   }
   const pending = new Map<string, number>();
-  for (const row of rows) {
-    const q = Math.round(Number(row?.qty));
-    pending.set(String(row?.id ?? ""), Number.isFinite(q) ? Math.max(1, q) : 1);
-  }
+  for (const row of rows) pending.set(String(row?.id ?? ""), rowQuantity(row));
   const units = new Map<string, UnitSizeOverride>();
   for (const [key, value] of overrides.units) {
     const { source, ordinal, separated } = splitUnitKey(key);
@@ -171,8 +169,7 @@ export function currentResultFromMemory(memory: LayoutMemory | null, ctx: Rebuil
     if (entry.templateIndex !== 0) continue;
     const { source, ordinal, separated } = splitUnitKey(entry.key);
     const row = separated ? byId.get(source) : undefined;
-    const qty = Math.max(1, Math.round(Number(row?.qty)) || 1);
-    if (!row || !(ordinal < qty)) continue;
+    if (!row || !(ordinal < rowQuantity(row))) continue;
     if (ctx.restoring && entry.y + entry.h + ctx.marginPx > limit) continue;
     const base = current.get(entry.key);
     const trimmed = entry.templateTrimmed && present(entry.trimmedImg);

@@ -5,12 +5,13 @@
 import { whenParsed } from "../../../core/dom.js";
 import { publishGlobal, readGlobal } from "../../../core/globals.js";
 import { readStoredJson } from "../../../core/storage.js";
+import { yieldMacrotask } from "../engine/pageYield.js";
 import {
   getTemplateGeometryMm, legacyMarginMm, widthInputCm, mmToPreviewPx, pageGeometryPx, resultHeight, pendingUnitCount, pxToCm, templateEfficiency, templateHeightMeters,
 } from "./geometry.js";
 import { createPreviewState } from "./state.js";
 import { captureLayoutMemory, getUnitSizeOverride, retrimRestoredCopies } from "./copyKeys.js";
-import { createRegenerationCycle, layoutSummaryHtml, type QueueRow } from "./regeneration.js";
+import { createRegenerationCycle, layoutSummaryHtml } from "./regeneration.js";
 import { createPreviewSession } from "./session.js";
 import { createSearchDialog } from "./searchDialog.js";
 import { createCanvasController } from "./canvasController.js";
@@ -160,12 +161,6 @@ function emitPreviewUpdated(reason = "render"): void {
 }
 
 const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-// A turn of the event loop that resumes ahead of other queued work (a zero timer may wait
-// behind every timer and frame the page has queued meanwhile).
-const yieldToPage = (): Promise<void> => {
-  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === "function" ? scheduler.yield() : new Promise<void>((resolve) => window.setTimeout(resolve, 0));
-};
 
 const cycle = createRegenerationCycle({
   state,
@@ -174,7 +169,8 @@ const cycle = createRegenerationCycle({
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (h) => window.clearTimeout(h as number),
   frames,
-  yieldToPage,
+  // resumes ahead of other queued work: a zero timer may wait behind every timer and frame queued meanwhile
+  yieldToPage: yieldMacrotask,
   generator: () => readGlobal("NESTING_GENERATOR") ?? null,
   selectedMode,
   applyWidth: (cm) => w.NESTING_TEMPLATE_SETTINGS?.setTemplateWidthCm?.(cm, { notify: false }),

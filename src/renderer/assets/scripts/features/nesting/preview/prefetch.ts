@@ -4,6 +4,7 @@
 // rows reached before the copies' boxes cover the template's usable area are the ones it
 // loads first; the rest load, if at all, when the engine gets to them.
 import { getTemplateGeometryMm, legacyMarginMm, templateHeightMeters, widthInputCm, type PageInputs } from "./geometry.js";
+import { rowQuantity } from "./snapshot.js";
 
 export interface AheadRow {
   img?: unknown;
@@ -38,7 +39,7 @@ export function rowsAhead<T extends AheadRow>(rows: readonly T[], areaCm2: numbe
     // a row without a box is laid out in a 1 cm one, as the engine does
     const w = Number(row.maxWidthCm) > 0 ? Number(row.maxWidthCm) : 1;
     const h = Number(row.maxHeightCm) > 0 ? Number(row.maxHeightCm) : 1;
-    covered += w * h * Math.max(1, Math.round(Number(row.qty)) || 1);
+    covered += w * h * rowQuantity(row);
   }
   return out;
 }

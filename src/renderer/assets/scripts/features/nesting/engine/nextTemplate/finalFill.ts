@@ -2,7 +2,7 @@
 // around it, and the result is checked for repeated units and, in strict order, for rows
 // taken out of sequence.
 import type { Copy } from "../generatorTypes.js";
-import { fillPending } from "./firstFill.js";
+import { fillPending, startFromSelection } from "./firstFill.js";
 import {
   Canceled, Failure, MSG, cancelled, rebuildColumnInTurns, select, unitKey, type Entry, type SearchState,
 } from "./searchState.js";
@@ -37,9 +37,7 @@ async function adoptAndFill(s: SearchState): Promise<Canceled | null> {
 export async function topUp(s: SearchState): Promise<Canceled | null> {
   const stop = await adoptAndFill(s);
   if (stop) return stop;
-  s.incumbent = s.selected;
-  s.incumbentScore = null;
-  s.baseOrder = s.selected.map((c) => s.engine.normalizeItemForNextSearch(c));
+  startFromSelection(s);
   return null;
 }
 

@@ -99,8 +99,13 @@ export async function firstFill(s: SearchState): Promise<Failure | Canceled | nu
   await fillPending(s);
   if (cancelled(s)) return new Canceled();
   if (s.selected.length === 0) return s.deferred ?? new Failure(MSG.nothingFits, "");
+  startFromSelection(s);
+  return null;
+}
+
+/** The selection becomes the best layout so far and the base the trials pack again. */
+export function startFromSelection(s: SearchState): void {
   s.incumbent = s.selected;
   s.incumbentScore = null;
   s.baseOrder = s.selected.map((c) => s.engine.normalizeItemForNextSearch(c));
-  return null;
 }

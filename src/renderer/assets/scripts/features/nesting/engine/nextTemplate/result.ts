@@ -1,10 +1,8 @@
 // Result: the template's height and its three area measures (rectangles, packing with the
 // gap credited, ink), and the copies handed out without the masks the search built.
 import { calcEfficiencyRect, gradeFromEfficiency, pxToCm, type AreaMeasure } from "../config.js";
-import type { Copy, TemplateSuccess } from "../generatorTypes.js";
+import type { Copy, Measure, TemplateSuccess } from "../generatorTypes.js";
 import { Canceled, cancelled, maxBottom, yieldToPage, type SearchState } from "./searchState.js";
-
-interface Measure { used: number; total: number; eff: number }
 
 const MASK_FIELDS = ["__mask", "__expandedMask", "__expandedMaskGapKey"];
 
