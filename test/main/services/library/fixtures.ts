@@ -5,6 +5,7 @@ import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { makePaths, type LibraryPaths } from "../../../../src/main/services/library/paths.js";
 import { applySharpSettings } from "../../../../src/main/services/library/sharpSettings.js";
+import { encodeChunk, PNG_SIGNATURE } from "../../../../src/main/services/templateExport/pngDensity.js";
 
 // the image settings of a real run, before any test decodes an image
 applySharpSettings();
@@ -30,30 +31,14 @@ export async function writeOriginal(paths: LibraryPaths, name: string, bytes?: B
   await writeFile(join(paths.IMAGES_DIR, name), bytes ?? (await pngBytes()));
 }
 
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k += 1) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 /** A PNG whose header claims `width` × `height` RGBA pixels over a few bytes of data (and `pad` bytes of a private chunk). */
 export function claimedPng(width: number, height: number, pad = 0): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(16))),
-    ...(pad ? [chunk("prVt", Buffer.alloc(pad))] : []), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, encodeChunk("IHDR", ihdr), encodeChunk("IDAT", deflateSync(Buffer.alloc(16))),
+    ...(pad ? [encodeChunk("prVt", Buffer.alloc(pad))] : []), encodeChunk("IEND", Buffer.alloc(0))]);
 }
 
 /**

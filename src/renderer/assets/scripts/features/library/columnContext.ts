@@ -38,9 +38,13 @@ export interface ColumnContext {
   hideOverlay(): void;
 }
 
+/** The column's panel, wherever the page placed it: the column and its pager both look for it. */
+export function columnPanel(doc: Document): HTMLElement | null {
+  return (doc.querySelector(".tovira-auto-library-panel") as HTMLElement | null) ?? doc.getElementById("mountLibraryCompat") ?? doc.getElementById("libraryList")?.parentElement ?? null;
+}
+
 export function createColumnContext(deps: ColumnDeps, records: () => LibraryRecord[]): ColumnContext {
-  const { doc } = deps;
-  const { win } = deps;
+  const { doc, win } = deps;
   const $ = (id: string) => doc.getElementById(id);
   return {
     deps, doc, win, $, records,
@@ -50,9 +54,7 @@ export function createColumnContext(deps: ColumnDeps, records: () => LibraryReco
       i.setAttribute("aria-hidden", "true");
       return i;
     },
-    panel() {
-      return (doc.querySelector(".tovira-auto-library-panel") as HTMLElement | null) ?? $("mountLibraryCompat") ?? ($("libraryList")?.parentElement ?? null);
-    },
+    panel: () => columnPanel(doc),
     hideOverlay() {
       deps.loader.hide();
       const el = $("loader");

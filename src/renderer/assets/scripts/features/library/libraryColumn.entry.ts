@@ -3,6 +3,7 @@ import { publishGlobal, publishGlobalAccessor, readGlobal } from "../../core/glo
 import { whenParsed } from "../../core/dom.js";
 import { safeStorage } from "../../core/storage.js";
 import { createBulkSelection } from "./bulkSelection.js";
+import { columnPanel } from "./columnContext.js";
 import { createColumnPager } from "./columnPager.js";
 import { createLibraryColumn } from "./libraryColumn.js";
 import type { LibraryRecord } from "./columnRules.js";
@@ -71,7 +72,7 @@ const pager = createColumnPager({
   doc: document,
   storage: safeStorage(() => window.localStorage),
   redraw: (keepPage) => (keepPage ? column.redrawPage() : column.render()),
-  panel: () => (document.querySelector(".tovira-auto-library-panel") as HTMLElement | null) ?? document.getElementById("mountLibraryCompat") ?? document.getElementById("libraryList")?.parentElement ?? null,
+  panel: () => columnPanel(document),
 });
 const selection = createBulkSelection({
   doc: document,

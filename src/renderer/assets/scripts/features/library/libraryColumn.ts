@@ -4,7 +4,6 @@
 // the bulk selection plug into the one render path through hooks instead of rewrapping its
 // functions.
 import { createRequestGuard } from "../../core/requestGuard.js";
-import type { PageWindow } from "../../core/globals.js";
 import {
   columnCounter, filterRecords, hasFilter, normalizeSearch, originalSizeFit, sizeLabel, toRecords,
   type FilterTerms, type LibraryRecord, type OriginalSizeFit,
