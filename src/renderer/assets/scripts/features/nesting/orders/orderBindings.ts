@@ -31,6 +31,11 @@ export function bindOrderList(ctx: OrderListContext, parts: {
 }): void {
   const { deps, win, doc, st, byId } = ctx;
   const { view, imports, selection, session } = parts;
+  // A drawn card carries its place (aria-posinset): a key press in a long list is no walk over it.
+  const indexOfCard = (card: HTMLElement) => {
+    const at = Number(card.getAttribute("aria-posinset")) - 1;
+    return at >= 0 && st.visible[at]?.id === card.dataset.id ? at : st.visible.findIndex((o) => o.id === card.dataset.id);
+  };
   const btn = byId<HTMLButtonElement>("uploadOrdersXlsxBtn");
   const input = byId<HTMLInputElement>("uploadOrdersXlsxInput");
   btn?.addEventListener("click", () => {
@@ -81,7 +86,7 @@ export function bindOrderList(ctx: OrderListContext, parts: {
     list.addEventListener("focusin", (ev) => {
       const card = cardOf(ev.target);
       if (!card) return;
-      const index = st.visible.findIndex((o) => o.id === card.dataset.id);
+      const index = indexOfCard(card);
       if (index < 0 || index === st.active) return;
       const from = ev.relatedTarget instanceof Node && list.contains(ev.relatedTarget);
       const { start, end } = windowRange(list.scrollTop, list.clientHeight, CARD_PITCH, st.visible.length, 0);
@@ -111,7 +116,7 @@ export function bindOrderList(ctx: OrderListContext, parts: {
       return;
     }
     if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const index = st.visible.findIndex((o) => o.id === target.dataset.id);
+    const index = indexOfCard(target);
     const next = navigationTarget(ev.key, index < 0 ? st.active : index, st.visible.length, pageSize(list.clientHeight, CARD_PITCH));
     if (next === null) return;
     ev.preventDefault();

@@ -60,12 +60,6 @@ export function isPlusSize(value: unknown): boolean {
   return token !== "" && (token.includes("PLUS") || PLUS_WORDS.has(token));
 }
 
-/** The cell of `key` as trimmed text; "" when the field has no column. */
-export function valueByKey(row: RowRecord | null | undefined, key: string): string {
-  if (!key || !row || !Object.prototype.hasOwnProperty.call(row, key)) return "";
-  return cellText(row[key]).trim();
-}
-
 /**
  * A readable positive number is the quantity (fractions stay: the queue rounds them);
  * unreadable or non-positive text is kept as written, an empty cell gives 1.

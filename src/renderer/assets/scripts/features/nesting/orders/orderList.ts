@@ -10,7 +10,7 @@
 import { bindOrderList } from "./orderBindings.js";
 import { buildOrderCard, emptyBlock, restyleCard } from "./orderCards.js";
 import { createOrderImport } from "./orderImport.js";
-import { formatCount } from "./orderLines.js";
+import { formatCount, type OrderLine } from "./orderLines.js";
 import { CARD_PITCH, createOrderListContext, el, type OrderListDeps } from "./orderListContext.js";
 import { activeOrders, completedCount, visibleOrders } from "./orderListState.js";
 import { createOrderSelection } from "./orderSelection.js";
@@ -32,12 +32,12 @@ export function createOrderList(deps: OrderListDeps) {
   const selection = createOrderSelection(ctx, session, { renderOrders, updateCounts, moveTo });
 
   // --- drawing ---
-  function updateCounts(visible?: number): void {
-    withCounts(() => writeCounts(visible));
+  /** `active` when the caller already has the active orders: a long list is not walked again. */
+  function updateCounts(visible?: number, active?: OrderLine[]): void {
+    withCounts(() => writeCounts(visible, active ?? activeOrders(st.orders, st.completed)));
   }
 
-  function writeCounts(visible?: number): void {
-    const active = activeOrders(st.orders, st.completed);
+  function writeCounts(visible: number | undefined, active: readonly OrderLine[]): void {
     const set = (id: string, text: string) => { const node = byId(id); if (node) node.textContent = text; };
     set("ordersImportedCount", String(active.filter((o) => countFor(o.sku) === 0).length));
     set("ordersSelectedCount", String(st.selected.size));
@@ -122,7 +122,7 @@ export function createOrderList(deps: OrderListDeps) {
         if (active.length) emptyBlock(doc, list, "bi-funnel", "Nenhum pedido corresponde à busca ou ao filtro selecionado.");
         else emptyBlock(doc, list, "bi-check2-circle", "Todos os pedidos foram concluídos.");
       }
-      updateCounts(0);
+      updateCounts(0, active);
       session.schedule(450);
       emit("tovira:orders-rendered", active);
       return;
@@ -138,7 +138,7 @@ export function createOrderList(deps: OrderListDeps) {
       paint();
       if (hadFocus) st.mounted.get(st.visible[st.active].id)?.focus({ preventScroll: true });
     }
-    updateCounts(visible.length);
+    updateCounts(visible.length, active);
     session.schedule(450);
     emit("tovira:orders-rendered", active);
   }
@@ -152,7 +152,7 @@ export function createOrderList(deps: OrderListDeps) {
     if (st.filter !== "all" || st.orders.length === 0) { renderOrders(); return; }
     withCounts(() => { for (const card of st.mounted.values()) restyleCard(card, countFor(card.dataset.sku ?? "")); });
     const active = activeOrders(st.orders, st.completed);
-    updateCounts(st.visible.length);
+    updateCounts(st.visible.length, active);
     emit("tovira:orders-rendered", active);
   }
 

@@ -116,6 +116,7 @@ export function createOrderSession(ctx: OrderListContext): OrderSession {
   function forget(): void {
     win.clearTimeout(saveTimer);
     savePending = false;
+    saveToken += 1; // an unfinished sliced write would put the record back
     try { deps.session()?.getStorage().removeItem(ORDERS_SESSION_KEY); } catch { /* storage gone */ }
     try { deps.localStorage()?.removeItem(ORDERS_SESSION_KEY); } catch { /* storage gone */ }
   }

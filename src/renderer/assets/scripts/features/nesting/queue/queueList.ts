@@ -10,12 +10,11 @@ import { createQueueRender } from "./queueRender.js";
 import { totalQuantity, type QueueRow } from "./queueRules.js";
 
 export type { QueueElements, QueueModel, QueueUiDeps } from "./queueContext.js";
-export { presetOptionsHtml, selectedOptionHtml } from "./queuePresetSelect.js";
-export { BUILD_SLICE } from "./queueRender.js";
-export { rowHtml, rowLook } from "./queueRowHtml.js";
+export { presetOptionsHtml } from "./queuePresetSelect.js";
+export { rowHtml } from "./queueRowHtml.js";
 export {
-  applyPresetChoice, applySizeInput, copyOfRow, isOriginalSizeMode, isSideways, normalizeAngle, positiveNumber, presetBox,
-  readQuantity, rotateAndSwapSize, rotationIndicator, swapImageDimensionsCm, totalQuantity, unmarkLibraryRecord, type QueueRow,
+  applyPresetChoice, applySizeInput, copyOfRow, normalizeAngle, readQuantity, rotateAndSwapSize, rotationIndicator, totalQuantity,
+  unmarkLibraryRecord, type QueueRow,
 } from "./queueRules.js";
 
 /** `NESTING_UI`: the queue list and size dialog calls other page modules use. */
