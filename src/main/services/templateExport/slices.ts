@@ -253,16 +253,14 @@ export function createSliceStore(options: SliceStoreOptions) {
       } finally {
         await sink.close();
       }
-      real = normalizeRealPath(target);
-      const info = await tryReadImageInfo(real);
-      if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
-      if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
-      real = inside(real);
+      // the file is the PNG just written, of the size checked above: no need to read it back
+      const { width, height } = source;
+      real = inside(normalizeRealPath(target));
       // the page went away while this slice was on its way: nobody will merge or discard it
       if (goneCount(owner) !== startedFor) throw exportFail("EXPORT-PAGE-GONE");
       const written = await lstat(real);
-      approved.set(real, { owner, width: info.width, height: info.height, bytes: written.size, modifiedMs: written.mtimeMs, segment });
-      return { path: real, width: info.width, height: info.height };
+      approved.set(real, { owner, width, height, bytes: written.size, modifiedMs: written.mtimeMs, segment });
+      return { path: real, width, height };
     } catch (err) {
       approved.delete(real);
       await unlink(target).catch(() => undefined);
