@@ -23,15 +23,13 @@ const MAX_SLICE_SIDE = 100_000;
 /** beside the slices folder, one empty file per running instance, named by its process id */
 export const INSTANCES_FOLDER_NAME = "nesting_slices_instances";
 
-/** How a page sends a slice's pixels: PNG bytes, or raw 8-bit RGBA rows of the size it announces. */
-export type SliceEncoding = "png" | "rgba";
-
 export interface SliceUploadOptions {
   /** the page that sent it (`BridgeSender.pageId`); its slices go when it goes */
   owner?: string;
   /** the size the page announces; required for raw rows, checked against a PNG's header */
   width?: unknown;
   height?: unknown;
+  /** "png" (the default), or "rgba" for raw 8-bit RGBA rows of the announced size */
   encoding?: unknown;
   /** byte lengths of the PNGs the bytes hold one after the other (a slice sent in strips) */
   parts?: unknown;
