@@ -23,6 +23,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import yazl from "yazl";
 import { applySharpSettings } from "../src/main/services/library/sharpSettings.js";
+import { planStrips, stripRowsFor } from "../src/renderer/assets/scripts/features/nesting/export/slicePlan.js";
 import { parseBenchArgs } from "./lib/args.js";
 
 applySharpSettings();
@@ -74,9 +75,6 @@ function fillSlice(raw: Buffer, width: number, height: number, sliceIndex: numbe
   }
 }
 
-/** rows of the strips a slice is sent in, as the page cuts them */
-const STRIP_ROWS = 512;
-
 async function prepare(work: string, width: number): Promise<{ slices: string[]; rawPath: string }> {
   const slices: string[] = [];
   const rawPath = join(work, `frame_${width}.raw`);
@@ -87,9 +85,9 @@ async function prepare(work: string, width: number): Promise<{ slices: string[];
     fillSlice(raw, width, height, index, top);
     // the slice as the page sends it: its strips' PNGs one after the other, their lengths beside
     const strips: Buffer[] = [];
-    for (let at = 0; at < height; at += STRIP_ROWS) {
-      const rows = Math.min(STRIP_ROWS, height - at);
-      strips.push(await sharp(raw.subarray(at * width * 4, (at + rows) * width * 4), { raw: { width, height: rows, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
+    for (const strip of planStrips(height, stripRowsFor(height))) {
+      const rows = raw.subarray(strip.top * width * 4, (strip.top + strip.height) * width * 4);
+      strips.push(await sharp(rows, { raw: { width, height: strip.height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
     }
     const path = join(work, `slice_${width}_${index}.png`);
     await writeFile(path, Buffer.concat(strips));

@@ -23,15 +23,13 @@ const MAX_SLICE_SIDE = 100_000;
 /** beside the slices folder, one empty file per running instance, named by its process id */
 export const INSTANCES_FOLDER_NAME = "nesting_slices_instances";
 
-/** How a page sends a slice's pixels: PNG bytes, or raw 8-bit RGBA rows of the size it announces. */
-export type SliceEncoding = "png" | "rgba";
-
 export interface SliceUploadOptions {
   /** the page that sent it (`BridgeSender.pageId`); its slices go when it goes */
   owner?: string;
   /** the size the page announces; required for raw rows, checked against a PNG's header */
   width?: unknown;
   height?: unknown;
+  /** "png" (the default), or "rgba" for raw 8-bit RGBA rows of the announced size */
   encoding?: unknown;
   /** byte lengths of the PNGs the bytes hold one after the other (a slice sent in strips) */
   parts?: unknown;
@@ -253,16 +251,14 @@ export function createSliceStore(options: SliceStoreOptions) {
       } finally {
         await sink.close();
       }
-      real = normalizeRealPath(target);
-      const info = await tryReadImageInfo(real);
-      if (!info || info.format !== "png") throw exportFail("EXPORT-SLICE-NOT-PNG");
-      if (!(info.width > 0) || !(info.height > 0)) throw exportFail("EXPORT-SLICE-INVALID");
-      real = inside(real);
+      // the file is the PNG just written, of the size checked above: no need to read it back
+      const { width, height } = source;
+      real = inside(normalizeRealPath(target));
       // the page went away while this slice was on its way: nobody will merge or discard it
       if (goneCount(owner) !== startedFor) throw exportFail("EXPORT-PAGE-GONE");
       const written = await lstat(real);
-      approved.set(real, { owner, width: info.width, height: info.height, bytes: written.size, modifiedMs: written.mtimeMs, segment });
-      return { path: real, width: info.width, height: info.height };
+      approved.set(real, { owner, width, height, bytes: written.size, modifiedMs: written.mtimeMs, segment });
+      return { path: real, width, height };
     } catch (err) {
       approved.delete(real);
       await unlink(target).catch(() => undefined);

@@ -9,8 +9,6 @@ import { FINAL_EMPTY_BLOCK, idatChunk, StoredSegmentEncoder, ZLIB_HEADER, type B
  * segment chunks as they are.
  */
 
-export type { ByteSink };
-
 /** Signature, IHDR, pHYs and the IDAT with the zlib header. */
 export function pngHead(width: number, height: number, dpi: number): Uint8Array[] {
   const ihdr = new Uint8Array(13);

@@ -11,13 +11,18 @@ export function pixelAt(slice: number, row: number, column: number): [number, nu
   return [(slice * 60 + 10) & 255, row & 255, column & 255, 200 + slice];
 }
 
-/** PNG bytes of one slice whose every pixel follows `pixelAt`. */
-export async function slicePng(slice: number, width: number, height: number): Promise<Buffer> {
+/** Raw 8-bit RGBA rows of one slice whose every pixel follows `pixelAt`. */
+export function sliceRows(slice: number, width: number, height: number): Buffer {
   const raw = Buffer.alloc(width * height * 4);
   for (let row = 0; row < height; row += 1) {
     for (let column = 0; column < width; column += 1) raw.set(pixelAt(slice, row, column), (row * width + column) * 4);
   }
-  return sharp(raw, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return raw;
+}
+
+/** PNG bytes of one slice whose every pixel follows `pixelAt`. */
+export async function slicePng(slice: number, width: number, height: number): Promise<Buffer> {
+  return sharp(sliceRows(slice, width, height), { raw: { width, height, channels: 4 } }).png().toBuffer();
 }
 
 export async function startExportApp(options: TemplateExportOptions & { env?: Record<string, string> } = {}): Promise<TestApp> {
@@ -66,18 +71,21 @@ export function physOf(bytes: Buffer): { x: number; y: number; unit: number } | 
   return null;
 }
 
-/** Every entry of a ZIP, read with yauzl: name, compression method, bytes and the CRC-32 the archive states. */
-export async function readZip(path: string): Promise<Array<{ name: string; method: number; bytes: Buffer; crc: number }>> {
+/** An entry of a ZIP as yauzl reads it: the CRC-32 and size are the ones the archive states. */
+export interface ZipEntryRead { name: string; method: number; bytes: Buffer; crc: number; size: number }
+
+/** Every entry of a ZIP, read with yauzl. */
+export async function readZip(path: string): Promise<ZipEntryRead[]> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
     yauzl.open(path, { lazyEntries: true }, (err, file) => (err ? reject(err) : resolve(file)));
   });
-  const out: Array<{ name: string; method: number; bytes: Buffer; crc: number }> = [];
+  const out: ZipEntryRead[] = [];
   try {
     for await (const entry of zip.eachEntry()) {
       const stream = await zip.openReadStreamPromise(entry);
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
-      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks), crc: entry.crc32 });
+      out.push({ name: entry.fileName, method: entry.compressionMethod, bytes: Buffer.concat(chunks), crc: entry.crc32, size: entry.uncompressedSize });
     }
   } finally {
     zip.close();

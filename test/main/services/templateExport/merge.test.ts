@@ -199,7 +199,7 @@ describe("merge-slices refusals", () => {
   const tampered = [
     { name: "deleted after approval", tamper: (path: string) => rm(path), error: "Slice temporária não encontrada." },
     { name: "replaced by a folder", tamper: async (path: string) => { await rm(path); await mkdir(path); }, error: "Slice temporária inválida." },
-    // slices are copied into the template as they lie on disk: their chunks' CRCs are checked on the way
+    // slices are copied into the template as they lie on disk, so a file no longer the one the store wrote is refused
     { name: "changed on disk after approval", tamper: flipByte, error: "Uma das slices é inválida." },
   ];
   for (const { name, tamper, error } of tampered) {

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import { createSliceStore } from "../../../../src/main/services/templateExport/slices.js";
 import type { TestApp } from "../../../helpers/testApp.js";
-import { pixelAt, readWithPngjs, slicePng, startExportApp } from "./fixtures.js";
+import { pixelAt, readWithPngjs, slicePng, sliceRows, startExportApp } from "./fixtures.js";
 
 describe("save-temp-slice and discard-temp-slices", () => {
   let app: TestApp;
@@ -213,14 +213,8 @@ describe("slices sent as raw rows or as strips", () => {
   before(async () => { app = await startExportApp({ openSink: spyingSink }); });
   after(() => app.stop());
 
-  const rows = (slice: number, width: number, height: number) => {
-    const raw = Buffer.alloc(width * height * 4);
-    for (let row = 0; row < height; row += 1) for (let x = 0; x < width; x += 1) raw.set(pixelAt(slice, row, x), (row * width + x) * 4);
-    return raw;
-  };
-
   test("raw rows of the announced size and a slice in three strips are written as the pixels they hold", async () => {
-    const raw = await app.invoke("save-temp-slice", { fileName: "r.png", arrayBuffer: rows(0, 5, 3), width: 5, height: 3, encoding: "rgba" });
+    const raw = await app.invoke("save-temp-slice", { fileName: "r.png", arrayBuffer: sliceRows(0, 5, 3), width: 5, height: 3, encoding: "rgba" });
     assert.deepEqual([raw.width, raw.height], [5, 3]);
     const strips = await Promise.all([[0, 2], [1, 3], [2, 1]].map(([slice, h]) => slicePng(slice, 5, h)));
     const striped = await app.invoke("save-temp-slice", {
@@ -235,10 +229,10 @@ describe("slices sent as raw rows or as strips", () => {
   });
 
   const refusals: Array<{ name: string; request: () => Promise<Record<string, unknown>>; error: string }> = [
-    { name: "raw rows one byte longer than announced", request: async () => ({ arrayBuffer: Buffer.concat([rows(0, 4, 4), Buffer.alloc(1)]), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
-    { name: "raw rows a row short", request: async () => ({ arrayBuffer: rows(0, 4, 3), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
-    { name: "raw rows without a size", request: async () => ({ arrayBuffer: rows(0, 4, 4), encoding: "rgba" }), error: "Slice inválida." },
-    { name: "a size that is no whole number", request: async () => ({ arrayBuffer: rows(0, 4, 4), width: 4.5, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "raw rows one byte longer than announced", request: async () => ({ arrayBuffer: Buffer.concat([sliceRows(0, 4, 4), Buffer.alloc(1)]), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "raw rows a row short", request: async () => ({ arrayBuffer: sliceRows(0, 4, 3), width: 4, height: 4, encoding: "rgba" }), error: "Slice inválida." },
+    { name: "raw rows without a size", request: async () => ({ arrayBuffer: sliceRows(0, 4, 4), encoding: "rgba" }), error: "Slice inválida." },
+    { name: "a size that is no whole number", request: async () => ({ arrayBuffer: sliceRows(0, 4, 4), width: 4.5, height: 4, encoding: "rgba" }), error: "Slice inválida." },
     { name: "a PNG of another size than announced", request: async () => ({ arrayBuffer: await slicePng(0, 4, 4), width: 4, height: 5 }), error: "Slice inválida." },
     { name: "strips that do not cover the bytes", request: async () => ({ arrayBuffer: await slicePng(0, 4, 4), parts: [10] }), error: "Slice inválida." },
     { name: "strips of two widths", request: async () => {
@@ -249,7 +243,7 @@ describe("slices sent as raw rows or as strips", () => {
       const strips = [await slicePng(0, 4, 2), Buffer.from("não é png")];
       return { arrayBuffer: Buffer.concat(strips), parts: strips.map((s) => s.length) };
     }, error: "Slice precisa ser PNG." },
-    { name: "an encoding of its own", request: async () => ({ arrayBuffer: rows(0, 4, 4), width: 4, height: 4, encoding: "bgra" }), error: "Slice precisa ser PNG." },
+    { name: "an encoding of its own", request: async () => ({ arrayBuffer: sliceRows(0, 4, 4), width: 4, height: 4, encoding: "bgra" }), error: "Slice precisa ser PNG." },
   ];
   for (const { name, request, error } of refusals) {
     test(`${name}: "${error}", refused before any file is opened`, async () => {

@@ -4,7 +4,7 @@ import { crc32, deflateSync } from "node:zlib";
 import { crc32Combine, StoredSegmentEncoder } from "../../../../src/main/services/templateExport/storedDeflate.js";
 import { adler32Combine } from "../../../../src/main/services/zlibChecksums.js";
 import { pngHead, pngTail } from "../../../../src/main/services/templateExport/storedPngWriter.js";
-import { inflateImageData, pixelAt, readWithPngjs } from "./fixtures.js";
+import { inflateImageData, pixelAt, readWithPngjs, sliceRows } from "./fixtures.js";
 
 /** Adler-32 as zlib computes it: the last four bytes of a zlib stream. */
 function adler(bytes: Uint8Array): number {
@@ -30,13 +30,6 @@ test("the Adler-32 and the CRC-32 of two runs joined come from theirs and the se
     assert.equal(crc32Combine(crc32(first), crc32(second), b), crc32(joined) >>> 0, `CRC ${a} + ${b}`);
   }
 });
-
-/** Rows of `slice`, `width` × `height`, each pixel telling where it came from. */
-function sliceRows(slice: number, width: number, height: number): Buffer {
-  const raw = Buffer.alloc(width * height * 4);
-  for (let row = 0; row < height; row += 1) for (let x = 0; x < width; x += 1) raw.set(pixelAt(slice, row, x), (row * width + x) * 4);
-  return raw;
-}
 
 test("segments encoded apart, placed one after the other, are one image whose checksum is their combination", async () => {
   // the first segment is longer than one IDAT, so its last chunk is a short one mid-stream

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { crc32 } from "node:zlib";
-import yauzl from "yauzl";
 import { openFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
 import { createZipFromPngFile } from "../../../../src/main/services/templateExport/templateExportService.js";
 import { writeStoredZip } from "../../../../src/main/services/templateExport/zipWriter.js";
@@ -50,24 +49,12 @@ for (const { name, maxBytes, version } of [
     const archive = await readFile(path);
     assert.equal(archive.readUInt16LE(4), version, "version needed in the local header");
     assert.equal(archive.readUInt16LE(6) & 0x08, 0, "no data descriptor: the local header carries CRC and sizes");
-    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-      yauzl.open(path, { lazyEntries: true }, (err, file) => (err ? reject(err) : resolve(file)));
-    });
-    try {
-      const entries = [];
-      for await (const entry of zip.eachEntry()) {
-        const chunks: Buffer[] = [];
-        for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
-        entries.push({ entry, bytes: Buffer.concat(chunks) });
-      }
-      assert.equal(entries.length, 1);
-      const [{ entry, bytes }] = entries;
-      assert.deepEqual([entry.fileName, entry.compressionMethod, entry.uncompressedSize], ["Pedido ção.png", 0, png.length]);
-      assert.equal(entry.crc32, crc32(png) >>> 0);
-      assert.deepEqual(bytes, png);
-      assert.equal(archive.readUInt32LE(14), crc32(png) >>> 0, "the CRC written into the local header");
-    } finally {
-      zip.close();
-    }
+    const entries = await readZip(path);
+    assert.equal(entries.length, 1);
+    const [entry] = entries;
+    assert.deepEqual([entry.name, entry.method, entry.size], ["Pedido ção.png", 0, png.length]);
+    assert.equal(entry.crc, crc32(png) >>> 0);
+    assert.deepEqual(entry.bytes, png);
+    assert.equal(archive.readUInt32LE(14), crc32(png) >>> 0, "the CRC written into the local header");
   });
 }
