@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { link, open, stat, unlink } from "node:fs/promises";
 import { renameOver } from "./fileFlush.js";
-import { openFileSink } from "./templateExport/fileSink.js";
+import { openFileSink } from "./fileSink.js";
 
 /**
  * The asynchronous file steps of a business data save: nothing here blocks the

@@ -5,7 +5,7 @@ import { handleOperation } from "../../bridge/operations.js";
 import { windowOfPage } from "../../bridge/pageChannel.js";
 import type { BridgeRegistry, BridgeSender } from "../../bridge/registry.js";
 import type { ServiceContext, ServiceModule } from "../../http/context.js";
-import type { OpenFileSink } from "./fileSink.js";
+import type { OpenFileSink } from "../fileSink.js";
 import { chooseOutputDirectory, openOutputFolder } from "./outputFolder.js";
 import { APPROVED_FOLDERS_FILE, createOutputApprovals, sweepStagedTemplates, type OutputApprovals } from "./outputs.js";
 import { createSliceStore, type SliceStore } from "./slices.js";

@@ -6,7 +6,8 @@ import type { MergeRequest, TemplateFileAnswer, TemplateFileResult, TemplatePngR
 import type { BridgeSender } from "../../bridge/registry.js";
 import type { ShellHost } from "../../shell/types.js";
 import type { Logger } from "../logger.js";
-import { ensureFolder, openExclusiveFileSink, writeFailure, type FileSink, type OpenFileSink } from "./fileSink.js";
+import { openExclusiveFileSink, type FileSink, type OpenFileSink } from "../fileSink.js";
+import { ensureFolder, writeFailure } from "./writeFailures.js";
 import { decodeRgba, tryReadImageInfo } from "./imageInfo.js";
 import {
   extensionFor, fallbackTemplateBase, fileNameFor, normalizeDeliveryFormat, pngEntryNameFor, sanitizeTemplateBaseName,

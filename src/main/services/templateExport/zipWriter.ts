@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import { crc32 } from "node:zlib";
-import { openFileSink, type FileSink } from "./fileSink.js";
+import { openFileSink, type FileSink } from "../fileSink.js";
 import type { ByteSink } from "./storedDeflate.js";
 
 /**

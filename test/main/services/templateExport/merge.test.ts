@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
-import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
+import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/fileSink.js";
 import type { TestApp } from "../../../helpers/testApp.js";
 import { inflateImageData, physOf, pixelAt, readWithPngjs, readZip, saveSlices, slicePng, startExportApp } from "./fixtures.js";
 

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
+import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/fileSink.js";
 import type { TestApp } from "../../../helpers/testApp.js";
 import { slicePng, startExportApp } from "./fixtures.js";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
+import { openExclusiveFileSink, type OpenFileSink } from "../../../../src/main/services/fileSink.js";
 import { createSliceStore } from "../../../../src/main/services/templateExport/slices.js";
 import type { TestApp } from "../../../helpers/testApp.js";
 import { pixelAt, readWithPngjs, slicePng, sliceRows, startExportApp } from "./fixtures.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { crc32 } from "node:zlib";
-import { openFileSink } from "../../../../src/main/services/templateExport/fileSink.js";
+import { openFileSink } from "../../../../src/main/services/fileSink.js";
 import { createZipFromPngFile } from "../../../../src/main/services/templateExport/templateExportService.js";
 import { writeStoredZip } from "../../../../src/main/services/templateExport/zipWriter.js";
 import { readZip, slicePng } from "./fixtures.js";

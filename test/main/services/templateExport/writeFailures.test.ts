@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { writeFailure } from "../../../../src/main/services/templateExport/fileSink.js";
+import { writeFailure } from "../../../../src/main/services/templateExport/writeFailures.js";
 
 test("file-system failures of a template write reach the user in Portuguese; our own texts pass unchanged", () => {
   const cases: Array<[unknown, string]> = [
