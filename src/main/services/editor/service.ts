@@ -25,7 +25,7 @@ import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/b
 import { primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
 import { createBandWorkers, type BandRunner } from "./pixels/bandWorkers.js";
-import { writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
+import { pngStroke, writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
 import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
@@ -503,8 +503,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
         work: (image) => {
           if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-          const stamps = strokeStamps(points, radius, image.width, image.height);
-          return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
+          return pngStroke(strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
         },
       });
     }),

@@ -22,7 +22,7 @@ import { idatChunk } from "../../templateExport/storedDeflate.js";
 import { adler32Combine } from "../../zlibChecksums.js";
 import type { BandDone, StrokePlan } from "./bandWork.js";
 import { BandThreadLost, inlineBands, type BandRunner } from "./bandWorkers.js";
-import { rowsReached } from "./brush.js";
+import { rowsReached, type Stamp } from "./brush.js";
 import type { RgbaImage } from "./floodFill.js";
 
 /**
@@ -57,6 +57,11 @@ function ihdr(width: number, height: number): Uint8Array {
 
 /** A brush stroke to erase as the picture is encoded: stamp centres and the brush. */
 export type PngStroke = Omit<StrokePlan, "id" | "width" | "height">;
+
+/** The stroke of `stamps` (see `strokeStamps`) with its brush, as the writer takes it. */
+export function pngStroke(stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): PngStroke {
+  return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
+}
 
 export interface PngWriteOptions {
   /** zlib level 0 to 9 */
