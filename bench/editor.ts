@@ -28,7 +28,7 @@ import { magicErasePixels, primeFills, removeBackgroundPixels } from "../src/mai
 import { eraseStamps, primeBrush, strokeStamps } from "../src/main/services/editor/pixels/brush.js";
 import type { RgbaImage } from "../src/main/services/editor/pixels/floodFill.js";
 import { createBandWorkers, type BandWorkers } from "../src/main/services/editor/pixels/bandWorkers.js";
-import { writeRgbaPng, type PngStroke } from "../src/main/services/editor/pixels/pngEncoder.js";
+import { pngStroke, writeRgbaPng, type PngStroke } from "../src/main/services/editor/pixels/pngEncoder.js";
 import { decodeRgba, rgbaInput } from "../src/main/services/editor/pixels/rawImage.js";
 import { libraryEditorDeps } from "../src/main/services/editor/module.js";
 import { BRUSH_PIXEL_LIMIT, createImageEditorService, MAGIC_PIXEL_LIMIT } from "../src/main/services/editor/service.js";
@@ -88,8 +88,7 @@ function edit(kind: Edit, image: RgbaImage): PngStroke | undefined {
   if (kind === "background") removeBackgroundPixels(image, 38, 24);
   if (kind === "magic") magicErasePixels(image, 0, 0, 42, 12);
   if (kind !== "brush") return undefined;
-  const stamps = strokeStamps(sweep(image.width, image.height), BRUSH.radius, image.width, image.height);
-  return { xs: Float64Array.from(stamps, (p) => p.x), ys: Float64Array.from(stamps, (p) => p.y), ...BRUSH };
+  return pngStroke(strokeStamps(sweep(image.width, image.height), BRUSH.radius, image.width, image.height), BRUSH.radius, BRUSH.hardness, BRUSH.opacity);
 }
 
 /** sharp's own PNG encode of raw pixels: the floor's encoder, and the editor's before it had its own */

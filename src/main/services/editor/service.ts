@@ -25,7 +25,7 @@ import { magicErasePixels, primeFills, removeBackgroundPixels } from "./pixels/b
 import { primeBrush, strokeStamps } from "./pixels/brush.js";
 import type { RgbaImage } from "./pixels/floodFill.js";
 import { createBandWorkers, type BandRunner } from "./pixels/bandWorkers.js";
-import { writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
+import { pngStroke, writeRgbaPng, type PngStroke } from "./pixels/pngEncoder.js";
 import { DECODE, decodeRgba, rgbaInput } from "./pixels/rawImage.js";
 import { createEditorRecords, type EditorRecords } from "./records.js";
 
@@ -142,8 +142,9 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     return { width, height, format: meta.format ?? "" };
   }
 
-  async function info(name: string, path: string): Promise<EditorImageInfo> {
-    const h = await header(path);
+  /** `known`: the header of the file as it stands, when the caller has read it already. */
+  async function info(name: string, path: string, known?: Header): Promise<EditorImageInfo> {
+    const h = known ?? await header(path);
     return { name, ...h, imageUrl: `/images/${encodeURIComponent(name)}?v=${clock.now()}` };
   }
 
@@ -254,9 +255,12 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * records made sure to belong to this picture, every failure in pt-BR. A
    * picture beyond the pixel limit is refused from its header before anything is
    * decoded or written; only undo, which decodes nothing of it, still serves it.
+   * The job is handed the header read for that check.
    */
+  function run<T>(raw: unknown, job: (name: string, path: string, head: Header) => Promise<T>, options?: { claim?: boolean }): Promise<T>;
+  function run<T>(raw: unknown, job: (name: string, path: string) => Promise<T>, options: { bounded: false }): Promise<T>;
   async function run<T>(
-    raw: unknown, job: (name: string, path: string) => Promise<T>, { claim = true, bounded = true }: { claim?: boolean; bounded?: boolean } = {},
+    raw: unknown, job: (name: string, path: string, head: Header) => Promise<T>, { claim = true, bounded = true }: { claim?: boolean; bounded?: boolean } = {},
   ): Promise<T> {
     const name = safeName(raw);
     if (!name) throw editorErrors.fail("EDITOR-INVALID-NAME");
@@ -264,12 +268,14 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     return deps.withImageLock(name, () => guarded(async () => {
       try {
         const { path } = await resolve(name);
+        let head: Header | undefined;
         if (bounded) {
-          const h = await header(path);
-          if (overPixelLimit(h.width, h.height)) throw tooManyPixels(h);
+          head = await header(path);
+          if (overPixelLimit(head.width, head.height)) throw tooManyPixels(head);
         }
         if (claim) await records.claim(name, await deps.identityOf(name));
-        return await job(name, path);
+        // only an unbounded job (undo) goes without the header, and its type takes none
+        return await job(name, path, head!);
       } catch (err) {
         const failure = asEditorFailure(err);
         if (failure !== err) logger.error("[EDITOR]", name, err);
@@ -279,9 +285,9 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   }
 
   /** The frame of the simple edits. */
-  function commit(raw: unknown, edit: (image: Sharp) => Sharp | Promise<Sharp>, prepare?: (path: string) => Promise<void>) {
-    return run(raw, async (name, path) => {
-      await prepare?.(path);
+  function commit(raw: unknown, edit: (image: Sharp) => Sharp | Promise<Sharp>, prepare?: (head: Header) => void) {
+    return run(raw, async (name, path, head) => {
+      prepare?.(head);
       await ensureBackup(name, path);
       await pushUndoSnapshot(name, path);
       const temp = tempPath("edit-");
@@ -293,8 +299,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
   /** A crop whose box depends on the header: the box is worked out first, under the lock. */
   function cropWith(raw: unknown, box: (w: number, h: number) => Box) {
     let chosen: Box | null = null;
-    return commit(raw, (image) => image.extract(chosen!), async (path) => {
-      const h = await header(path);
+    return commit(raw, (image) => image.extract(chosen!), (h) => {
       chosen = box(h.width || 1, h.height || 1);
     });
   }
@@ -337,7 +342,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
    * written during the edit and its encode: only the move over the original
    * waits for them, and no failure leaves them half-written behind it.
    */
-  async function editPixels(name: string, path: string, edit: PixelEdit): Promise<EditorImageInfo> {
+  async function editPixels(name: string, path: string, head: Header, edit: PixelEdit): Promise<EditorImageInfo> {
     const decoding = decodeRgba(path);
     const keeping: Promise<unknown> = edit.records === "both"
       ? all(ensureBackup(name, path), pushUndoSnapshot(name, path))
@@ -357,7 +362,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       const done = edit.work(image);
       if (done === false) {
         await keeping;
-        return await info(name, path);
+        return await info(name, path, head);
       }
       const makeThumbNow = () => {
         thumb = makeThumb(name, image);
@@ -379,7 +384,7 @@ export function createImageEditorService(deps: ImageEditorDeps) {
     info: (raw: unknown) => {
       // the page reads an image's info when it opens it: the threads are started for its edits
       void bands.warm?.();
-      return run(raw, (name, path) => info(name, path), { claim: false });
+      return run(raw, (name, path, head) => info(name, path, head), { claim: false });
     },
 
     undo: (raw: unknown) => run(raw, async (name, path) => {
@@ -453,9 +458,8 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       return commit(raw, (image) => image.flatten({ background: colour }).ensureAlpha(1));
     },
 
-    removeBackground: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
+    removeBackground: (raw: unknown, body: unknown) => run(raw, async (name, path, h) => {
       const { threshold, feather } = backgroundParams(body);
-      const h = await header(path);
       // refused before decoding: the decode itself is the first large allocation
       if (h.width * h.height * BACKGROUND_BYTES_PER_PIXEL > deps.freeMemory() * BACKGROUND_MEMORY_SHARE) {
         // the backup and the undo step come before the operation's own checks
@@ -463,21 +467,20 @@ export function createImageEditorService(deps: ImageEditorDeps) {
         await pushUndoSnapshot(name, path);
         throw editorErrors.fail("EDITOR-BACKGROUND-NO-MEMORY");
       }
-      return editPixels(name, path, {
+      return editPixels(name, path, h, {
         prefix: "bg-", compressionLevel: DEFAULT_PNG_LEVEL, records: "both", prime: primeFills,
         work: (image) => removeBackgroundPixels(image, threshold, feather),
       });
     }),
 
-    magicErase: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
+    magicErase: (raw: unknown, body: unknown) => run(raw, async (name, path, h) => {
       const { tolerance, feather } = magicParams(body);
-      const h = await header(path);
       if (h.width * h.height > MAGIC_PIXEL_LIMIT) {
         await ensureBackup(name, path);
         await pushUndoSnapshot(name, path);
         throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
       }
-      return editPixels(name, path, {
+      return editPixels(name, path, h, {
         prefix: "magic-", compressionLevel: 5, records: "both", prime: primeFills,
         work: (image) => {
           if (image.width * image.height > MAGIC_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-MAGIC-TOO-LARGE");
@@ -488,21 +491,19 @@ export function createImageEditorService(deps: ImageEditorDeps) {
       });
     }),
 
-    manualErase: (raw: unknown, body: unknown) => run(raw, async (name, path) => {
+    manualErase: (raw: unknown, body: unknown) => run(raw, async (name, path, h) => {
       await ensureBackup(name, path);
       const points = strokePoints(body);
       if (!points.length) throw editorErrors.fail("EDITOR-NO-STROKE");
       const { size, hardness, opacity } = brushParams(body);
-      const h = await header(path);
       if (h.width * h.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
       const radius = Math.max(2, size / 2);
       // the undo step comes after the checks: a refused stroke leaves none
-      return editPixels(name, path, {
+      return editPixels(name, path, h, {
         prefix: "manual-erase-", compressionLevel: 5, records: "undo", prime: primeBrush,
         work: (image) => {
           if (image.width * image.height > BRUSH_PIXEL_LIMIT) throw editorErrors.fail("EDITOR-BRUSH-TOO-LARGE");
-          const stamps = strokeStamps(points, radius, image.width, image.height);
-          return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
+          return pngStroke(strokeStamps(points, radius, image.width, image.height), radius, hardness, opacity);
         },
       });
     }),

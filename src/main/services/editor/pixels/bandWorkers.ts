@@ -57,10 +57,8 @@ export function inlineBands(): BandRunner {
 /** The thread's entry: the built file beside the main bundle, or the source under the TypeScript loader. */
 function workerEntry(): { file: string; source: boolean } {
   const here = dirname(fileURLToPath(import.meta.url));
-  for (const file of [join(here, "editorBandWorker.js"), join(here, "bandWorker.js")]) {
-    if (existsSync(file)) return { file, source: false };
-  }
-  return { file: join(here, "bandWorker.ts"), source: true };
+  const built = join(here, "editorBandWorker.js");
+  return existsSync(built) ? { file: built, source: false } : { file: join(here, "bandWorker.ts"), source: true };
 }
 
 /**
@@ -77,13 +75,14 @@ function startWorker(entry: { file: string; source: boolean }): Worker {
   return new Worker(boot, { eval: true, ...THREAD_LIMITS });
 }
 
+/** idle time after which the threads end */
+const IDLE_MS = 2 * 60 * 1000;
+
 export interface BandWorkersOptions {
   /** the thread's built entry file (default: the one beside the main bundle, else the source) */
   entry?: string;
   /** threads (default: the processors less one, from 1 to 4) */
   size?: number;
-  /** idle time after which the threads end, in ms */
-  idleMs?: number;
   /** told once when threads cannot be started and bands run on the calling thread */
   onFallback?(err: unknown): void;
 }
@@ -106,7 +105,6 @@ export interface BandWorkers extends BandRunner {
 
 export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers {
   const size = Math.max(1, Math.trunc(options.size ?? Math.min(4, availableParallelism() - 1)));
-  const idleMs = options.idleMs ?? 2 * 60 * 1000;
   const strokes = new Map<number, StrokePlan>();
   // the calling thread's own, for bands run here: strokes are made known to it when first needed
   const local = new BandWork();
@@ -122,7 +120,7 @@ export function createBandWorkers(options: BandWorkersOptions = {}): BandWorkers
   const armIdle = () => {
     clearTimeout(idle);
     if (busy()) return;
-    idle = setTimeout(() => void close(), idleMs);
+    idle = setTimeout(() => void close(), IDLE_MS);
     idle.unref();
   };
 

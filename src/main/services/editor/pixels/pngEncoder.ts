@@ -16,13 +16,13 @@
  * worked, and only a few are held at a time.
  */
 import { open } from "node:fs/promises";
-import { crc32 } from "node:zlib";
 import { FIXED_DPI } from "../../../../common/units.js";
 import { encodeChunk, physChunk, PNG_SIGNATURE } from "../../templateExport/pngDensity.js";
+import { idatChunk } from "../../templateExport/storedDeflate.js";
 import { adler32Combine } from "../../zlibChecksums.js";
 import type { BandDone, StrokePlan } from "./bandWork.js";
 import { BandThreadLost, inlineBands, type BandRunner } from "./bandWorkers.js";
-import { rowsReached } from "./brush.js";
+import { rowsReached, type Stamp } from "./brush.js";
 import type { RgbaImage } from "./floodFill.js";
 
 /**
@@ -46,25 +46,6 @@ const HELD_PER_BAND = 2;
 const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /** zlib's header for deflate with a 32 KiB window at each level's speed class */
 const zlibHeader = (level: number) => Uint8Array.of(0x78, level < 2 ? 0x01 : level < 6 ? 0x5e : level === 6 ? 0x9c : 0xda);
-const IDAT = Buffer.from("IDAT", "latin1");
-const IDAT_CRC = crc32(IDAT);
-
-/** The IDAT chunk of `pieces`. */
-function idat(pieces: Uint8Array[]): Uint8Array[] {
-  let length = 0;
-  let crc = IDAT_CRC;
-  for (const piece of pieces) {
-    length += piece.length;
-    crc = crc32(piece, crc);
-  }
-  const head = Buffer.allocUnsafe(8);
-  head.writeUInt32BE(length, 0);
-  IDAT.copy(head, 4);
-  const tail = Buffer.allocUnsafe(4);
-  tail.writeUInt32BE(crc >>> 0, 0);
-  return [head, ...pieces, tail];
-}
-
 function ihdr(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(13);
   data.writeUInt32BE(width, 0);
@@ -76,6 +57,11 @@ function ihdr(width: number, height: number): Uint8Array {
 
 /** A brush stroke to erase as the picture is encoded: stamp centres and the brush. */
 export type PngStroke = Omit<StrokePlan, "id" | "width" | "height">;
+
+/** The stroke of `stamps` (see `strokeStamps`) with its brush, as the writer takes it. */
+export function pngStroke(stamps: ReadonlyArray<Stamp>, radius: number, hardness: number, opacity: number): PngStroke {
+  return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
+}
 
 export interface PngWriteOptions {
   /** zlib level 0 to 9 */
@@ -184,8 +170,10 @@ export async function writeRgbaPng(image: RgbaImage, target: string, options: Pn
       checksum.writeUInt32BE(adler, 0);
       pieces.push(FINAL_BLOCK, checksum);
     }
-    batch.push(...idat(pieces));
-    for (const piece of pieces) batchBytes += piece.length;
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    batch.push(...idatChunk(pieces, length));
+    batchBytes += length;
     if (last) batch.push(encodeChunk("IEND", new Uint8Array(0)));
     if (last || batchBytes >= WRITE_BYTES) await emit();
   };

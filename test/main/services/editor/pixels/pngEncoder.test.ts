@@ -12,7 +12,7 @@ import { adler32, adler32Combine } from "../../../../../src/main/services/zlibCh
 import { BandThreadLost, createBandWorkers, inlineBands, type BandRunner } from "../../../../../src/main/services/editor/pixels/bandWorkers.js";
 import { eraseStamps, strokeStamps } from "../../../../../src/main/services/editor/pixels/brush.js";
 import type { RgbaImage } from "../../../../../src/main/services/editor/pixels/floodFill.js";
-import { writeRgbaPng, type PngStroke } from "../../../../../src/main/services/editor/pixels/pngEncoder.js";
+import { pngStroke, writeRgbaPng, type PngStroke } from "../../../../../src/main/services/editor/pixels/pngEncoder.js";
 
 /** Pixels that repeat at a distance and alpha that varies, so a band out of place or a lost row shows. */
 function picture(width: number, height: number): RgbaImage {
@@ -41,10 +41,8 @@ async function pixelsOf(file: string): Promise<Buffer> {
   return decoded;
 }
 
-const stroke = (points: Array<{ x: number; y: number }>, radius: number, hardness: number, opacity: number, w: number, h: number): PngStroke => {
-  const stamps = strokeStamps(points, radius, w, h);
-  return { xs: Float64Array.from(stamps, (s) => s.x), ys: Float64Array.from(stamps, (s) => s.y), radius, hardness, opacity };
-};
+const stroke = (points: Array<{ x: number; y: number }>, radius: number, hardness: number, opacity: number, w: number, h: number): PngStroke =>
+  pngStroke(strokeStamps(points, radius, w, h), radius, hardness, opacity);
 
 test("the banded PNG holds the same pixels at 96 DPI for every shape, the same bytes on threads as here", async () => {
   const shapes = [
