@@ -13,9 +13,14 @@ export function overPixelLimit(width: number, height: number): boolean {
 }
 
 /** "20.000 × 20.000 pixels (400 megapixels)": the size as the refusals name it. */
-export function pixelSizeText(width: number, height: number): string {
+function pixelSizeText(width: number, height: number): string {
   const whole = (n: number) => n.toLocaleString("pt-BR");
   // rounded up, so that a picture just over the limit never reads as the limit itself
   const megapixels = (Math.ceil((width * height) / 100_000) / 10).toLocaleString("pt-BR", { maximumFractionDigits: 1 });
   return `${whole(width)} × ${whole(height)} pixels (${megapixels} megapixels)`;
+}
+
+/** A refusal's text ("A imagem passa do limite…") naming the picture's size: "A imagem de 20.000 × 20.000 pixels (400 megapixels) passa…". */
+export function namingPixelSize(message: string, width: number, height: number): string {
+  return message.replace("A imagem ", `A imagem de ${pixelSizeText(width, height)} `);
 }

@@ -14,7 +14,7 @@ import { fileNameProblem, lastPathComponent } from "../../../common/fileNames.js
 import type { EditorImageInfo } from "../../../common/imageEditor.js";
 import { flushFile } from "../fileFlush.js";
 import type { Logger } from "../logger.js";
-import { overPixelLimit, pixelSizeText } from "../imageLimits.js";
+import { namingPixelSize, overPixelLimit } from "../imageLimits.js";
 import { isServiceError, ServiceError } from "../serviceError.js";
 import { editorErrors } from "./errors.js";
 import {
@@ -95,7 +95,7 @@ interface Header { width: number; height: number; format: string }
 /** The refusal of a picture beyond the editor's pixel limit, naming its size. */
 function tooManyPixels(h: Header): ServiceError {
   const base = editorErrors.fail("EDITOR-TOO-MANY-PIXELS");
-  return new ServiceError(base.code, base.message.replace("A imagem ", `A imagem de ${pixelSizeText(h.width, h.height)} `));
+  return new ServiceError(base.code, namingPixelSize(base.message, h.width, h.height));
 }
 
 /** the image library's own PNG level, which background removal writes with */

@@ -14,7 +14,7 @@ import {
   avoidReservedBaseName, lastPathComponent, removeControlChars, replaceForbiddenNameChars, stripExtension,
 } from "../../../common/fileNames.js";
 import { entryExists, isRegularFile } from "../fileEntries.js";
-import { overPixelLimit, pixelSizeText } from "../imageLimits.js";
+import { namingPixelSize, overPixelLimit } from "../imageLimits.js";
 import { ServiceError } from "../serviceError.js";
 import { FORMAT_REFUSED_MESSAGE, IMPORT_MESSAGES } from "./errors.js";
 import { flushFile, placeWithoutReplacing } from "../fileFlush.js";
@@ -235,7 +235,7 @@ export function pixelBytesOf(header: Pick<ImageHeader, "width" | "height" | "dep
 
 /** The refusal of a picture beyond the library's pixel limit, naming its size. */
 export function tooManyPixels(width: number, height: number): LibraryImportError {
-  return importError("IMG-TOO-MANY-PIXELS", undefined, IMPORT_MESSAGES["IMG-TOO-MANY-PIXELS"].replace("A imagem ", `A imagem de ${pixelSizeText(width, height)} `));
+  return importError("IMG-TOO-MANY-PIXELS", undefined, namingPixelSize(IMPORT_MESSAGES["IMG-TOO-MANY-PIXELS"], width, height));
 }
 
 /**
